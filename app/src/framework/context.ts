@@ -1,0 +1,94 @@
+import type { Api } from '@/common/api';
+import type { KeyValueStorage } from '@/platform/storage';
+import type { PageTimers } from '@/platform/timers';
+import type { HttpClient } from '@/platform/http';
+import type { Device } from '@/platform/device';
+import type { Runtime } from '@/platform/runtime';
+import type { UpdaterDialog } from '@/platform/updater';
+
+/** Query values as the opened page receives them: every value a whole text. */
+export type Query = Record<string, string>;
+
+export interface Navigation {
+  /** Push a non-tab route. `url` is a full or relative route, optionally with "?k=v&..." already written. */
+  open(url: string, query?: Query): void;
+  /** Close the current page and open the target in its place. */
+  replace(url: string, query?: Query): void;
+  /** Close every non-tab page and show the tab page. */
+  switchTab(url: string): void;
+  /** Close the current page, or `count` pages, and show the one below. */
+  back(count?: number): void;
+  /** Close everything and start again at the entry page. */
+  restart(): void;
+}
+
+export type ToastIcon = 'none' | 'success' | { image: string };
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** Milliseconds; 2000 when absent. */
+  duration?: number;
+}
+
+export interface DialogOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface Ui {
+  toast(options: ToastOptions | string): void;
+  hideToast(): void;
+  /** Resolves with true for confirm, false for cancel. Never rejects. */
+  dialog(options: DialogOptions): Promise<boolean>;
+  showLoading(title?: string): void;
+  hideLoading(): void;
+  setTitle(title: string): void;
+  showTabBar(): void;
+  hideTabBar(): void;
+  stopPullDownRefresh(): void;
+}
+
+/** The platform services a page may reach; each is an interface with a browser implementation and a fake. */
+export interface PlatformServices {
+  http: HttpClient;
+  device: Device;
+  runtime: Runtime;
+  updater: UpdaterDialog;
+}
+
+/** Everything a page may touch. Replies and timers that arrive after the page unloads are dropped. */
+export interface PageContext {
+  readonly route: string;
+  api: Api;
+  nav: Navigation;
+  ui: Ui;
+  storage: KeyValueStorage;
+  timers: PageTimers;
+  platform: PlatformServices;
+  /** The service host, e.g. "http://localhost:8080/", for fixed pictures under "Netpics/". */
+  hostUrl: string;
+  /** True once the page has unloaded. */
+  readonly gone: boolean;
+}
+
+/** Hooks a page model may implement; the framework calls them through the reactive proxy. */
+export interface PageHooks {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onReady?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  /** Return true to keep the page (the back press is consumed). */
+  onBackPress?(): boolean | void;
+  onPullDownRefresh?(): void;
+  onReachBottom?(): void;
+  onPageScroll?(scrollTop: number): void;
+  onTitleButtonTap?(index: number): void;
+  onSearchFieldTap?(): void;
+}
+
+export type PageModelClass = new (ctx: PageContext) => PageHooks;

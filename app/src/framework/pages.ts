@@ -1,0 +1,25 @@
+import type { Component } from 'vue';
+import type { PageModelClass } from './context';
+import type { PageModule } from './pageStack';
+import PlaceholderPage from './placeholder';
+
+// One lazy chunk per page: the first screen fetches only the frame and the entry page.
+// Test helpers live in test/ folders beside the pages; they must never become page chunks.
+const models = import.meta.glob<{ default: PageModelClass }>([
+  '../pages/**/*.ts',
+  '!../pages/**/*.test.ts',
+  '!../pages/**/test/**',
+]);
+const views = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/test/**']);
+
+/** Route "pages/<area>/<name>" is the pair of files pages/<area>/<name>.ts and .vue. */
+export async function loadPage(route: string): Promise<PageModule<Component>> {
+  const model = models[`../${route}.ts`];
+  const view = views[`../${route}.vue`];
+  if (!model || !view) {
+    const placeholder = await import('../pages/_placeholder.vue');
+    return { Model: PlaceholderPage, view: placeholder.default };
+  }
+  const [m, v] = await Promise.all([model(), view()]);
+  return { Model: m.default, view: v.default };
+}

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
+import { AppScreen } from './pages/app';
+
+let system: RunningSystem;
+let phone: PhoneBrowser;
+
+beforeAll(async () => {
+  system = await startSystem();
+  phone = await launchBrowser({ baseUrl: system.baseUrl });
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await system?.stop();
+});
+
+const [alice, bob] = DEMO_USERS;
+
+async function startApp(): Promise<{ page: Page; app: AppScreen }> {
+  const page = await phone.newPhonePage();
+  await page.goto('/');
+  return { page, app: new AppScreen(page) };
+}
+
+async function signIn(app: AppScreen, mobile: string, password: string): Promise<void> {
+  const login = await app.waitFor('pages/login/login');
+  await login.getByPlaceholder('请输入手机号').fill(mobile);
+  await login.getByPlaceholder('请输入密码').fill(password);
+  await login.getByRole('button', { name: '登录' }).click();
+}
+
+describe('signing in', () => {
+  it('starts at the version check, which hands over to the home tab, which asks for a sign-in', async () => {
+    const { app } = await startApp();
+    await app.waitFor('pages/login/login');
+    await signIn(app, alice!.mobile, 'wrong-password');
+    await app.toast('账号或密码错误').waitFor();
+    expect(await app.storedLogin()).toBeNull();
+
+    await signIn(app, alice!.mobile, alice!.password);
+    await app.waitFor('pages/index/index');
+    await app.tabBar.waitFor();
+    expect(await app.storedLogin()).toEqual({ mobile: alice!.mobile });
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  it('after a reload the stored login is kept and the app goes straight to the home tab', async () => {
+    const { page, app } = await startApp();
+    await signIn(app, alice!.mobile, alice!.password);
+    await app.waitFor('pages/index/index');
+    await page.reload();
+    await app.waitFor('pages/index/index');
+    await page.waitForTimeout(300);
+    await expect(app.shown('pages/login/login').count()).resolves.toBe(0);
+  });
+});
+
+describe('registration and password reset', () => {
+  const newcomer = '13912340001';
+
+  it('registers with the code from the outbox and the invitation code of a demo user', async () => {
+    const { app } = await startApp();
+    const login = await app.waitFor('pages/login/login');
+    await login.getByText('注册账户').click();
+    const reg = await app.waitFor('pages/login/reg');
+    await reg.getByPlaceholder('请输入手机号').fill(newcomer);
+    await reg.getByRole('button', { name: '获取验证码' }).click();
+    await app.toast('验证码已发送').waitFor();
+    await reg.getByRole('button', { name: /秒重发$/ }).waitFor();
+
+    await reg.getByPlaceholder('请输入验证码').fill(system.latestSmsCode(newcomer, 'register'));
+    await reg.getByPlaceholder('请设置密码,不小于6位').fill('newcomer1');
+    await reg.getByPlaceholder('请输入推荐码').fill(alice!.refcode);
+    await reg.getByRole('button', { name: '立即注册' }).click();
+
+    await signIn(app, newcomer, 'newcomer1');
+    await app.waitFor('pages/index/index');
+    expect(await app.storedLogin()).toEqual({ mobile: newcomer });
+  });
+
+  it('resets the password with a code and signs in with the new one', async () => {
+    const { app } = await startApp();
+    const login = await app.waitFor('pages/login/login');
+    await login.getByText('忘记密码').click();
+    const forget = await app.waitFor('pages/login/forget');
+    await forget.getByPlaceholder('请输入手机号').fill(newcomer);
+    await forget.getByRole('button', { name: '获取验证码' }).click();
+    await app.toast('验证码已发送').waitFor();
+    await forget.getByPlaceholder('请输入新密码').fill('changed22');
+    await forget.getByPlaceholder('验证码').fill(system.latestSmsCode(newcomer, 'forget'));
+    await forget.getByRole('button', { name: '修改密码' }).click();
+    await app.toast('密码修改成功').waitFor();
+
+    await signIn(app, newcomer, 'changed22');
+    await app.waitFor('pages/index/index');
+  });
+});
+
+describe('one user and another', () => {
+  it('a signed-in user cannot read or act as another user', async () => {
+    const { app, page } = await startApp();
+    await signIn(app, bob!.mobile, bob!.password);
+    await app.waitFor('pages/index/index');
+    const ask = (mobile: string) =>
+      page.evaluate(async (m) => {
+        const res = await fetch('/Home/app/getUserInfo', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ mobile: m }),
+        });
+        return (await res.json()) as { status: number; info: string; data: unknown };
+      }, mobile);
+
+    const own = await ask(bob!.mobile);
+    expect(own.status).toBe(1);
+    expect(JSON.stringify(own.data)).not.toMatch(/pwhash|scrypt/);
+
+    const other = await ask(alice!.mobile);
+    expect(other).toMatchObject({ status: 0, info: '非法操作,请重新登录', data: null });
+  });
+});

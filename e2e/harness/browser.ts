@@ -1,0 +1,77 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { requireChromium } from './chromium';
+
+// The closed network refuses Chromium's own background connections, many at a time, so
+// they are switched off; the fake media devices stand in for microphone and camera and
+// grant them without a prompt.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+
+export const PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 13; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
+
+export interface BrowserOptions {
+  /** Resolves page.goto("/…") against the running system. */
+  baseUrl?: string;
+  /** A WAV file the fake microphone plays instead of its beep. */
+  fakeAudioFile?: string;
+}
+
+export interface PhoneBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  /** Errors thrown in any page of the context and not caught there. */
+  pageErrors: Error[];
+  newPage(): Promise<Page>;
+  /** A page on another phone: a context of its own, so no storage or cookie is shared. */
+  newPhonePage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export function chromiumArgs(options: BrowserOptions = {}): string[] {
+  const args = [...CHROMIUM_ARGS];
+  // Chromium will not start as root with its sandbox; users are never root, so only then.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`);
+  return args;
+}
+
+/** Headless Chromium with one phone-sized context. */
+export async function launchBrowser(options: BrowserOptions = {}): Promise<PhoneBrowser> {
+  const browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: chromiumArgs(options) });
+  try {
+    const pageErrors: Error[] = [];
+    const newContext = async () => {
+      const c = await browser.newContext({ ...PHONE, baseURL: options.baseUrl });
+      c.on('page', (page) => page.on('pageerror', (error) => pageErrors.push(error)));
+      return c;
+    };
+    const context = await newContext();
+    return {
+      browser,
+      context,
+      pageErrors,
+      newPage: () => context.newPage(),
+      newPhonePage: async () => (await newContext()).newPage(),
+      close: () => browser.close(),
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}

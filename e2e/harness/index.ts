@@ -1,0 +1,3 @@
+export { findChromium, requireChromium } from './chromium';
+export { PHONE, chromiumArgs, launchBrowser, type BrowserOptions, type PhoneBrowser } from './browser';
+export { DEMO_USERS, startSystem, type RunningSystem, type SmsRecord, type SystemOptions } from './system';

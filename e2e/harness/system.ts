@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEMO_USERS } from '@service/db/seed';
+import type { SmsEvent } from '@service/db/schema';
+import { DEFAULT_APP_DIST_DIR } from '@service/paths';
+import { buildServer, type ServiceConfig } from '@service/server';
+
+export { DEMO_USERS };
+
+export interface SmsRecord {
+  mobile: string;
+  event: SmsEvent;
+  text: string;
+  createtime: number;
+}
+
+export interface RunningSystem {
+  /** The origin the app, the operations and the pictures are served from, ending in "/". */
+  baseUrl: string;
+  dataDir: string;
+  service: FastifyInstance;
+  /** Every message the development gateway took for `mobile`, oldest first. */
+  smsOutbox(mobile: string): SmsRecord[];
+  /** The code of the newest message to `mobile` (for `event`, when given). */
+  latestSmsCode(mobile: string, event?: SmsEvent): string;
+  stop(): Promise<void>;
+}
+
+export type SystemOptions = Omit<ServiceConfig, 'dataDir' | 'appDistDir' | 'seed'> & {
+  /** Default: the repository's dist/app, made by `npm run build`. */
+  appDistDir?: string;
+};
+
+/**
+ * The real service on a fresh data folder with the demo data, serving the built app, on a
+ * free loopback port. Each call is a separate system; `stop()` removes its data folder.
+ */
+export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
+  const appDistDir = options.appDistDir ?? DEFAULT_APP_DIST_DIR;
+  if (!existsSync(join(appDistDir, 'index.html'))) {
+    throw new Error(`${appDistDir} holds no built app: run "npm run build" before the browser tests`);
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'vemora-e2e-'));
+  let service: FastifyInstance | undefined;
+  try {
+    // No publicBaseUrl: the port is only known once listening, and the service then
+    // answers with the address it listens on.
+    service = await buildServer({ ...options, dataDir, appDistDir, seed: true });
+    const address = await service.listen({ host: '127.0.0.1', port: 0 });
+    const running = service;
+    const smsOutbox = (mobile: string): SmsRecord[] => {
+      const { db } = running.vemora;
+      return db.all(
+        db.q
+          .selectFrom('sms_outbox')
+          .select(['mobile', 'event', 'text', 'createtime'])
+          .where('mobile', '=', mobile)
+          .orderBy('id'),
+      );
+    };
+    return {
+      baseUrl: `${address}/`,
+      dataDir,
+      service: running,
+      smsOutbox,
+      latestSmsCode(mobile, event) {
+        const messages = smsOutbox(mobile).filter((m) => event === undefined || m.event === event);
+        const newest = messages.at(-1);
+        const code = newest?.text.match(/\d{6}/)?.[0];
+        if (!code) throw new Error(`no SMS code was sent to ${mobile}${event ? ` for ${event}` : ''}`);
+        return code;
+      },
+      async stop() {
+        try {
+          await running.close();
+        } finally {
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    await service?.close().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,32 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** What a user sees of the frame: the page on top, its title bar, toasts and the tab bar. */
+export class AppScreen {
+  constructor(readonly page: Page) {}
+
+  /** The page layer of a route, once it is the one shown. */
+  shown(route: string): Locator {
+    return this.page.locator(`.vm-page:not(.vm-page-hidden)[data-route="${route}"]`);
+  }
+
+  async waitFor(route: string): Promise<Locator> {
+    const layer = this.shown(route);
+    await layer.waitFor({ state: 'visible' });
+    return layer;
+  }
+
+  toast(text: string): Locator {
+    return this.page.locator('.vm-toast', { hasText: text });
+  }
+
+  get tabBar(): Locator {
+    return this.page.locator('.vm-tabbar');
+  }
+
+  async storedLogin(): Promise<unknown> {
+    return this.page.evaluate(() => {
+      const raw = localStorage.getItem('USER_KEY');
+      return raw === null ? null : (JSON.parse(raw) as unknown);
+    });
+  }
+}

@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
+
+let system: RunningSystem | undefined;
+let phone: PhoneBrowser | undefined;
+
+beforeAll(async () => {
+  system = await startSystem();
+  phone = await launchBrowser({ baseUrl: system.baseUrl });
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await system?.stop();
+});
+
+describe('the system', () => {
+  it('opens the app at its root address', async () => {
+    const page = await phone!.newPage();
+    const response = await page.goto('/');
+    expect(response?.status()).toBe(200);
+    await expect.poll(() => page.title()).toBe('Vemora');
+    await page.getByText('Vemora', { exact: true }).first().waitFor({ state: 'visible' });
+    expect(phone!.pageErrors).toEqual([]);
+  });
+
+  it('keeps the SMS codes it sends where the tests can read them', async () => {
+    const mobile = '13912345678';
+    const response = await fetch(`${system!.baseUrl}Home/app/sendsmscode`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mobile, event: 'register' }),
+    });
+    const reply = (await response.json()) as { status: number; info: string };
+    expect(reply.status).toBe(1);
+    expect(reply.info).not.toMatch(/\d{6}/);
+    expect(system!.latestSmsCode(mobile, 'register')).toMatch(/^\d{6}$/);
+    expect(() => system!.latestSmsCode(mobile, 'forget')).toThrow(/no SMS code/);
+  });
+});

@@ -1,0 +1,44 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+
+const root = new URL('../', import.meta.url);
+const KB = 1024;
+
+/** Width and height from a PNG's header or a JPEG's frame marker. */
+function dimensions(bytes: Buffer): [number, number] {
+  if (bytes.subarray(1, 4).toString('latin1') === 'PNG') return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+  for (let i = 2; i < bytes.length; ) {
+    const marker = bytes[i + 1];
+    if (marker >= 0xc0 && marker <= 0xc3) return [bytes.readUInt16BE(i + 7), bytes.readUInt16BE(i + 5)];
+    i += 2 + bytes.readUInt16BE(i + 2);
+  }
+  throw new Error('not a PNG or JPEG');
+}
+
+const tabIcons = ['home', 'fx', 'ht', 'msg', 'user'].flatMap((name) => [
+  [`app/static/img/${name}.png`, 81, 81, 8],
+  [`app/static/img/${name}HL.png`, 81, 81, 8],
+]);
+const rowIcons = ['1', '2', '3', 'op', 'cl'].map((name) => [`app/static/public/${name}.png`, 80, 80, 8]);
+
+// The names are the ones the pages and the service ask for; a picture missing or redrawn
+// at the wrong size shows up here rather than as a broken image on a phone.
+describe('fixed pictures', () => {
+  it.each([
+    ...tabIcons,
+    ...rowIcons,
+    ['app/static/logo.png', 136, 136, 16],
+    ['app/static/favicon.png', 64, 64, 8],
+    ['app/static/auto_updater.png', 600, 200, 60],
+    ['service/assets/netpics/bg1.jpg', 750, 1334, 150],
+    ['service/assets/netpics/recordbg.jpg', 750, 1334, 150],
+    ['service/assets/netpics/tui.jpg', 750, 1334, 150],
+    ['service/assets/netpics/yuan.jpg', 500, 500, 60],
+    ['service/assets/netpics/playyuan.jpg', 500, 500, 60],
+    ['service/assets/netpics/zipai.png', 500, 500, 60],
+  ] as [string, number, number, number][])('%s is %ix%i and at most %i KB', (path, width, height, limitKb) => {
+    const bytes = readFileSync(new URL(path, root));
+    expect(dimensions(bytes)).toEqual([width, height]);
+    expect(bytes.length).toBeLessThanOrEqual(limitKb * KB);
+  });
+});

@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/handle';
+import { DEMO_USERS } from '../db/seed';
+import { buildServer } from '../server';
+import { runAdmin } from './commands';
+
+let root: string;
+let dataDir: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'vemora-admin-test-'));
+  dataDir = join(root, 'data');
+});
+
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function admin(...argv: string[]): { code: number; out: string; err: string } {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = runAdmin(argv, {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    env: { VEMORA_DATA_DIR: dataDir },
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('admin', () => {
+  it('asks for init before working on a folder without a database', () => {
+    const result = admin('user', 'show', '--mobile', '13800000001');
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('init');
+  });
+
+  it('initialises with the demo users and shows a user without any secret', () => {
+    expect(admin('init', '--seed').code).toBe(0);
+    const shown = admin('user', 'show', '--mobile', DEMO_USERS[0]!.mobile);
+    expect(shown.code).toBe(0);
+    expect(shown.out).toContain(`refcode         ${DEMO_USERS[0]!.refcode}`);
+
+    const db = openDatabase(dataDir);
+    const pwhash = db.sqlite.prepare('SELECT pwhash FROM users WHERE mobile = ?').pluck().get(DEMO_USERS[0]!.mobile) as string;
+    db.close();
+    for (const text of [shown.out, admin('init', '--seed').out]) {
+      expect(text).not.toContain(pwhash.split('$')[1]!.slice(0, 16));
+      expect(text).not.toContain(DEMO_USERS[0]!.password);
+    }
+  });
+
+  it('creates users and refuses bad or duplicate ones', () => {
+    admin('init');
+    const created = admin('user', 'create', '--mobile', '13900000001', '--password', 'secret1', '--refcode', 'abcd');
+    expect(created).toMatchObject({ code: 0, out: 'created user 13900000001: uid 100001, refcode ABCD' });
+    expect(created.out).not.toContain('secret1');
+    expect(admin('user', 'create', '--mobile', '13900000002', '--password', 'secret1').code).toBe(0);
+
+    for (const argv of [
+      ['--mobile', '13900000001', '--password', 'secret1'],
+      ['--mobile', '13900000003', '--password', 'secret1', '--refcode', 'ABCD'],
+      ['--mobile', '13900000003', '--password', 'secret1', '--refcode', 'AB10'],
+      ['--mobile', '12345', '--password', 'secret1'],
+      ['--mobile', '13900000003', '--password', 'short'],
+      ['--mobile', '13900000003'],
+      ['--mobile', '13900000003', '--password', 'secret1', '--bogus', 'x'],
+    ]) {
+      expect(admin('user', 'create', ...argv).code, argv.join(' ')).not.toBe(0);
+    }
+  });
+
+  it('reads and writes settings, refusing unknown keys and bad values', () => {
+    admin('init');
+    expect(admin('config', 'get', 'sms_resend_s').out).toBe('60');
+    expect(admin('config', 'set', 'sms_resend_s', '90').code).toBe(0);
+    expect(admin('config', 'get', 'sms_resend_s').out).toBe('90');
+    expect(admin('config', 'get').out).toContain('sms_resend_s = 90');
+    expect(admin('config', 'set', 'sms_resend_s', 'soon').code).toBe(1);
+    expect(admin('config', 'set', 'public_base_url', 'ftp://x/').code).toBe(1);
+    expect(admin('config', 'set', 'no_such_key', '1').code).toBe(1);
+    expect(admin('config', 'get', 'no_such_key').code).toBe(1);
+  });
+
+  it("lists the outbox codes that the running service sent on the same data folder", async () => {
+    admin('init', '--seed');
+    const app = await buildServer({ dataDir });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/Home/app/sendsmscode',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'mobile=13900000005&event=register',
+    });
+    expect(reply.json()).toMatchObject({ status: 1 });
+    await app.close();
+
+    const listed = admin('sms', 'outbox', '--mobile', '13900000005');
+    expect(listed.code).toBe(0);
+    expect(listed.out).toMatch(/13900000005 {2}register {2}.*\d{6}/);
+    expect(admin('sms', 'outbox', '--mobile', '13900000006').out).toBe('(no messages)');
+  });
+
+  it('audits: exit 0 when the invariants hold, 1 on a breach', () => {
+    admin('init', '--seed');
+    expect(admin('audit')).toMatchObject({ code: 0 });
+
+    const db = openDatabase(dataDir);
+    db.sqlite.pragma('ignore_check_constraints = ON');
+    db.sqlite.prepare("UPDATE users SET voaccount = -1 WHERE mobile = '13800000001'").run();
+    db.close();
+    const failed = admin('audit');
+    expect(failed.code).toBe(1);
+    expect(failed.out).toContain('FAIL  I4');
+    expect(failed.out).toContain('13800000001: voaccount = -1');
+  });
+
+  it.each([[[]], [['bogus']], [['user']], [['audit', 'extra']]])('refuses the command line %j', (argv) => {
+    admin('init');
+    const result = admin(...argv);
+    expect(result.code).toBe(2);
+  });
+});

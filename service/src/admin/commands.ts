@@ -1,0 +1,237 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createSystemClock, serviceDateTimeText, type Clock } from '../clock';
+import { CatalogueError } from '../db/catalogue';
+import { DATABASE_FILE, openDatabase, type Db } from '../db/handle';
+import { mediaDirFor } from '../db/mediaStore';
+import { currentVersion, migrate } from '../db/migrate';
+import { DEMO_USERS, seedDemo } from '../db/seed';
+import { listAllSongs } from '../db/songs';
+import {
+  readSettings,
+  SETTING_KEYS,
+  SettingError,
+  writeSetting,
+  type SettingDefaults,
+  type Settings,
+} from '../db/settings';
+import { isMobile, lengthWithin } from '../input';
+import { toDecimalText } from '../money';
+import { packageVersion } from '../paths';
+import { createUser, findUserById, findUserByMobile, UserCreationError } from '../users';
+import { runAudit } from './audit';
+import { SONG_COMMANDS, SONG_USAGE } from './songs';
+
+export interface AdminIo {
+  out(line: string): void;
+  err(line: string): void;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+const USAGE = `usage: npm run admin -- <command>
+  init [--seed]                       create or update the schema; --seed adds the demo users and songs
+  config get [<key>]                  show one setting, or all
+  config set <key> <value>            change a setting
+  user create --mobile <m> --password <p> [--nickname <n>] [--refcode <c>]
+  user show --mobile <m>
+  sms outbox [--mobile <m>]           codes sent by the development SMS gateway
+${SONG_USAGE}
+  audit                               check the invariants; exit 1 on a breach
+The data folder is VEMORA_DATA_DIR (default ./data).`;
+
+/** A mistake of the operator's: printed as it is, exit code 1. */
+class CommandError extends Error {}
+
+interface Session {
+  db: Db;
+  clock: Clock;
+  /** Where the service keeps the files it serves under /media/. */
+  mediaDir: string;
+  settings(): Settings;
+}
+
+type Handler = (session: Session, args: string[], io: AdminIo) => void;
+
+/** Runs one admin command; answers the process exit code. */
+export function runAdmin(argv: readonly string[], io: AdminIo): number {
+  const [group, sub, ...rest] = argv;
+  const dataDir = io.env.VEMORA_DATA_DIR || './data';
+  const key = sub !== undefined ? `${group} ${sub}` : (group ?? '');
+  const handler = COMMANDS[key] ?? COMMANDS[group ?? ''];
+  if (!handler) {
+    io.err(group ? `unknown command: ${argv.join(' ')}` : 'no command given');
+    io.err(USAGE);
+    return 2;
+  }
+  const args = COMMANDS[key] ? rest : argv.slice(1);
+  const isInit = group === 'init';
+  if (!isInit && !existsSync(join(dataDir, DATABASE_FILE))) {
+    io.err(`no database in ${dataDir}; run "npm run admin -- init" first`);
+    return 1;
+  }
+
+  let db: Db | undefined;
+  try {
+    db = openDatabase(dataDir);
+    migrate(db);
+    const opened = db;
+    const defaults: SettingDefaults = {
+      appVersion: packageVersion(),
+      publicBaseUrl: () => io.env.VEMORA_PUBLIC_BASE_URL || `http://localhost:${io.env.PORT || 8080}/`,
+    };
+    const settings = () => readSettings(opened, defaults);
+    const clock = createSystemClock({
+      offsetEnabled: io.env.CLOCK_CONTROL === '1',
+      readOffset: () => settings().clock_offset_s,
+    });
+    handler({ db, clock, settings, mediaDir: mediaDirFor(dataDir) }, args, io);
+    return 0;
+  } catch (error) {
+    if (
+      error instanceof CommandError ||
+      error instanceof SettingError ||
+      error instanceof UserCreationError ||
+      error instanceof CatalogueError
+    ) {
+      io.err(error.message);
+      return 1;
+    }
+    if (error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) {
+      io.err(error.message);
+      return 2;
+    }
+    throw error;
+  } finally {
+    db?.close();
+  }
+}
+
+const COMMANDS: Record<string, Handler> = {
+  init({ db, clock, mediaDir }, args, io) {
+    const { values } = parseArgs({ args, options: { seed: { type: 'boolean' } }, strict: true });
+    if (values.seed) {
+      seedDemo(db, clock.now(), { mediaDir });
+      for (const demo of DEMO_USERS) {
+        const user = findUserByMobile(db, demo.mobile);
+        if (user) io.out(`demo user ${user.mobile}: uid ${user.uid}, refcode ${user.refcode}`);
+      }
+    }
+    if (values.seed) io.out(`songs in the catalogue: ${listAllSongs(db).length}`);
+    io.out(`database ready: ${db.sqlite.name} (schema ${currentVersion(db)})`);
+  },
+
+  'config get'({ settings }, args, io) {
+    const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+    const all = settings();
+    if (positionals.length > 1) throw new CommandError('usage: config get [<key>]');
+    const [key] = positionals;
+    if (key === undefined) {
+      for (const name of SETTING_KEYS) io.out(`${name} = ${all[name]}`);
+      return;
+    }
+    if (!(SETTING_KEYS as string[]).includes(key)) throw new CommandError(`unknown setting "${key}"`);
+    io.out(String(all[key as keyof Settings]));
+  },
+
+  'config set'({ db, settings }, args, io) {
+    const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+    const [key, value] = positionals;
+    if (key === undefined || value === undefined || positionals.length > 2) {
+      throw new CommandError('usage: config set <key> <value>');
+    }
+    writeSetting(db, key, value);
+    io.out(`${key} = ${settings()[key as keyof Settings]}`);
+  },
+
+  'user create'({ db, clock }, args, io) {
+    const { values } = parseArgs({
+      args,
+      options: {
+        mobile: { type: 'string' },
+        password: { type: 'string' },
+        nickname: { type: 'string' },
+        refcode: { type: 'string' },
+      },
+      strict: true,
+    });
+    if (!values.mobile || !isMobile(values.mobile)) throw new CommandError('--mobile must be an 11-digit mobile number');
+    if (!values.password || !lengthWithin(values.password, 6, 64)) {
+      throw new CommandError('--password must be 6 to 64 characters');
+    }
+    if (values.nickname !== undefined && !lengthWithin(values.nickname, 1, 20)) {
+      throw new CommandError('--nickname must be 1 to 20 characters');
+    }
+    const user = db.transaction(() =>
+      createUser(
+        db,
+        { mobile: values.mobile!, password: values.password!, nickname: values.nickname, refcode: values.refcode },
+        clock.now(),
+      ),
+    );
+    io.out(`created user ${user.mobile}: uid ${user.uid}, refcode ${user.refcode}`);
+  },
+
+  'user show'({ db, settings }, args, io) {
+    const { values } = parseArgs({ args, options: { mobile: { type: 'string' } }, strict: true });
+    if (!values.mobile) throw new CommandError('usage: user show --mobile <m>');
+    const user = findUserByMobile(db, values.mobile);
+    if (!user) throw new CommandError(`no user with mobile ${values.mobile}`);
+    const tz = settings().tz_offset_min;
+    const inviter = user.inviter_id !== null ? findUserById(db, user.inviter_id) : undefined;
+    const sessions = db.one(
+      db.q
+        .selectFrom('sessions')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id),
+    );
+    const lines: Array<[string, string | number]> = [
+      ['mobile', user.mobile],
+      ['uid', user.uid],
+      ['nickname', user.nickname],
+      ['refcode', user.refcode],
+      ['invited by', inviter?.mobile ?? '-'],
+      ['level', user.level],
+      ['verification', user.verification],
+      ['merchant', user.ismerchant],
+      ['frozen', user.frozen ? `yes (${user.frozen_reason || 'no reason given'})` : 'no'],
+      ['trade banned', user.trade_banned ? 'yes' : 'no'],
+      ['cancellations', user.cancel_count],
+      ['vo balance', toDecimalText(user.voaccount)],
+      ['jy balance', toDecimalText(user.jyaccount)],
+      ['jy frozen', toDecimalText(user.jyaccount_frozen)],
+      ['pending reward', toDecimalText(user.releasecoin)],
+      ['received total', toDecimalText(user.received_total)],
+      ['registered', serviceDateTimeText(user.createtime, tz)],
+      ['sessions', sessions?.n ?? 0],
+    ];
+    for (const [label, value] of lines) io.out(`${label.padEnd(15)} ${value}`);
+  },
+
+  'sms outbox'({ db, settings }, args, io) {
+    const { values } = parseArgs({ args, options: { mobile: { type: 'string' } }, strict: true });
+    let query = db.q.selectFrom('sms_outbox').selectAll();
+    if (values.mobile) query = query.where('mobile', '=', values.mobile);
+    const rows = db.all(query.orderBy('id', 'asc'));
+    const tz = settings().tz_offset_min;
+    if (rows.length === 0) io.out('(no messages)');
+    for (const row of rows) io.out(`${serviceDateTimeText(row.createtime, tz)}  ${row.mobile}  ${row.event}  ${row.text}`);
+  },
+
+  ...SONG_COMMANDS,
+
+  audit({ db }, args, io) {
+    parseArgs({ args, strict: true });
+    let failed = 0;
+    for (const finding of runAudit(db)) {
+      if (finding.breaches.length === 0) {
+        io.out(`ok    ${finding.id}  ${finding.title}`);
+        continue;
+      }
+      failed++;
+      io.out(`FAIL  ${finding.id}  ${finding.title}`);
+      for (const breach of finding.breaches) io.out(`        ${breach}`);
+    }
+    if (failed > 0) throw new CommandError(`${failed} check(s) failed`);
+  },
+};

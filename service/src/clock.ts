@@ -1,0 +1,38 @@
+/** The one source of "now" for every deadline the service judges, in Unix seconds. */
+export interface Clock {
+  now(): number;
+}
+
+/**
+ * System time, moved by the setting `clock_offset_s` only when the environment sets
+ * CLOCK_CONTROL=1: the offset lives in the database so the admin tool can move a running
+ * service's clock for a rehearsal, and it must never move by accident in production.
+ */
+export function createSystemClock(options: { offsetEnabled: boolean; readOffset: () => number }): Clock {
+  return {
+    now() {
+      const system = Math.floor(Date.now() / 1000);
+      return options.offsetEnabled ? system + options.readOffset() : system;
+    },
+  };
+}
+
+/** The service's calendar day (a fixed zone, `tz_offset_min` east of UTC). */
+export function serviceDay(now: number, tzOffsetMin: number): number {
+  return Math.floor((now + tzOffsetMin * 60) / 86400);
+}
+
+/** The Unix second at which the service day holding `now` began. */
+export function serviceDayStart(now: number, tzOffsetMin: number): number {
+  return serviceDay(now, tzOffsetMin) * 86400 - tzOffsetMin * 60;
+}
+
+/** "YYYY-MM-DD" of the service day holding `now`. */
+export function serviceDateText(now: number, tzOffsetMin: number): string {
+  return serviceDateTimeText(now, tzOffsetMin).slice(0, 10);
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the service zone. */
+export function serviceDateTimeText(now: number, tzOffsetMin: number): string {
+  return new Date((now + tzOffsetMin * 60) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}

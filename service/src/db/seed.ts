@@ -1,0 +1,53 @@
+import type { Db } from './handle';
+import { seedDemoSongs } from './catalogue';
+import { createUser, findUserByMobile, findUserByRefcode } from '../users';
+
+export interface DemoUser {
+  mobile: string;
+  password: string;
+  nickname: string;
+  refcode: string;
+  /** The refcode of the user who invited this one. */
+  invitedBy?: string;
+}
+
+/**
+ * The demo accounts of a fresh development database. The first one has no inviter, so
+ * that registration (which needs an invitation code) can start from it.
+ */
+export const DEMO_USERS: readonly DemoUser[] = [
+  { mobile: '13800000001', password: 'vemora1', nickname: '演示歌友一', refcode: 'VEMA' },
+  { mobile: '13800000002', password: 'vemora2', nickname: '演示歌友二', refcode: 'VEMB', invitedBy: 'VEMA' },
+];
+
+export interface DemoMedia {
+  /** Where the demo songs' files are copied to. */
+  mediaDir: string;
+  /** Default: the repository's demo catalogue. */
+  catalogueDir?: string;
+}
+
+/**
+ * Adds the demo data; what is already there is left alone, so running it twice is harmless.
+ * The demo songs come along when `media` says where their files go.
+ */
+export function seedDemo(db: Db, now: number, media?: DemoMedia): void {
+  if (media) seedDemoSongs(db, media.mediaDir, now, media.catalogueDir);
+  db.transaction(() => {
+    for (const demo of DEMO_USERS) {
+      if (findUserByMobile(db, demo.mobile)) continue;
+      const inviter = demo.invitedBy ? findUserByRefcode(db, demo.invitedBy) : undefined;
+      createUser(
+        db,
+        {
+          mobile: demo.mobile,
+          password: demo.password,
+          nickname: demo.nickname,
+          refcode: findUserByRefcode(db, demo.refcode) ? undefined : demo.refcode,
+          inviterId: inviter?.id ?? null,
+        },
+        now,
+      );
+    }
+  });
+}

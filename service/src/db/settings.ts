@@ -1,0 +1,173 @@
+import type { Db } from './handle';
+import { parseAmount, toDecimalText } from '../money';
+
+/**
+ * The service's settings. Defaults live here in code and the `settings` table holds only
+ * what an operator has set, so that a new release's version and a changed base URL take
+ * effect without touching the database.
+ */
+export interface Settings {
+  app_version: string;
+  apkurl: string;
+  iosurl: string;
+  update_note: string;
+  /** Absolute, ending in "/"; every address in a reply is built on it. */
+  public_base_url: string;
+  /** The merchant opening fee, an amount text in coins. */
+  ktfee: string;
+  pay_window_s: number;
+  confirm_window_s: number;
+  fee_window_s: number;
+  production_days: number;
+  gift_exchange_pct: number;
+  tz_offset_min: number;
+  sms_ttl_s: number;
+  sms_resend_s: number;
+  session_days: number;
+  clock_offset_s: number;
+  invite_url: string;
+  staff_name: string;
+  staff_face: string;
+}
+
+export type SettingKey = keyof Settings;
+
+/** What the defaults depend on: the running build and where the service is reached. */
+export interface SettingDefaults {
+  appVersion: string;
+  publicBaseUrl: () => string;
+}
+
+interface Spec<T> {
+  /** Turns stored or operator text into the value; throws a SettingError on bad text. */
+  parse(text: string, key: SettingKey): T;
+  fallback(defaults: SettingDefaults, base: string): T;
+}
+
+export class SettingError extends Error {}
+
+const text = (fallback: (d: SettingDefaults, base: string) => string): Spec<string> => ({
+  parse: (value) => value,
+  fallback,
+});
+
+const whole = (fallback: number, min = 0): Spec<number> => ({
+  parse(value, key) {
+    if (!/^-?\d{1,10}$/.test(value.trim()) || Number(value) < min) {
+      throw new SettingError(`${key} must be a whole number${min === 0 ? ' >= 0' : ''}`);
+    }
+    return Number(value);
+  },
+  fallback: () => fallback,
+});
+
+const url = (fallback: (d: SettingDefaults, base: string) => string): Spec<string> => ({
+  parse(value, key) {
+    if (!isHttpUrl(value)) throw new SettingError(`${key} must be an http(s) address`);
+    return value;
+  },
+  fallback,
+});
+
+const SPECS: { [K in SettingKey]: Spec<Settings[K]> } = {
+  app_version: text((d) => d.appVersion),
+  apkurl: url((_, base) => `${base}static/vemora.apk`),
+  iosurl: url((_, base) => `${base}static/vemora-ios.html`),
+  update_note: text(() => '性能优化与问题修复'),
+  public_base_url: {
+    parse(value, key) {
+      if (!isHttpUrl(value) || !value.endsWith('/')) {
+        throw new SettingError(`${key} must be an http(s) address ending in "/"`);
+      }
+      return value;
+    },
+    fallback: (d) => d.publicBaseUrl(),
+  },
+  ktfee: {
+    parse(value, key) {
+      const amount = parseAmount(value);
+      if (amount === null) throw new SettingError(`${key} must be an amount such as 1000 or 12.5`);
+      return toDecimalText(amount);
+    },
+    fallback: () => '1000',
+  },
+  pay_window_s: whole(1800, 1),
+  confirm_window_s: whole(7200, 1),
+  fee_window_s: whole(86400, 1),
+  production_days: whole(14, 1),
+  gift_exchange_pct: {
+    parse(value, key) {
+      const n = whole(0).parse(value, key);
+      if (n > 100) throw new SettingError(`${key} must be from 0 to 100`);
+      return n;
+    },
+    fallback: () => 100,
+  },
+  tz_offset_min: whole(480, -720),
+  sms_ttl_s: whole(600, 1),
+  sms_resend_s: whole(60, 1),
+  session_days: whole(180, 1),
+  clock_offset_s: whole(0, -(2 ** 31)),
+  invite_url: url((_, base) => base),
+  staff_name: text(() => '客服'),
+  staff_face: url((_, base) => `${base}static/logo.png`),
+};
+
+export const SETTING_KEYS = Object.keys(SPECS) as SettingKey[];
+
+export function isSettingKey(key: string): key is SettingKey {
+  return Object.hasOwn(SPECS, key);
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const parsed = new URL(value);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function storedValues(db: Db): Map<string, string> {
+  const rows = db.all(db.q.selectFrom('settings').select(['key', 'value']));
+  return new Map(rows.map((r) => [r.key, r.value]));
+}
+
+/** All settings, stored values over defaults. A stored value that no longer parses falls back. */
+export function readSettings(db: Db, defaults: SettingDefaults): Settings {
+  const stored = storedValues(db);
+  const pick = <K extends SettingKey>(key: K, base: string): Settings[K] => {
+    const spec = SPECS[key];
+    const value = stored.get(key);
+    if (value !== undefined) {
+      try {
+        return spec.parse(value, key);
+      } catch {
+        // fall through to the default rather than break every request
+      }
+    }
+    return spec.fallback(defaults, base);
+  };
+  const base = pick('public_base_url', '');
+  const settings = {} as Record<SettingKey, unknown>;
+  for (const key of SETTING_KEYS) settings[key] = key === 'public_base_url' ? base : pick(key, base);
+  return settings as unknown as Settings;
+}
+
+/** Stores an operator's value after checking it; throws SettingError on an unknown key or bad value. */
+export function writeSetting(db: Db, key: string, value: string): void {
+  if (!isSettingKey(key)) throw new SettingError(`unknown setting "${key}"`);
+  // Stored in the normal form of its kind (" 90" → "90", "1000.00" → "1000").
+  const normal = String(SPECS[key].parse(value, key));
+  db.run(
+    db.q
+      .insertInto('settings')
+      .values({ key, value: normal })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: normal })),
+  );
+}
+
+/** The address of a path under the public base URL ("static/logo.png" → "http://…/static/logo.png"). */
+export function publicUrl(settings: Pick<Settings, 'public_base_url'>, path: string): string {
+  return settings.public_base_url + path.replace(/^\/+/, '');
+}

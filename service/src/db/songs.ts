@@ -1,0 +1,172 @@
+import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
+import type { Db } from './handle';
+import type { SongsTable } from './schema';
+import { publicUrl, type Settings } from './settings';
+import { escapeLike } from '../input';
+
+/** The queries of the song catalogue and of the users' registered downloads. */
+
+export type SongRow = Selectable<SongsTable>;
+
+/** Shown for a song that has no cover of its own: our own picture. */
+export const DEFAULT_COVER_PATH = 'static/logo.png';
+
+/** A catalogue song with the asking user's download, if that user registered one. */
+export interface UserSongRow {
+  sid: number;
+  name: string;
+  singer: string;
+  coverimg: string;
+  video_file: string;
+  localpath: string | null;
+}
+
+export function songCoverUrl(settings: Settings, song: Pick<SongRow, 'coverimg'>): string {
+  return publicUrl(settings, song.coverimg || DEFAULT_COVER_PATH);
+}
+
+export function songVideoUrl(settings: Settings, song: Pick<SongRow, 'video_file'>): string {
+  return publicUrl(settings, `media/${song.video_file}`);
+}
+
+export function findActiveSong(db: Db, sid: number): SongRow | undefined {
+  return db.one(db.q.selectFrom('songs').selectAll().where('sid', '=', sid).where('active', '=', 1));
+}
+
+/** `column` holds `text` literally: `%`, `_` and `\` in it match only themselves. */
+function containsText(column: 'songs.name' | 'songs.singer', text: string): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} LIKE ${`%${escapeLike(text)}%`} ESCAPE '\\'`;
+}
+
+/**
+ * Active songs in catalogue order, each joined with this user's download only: the join
+ * is keyed by the user, so another user's `localpath` can never come along.
+ */
+function userSongs(db: Db, userId: number) {
+  return db.q
+    .selectFrom('songs')
+    .leftJoin('downloads', (join) => join.onRef('downloads.sid', '=', 'songs.sid').on('downloads.user_id', '=', userId))
+    .select([
+      'songs.sid',
+      'songs.name',
+      'songs.singer',
+      'songs.coverimg',
+      'songs.video_file',
+      'downloads.localpath',
+    ])
+    .where('songs.active', '=', 1)
+    .orderBy('songs.sort')
+    .orderBy('songs.sid');
+}
+
+export function catalogueFor(db: Db, userId: number): UserSongRow[] {
+  return db.all(userSongs(db, userId));
+}
+
+export function searchCatalogue(db: Db, userId: number, keyword: string, limit: number): UserSongRow[] {
+  return db.all(
+    userSongs(db, userId)
+      .where((eb) => eb.or([containsText('songs.name', keyword), containsText('songs.singer', keyword)]))
+      .limit(limit),
+  );
+}
+
+export function songsOfSinger(db: Db, userId: number, singer: string): UserSongRow[] {
+  return db.all(userSongs(db, userId).where('songs.singer', '=', singer));
+}
+
+/** Distinct singers of active songs, in the order their first song stands in the catalogue. */
+export function singersMatching(db: Db, keyword: string): string[] {
+  let query = db.q
+    .selectFrom('songs')
+    .select('songs.singer')
+    .where('songs.active', '=', 1)
+    .groupBy('songs.singer')
+    .orderBy((eb) => eb.fn.min('songs.sort'))
+    .orderBy((eb) => eb.fn.min('songs.sid'));
+  if (keyword !== '') query = query.where(containsText('songs.singer', keyword));
+  return db.all(query).map((row) => row.singer);
+}
+
+/** A second registration of the same song replaces the path and counts as the newest. */
+export function registerDownload(db: Db, userId: number, sid: number, localpath: string, now: number): void {
+  db.run(
+    db.q
+      .insertInto('downloads')
+      .values({ user_id: userId, sid, localpath, createtime: now })
+      .onConflict((oc) => oc.columns(['user_id', 'sid']).doUpdateSet({ localpath, createtime: now })),
+  );
+}
+
+export interface DownloadRow {
+  sid: number;
+  name: string;
+  localpath: string;
+  createtime: number;
+}
+
+/**
+ * The user's registered downloads, newest first. Hidden songs stay listed: their videos
+ * are still on the phone, and this list is where the user clears them away.
+ */
+export function downloadsOf(db: Db, userId: number): DownloadRow[] {
+  return db.all(
+    db.q
+      .selectFrom('downloads')
+      .innerJoin('songs', 'songs.sid', 'downloads.sid')
+      .select(['downloads.sid', 'songs.name', 'downloads.localpath', 'downloads.createtime'])
+      .where('downloads.user_id', '=', userId)
+      .orderBy('downloads.createtime', 'desc')
+      .orderBy('downloads.sid', 'desc'),
+  );
+}
+
+export interface NewSongRow {
+  name: string;
+  singer: string;
+  coverimg: string;
+  video_file: string;
+  sort: number;
+}
+
+export function insertSong(db: Db, song: NewSongRow, now: number): SongRow {
+  const { sid } = db.one(db.q.insertInto('songs').values({ ...song, createtime: now }).returning('sid'))!;
+  return db.one(db.q.selectFrom('songs').selectAll().where('sid', '=', sid))!;
+}
+
+/** The place after the last song of the catalogue. */
+export function nextSongSort(db: Db): number {
+  const row = db.one(db.q.selectFrom('songs').select((eb) => eb.fn.max('sort').as('top')));
+  return (row?.top ?? 0) + 1;
+}
+
+export function findSongByTitle(db: Db, name: string, singer: string): SongRow | undefined {
+  return db.one(db.q.selectFrom('songs').selectAll().where('name', '=', name).where('singer', '=', singer));
+}
+
+export interface SongListRow extends SongRow {
+  downloads: number;
+}
+
+/** Every song, hidden ones included, for the operator. */
+export function listAllSongs(db: Db): SongListRow[] {
+  return db.all(
+    db.q
+      .selectFrom('songs')
+      .selectAll('songs')
+      .select((eb) =>
+        eb
+          .selectFrom('downloads')
+          .select((inner) => inner.fn.countAll<number>().as('n'))
+          .whereRef('downloads.sid', '=', 'songs.sid')
+          .as('downloads'),
+      )
+      .orderBy('sort')
+      .orderBy('sid'),
+  ) as SongListRow[];
+}
+
+/** Takes a song out of every list; answers false when no active song has that id. */
+export function hideSong(db: Db, sid: number): boolean {
+  return db.run(db.q.updateTable('songs').set({ active: 0 }).where('sid', '=', sid).where('active', '=', 1)).changes === 1;
+}

@@ -1,0 +1,36 @@
+import type { FormFields } from './form';
+import { ILLEGAL_ACCESS, refuse, type Auth, type OpContext, type SessionUser } from '../ops/define';
+
+/**
+ * The one access check, run before every operation's handler. It fails closed: any auth
+ * class it does not know, a missing session, or an actor field that is not exactly the
+ * session user's mobile refuses with the same text.
+ */
+export function authorize(auth: Auth, ctx: OpContext, fields: FormFields): void {
+  switch (auth.kind) {
+    case 'P':
+      return;
+    case 'S':
+      requireUser(ctx);
+      return;
+    case 'A': {
+      const user = requireUser(ctx);
+      if (fields.get(auth.field) !== user.mobile) refuse(ILLEGAL_ACCESS);
+      return;
+    }
+    case 'R':
+      requireUser(ctx);
+      auth.check(ctx as OpContext<SessionUser>, fields);
+      return;
+    default: {
+      const unknownKind: never = auth;
+      void unknownKind;
+      refuse(ILLEGAL_ACCESS);
+    }
+  }
+}
+
+function requireUser(ctx: OpContext): SessionUser {
+  if (!ctx.user) refuse(ILLEGAL_ACCESS);
+  return ctx.user;
+}

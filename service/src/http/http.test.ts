@@ -1,0 +1,200 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../paths';
+import { startTestService, type TestService } from '../test/harness';
+
+const ILLEGAL = '非法操作,请重新登录';
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+let folders: string;
+let netpicsDir: string;
+let appDistDir: string;
+const picture = Buffer.from('0123456789abcdefghij');
+
+beforeAll(() => {
+  folders = mkdtempSync(join(tmpdir(), 'vemora-http-test-'));
+  netpicsDir = join(folders, 'netpics');
+  appDistDir = join(folders, 'dist');
+  mkdirSync(netpicsDir);
+  mkdirSync(appDistDir);
+  for (const name of ['bg1.jpg', 'tui.jpg']) writeFileSync(join(netpicsDir, name), picture);
+  writeFileSync(join(appDistDir, 'index.html'), '<!doctype html><title>Vemora</title>');
+});
+
+afterAll(() => rmSync(folders, { recursive: true, force: true }));
+
+let svc: TestService;
+
+beforeEach(async () => {
+  svc = await startTestService({ netpicsDir, appDistDir });
+  svc.createUser({ mobile: '13800000001', password: 'vemora1' });
+});
+
+afterEach(async () => {
+  await svc.close();
+});
+
+describe('the operation router', () => {
+  it.each([
+    ['POST', '/Home/app/noSuchOperation'],
+    ['POST', '/Home/app/Login'],
+    ['POST', '/home/app/login'],
+    ['GET', '/Home/app/login'],
+    ['PUT', '/Home/app/login'],
+    ['DELETE', '/Home/app/login'],
+  ] as const)('answers %s %s with 404', async (method, url) => {
+    const reply = await svc.app.inject({ method, url, headers: form, payload: 'mobile=1' });
+    expect(reply.statusCode).toBe(404);
+  });
+
+  it('takes the first value of a repeated field', async () => {
+    const reply = await svc.app.inject({
+      method: 'POST',
+      url: '/Home/app/login',
+      headers: form,
+      payload: 'mobile=13800000001&mobile=13800000002&password=vemora1&password=other',
+    });
+    expect(reply.json()).toMatchObject({ status: 1 });
+  });
+
+  it.each([
+    ['a JSON body', { 'content-type': 'application/json' }, '{"mobile":"13800000001"}', '参数错误'],
+    ['a text body', { 'content-type': 'text/plain' }, 'mobile=13800000001', '参数错误'],
+    ['a form body over 64 KB', form, `mobile=1&pad=${'x'.repeat(64 * 1024)}`, '请求内容过大'],
+  ])('refuses %s with an envelope, not an HTTP error', async (_case, headers, payload, info) => {
+    const before = svc.snapshot();
+    const reply = await svc.app.inject({ method: 'POST', url: '/Home/app/login', headers, payload });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ status: 0, info, data: null });
+    expect(svc.snapshot()).toBe(before);
+  });
+
+  it('reads a POST without a body as empty fields', async () => {
+    const reply = await svc.app.inject({ method: 'POST', url: '/Home/app/login' });
+    expect(reply.json()).toEqual({ status: 0, info: '账号或密码错误', data: null });
+  });
+});
+
+describe('sessions', () => {
+  it('sets an HttpOnly, SameSite=Lax cookie for 180 days and stores only its hash', async () => {
+    const response = await svc.client().request('login', { mobile: '13800000001', password: 'vemora1' });
+    const [cookie = ''] = response.headers.getSetCookie();
+    expect(cookie).toMatch(/^vsid=[A-Za-z0-9_-]{43};/);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Lax');
+    expect(cookie).toContain('Path=/');
+    expect(cookie).toContain(`Max-Age=${180 * 86400}`);
+    expect(cookie).not.toContain('Secure');
+
+    const token = /^vsid=([^;]+)/.exec(cookie)![1]!;
+    const stored = svc.db.sqlite.prepare('SELECT token_hash FROM sessions').pluck().all();
+    expect(stored).toEqual([createHash('sha256').update(token).digest('hex')]);
+  });
+
+  it('marks the cookie Secure when the service is reached over https', async () => {
+    svc.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://vemora.example/')").run();
+    const response = await svc.client().request('login', { mobile: '13800000001', password: 'vemora1' });
+    expect(response.headers.getSetCookie()[0]).toContain('Secure');
+  });
+
+  it('slides: a session used within 180 days lives on, an unused one ends', async () => {
+    const client = svc.client();
+    await client.signIn('13800000001', 'vemora1');
+    for (let i = 0; i < 3; i++) {
+      svc.clock.advance(179 * 86400);
+      expect((await client.post('getUserInfo', { mobile: '13800000001' })).status).toBe(1);
+    }
+    svc.clock.advance(180 * 86400);
+    expect((await client.post('getUserInfo', { mobile: '13800000001' })).info).toBe(ILLEGAL);
+  });
+
+  it.each([
+    ['a made-up token', 'vsid=' + 'A'.repeat(43)],
+    ['a malformed token', 'vsid=../../etc'],
+  ])('refuses %s', async (_case, cookie) => {
+    const reply = await svc.app.inject({
+      method: 'POST',
+      url: '/Home/app/getUserInfo',
+      headers: { ...form, cookie },
+      payload: 'mobile=13800000001',
+    });
+    expect(reply.json()).toEqual({ status: 0, info: ILLEGAL, data: null });
+  });
+});
+
+describe('the version check', () => {
+  it('answers the build version of package.json and the package addresses', async () => {
+    const response = await fetch(`${svc.hostUrl}home/app/checkversion`);
+    const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({
+      status: 1,
+      info: '',
+      data: {
+        version: pkg.version,
+        apkurl: `${svc.hostUrl}static/vemora.apk`,
+        iosurl: `${svc.hostUrl}static/vemora-ios.html`,
+        note: expect.any(String),
+      },
+    });
+  });
+
+  it('follows the operator settings', async () => {
+    svc.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('app_version', '9.9.9')").run();
+    const response = await fetch(`${svc.hostUrl}home/app/checkversion`);
+    expect(((await response.json()) as { data: { version: string } }).data.version).toBe('9.9.9');
+  });
+});
+
+describe('static files', () => {
+  it('serves a fixed picture whole, with its length', async () => {
+    const response = await fetch(`${svc.hostUrl}Netpics/bg1.jpg`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(String(picture.length));
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(picture);
+  });
+
+  it.each(['Netpics/bg1.jpg', 'netpics/tui.jpg', 'media/voice.mp3'])('answers a Range request for %s with 206', async (path) => {
+    writeFileSync(join(svc.app.vemora.mediaDir, 'voice.mp3'), picture);
+    const response = await fetch(`${svc.hostUrl}${path}`, { headers: { range: 'bytes=4-9' } });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-range')).toBe(`bytes 4-9/${picture.length}`);
+    expect(response.headers.get('content-length')).toBe('6');
+    expect(Buffer.from(await response.arrayBuffer()).toString()).toBe('456789');
+  });
+
+  it.each(['/Netpics/other.jpg', '/netpics/bg1.jpg', '/NETPICS/bg1.jpg', '/Netpics/BG1.JPG'])(
+    'keeps the picture paths exact: %s is no picture',
+    async (url) => {
+      const reply = await svc.app.inject({ method: 'GET', url });
+      expect(reply.rawPayload.equals(picture)).toBe(false);
+    },
+  );
+
+  // Dot segments are resolved before routing, so some of these land on the app's page.
+  it.each([
+    '/Netpics/..%2f..%2fpackage.json',
+    '/media/../package.json',
+    '/media/..%2f..%2f..%2fpackage.json',
+    '/media/%2e%2e/%2e%2e/package.json',
+    '/static/..%2f..%2fpackage.json',
+    '/static/../../package.json',
+  ])('never serves a file outside its folder: %s', async (url) => {
+    const reply = await svc.app.inject({ method: 'GET', url });
+    expect(reply.body).not.toContain('"devDependencies"');
+    expect([200, 403, 404]).toContain(reply.statusCode);
+    if (reply.statusCode === 200) expect(reply.body).toContain('<title>Vemora</title>');
+  });
+
+  it('answers the app for unknown page paths, but 404 under the service paths', async () => {
+    const page = await svc.app.inject({ method: 'GET', url: '/pages/login/login' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>Vemora</title>');
+    for (const url of ['/media/missing.mp4', '/Home/anything', '/static/missing.png']) {
+      expect((await svc.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+  });
+});

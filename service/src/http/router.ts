@@ -1,0 +1,76 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { OpDefinition } from '../ops/define';
+import type { Settings } from '../db/settings';
+import { refusalEnvelope } from './envelope';
+import { FORM_BODY_LIMIT, FormFields } from './form';
+import { runOperation, type OperationRuntime, type SessionCookie } from './operation';
+import { SESSION_COOKIE } from './session';
+
+/** A body that is neither form-encoded nor empty (JSON, text, a stray multipart). */
+const UNSUPPORTED_BODY = Symbol('unsupported body');
+
+/**
+ * `POST /Home/app/:endpoint` for the form-encoded operations. An unknown endpoint, or any
+ * other method on these paths, falls through to the 404 handler, so a mistyped endpoint
+ * fails loudly. Upload endpoints register their own static routes beside this one.
+ */
+export async function registerOperationRoutes(
+  app: FastifyInstance,
+  rt: OperationRuntime,
+  operations: ReadonlyMap<string, OpDefinition>,
+): Promise<void> {
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+      (_req, body, done) => done(null, FormFields.parse(body as string)),
+    );
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, _body, done) =>
+      done(null, UNSUPPORTED_BODY),
+    );
+
+    // Bad input is a refusal the page can show, never a bare 413 or 400.
+    scope.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status < 500 && !operationOf(request, operations)) return reply.callNotFound();
+      if (status === 413) return reply.code(200).send(refusalEnvelope('请求内容过大', emptyDataOf(request, operations)));
+      if (status >= 400 && status < 500) {
+        return reply.code(200).send(refusalEnvelope('参数错误', emptyDataOf(request, operations)));
+      }
+      request.log.error(error, 'operation failed');
+      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' });
+    });
+
+    scope.post<{ Params: { endpoint: string } }>('/Home/app/:endpoint', async (request, reply) => {
+      const op = operations.get(request.params.endpoint);
+      if (!op) return reply.callNotFound();
+      if (request.body === UNSUPPORTED_BODY) return reply.send(refusalEnvelope('参数错误', op.emptyData ?? null));
+      const fields = request.body instanceof FormFields ? request.body : FormFields.empty();
+      const outcome = runOperation(rt, op, fields, request.cookies[SESSION_COOKIE]);
+      if (outcome.sessionCookie) setSessionCookie(request, reply, outcome.sessionCookie, outcome.settings);
+      return reply.send(outcome.envelope);
+    });
+  });
+}
+
+function operationOf(request: FastifyRequest, operations: ReadonlyMap<string, OpDefinition>): OpDefinition | undefined {
+  const endpoint = (request.params as { endpoint?: string } | undefined)?.endpoint;
+  return endpoint !== undefined ? operations.get(endpoint) : undefined;
+}
+
+function emptyDataOf(request: FastifyRequest, operations: ReadonlyMap<string, OpDefinition>): unknown {
+  return operationOf(request, operations)?.emptyData ?? null;
+}
+
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, cookie: SessionCookie, settings: Settings): void {
+  // Secure whenever the user reaches us over https, also through a TLS proxy in front.
+  const secure = request.protocol === 'https' || settings.public_base_url.startsWith('https:');
+  reply.setCookie(SESSION_COOKIE, cookie.token, {
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    secure,
+    maxAge: cookie.maxAgeSeconds,
+  });
+}

@@ -1,0 +1,101 @@
+/** The shape of an operation; see registry.ts for how to add one. */
+import type { Db } from '../db/handle';
+import type { SmsEvent } from '../db/schema';
+import type { Settings } from '../db/settings';
+import type { Clock } from '../clock';
+import type { FormFields } from '../http/form';
+
+/** The signed-in user as the access check found it. */
+export interface SessionUser {
+  id: number;
+  mobile: string;
+}
+
+export interface OpContext<U extends SessionUser | null = SessionUser | null> {
+  db: Db;
+  /** The service clock, read once at the start of the request. */
+  now: number;
+  clock: Clock;
+  settings: Settings;
+  user: U;
+  /** Hands an SMS to the gateway; a refusal afterwards withdraws it with the rest. */
+  sendSms(mobile: string, event: SmsEvent, text: string): void;
+  /** Signs `userId` in: a new session whose cookie goes out with the reply. */
+  startSession(userId: number): void;
+  /** Runs `write` now and keeps it even when the operation is refused (security counters only). */
+  security(write: () => void): void;
+  /** An absolute address under the public base URL. */
+  url(path: string): string;
+}
+
+export interface OpReply {
+  data: unknown;
+  info: string;
+}
+
+/** A refusal: thrown by `refuse`, turned into the envelope by the router alone. */
+export class Refusal extends Error {
+  constructor(
+    readonly info: string,
+    /** Replaces the operation's `emptyData` when given. */
+    readonly data?: unknown,
+  ) {
+    super(info);
+    this.name = 'Refusal';
+  }
+}
+
+export function refuse(info: string, data?: unknown): never {
+  throw new Refusal(info, data);
+}
+
+export function ok(data: unknown = null, info = ''): OpReply {
+  return { data, info };
+}
+
+export const ILLEGAL_ACCESS = '非法操作,请重新登录';
+
+export interface PublicAuth {
+  kind: 'P';
+}
+export interface SessionAuth {
+  kind: 'S';
+}
+export interface ActorAuth {
+  kind: 'A';
+  /** The field that must equal the session user's mobile, as text. */
+  field: string;
+}
+export interface RoleAuth {
+  kind: 'R';
+  role: string;
+  /** Refuses (with the operation's own texts) unless the session user holds `role` on the record named by the fields. */
+  check(ctx: OpContext<SessionUser>, fields: FormFields): void;
+}
+export type Auth = PublicAuth | SessionAuth | ActorAuth | RoleAuth;
+
+export const PUBLIC: PublicAuth = { kind: 'P' };
+export const SESSION: SessionAuth = { kind: 'S' };
+export function actor(field: string): ActorAuth {
+  return { kind: 'A', field };
+}
+export function role(name: string, check: RoleAuth['check']): RoleAuth {
+  return { kind: 'R', role: name, check };
+}
+
+type UserFor<A extends Auth> = A extends PublicAuth ? null : SessionUser;
+
+export interface OpDefinition<A extends Auth = Auth> {
+  name: string;
+  auth: A;
+  /** `data` of a refusal: [] for list replies, the empty record shape, or null (the default). */
+  emptyData?: unknown;
+  handle(ctx: OpContext<UserFor<A>>, fields: FormFields): OpReply;
+}
+
+export function defineOp<A extends Auth>(definition: OpDefinition<A>): OpDefinition<A> {
+  return definition;
+}
+
+/** A deadline step run before every request in its own transaction (deal and album deadlines). */
+export type Sweep = (db: Db, now: number, settings: Settings) => void;

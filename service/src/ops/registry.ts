@@ -1,0 +1,57 @@
+/**
+ * Operations: how to add one.
+ *
+ * An operation is one endpoint of `POST /Home/app/<name>`. Each area declares its
+ * operations in `ops/<area>.ts` with `defineOp` from `./define`, exports them as a list,
+ * and adds that list to `ALL_OPS` below.
+ *
+ *   import { actor, defineOp, ok, refuse } from './define';
+ *
+ *   export const checkuuid = defineOp({
+ *     name: 'checkuuid',          // the endpoint, exactly as the app posts it (case-sensitive)
+ *     auth: actor('mobile'),      // PUBLIC | SESSION | actor(field) | role(name, check)
+ *     handle(ctx, f) {            // synchronous: it runs inside the transaction
+ *       const uuid = f.get('uuid');                 // "" when the field is missing
+ *       if (uuid.length > 128) refuse('参数错误');   // throws; everything rolls back
+ *       ctx.db.run(ctx.db.q.updateTable('users').set({ lastuuid: uuid }).where('id', '=', ctx.user.id));
+ *       return ok(null, '');
+ *     },
+ *   });
+ *   export const accountOps = [login, checkuuid, …];
+ *
+ * A list reply declares `emptyData: []`, so that its refusals answer `data: []`.
+ *
+ * What the router does around `handle`, so that no operation has to:
+ * - runs the deadline sweeps (`SWEEPS`), each in its own transaction;
+ * - opens one BEGIN IMMEDIATE transaction and reads the clock (`ctx.now`) and the settings once;
+ * - checks `auth` first and fails closed: without a valid session, or when the actor field
+ *   is not the session user's mobile, the reply is "非法操作,请重新登录" and nothing changes;
+ *   `role(...)` runs its `check` (which refuses with its own texts) before `handle`;
+ * - turns a `refuse(info, data?)` into `{status: 0, info, data}` (data defaults to the
+ *   operation's `emptyData`, else null) after rolling the transaction back. The only writes
+ *   that outlive a refusal are the ones passed to `ctx.security(...)` (failed sign-ins,
+ *   wrong SMS codes): they are written again, in their own transaction, after the rollback;
+ * - turns `ok(data, info)` into `{status: 1, info, data}` after the commit.
+ *
+ * Rules for handlers: no await, no network and no file work inside `handle`; read every
+ * field through the parsers in `input.ts` and `money.ts`; answer amounts through
+ * `toDecimalText`; build addresses with `ctx.url(path)`.
+ */
+import { accountOps } from './account';
+import type { OpDefinition, Sweep } from './define';
+import { songOps } from './songs';
+
+/** Deadline steps run before every request, each in its own transaction, in this order. */
+export const SWEEPS: readonly Sweep[] = [];
+
+export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps];
+
+/** The operations by endpoint; a name declared twice is a programming error caught at start. */
+export function operationTable(ops: readonly OpDefinition[] = ALL_OPS): ReadonlyMap<string, OpDefinition> {
+  const table = new Map<string, OpDefinition>();
+  for (const op of ops) {
+    if (table.has(op.name)) throw new Error(`operation "${op.name}" is declared twice`);
+    table.set(op.name, op);
+  }
+  return table;
+}

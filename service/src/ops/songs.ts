@@ -1,0 +1,123 @@
+import type { Settings } from '../db/settings';
+import {
+  catalogueFor,
+  downloadsOf,
+  findActiveSong,
+  registerDownload,
+  searchCatalogue,
+  singersMatching,
+  songCoverUrl,
+  songsOfSinger,
+  songVideoUrl,
+  type UserSongRow,
+} from '../db/songs';
+import { lengthWithin, parseId } from '../input';
+import { actor, defineOp, ok, PUBLIC, refuse } from './define';
+
+const KEYWORD_MAX = 50;
+const LOCALPATH_MAX = 512;
+export const SEARCH_LIMIT = 50;
+/** The button text of a song whose download the user has registered: ready to sing. */
+export const READY_TO_SING = '演唱';
+export const NOT_DOWNLOADED = '下载';
+
+export interface Song {
+  sid: number;
+  name: string;
+  singer: string;
+  coverimg: string;
+  path: string;
+  localpath: string;
+  dstatus: string;
+}
+
+function toSong(row: UserSongRow, settings: Settings): Song {
+  const downloaded = row.localpath !== null;
+  return {
+    sid: row.sid,
+    name: row.name,
+    singer: row.singer,
+    coverimg: songCoverUrl(settings, row),
+    path: songVideoUrl(settings, row),
+    localpath: row.localpath ?? '',
+    dstatus: downloaded ? READY_TO_SING : NOT_DOWNLOADED,
+  };
+}
+
+function readKeyword(text: string): string {
+  if (text.length > KEYWORD_MAX) refuse('参数错误');
+  return text;
+}
+
+export const getSongsbyuid = defineOp({
+  name: 'getSongsbyuid',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle(ctx) {
+    return ok(catalogueFor(ctx.db, ctx.user.id).map((row) => toSong(row, ctx.settings)));
+  },
+});
+
+export const postuserdown = defineOp({
+  name: 'postuserdown',
+  auth: actor('mobile'),
+  handle(ctx, f) {
+    // The client's songname, singer and coverimg are ignored: the catalogue is ours.
+    const sid = parseId(f.get('songid'));
+    const song = sid !== null ? findActiveSong(ctx.db, sid) : undefined;
+    if (!song) refuse('歌曲不存在');
+    const localpath = f.get('localpath');
+    if (!lengthWithin(localpath, 1, LOCALPATH_MAX)) refuse('参数错误');
+    registerDownload(ctx.db, ctx.user.id, song.sid, localpath, ctx.now);
+    return ok(null, '登记成功');
+  },
+});
+
+export const getSearchList = defineOp({
+  name: 'getSearchList',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle(ctx, f) {
+    const keyword = readKeyword(f.get('keyword'));
+    if (keyword === '') return ok([]);
+    return ok(searchCatalogue(ctx.db, ctx.user.id, keyword, SEARCH_LIMIT).map((row) => toSong(row, ctx.settings)));
+  },
+});
+
+export const getSearchListBys = defineOp({
+  name: 'getSearchListBys',
+  auth: PUBLIC,
+  emptyData: [],
+  handle(ctx, f) {
+    return ok(singersMatching(ctx.db, readKeyword(f.get('keyword'))));
+  },
+});
+
+export const getSongsBySinger = defineOp({
+  name: 'getSongsBySinger',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle(ctx, f) {
+    return ok(songsOfSinger(ctx.db, ctx.user.id, f.get('singer')).map((row) => toSong(row, ctx.settings)));
+  },
+});
+
+/** The downloaded-accompaniments page; a row's `id` is the song's `sid` (one row per user and song). */
+export const getObbligato = defineOp({
+  name: 'getObbligato',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle(ctx) {
+    return ok(
+      downloadsOf(ctx.db, ctx.user.id).map((row) => ({
+        id: row.sid,
+        songid: row.sid,
+        songname: row.name,
+        createtime: row.createtime,
+        localpath: row.localpath,
+      })),
+    );
+  },
+});
+
+export const songOps = [getSongsbyuid, postuserdown, getSearchList, getSearchListBys, getSongsBySinger, getObbligato];

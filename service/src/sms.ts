@@ -1,0 +1,70 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db/handle';
+import type { SmsEvent } from './db/schema';
+
+export interface SmsMessage {
+  mobile: string;
+  event: SmsEvent;
+  /** The whole text as the phone would show it; it carries the code. */
+  text: string;
+  sentAt: number;
+}
+
+/**
+ * Hands an SMS over for delivery. It is called inside the operation's transaction, so a
+ * gateway must only record or queue the message there (a network gateway queues it and
+ * sends after commit); a refused operation then leaves no message behind.
+ */
+export interface SmsGateway {
+  send(message: SmsMessage, db: Db): void;
+}
+
+/**
+ * The development and test gateway: messages go to the `sms_outbox` table, read by the
+ * admin tool's `sms outbox` and by tests. With `print`, the line also goes to the console,
+ * the one other place a code may appear.
+ */
+export function createOutboxGateway(options: { print?: boolean; log?: (line: string) => void } = {}): SmsGateway {
+  const log = options.log ?? ((line: string) => console.log(line));
+  return {
+    send(message, db) {
+      db.run(
+        db.q.insertInto('sms_outbox').values({
+          mobile: message.mobile,
+          event: message.event,
+          text: message.text,
+          createtime: message.sentAt,
+        }),
+      );
+      if (options.print) log(`[sms outbox] ${message.mobile} (${message.event}): ${message.text}`);
+    },
+  };
+}
+
+/** Six digits, uniformly drawn. */
+export function newSmsCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export function smsText(code: string, ttlSeconds: number): string {
+  const minutes = Math.max(1, Math.round(ttlSeconds / 60));
+  return `【Vemora】您的验证码是${code},${minutes}分钟内有效,请勿告诉他人。`;
+}
+
+/** "salt$sha256(salt:code)": only this is stored; the code itself lives only in the message. */
+export function hashSmsCode(code: string): string {
+  const salt = randomBytes(8).toString('hex');
+  return `${salt}$${digest(salt, code)}`;
+}
+
+export function smsCodeMatches(code: string, stored: string): boolean {
+  const [salt, hash] = stored.split('$');
+  if (!salt || !hash) return false;
+  const expected = Buffer.from(hash, 'hex');
+  const actual = Buffer.from(digest(salt, code), 'hex');
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+function digest(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex');
+}

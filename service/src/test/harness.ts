@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { auditBreaches, type AuditFinding } from '../admin/audit';
+import type { Db } from '../db/handle';
+import type { SmsEvent } from '../db/schema';
+import { buildServer, type ServiceConfig } from '../server';
+import { createUser as insertUser } from '../users';
+import { ServiceClient } from './client';
+import { createFakeClock, TEST_START, type FakeClock } from './clock';
+import { snapshotDatabase } from './snapshot';
+
+export { ServiceClient } from './client';
+export { createFakeClock, TEST_START, type FakeClock } from './clock';
+export { snapshotDatabase } from './snapshot';
+export { DEMO_USERS } from '../db/seed';
+
+export interface TestServiceOptions extends Omit<ServiceConfig, 'dataDir' | 'clock'> {
+  /** Default null: an in-memory database. */
+  dataDir?: string | null;
+  /** The fake clock's start, Unix seconds; default TEST_START. */
+  start?: number;
+}
+
+export interface TestUserInput {
+  mobile: string;
+  password: string;
+  nickname?: string;
+  refcode?: string;
+}
+
+export interface TestUser {
+  id: number;
+  mobile: string;
+  password: string;
+  uid: string;
+  nickname: string;
+  refcode: string;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  /** "http://127.0.0.1:PORT/Home/", the app's service base URL. */
+  baseUrl: string;
+  /** "http://127.0.0.1:PORT/", the host of the version check and the fixed pictures. */
+  hostUrl: string;
+  clock: FakeClock;
+  db: Db;
+  /** The newest SMS code sent to `mobile` (for `event`, if given); throws when none was sent. */
+  outbox(mobile: string, event?: SmsEvent): string;
+  /** A user made directly in the database, without SMS or inviter. */
+  createUser(input: TestUserInput): TestUser;
+  /** A new caller with its own cookie jar. */
+  client(): ServiceClient;
+  /** A hash of every table, for "a refusal changes nothing". */
+  snapshot(): string;
+  /** The invariant checks that fail (empty when all hold). */
+  audit(): AuditFinding[];
+  close(): Promise<void>;
+}
+
+/** A real service on 127.0.0.1, a free port, an in-memory database and a fake clock. */
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const { start, dataDir = null, ...config } = options;
+  const clock = createFakeClock(start ?? TEST_START);
+  const app = await buildServer({ ...config, dataDir, clock });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const hostUrl = `http://127.0.0.1:${port}/`;
+  const db = app.vemora.db;
+
+  return {
+    app,
+    baseUrl: `${hostUrl}Home/`,
+    hostUrl,
+    clock,
+    db,
+    outbox(mobile, event) {
+      let query = db.q.selectFrom('sms_outbox').select(['text']).where('mobile', '=', mobile);
+      if (event) query = query.where('event', '=', event);
+      const row = db.one(query.orderBy('id', 'desc').limit(1));
+      const code = row ? /\d{6}/.exec(row.text)?.[0] : undefined;
+      if (!code) throw new Error(`no SMS code was sent to ${mobile}${event ? ` for ${event}` : ''}`);
+      return code;
+    },
+    createUser(input) {
+      const user = insertUser(db, input, clock.now());
+      return {
+        id: user.id,
+        mobile: user.mobile,
+        password: input.password,
+        uid: user.uid,
+        nickname: user.nickname,
+        refcode: user.refcode,
+      };
+    },
+    client: () => new ServiceClient(`${hostUrl}Home/`),
+    snapshot: () => snapshotDatabase(db),
+    audit: () => auditBreaches(db),
+    close: () => app.close(),
+  };
+}

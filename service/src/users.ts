@@ -1,0 +1,157 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { Db } from './db/handle';
+import type { UsersTable } from './db/schema';
+import { publicUrl, type Settings } from './db/settings';
+import { toDecimalText } from './money';
+import { hashPassword } from './passwords';
+
+export type UserRow = Selectable<UsersTable>;
+
+/** Invitation codes: 4 characters without the look-alikes 0/O, 1/I. */
+export const REFCODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const REFCODE_PATTERN = /^[A-HJ-NP-Z2-9]{4}$/;
+export const FIRST_UID = 100001;
+/** Our own picture, shown until the user uploads one. */
+export const DEFAULT_AVATAR_PATH = 'static/logo.png';
+
+export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
+  return db.one(db.q.selectFrom('users').selectAll().where('mobile', '=', mobile));
+}
+
+export function findUserById(db: Db, id: number): UserRow | undefined {
+  return db.one(db.q.selectFrom('users').selectAll().where('id', '=', id));
+}
+
+/** Invitation codes are stored upper case and matched without regard to case. */
+export function findUserByRefcode(db: Db, refcode: string): UserRow | undefined {
+  const code = refcode.trim().toUpperCase();
+  if (!REFCODE_PATTERN.test(code)) return undefined;
+  return db.one(db.q.selectFrom('users').selectAll().where('refcode', '=', code));
+}
+
+export interface NewUser {
+  mobile: string;
+  password: string;
+  nickname?: string;
+  /** A chosen invitation code (seed, admin); a random unused one otherwise. */
+  refcode?: string;
+  inviterId?: number | null;
+  province?: string;
+  city?: string;
+  reguuid?: string;
+}
+
+export class UserCreationError extends Error {}
+
+/**
+ * Inserts a user with the account defaults. Callers check the mobile number and password
+ * rules first; this refuses only what would break a unique key.
+ */
+export function createUser(db: Db, input: NewUser, now: number): UserRow {
+  if (findUserByMobile(db, input.mobile)) throw new UserCreationError(`mobile ${input.mobile} is already registered`);
+  let refcode: string;
+  if (input.refcode !== undefined) {
+    refcode = input.refcode.toUpperCase();
+    if (!REFCODE_PATTERN.test(refcode)) throw new UserCreationError(`refcode must be 4 of ${REFCODE_ALPHABET}`);
+    if (findUserByRefcode(db, refcode)) throw new UserCreationError(`refcode ${refcode} is taken`);
+  } else {
+    refcode = unusedRefcode(db);
+  }
+  const { id } = db.one(
+    db.q
+      .insertInto('users')
+      .values({
+        mobile: input.mobile,
+        uid: String(nextUid(db)),
+        pwhash: hashPassword(input.password),
+        nickname: input.nickname || `歌友${input.mobile.slice(-4)}`,
+        refcode,
+        inviter_id: input.inviterId ?? null,
+        province: input.province ?? '',
+        city: input.city ?? '',
+        reguuid: input.reguuid ?? '',
+        eth: `0x${randomBytes(20).toString('hex')}`,
+        createtime: now,
+      })
+      .returning('id'),
+  )!;
+  return findUserById(db, id)!;
+}
+
+function nextUid(db: Db): number {
+  const row = db.one(db.q.selectFrom('users').select((eb) => eb.fn.max(eb.cast<number>('uid', 'integer')).as('top')));
+  return Math.max(FIRST_UID, (row?.top ?? 0) + 1);
+}
+
+function unusedRefcode(db: Db): string {
+  // About a million codes; a clash is rare until the user count nears that.
+  for (let attempt = 0; attempt < 100; attempt++) {
+    let code = '';
+    for (let i = 0; i < 4; i++) code += REFCODE_ALPHABET[randomInt(REFCODE_ALPHABET.length)];
+    if (!findUserByRefcode(db, code)) return code;
+  }
+  throw new UserCreationError('no unused invitation code found');
+}
+
+/** The user's picture as an absolute address. */
+export function avatarUrl(settings: Settings, user: Pick<UserRow, 'avatar'>): string {
+  return publicUrl(settings, user.avatar || DEFAULT_AVATAR_PATH);
+}
+
+/** The account record the pages read. Never carries the password hash or anything secret. */
+export interface UserInfo {
+  mobile: string;
+  uid: string;
+  nickname: string;
+  avatar: string;
+  sex: string;
+  province: string;
+  city: string;
+  district: string;
+  address: string;
+  bio: string;
+  level: string;
+  verification: string;
+  truename: string;
+  yhk: string;
+  bank_name: string;
+  zfb: string;
+  refcode: string;
+  voaccount: string;
+  jyaccount: string;
+  jyaccount_frozen: string;
+  releasecoin: string;
+  ismerchant: number;
+  istodaytask: number;
+  eth: string;
+}
+
+export function toUserInfo(user: UserRow, settings: Settings, extra: { istodaytask: number }): UserInfo {
+  return {
+    mobile: user.mobile,
+    uid: user.uid,
+    nickname: user.nickname,
+    avatar: avatarUrl(settings, user),
+    sex: user.sex,
+    province: user.province,
+    city: user.city,
+    district: user.district,
+    address: user.address,
+    bio: user.bio,
+    level: String(user.level),
+    verification: String(user.verification),
+    truename: user.truename,
+    yhk: user.yhk,
+    bank_name: user.bank_name,
+    zfb: user.zfb,
+    refcode: user.refcode,
+    voaccount: toDecimalText(user.voaccount),
+    jyaccount: toDecimalText(user.jyaccount),
+    jyaccount_frozen: toDecimalText(user.jyaccount_frozen),
+    releasecoin: toDecimalText(user.releasecoin),
+    ismerchant: user.ismerchant,
+    istodaytask: extra.istodaytask,
+    eth: user.eth,
+  };
+}
