@@ -14,7 +14,7 @@ document.addEventListener('visibilitychange', () => {
   console.log(document.visibilityState === 'hidden' ? 'App Hide' : 'App Show');
 });
 
-const { storage, http, device, runtime, updater } = createBrowserPlatform();
+const { storage, http, ...services } = createBrowserPlatform();
 const { baseUrl, hostUrl } = serviceUrls(import.meta.env.VITE_BASE_URL as string | undefined, location.href);
 const client = createRequestClient({ baseUrl, http });
 const api = createApi({ client, storage });
@@ -27,7 +27,7 @@ function closeSplash(): void {
 }
 
 const frame = createFrame(
-  { api, storage, platform: { http, device, runtime, updater }, hostUrl },
+  { api, storage, platform: { http, ...services }, hostUrl },
   { onFirstDraw: closeSplash },
 );
 createApp(App, { frame }).mount('#app');

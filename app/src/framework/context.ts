@@ -5,6 +5,13 @@ import type { HttpClient } from '@/platform/http';
 import type { Device } from '@/platform/device';
 import type { Runtime } from '@/platform/runtime';
 import type { UpdaterDialog } from '@/platform/updater';
+import type { Downloader } from '@/platform/download';
+import type { SavedFileStore, TempFiles } from '@/platform/savedFiles';
+import type { AudioRecorder } from '@/platform/recorder';
+import type { CreateAudioPlayer } from '@/platform/audioPlayer';
+import type { VideoController } from '@/platform/video';
+import type { Pictures } from '@/platform/pictures';
+import type { Uploader } from '@/platform/upload';
 
 /** Query values as the opened page receives them: every value a whole text. */
 export type Query = Record<string, string>;
@@ -58,6 +65,20 @@ export interface PlatformServices {
   device: Device;
   runtime: Runtime;
   updater: UpdaterDialog;
+  /** Not guarded: a download outlives its page; see download.ts. */
+  download: Downloader;
+  savedFiles: SavedFileStore;
+  tempFiles: TempFiles;
+  /** Owned by the page, which disposes it on unload; see recorder.ts. */
+  createRecorder(): AudioRecorder;
+  /** Owned by the page, which destroys it on leaving; see audioPlayer.ts. */
+  createAudioPlayer: CreateAudioPlayer;
+  /** Owned by the page, which disposes it on unload; its view binds it with `VideoPlayer`. */
+  createVideoController(): VideoController;
+  /** Guarded like service replies. */
+  pictures: Pictures;
+  /** Guarded like service replies. */
+  upload: Uploader;
 }
 
 /** Everything a page may touch. Replies and timers that arrive after the page unloads are dropped. */

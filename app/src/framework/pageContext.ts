@@ -81,7 +81,12 @@ export function createContextFactory(services: FrameServices, ui: AppUi): (page:
       ui: pageUi,
       storage: services.storage,
       timers,
-      platform: { ...platform, http: guardReplies(platform.http, gone) },
+      platform: {
+        ...platform,
+        http: guardReplies(platform.http, gone),
+        pictures: guardReplies(platform.pictures, gone),
+        upload: guardReplies(platform.upload, gone),
+      },
       hostUrl: services.hostUrl,
       get gone() {
         return page.gone;

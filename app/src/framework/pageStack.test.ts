@@ -38,7 +38,7 @@ function setup(behaviour: Record<string, Behaviour> = {}, failing: string[] = []
     },
     uploadAvatar: 'http://h/Home/app/uploadAvatar',
   } as unknown as Api;
-  const { http, device, runtime, updater } = createFakePlatform();
+  const { storage: _storage, ...platform } = createFakePlatform();
 
   class RecordingPage implements PageHooks {
     constructor(readonly ctx: PageContext) {
@@ -79,7 +79,7 @@ function setup(behaviour: Record<string, Behaviour> = {}, failing: string[] = []
     load: (route) =>
       failing.includes(route) ? Promise.reject(new Error('chunk missing')) : Promise.resolve({ Model: RecordingPage, view: route }),
     createContext: createContextFactory(
-      { api, storage: new MemoryStorage(), platform: { http, device, runtime, updater }, hostUrl: 'http://h/' },
+      { api, storage: new MemoryStorage(), platform, hostUrl: 'http://h/' },
       ui,
     ),
     log: (line) => lines.push(line),

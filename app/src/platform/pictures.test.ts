@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest';
+import { fittedSize } from './pictures.browser';
+
+describe('picture compression size', () => {
+  it.each([
+    ['a landscape photo', 4032, 3024, 1280, 960],
+    ['a portrait photo', 3024, 4032, 960, 1280],
+    ['exactly the limit', 1280, 720, 1280, 720],
+    ['a small picture is never enlarged', 640, 480, 640, 480],
+    ['a thin strip keeps at least a pixel', 20000, 10, 1280, 1],
+  ])('%s', (_case, w, h, width, height) => {
+    expect(fittedSize(w, h)).toEqual({ width, height });
+  });
+});
