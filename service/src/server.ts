@@ -13,8 +13,9 @@ import { readSettings, type SettingDefaults, type Settings } from './db/settings
 import type { OperationRuntime } from './http/operation';
 import { registerOperationRoutes } from './http/router';
 import { registerStaticRoutes } from './http/static';
+import { registerUploadRoutes, uploadTable } from './http/uploads';
 import { registerVersionRoute } from './http/version';
-import { operationTable, SWEEPS } from './ops/registry';
+import { ALL_UPLOADS, operationTable, SWEEPS } from './ops/registry';
 import { DEFAULT_APP_STATIC_DIR, DEFAULT_NETPICS_DIR, packageVersion } from './paths';
 import { createOutboxGateway, type SmsGateway } from './sms';
 
@@ -95,6 +96,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
 
     await app.register(fastifyCookie);
     await registerOperationRoutes(app, runtime, operationTable());
+    await registerUploadRoutes(app, runtime, uploadTable(ALL_UPLOADS));
     registerVersionRoute(app, settings);
     await registerStaticRoutes(app, {
       appStaticDir: config.appStaticDir ?? DEFAULT_APP_STATIC_DIR,

@@ -14,6 +14,7 @@ export interface Schema {
   login_failures: LoginFailuresTable;
   songs: SongsTable;
   downloads: DownloadsTable;
+  recordings: RecordingsTable;
 }
 
 export interface UsersTable {
@@ -113,4 +114,34 @@ export interface DownloadsTable {
   /** Where the user's phone saved its copy: opaque, shown to that user only. */
   localpath: string;
   createtime: number;
+}
+
+export interface RecordingsTable {
+  id: Generated<number>;
+  user_id: number;
+  songid: number;
+  /** The catalogue's name of the song at the time of recording. */
+  songname: string;
+  description: Generated<string>;
+  /** The picture as a path under the public base URL ("media/recordings/…"), or "". */
+  bgimg: Generated<string>;
+  /** The picture's name under the media root, or "". */
+  bg_file: Generated<string>;
+  /** The song's cover path when the recording was made ("" for the default picture). */
+  coverimg: Generated<string>;
+  /** The voice as a path under the public base URL, or "" before it is uploaded. */
+  serverpath: Generated<string>;
+  /** The voice's name under the media root, or "". */
+  audio_file: Generated<string>;
+  /** Whole seconds; null until the app sends it or the voice is read. */
+  duration: number | null;
+  duration_from_file: Generated<number>;
+  ispublish: Generated<number>;
+  createtime: number;
+  publishtime: Generated<number>;
+  /** Where the owner's phone keeps the voice and the accompaniment: opaque, the owner's only. */
+  localpath: string;
+  videolocalpath: Generated<string>;
+  /** The published album that holds the work, 0 for none. */
+  albumid: Generated<number>;
 }

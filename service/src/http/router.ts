@@ -63,7 +63,7 @@ function emptyDataOf(request: FastifyRequest, operations: ReadonlyMap<string, Op
   return operationOf(request, operations)?.emptyData ?? null;
 }
 
-function setSessionCookie(request: FastifyRequest, reply: FastifyReply, cookie: SessionCookie, settings: Settings): void {
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, cookie: SessionCookie, settings: Settings): void {
   // Secure whenever the user reaches us over https, also through a TLS proxy in front.
   const secure = request.protocol === 'https' || settings.public_base_url.startsWith('https:');
   reply.setCookie(SESSION_COOKIE, cookie.token, {

@@ -33,18 +33,25 @@
  *   wrong SMS codes): they are written again, in their own transaction, after the rollback;
  * - turns `ok(data, info)` into `{status: 1, info, data}` after the commit.
  *
+ * Multipart uploads are declared with `defineUpload` from `../http/uploads` (the file part,
+ * its kind and folder; the handler gets the checked file) and listed in `ALL_UPLOADS`.
+ *
  * Rules for handlers: no await, no network and no file work inside `handle`; read every
  * field through the parsers in `input.ts` and `money.ts`; answer amounts through
  * `toDecimalText`; build addresses with `ctx.url(path)`.
  */
 import { accountOps } from './account';
+import type { UploadDefinition } from '../http/uploads';
 import type { OpDefinition, Sweep } from './define';
+import { recordingOps, recordingUploads } from './recordings';
 import { songOps } from './songs';
 
 /** Deadline steps run before every request, each in its own transaction, in this order. */
 export const SWEEPS: readonly Sweep[] = [];
 
-export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps];
+export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps, ...recordingOps];
+
+export const ALL_UPLOADS: readonly UploadDefinition[] = [...recordingUploads];
 
 /** The operations by endpoint; a name declared twice is a programming error caught at start. */
 export function operationTable(ops: readonly OpDefinition[] = ALL_OPS): ReadonlyMap<string, OpDefinition> {

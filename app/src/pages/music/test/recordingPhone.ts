@@ -1,0 +1,62 @@
+import { expect } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createApi } from '@/common/api';
+import { createRequestClient } from '@/common/request';
+import { createCookieFetch } from '@/platform/cookieFetch';
+import { createFetchHttpClient } from '@/platform/fetchHttp';
+import { createFetchUploader } from '@/platform/upload.browser';
+import { createFakePlatform, FakeUploader } from '@/platform/fakes';
+import { createTestContext } from '@/framework/test/context';
+import type { Phone } from '@/pages/test/bed';
+import type { TestService, TestUser } from '@service/test/harness';
+import { addTestSongs, fixtureFolder } from '@service/db/test/songFixtures';
+
+/** A real mp3 (a few seconds of tone) that the service's sniffing and duration reading accept. */
+export const TONE_MP3: Uint8Array<ArrayBuffer> = new Uint8Array(
+  readFileSync(new URL('../../../../../service/src/test/fixtures/tone-vbr-22050.mp3', import.meta.url)),
+);
+
+/**
+ * A phone whose uploads really reach the service, through the same cookie jar as its requests,
+ * so an upload carries the session the sign-in opened. The uploader still records each request.
+ */
+export function createUploadingPhone(service: TestService): Phone {
+  const jar = createCookieFetch();
+  const platform = createFakePlatform({ http: createFetchHttpClient({ fetch: jar }) });
+  platform.upload = new FakeUploader(createFetchUploader({ read: (path) => platform.savedFiles.read(path), fetch: jar }));
+  const client = createRequestClient({ baseUrl: service.baseUrl, http: platform.http });
+  const api = createApi({ client, storage: platform.storage });
+  return {
+    api,
+    platform,
+    context: (route) => createTestContext({ api, route, platform, storage: platform.storage, hostUrl: service.hostUrl }),
+  };
+}
+
+let userCount = 0;
+
+/** A fresh user of its own, signed in on `phone` (session cookie and stored login). */
+export async function signedInUser(service: TestService, phone: Phone): Promise<TestUser> {
+  userCount += 1;
+  const user = service.createUser({ mobile: `1370000${String(userCount).padStart(4, '0')}`, password: 'secret99' });
+  const res = await phone.api.login({ mobile: user.mobile, password: user.password });
+  expect(res.status).toBeTruthy();
+  phone.api.addUser(user.mobile);
+  return user;
+}
+
+/** One song in the service's catalogue; answers its `sid` as the pages carry it. */
+export function addSong(service: TestService, name = '星光&海浪'): string {
+  const fixtures = fixtureFolder();
+  try {
+    const [row] = addTestSongs(service, fixtures, [{ name, singer: '苏念' }]);
+    return String(row!.sid);
+  } finally {
+    fixtures.remove();
+  }
+}
+
+/** A take as the recorder would leave it: a temporary mp3 on the phone. */
+export function takeOnPhone(phone: Phone, bytes: BlobPart = TONE_MP3): string {
+  return phone.platform.tempFiles.add(new Blob([bytes], { type: 'audio/mpeg' }), 'mp3');
+}

@@ -1,0 +1,127 @@
+import type { Selectable } from 'kysely';
+import type { Db } from './handle';
+import type { RecordingsTable } from './schema';
+
+/** The queries of the users' recordings. */
+
+export type RecordingRow = Selectable<RecordingsTable>;
+
+/** A recording with what the replies show of its owner, as the owner is now. */
+export interface RecordingView extends RecordingRow {
+  owner_mobile: string;
+  owner_nickname: string;
+  owner_avatar: string;
+}
+
+/** A stored file, by its name under the media root and its path under the public base URL. */
+export interface MediaFile {
+  name: string;
+  path: string;
+}
+
+export interface NewRecording {
+  userId: number;
+  songid: number;
+  songname: string;
+  coverimg: string;
+  localpath: string;
+  videolocalpath: string;
+  duration: number | null;
+  createtime: number;
+}
+
+export function insertRecording(db: Db, recording: NewRecording): number {
+  const { id } = db.one(
+    db.q
+      .insertInto('recordings')
+      .values({
+        user_id: recording.userId,
+        songid: recording.songid,
+        songname: recording.songname,
+        coverimg: recording.coverimg,
+        localpath: recording.localpath,
+        videolocalpath: recording.videolocalpath,
+        duration: recording.duration,
+        createtime: recording.createtime,
+      })
+      .returning('id'),
+  )!;
+  return id;
+}
+
+/** The recording `id` if `userId` owns it; another user's recording is as good as none. */
+export function findOwnRecording(db: Db, id: number, userId: number): RecordingRow | undefined {
+  return db.one(db.q.selectFrom('recordings').selectAll().where('id', '=', id).where('user_id', '=', userId));
+}
+
+function recordingViews(db: Db) {
+  return db.q
+    .selectFrom('recordings')
+    .innerJoin('users', 'users.id', 'recordings.user_id')
+    .selectAll('recordings')
+    .select(['users.mobile as owner_mobile', 'users.nickname as owner_nickname', 'users.avatar as owner_avatar']);
+}
+
+export function findRecordingView(db: Db, id: number): RecordingView | undefined {
+  return db.one(recordingViews(db).where('recordings.id', '=', id));
+}
+
+/** All of a user's recordings, published or not, newest first. */
+export function recordingsOfUser(db: Db, userId: number): RecordingView[] {
+  return db.all(
+    recordingViews(db)
+      .where('recordings.user_id', '=', userId)
+      .orderBy('recordings.createtime', 'desc')
+      .orderBy('recordings.id', 'desc'),
+  );
+}
+
+/** Sets the picture; answers the file it replaces ("" for none). */
+export function setRecordingPicture(db: Db, recording: RecordingRow, file: MediaFile): string {
+  db.run(
+    db.q
+      .updateTable('recordings')
+      .set({ bgimg: file.path, bg_file: file.name })
+      .where('id', '=', recording.id),
+  );
+  return recording.bg_file;
+}
+
+/**
+ * Sets the voice; answers the file it replaces ("" for none) and the duration that now
+ * stands. The duration the app sent stays; without one, the voice's own length is taken,
+ * and taken again for a new voice.
+ */
+export function setRecordingVoice(
+  db: Db,
+  recording: RecordingRow,
+  file: MediaFile,
+  fileDuration: number,
+): { replaced: string; duration: number } {
+  const fromFile = recording.duration === null || recording.duration_from_file === 1;
+  db.run(
+    db.q
+      .updateTable('recordings')
+      .set({
+        serverpath: file.path,
+        audio_file: file.name,
+        ...(fromFile ? { duration: fileDuration, duration_from_file: 1 } : {}),
+      })
+      .where('id', '=', recording.id),
+  );
+  return { replaced: recording.audio_file, duration: fromFile ? fileDuration : recording.duration! };
+}
+
+/** Publishes an unpublished recording; false when it was published already (or is not there). */
+export function publishRecording(db: Db, id: number, description: string, now: number): boolean {
+  return (
+    db.run(
+      db.q
+        .updateTable('recordings')
+        .set({ ispublish: 1, publishtime: now, description })
+        .where('id', '=', id)
+        .where('ispublish', '=', 0)
+        .where('audio_file', '<>', ''),
+    ).changes === 1
+  );
+}

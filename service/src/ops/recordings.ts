@@ -1,0 +1,207 @@
+import {
+  findOwnRecording,
+  findRecordingView,
+  insertRecording,
+  publishRecording,
+  recordingsOfUser,
+  setRecordingPicture,
+  setRecordingVoice,
+  type RecordingRow,
+  type RecordingView,
+} from '../db/recordings';
+import { publicUrl, type Settings } from '../db/settings';
+import { findActiveSong, songCoverUrl } from '../db/songs';
+import type { FormFields } from '../http/form';
+import { defineUpload } from '../http/uploads';
+import { lengthWithin, parseId, unitLength } from '../input';
+import { avatarUrl } from '../users';
+import { actor, defineOp, ok, refuse, role, type OpContext, type SessionUser } from './define';
+
+const LOCALPATH_MAX = 512;
+export const DESCRIPTION_MAX = 50;
+/** The recorder stops itself at ten minutes; a longer claim is no duration at all. */
+const DURATION_MAX_S = 600;
+const RECORDING_FOLDER = 'recordings';
+const NO_RECORDING = '作品不存在';
+const ALREADY_PUBLISHED = '作品已发布';
+
+/** A recording as the pages read it. */
+export interface Rec {
+  id: number;
+  mobile: string;
+  nickname: string;
+  avatar: string;
+  songid: number;
+  songname: string;
+  author: string;
+  description: string;
+  bgimg: string;
+  coverimg: string;
+  albumid: number;
+  serverpath: string;
+  duration: number;
+  islike: number;
+  zannums: number;
+  rewardnums: number;
+  commentnums: number;
+  createtime: number;
+  publishtime: number;
+  ispublish: string;
+  localpath: string;
+  videolocalpath: string;
+}
+
+/**
+ * The one place a recording becomes a reply. The phone paths go to the owner alone; the
+ * voice shows only once published, so an unpublished work plays silent even to its owner.
+ * Likes, gifts and comments are counted here once their tables exist; until then none are.
+ */
+export function toRec(row: RecordingView, askerId: number | null, settings: Settings): Rec {
+  const own = askerId === row.user_id;
+  const published = row.ispublish === 1;
+  return {
+    id: row.id,
+    mobile: row.owner_mobile,
+    nickname: row.owner_nickname,
+    avatar: avatarUrl(settings, { avatar: row.owner_avatar }),
+    songid: row.songid,
+    songname: row.songname,
+    author: row.owner_nickname,
+    description: row.description,
+    bgimg: row.bgimg ? publicUrl(settings, row.bgimg) : '',
+    coverimg: songCoverUrl(settings, row),
+    albumid: row.albumid,
+    serverpath: published && row.serverpath ? publicUrl(settings, row.serverpath) : '',
+    duration: row.duration ?? 0,
+    islike: 0,
+    zannums: 0,
+    rewardnums: 0,
+    commentnums: 0,
+    createtime: row.createtime,
+    publishtime: row.publishtime,
+    ispublish: String(row.ispublish),
+    localpath: own ? row.localpath : '',
+    videolocalpath: own ? row.videolocalpath : '',
+  };
+}
+
+/** A duration the app sent: whole seconds up to the recorder's limit, else none. */
+function readDuration(text: string): number | null {
+  if (!/^\d{1,4}$/.test(text)) return null;
+  const seconds = Number(text);
+  return seconds <= DURATION_MAX_S ? seconds : null;
+}
+
+function ownRecording(ctx: OpContext<SessionUser>, fields: FormFields): RecordingRow {
+  const id = parseId(fields.get('recordid'));
+  const recording = id !== null ? findOwnRecording(ctx.db, id, ctx.user.id) : undefined;
+  if (!recording) refuse(NO_RECORDING);
+  return recording;
+}
+
+function unpublishedRecording(ctx: OpContext<SessionUser>, fields: FormFields): RecordingRow {
+  const recording = ownRecording(ctx, fields);
+  if (recording.ispublish === 1) refuse(ALREADY_PUBLISHED);
+  return recording;
+}
+
+/** Uploads name only `recordid`, so the record itself decides who may change it: its owner. */
+const recordingOwner = role('owner', (ctx, fields) => void ownRecording(ctx, fields));
+
+export const postUserRecord = defineOp({
+  name: 'postUserRecord',
+  auth: actor('mobile'),
+  handle(ctx, f) {
+    // The catalogue names the song, and a new recording starts unpublished whatever `ispublish` says.
+    const sid = parseId(f.get('songid'));
+    const song = sid !== null ? findActiveSong(ctx.db, sid) : undefined;
+    if (!song) refuse('歌曲不存在');
+    const localpath = f.get('localpath');
+    const videolocalpath = f.get('videolocalpath');
+    if (!lengthWithin(localpath, 1, LOCALPATH_MAX) || videolocalpath.length > LOCALPATH_MAX) refuse('参数错误');
+    const recordid = insertRecording(ctx.db, {
+      userId: ctx.user.id,
+      songid: song.sid,
+      songname: song.name,
+      coverimg: song.coverimg,
+      localpath,
+      videolocalpath,
+      duration: readDuration(f.get('duration')),
+      createtime: ctx.now,
+    });
+    return ok({ recordid }, '保存成功');
+  },
+});
+
+export const uploadRecordBg = defineUpload({
+  name: 'uploadRecordBg',
+  auth: recordingOwner,
+  filePart: 'bgimg',
+  kind: 'image',
+  folder: RECORDING_FOLDER,
+  handle(ctx, f, upload) {
+    const recording = unpublishedRecording(ctx, f);
+    const file = upload.accept();
+    upload.removeAfterCommit(setRecordingPicture(ctx.db, recording, file));
+    return ok({ bgimg: ctx.url(file.path) }, '上传成功');
+  },
+});
+
+export const uploadRecordFile = defineUpload({
+  name: 'uploadRecordFile',
+  auth: recordingOwner,
+  filePart: 'record',
+  kind: 'mp3',
+  folder: RECORDING_FOLDER,
+  handle(ctx, f, upload) {
+    const recording = unpublishedRecording(ctx, f);
+    const file = upload.accept();
+    const { replaced, duration } = setRecordingVoice(ctx.db, recording, file, file.durationSeconds);
+    upload.removeAfterCommit(replaced);
+    return ok({ serverpath: ctx.url(file.path), duration }, '上传成功');
+  },
+});
+
+export const publishRecord = defineOp({
+  name: 'publishRecord',
+  auth: actor('mobile'),
+  handle(ctx, f) {
+    const recording = ownRecording(ctx, f);
+    if (recording.audio_file === '') refuse('请先上传录音');
+    const description = f.get('desc');
+    if (unitLength(description) > DESCRIPTION_MAX) refuse(`描述不能超过${DESCRIPTION_MAX}个字`);
+    // A second tap, or a page that missed the first reply, finds it published: that is success.
+    if (recording.ispublish === 1) return ok(null, '发布成功');
+    if (!publishRecording(ctx.db, recording.id, description, ctx.now)) refuse(ALREADY_PUBLISHED);
+    return ok(null, '发布成功');
+  },
+});
+
+export const getRecordByUid = defineOp({
+  name: 'getRecordByUid',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle(ctx) {
+    return ok(recordingsOfUser(ctx.db, ctx.user.id).map((row) => toRec(row, ctx.user.id, ctx.settings)));
+  },
+});
+
+/**
+ * The player's works: one recording, when it is published or the asker's own. The works of
+ * a published album (a positive `albumid`) come with the albums, which do not exist yet.
+ */
+export const getMusicInfo = defineOp({
+  name: 'getMusicInfo',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle(ctx, f) {
+    if (parseId(f.get('albumid')) !== null) return ok([]);
+    const id = parseId(f.get('recordid'));
+    const row = id !== null ? findRecordingView(ctx.db, id) : undefined;
+    if (!row || (row.ispublish !== 1 && row.user_id !== ctx.user.id)) return ok([]);
+    return ok([toRec(row, ctx.user.id, ctx.settings)]);
+  },
+});
+
+export const recordingOps = [postUserRecord, publishRecord, getRecordByUid, getMusicInfo];
+export const recordingUploads = [uploadRecordBg, uploadRecordFile];
