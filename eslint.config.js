@@ -4,7 +4,7 @@ import vueParser from 'vue-eslint-parser';
 
 // Lint for real faults only; formatting is left to the editor.
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', '**/*.min.js'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', '.tmp/**', '**/*.min.js'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
   {

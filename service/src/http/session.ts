@@ -54,6 +54,15 @@ export function resumeSession(db: Db, token: string | undefined, now: number, se
   return { id: row.id, mobile: row.mobile };
 }
 
+/** Whether the token names a live session; reads only, so it can run before any transaction. */
+export function sessionIsLive(db: Db, token: string | undefined, now: number): boolean {
+  if (!token || !TOKEN_PATTERN.test(token)) return false;
+  const row = db.one(
+    db.q.selectFrom('sessions').select('expires').where('token_hash', '=', hashSessionToken(token)),
+  );
+  return row !== undefined && row.expires > now;
+}
+
 export function deleteUserSessions(db: Db, userId: number): void {
   db.run(db.q.deleteFrom('sessions').where('user_id', '=', userId));
 }

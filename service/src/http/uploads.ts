@@ -9,6 +9,7 @@ import { readFileHeader, removeMediaFile, sniffImage } from '../db/mediaStore';
 import { looksLikeMp3, mp3DurationSeconds } from '../db/mp3';
 import {
   defineOp,
+  ILLEGAL_ACCESS,
   refuse,
   type ActorAuth,
   type OpContext,
@@ -21,7 +22,7 @@ import { refusalEnvelope } from './envelope';
 import { FORM_BODY_LIMIT, FormFields } from './form';
 import { runOperation, type OperationRuntime } from './operation';
 import { setSessionCookie } from './router';
-import { SESSION_COOKIE } from './session';
+import { SESSION_COOKIE, sessionIsLive } from './session';
 
 /**
  * The multipart uploads: `POST /Home/app/<name>` with one file part and a few form fields.
@@ -178,6 +179,11 @@ async function handleUpload(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
+  // Nobody without a session may make the service receive and parse a file of up to 25 MB;
+  // the full access check (actor, owner) still runs with the operation below.
+  if (!sessionIsLive(rt.db, request.cookies[SESSION_COOKIE], rt.clock.now())) {
+    return reply.send(refusalEnvelope(ILLEGAL_ACCESS, upload.emptyData ?? null));
+  }
   const rule = KIND_RULES[upload.kind];
   let received: ReceivedUpload;
   try {
