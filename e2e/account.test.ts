@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { writeSetting } from '@service/db/settings';
 import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
 import { AppScreen } from './pages/app';
 
@@ -54,6 +55,30 @@ describe('signing in', () => {
     await app.waitFor('pages/index/index');
     await page.waitForTimeout(300);
     await expect(app.shown('pages/login/login').count()).resolves.toBe(0);
+  });
+});
+
+describe('the version check', () => {
+  it('an app of another version stays behind the updater dialog, which its button shows again', async () => {
+    const { db, readSettings } = system.service.vemora;
+    const current = readSettings().app_version;
+    writeSetting(db, 'app_version', `${current}-older`);
+    try {
+      const { page, app } = await startApp();
+      const check = await app.waitFor('pages/upgrade/index');
+      const dialog = page.locator('[data-updater]');
+      await dialog.getByText(`更新内容:\n${readSettings().update_note}`).waitFor();
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      await check.getByRole('button', { name: '立即升级' }).click();
+      await dialog.waitFor();
+      // The dialog comes only after the check has decided, so the home tab can no longer open.
+      await expect(app.shown('pages/index/index').count()).resolves.toBe(0);
+      await expect(app.shown('pages/upgrade/index').count()).resolves.toBe(1);
+    } finally {
+      writeSetting(db, 'app_version', current);
+    }
   });
 });
 

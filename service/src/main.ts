@@ -19,7 +19,9 @@ const app = await buildServer({
   dataDir,
   publicBaseUrl,
   appDistDir: appBuilt ? DEFAULT_APP_DIST_DIR : undefined,
-  seed: true,
+  // The demo accounts have published passwords: a production start never creates them
+  // unless asked to.
+  seed: development || process.env.VEMORA_DEMO === '1',
   printOutbox: development,
   logger: true,
 });
