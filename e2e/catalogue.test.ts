@@ -115,6 +115,15 @@ describe('the singing tab', () => {
       // The recording screen plays the saved copy that `vsrc` names, read back from the store.
       await expect.poll(() => record.locator('video').getAttribute('src')).toMatch(/^blob:/);
     }
+
+    // A double tap opens one recording screen: back from it is the tab again.
+    await page.goBack();
+    await app.waitFor(TAB);
+    await row.dblclick();
+    await app.waitFor(RECORD);
+    await page.goBack();
+    await app.waitFor(TAB);
+    await expect(page.locator(`.vm-page[data-route="${RECORD}"]`).count()).resolves.toBe(0);
     expect(phone.pageErrors).toEqual([]);
   });
 
@@ -136,6 +145,52 @@ describe('the singing tab', () => {
     await expect(page.evaluate(() => (window as unknown as { marker?: number }).marker)).resolves.toBe(42);
     // The page stopped the refresh at once: no spinning indicator is left.
     await expect(page.locator('.vm-pull.vm-pull-spinning').count()).resolves.toBe(0);
+  });
+});
+
+describe('the banners', () => {
+  it('a vertical scroll that starts on a banner leaves it in place; a swipe turns it and the colour follows', async () => {
+    const { page, app } = await signedInApp(alice!);
+    const tab = await openSingingTab(app);
+    const box = (await tab.locator('.banner').boundingBox())!;
+    const x = box.x + box.width * 0.7;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: { x: number; y: number }) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [at] });
+    const counter = tab.locator('.counter');
+    // A tap starts the automatic advance's interval again, so that it keeps out of the test.
+    await touch('touchStart', { x, y });
+    await touch('touchEnd', { x, y });
+    const before = Number.parseInt((await counter.textContent())!, 10);
+
+    // The browser takes a vertical move as a scroll and cancels the pointer.
+    await touch('touchStart', { x, y });
+    for (let dy = 10; dy <= 60; dy += 10) await touch('touchMove', { x: x - dy / 10, y: y - dy });
+    await touch('touchEnd', { x, y: y - 60 });
+    // Once the page has come to rest, back to the top, and a swipe to the right: one banner back.
+    const banner = tab.locator('.banner');
+    let last = Number.NaN;
+    await expect
+      .poll(async () => {
+        const top = (await banner.boundingBox())!.y;
+        const still = top === last;
+        last = top;
+        return still && top < box.y;
+      })
+      .toBe(true);
+    await banner.evaluate((el) => {
+      for (let n: Element | null = el; n; n = n.parentElement) n.scrollTop = 0;
+    });
+    await expect.poll(async () => (await banner.boundingBox())!.y).toBe(box.y);
+    await touch('touchStart', { x: box.x + 40, y });
+    for (let dx = 20; dx <= 200; dx += 20) await touch('touchMove', { x: box.x + 40 + dx, y });
+    await touch('touchEnd', { x: box.x + 240, y });
+
+    const shown = ((before + 1) % 3) + 1;
+    await expect.poll(() => counter.textContent()).toBe(`${shown}/3`);
+    const colours = ['rgb(182, 248, 244)', 'rgb(9, 9, 48)', 'rgb(238, 163, 203)'];
+    await expect.poll(() => tab.locator('.banner-area').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(colours[shown - 1]);
   });
 });
 

@@ -198,6 +198,23 @@ describe('the page stack', () => {
     expect(h.stack.routes()).toEqual(['pages/upgrade/index']);
   });
 
+  it('a page covered since it asked has no say: a double tap opens one page, a late replace closes nothing', async () => {
+    const h = await started();
+    const below = h.ctx('pages/upgrade/index');
+    await h.step(() => {
+      below.nav.open('/pages/music/record', { songid: '1' });
+      below.nav.open('/pages/music/record', { songid: '1' });
+    });
+    expect(h.stack.routes()).toEqual(['pages/upgrade/index', 'pages/music/record']);
+    expect(await h.step(() => below.nav.replace('/pages/user/wallet'))).toEqual([]);
+    expect(h.stack.routes()).toEqual(['pages/upgrade/index', 'pages/music/record']);
+    expect(h.lines).toEqual([expect.stringMatching(/^open .*no longer on top/), expect.stringMatching(/^replace .*no longer on top/)]);
+    // Shown again, it asks as before.
+    await h.step(() => h.ctx('pages/music/record').nav.back());
+    await h.step(() => below.nav.open('/pages/user/wallet'));
+    expect(h.stack.routes()).toEqual(['pages/upgrade/index', 'pages/user/wallet']);
+  });
+
   it('restart closes everything, tabs included, and opens the entry page again', async () => {
     const h = await started();
     await h.step(() => h.stack.switchTab('pages/index/index'));

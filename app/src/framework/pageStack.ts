@@ -79,7 +79,8 @@ type HookName = keyof PageHooks;
  *
  * Operations run one at a time in the order asked: a hook that navigates (the home tab sends a
  * signed-out user to sign in from its show hook) is carried out after the operation in progress.
- * A page that is gone by the time its request comes up has no say any more.
+ * A page that is gone by the time its request comes up has no say any more, and one that another
+ * page has covered since it asked cannot open or replace.
  */
 export class PageStack<V> {
   private readonly stack: LivePage<V>[] = [];
@@ -263,6 +264,12 @@ export class PageStack<V> {
         const module = await this.module(op.route);
         if (!module || op.caller?.gone) return;
         const current = this.top;
+        // A page covered since it asked can no longer have been tapped: this is the second
+        // tap of a double tap (or a late reply), and a replace would close another page.
+        if (op.caller && op.caller !== current) {
+          this.log(`${op.kind} from ${op.caller.route} dropped: the page is no longer on top`);
+          return;
+        }
         if (current && op.kind === 'replace') this.leave(current);
         else if (current) this.call(current, 'onHide');
         this.push(op.route, op.query, module);
