@@ -13,7 +13,7 @@ const TAKE_MS = 3000;
 /** The longest demo accompaniment, so the video cannot end the take early. */
 const SONG = '橘子汽水与晚霞';
 const PHOTO = fileURLToPath(new URL('../service/assets/demo/song04.jpg', import.meta.url));
-const [alice] = DEMO_USERS;
+const [alice, bob] = DEMO_USERS;
 
 let work: string;
 let system: RunningSystem;
@@ -40,6 +40,7 @@ interface Rec {
   description: string;
   bgimg: string;
   serverpath: string;
+  duration: number;
 }
 
 /** A form post from inside the page, with its session cookie, as the app makes one. */
@@ -57,11 +58,11 @@ function post<T>(page: Page, endpoint: string, fields: Record<string, string>): 
   );
 }
 
-async function signIn(page: Page, app: AppScreen): Promise<void> {
+async function signIn(page: Page, app: AppScreen, user = alice!): Promise<void> {
   await page.goto('/');
   const login = await app.waitFor('pages/login/login');
-  await login.getByPlaceholder('请输入手机号').fill(alice!.mobile);
-  await login.getByPlaceholder('请输入密码').fill(alice!.password);
+  await login.getByPlaceholder('请输入手机号').fill(user.mobile);
+  await login.getByPlaceholder('请输入密码').fill(user.password);
   await login.getByRole('button', { name: '登录' }).click();
   await app.waitFor('pages/index/index');
 }
@@ -86,37 +87,89 @@ async function downloadSong(page: Page, app: AppScreen): Promise<Locator> {
   return row;
 }
 
+/** A phone page that notes when the microphone opens, which is when the take can begin. */
+async function phonePage(): Promise<Page> {
+  const page = await phone.newPhonePage();
+  await page.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      (window as unknown as { micOpenedAt: number }).micOpenedAt = performance.now();
+      return stream;
+    };
+  });
+  return page;
+}
+
+/** Sings a take of TAKE_MS over the song of `row` and confirms the finish; answers the preview. */
+async function recordTake(page: Page, app: AppScreen, row: Locator): Promise<Locator> {
+  await row.click();
+  const record = await app.waitFor('pages/music/record');
+  await expect.poll(() => record.locator('video').getAttribute('src')).toMatch(/^blob:/);
+  const micOpenedAt = await page
+    .waitForFunction(() => (window as unknown as { micOpenedAt?: number }).micOpenedAt)
+    .then((handle) => handle.jsonValue() as Promise<number>);
+  await record.getByRole('button', { name: '完成' }).click();
+  await page.locator('.vm-dialog', { hasText: '作品还未完成,确认结束录音吗?' }).waitFor();
+  await page.waitForFunction((at) => performance.now() >= at, micOpenedAt + TAKE_MS);
+  await page.locator('.vm-dialog-confirm').click();
+  return app.waitFor('pages/music/recordpreview');
+}
+
+/** A finger drawn sideways across `target` from near its right edge, as a touch screen reports it. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 30;
+  // Drawn over a quarter of a second and held still before the finger lifts: a flick sent in
+  // one go leaves a fling running, and the browser then takes the next tap as the one that
+  // stops it, with no click.
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 40));
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+    for (const dx of [20, 40, 60, 80, 100, 100, 101]) {
+      await pause();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from - dx, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The same move made with a mouse, as in a desktop browser. */
+async function dragLeft(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 30;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(from - 100, y, { steps: 5 });
+  await page.mouse.up();
+}
+
+/** Whether `button` lies wholly on the screen: a row's buttons sit beyond its edge until it opens. */
+async function onScreen(page: Page, button: Locator): Promise<boolean> {
+  const box = await button.boundingBox();
+  const width = page.viewportSize()!.width;
+  return box !== null && box.width > 0 && box.x >= 0 && box.x + box.width <= width;
+}
+
 describe('the recording road', () => {
   it('records a take over the accompaniment, previews it and publishes it with a picture and a tag', async () => {
-    const page = await phone.newPhonePage();
-    // When the microphone opens, which is when the take can begin.
-    await page.addInitScript(() => {
-      const media = navigator.mediaDevices;
-      const open = media.getUserMedia.bind(media);
-      media.getUserMedia = async (constraints) => {
-        const stream = await open(constraints);
-        (window as unknown as { micOpenedAt: number }).micOpenedAt = performance.now();
-        return stream;
-      };
-    });
+    const page = await phonePage();
     const app = new AppScreen(page);
     await signIn(page, app);
     const row = await downloadSong(page, app);
 
-    await row.click();
-    const record = await app.waitFor('pages/music/record');
-    await expect.poll(() => record.locator('video').getAttribute('src')).toMatch(/^blob:/);
-    const micOpenedAt = await page
-      .waitForFunction(() => (window as unknown as { micOpenedAt?: number }).micOpenedAt)
-      .then((handle) => handle.jsonValue() as Promise<number>);
-    await record.getByRole('button', { name: '完成' }).click();
-    await page.locator('.vm-dialog', { hasText: '作品还未完成,确认结束录音吗?' }).waitFor();
-    await page.waitForFunction((at) => performance.now() >= at, micOpenedAt + TAKE_MS);
-    await page.locator('.vm-dialog-confirm').click();
-
-    const preview = await app.waitFor('pages/music/recordpreview');
+    const preview = await recordTake(page, app, row);
     await preview.getByText(SONG).waitFor();
     await preview.getByText('00:03').waitFor();
+    // The play control, the time line and the three buttons stand at the foot of the screen.
+    const save = (await preview.getByRole('button', { name: '保存' }).boundingBox())!;
+    expect(page.viewportSize()!.height - (save.y + save.height)).toBeLessThan(80);
     await preview.getByRole('button', { name: '发布' }).click();
 
     const publish = await app.waitFor('pages/music/recordpublish');
@@ -161,6 +214,65 @@ describe('the recording road', () => {
     const listed = list.locator('.row', { hasText: SONG });
     await listed.waitFor();
     await expect(listed.locator('img.badge').getAttribute('alt')).resolves.toBe('已发布');
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  it('saves a take, and publishes it later from the own recordings through the publishing page', async () => {
+    const page = await phonePage();
+    const app = new AppScreen(page);
+    await signIn(page, app, bob);
+    const song = await downloadSong(page, app);
+    const sent: { path: string; body: string }[] = [];
+    page.on('request', (req) => {
+      const path = new URL(req.url()).pathname;
+      if (path.startsWith('/Home/app/')) sent.push({ path: path.slice('/Home/app/'.length), body: req.postData() ?? '' });
+    });
+
+    const preview = await recordTake(page, app, song);
+    await preview.getByRole('button', { name: '保存' }).click();
+
+    const list = await app.waitFor('pages/user/localrecord');
+    const row = list.locator('.row', { hasText: SONG });
+    await row.waitFor();
+    await expect(row.locator('img.badge').getAttribute('alt')).resolves.toBe('未发布');
+    const saved = sent.find((r) => r.path === 'postUserRecord')!;
+    expect(new URLSearchParams(saved.body).has('duration')).toBe(false);
+    // A recording saved without a duration gets one at the voice upload; none has come yet.
+    const before = await post<{ data: Rec[] }>(page, 'getRecordByUid', { mobile: bob!.mobile });
+    expect(before.data).toEqual([expect.objectContaining({ ispublish: '0', duration: 0, serverpath: '' })]);
+
+    const publishButton = row.getByRole('button', { name: '发布' });
+    expect(await onScreen(page, publishButton)).toBe(false);
+    await swipeLeft(page, row);
+    await expect.poll(() => onScreen(page, publishButton)).toBe(true);
+    sent.length = 0;
+    await publishButton.tap();
+
+    const publish = await app.waitFor('pages/music/recordpublish');
+    // The list stays below the publishing page, opened on top of it.
+    await expect(page.locator('.vm-page-hidden[data-route="pages/user/localrecord"]').count()).resolves.toBe(1);
+    await publish.getByRole('button', { name: '发布', exact: true }).tap();
+    await app.waitFor('pages/music/index');
+    // No picture was chosen: the voice goes up, then the work is published.
+    expect(sent.map((r) => r.path).filter((p) => p !== 'getSongsbyuid')).toEqual(['uploadRecordFile', 'publishRecord']);
+    for (const route of ['pages/user/localrecord', 'pages/music/recordpublish']) {
+      await expect(page.locator(`.vm-page[data-route="${route}"]`).count()).resolves.toBe(0);
+    }
+
+    const after = await post<{ data: Rec[] }>(page, 'getRecordByUid', { mobile: bob!.mobile });
+    const [work] = after.data;
+    expect(work).toMatchObject({ id: before.data[0]!.id, ispublish: '1', description: '##求点赞##', bgimg: '' });
+    expect(work!.serverpath).not.toBe('');
+    expect(Math.abs(work!.duration - TAKE_MS / 1000)).toBeLessThanOrEqual(1);
+
+    // Opened again, the list shows the work published; a mouse moves a row as a finger does.
+    await app.shown('pages/music/index').getByRole('button', { name: '作品' }).click();
+    const again = await app.waitFor('pages/user/localrecord');
+    const published = again.locator('.row', { hasText: SONG });
+    await published.waitFor();
+    await expect(published.locator('img.badge').getAttribute('alt')).resolves.toBe('已发布');
+    await dragLeft(page, published);
+    await expect.poll(() => onScreen(page, published.getByRole('button', { name: '置顶' }))).toBe(true);
     expect(phone.pageErrors).toEqual([]);
   });
 });
