@@ -38,7 +38,7 @@ export interface SettingDefaults {
   publicBaseUrl: () => string;
 }
 
-interface Spec<T> {
+interface SettingRule<T> {
   /** Turns stored or operator text into the value; throws a SettingError on bad text. */
   parse(text: string, key: SettingKey): T;
   fallback(defaults: SettingDefaults, base: string): T;
@@ -46,12 +46,12 @@ interface Spec<T> {
 
 export class SettingError extends Error {}
 
-const text = (fallback: (d: SettingDefaults, base: string) => string): Spec<string> => ({
+const text = (fallback: (d: SettingDefaults, base: string) => string): SettingRule<string> => ({
   parse: (value) => value,
   fallback,
 });
 
-const whole = (fallback: number, min = 0): Spec<number> => ({
+const whole = (fallback: number, min = 0): SettingRule<number> => ({
   parse(value, key) {
     if (!/^-?\d{1,10}$/.test(value.trim()) || Number(value) < min) {
       throw new SettingError(`${key} must be a whole number${min === 0 ? ' >= 0' : ''}`);
@@ -61,7 +61,7 @@ const whole = (fallback: number, min = 0): Spec<number> => ({
   fallback: () => fallback,
 });
 
-const url = (fallback: (d: SettingDefaults, base: string) => string): Spec<string> => ({
+const url = (fallback: (d: SettingDefaults, base: string) => string): SettingRule<string> => ({
   parse(value, key) {
     if (!isHttpUrl(value)) throw new SettingError(`${key} must be an http(s) address`);
     return value;
@@ -69,7 +69,7 @@ const url = (fallback: (d: SettingDefaults, base: string) => string): Spec<strin
   fallback,
 });
 
-const SPECS: { [K in SettingKey]: Spec<Settings[K]> } = {
+const SETTING_RULES: { [K in SettingKey]: SettingRule<Settings[K]> } = {
   app_version: text((d) => d.appVersion),
   apkurl: url((_, base) => `${base}static/vemora.apk`),
   iosurl: url((_, base) => `${base}static/vemora-ios.html`),
@@ -113,10 +113,10 @@ const SPECS: { [K in SettingKey]: Spec<Settings[K]> } = {
   staff_face: url((_, base) => `${base}static/logo.png`),
 };
 
-export const SETTING_KEYS = Object.keys(SPECS) as SettingKey[];
+export const SETTING_KEYS = Object.keys(SETTING_RULES) as SettingKey[];
 
 export function isSettingKey(key: string): key is SettingKey {
-  return Object.hasOwn(SPECS, key);
+  return Object.hasOwn(SETTING_RULES, key);
 }
 
 function isHttpUrl(value: string): boolean {
@@ -137,16 +137,16 @@ function storedValues(db: Db): Map<string, string> {
 export function readSettings(db: Db, defaults: SettingDefaults): Settings {
   const stored = storedValues(db);
   const pick = <K extends SettingKey>(key: K, base: string): Settings[K] => {
-    const spec = SPECS[key];
+    const rule = SETTING_RULES[key];
     const value = stored.get(key);
     if (value !== undefined) {
       try {
-        return spec.parse(value, key);
+        return rule.parse(value, key);
       } catch {
         // fall through to the default rather than break every request
       }
     }
-    return spec.fallback(defaults, base);
+    return rule.fallback(defaults, base);
   };
   const base = pick('public_base_url', '');
   const settings = {} as Record<SettingKey, unknown>;
@@ -158,7 +158,7 @@ export function readSettings(db: Db, defaults: SettingDefaults): Settings {
 export function writeSetting(db: Db, key: string, value: string): void {
   if (!isSettingKey(key)) throw new SettingError(`unknown setting "${key}"`);
   // Stored in the normal form of its kind (" 90" → "90", "1000.00" → "1000").
-  const normal = String(SPECS[key].parse(value, key));
+  const normal = String(SETTING_RULES[key].parse(value, key));
   db.run(
     db.q
       .insertInto('settings')
