@@ -1,5 +1,5 @@
 import type { PageContext, PageHooks, Query } from '@/framework/context';
-import type { ServiceReply } from '@/common/reply';
+import type { Fields, ServiceReply } from '@/common/reply';
 import { rejectionText } from '@/common/rejection';
 import type { AudioPlayer } from '@/platform/audioPlayer';
 
@@ -137,14 +137,7 @@ export default class RecordPreviewPage implements PageHooks {
     if (localpath === undefined) return this.idle();
     let res: ServiceReply;
     try {
-      res = await this.ctx.api.postUserRecord({
-        mobile: this.uid,
-        songid: this.songid,
-        songname: this.songname,
-        localpath,
-        videolocalpath: this.vsrc,
-        ispublish: 0,
-      });
+      res = await this.ctx.api.postUserRecord(this.recordFields('save', localpath));
     } catch (err) {
       console.log('postUserRecord rejected', err);
       return this.idle();
@@ -165,15 +158,7 @@ export default class RecordPreviewPage implements PageHooks {
     if (localpath === undefined) return this.idle();
     let res: ServiceReply;
     try {
-      res = await this.ctx.api.postUserRecord({
-        mobile: this.uid,
-        songid: this.songid,
-        songname: this.songname,
-        localpath,
-        videolocalpath: this.vsrc,
-        duration: this.allmiao,
-        ispublish: 0,
-      });
+      res = await this.ctx.api.postUserRecord(this.recordFields('publish', localpath));
     } catch (err) {
       this.releasePlayer();
       this.ctx.ui.toast({ title: rejectionText(err), icon: 'none' });
@@ -185,6 +170,22 @@ export default class RecordPreviewPage implements PageHooks {
       return this.idle();
     }
     this.ctx.nav.replace(PUBLISH_ROUTE, { recordid: textField(res.data, 'recordid'), localpath });
+  }
+
+  /**
+   * The take as a new, unpublished recording. Only the publish road sends the duration: a saved
+   * take gets its duration when its voice is uploaded.
+   */
+  private recordFields(road: Road, localpath: string): Fields {
+    return {
+      mobile: this.uid,
+      songid: this.songid,
+      songname: this.songname,
+      localpath,
+      videolocalpath: this.vsrc,
+      ...(road === 'publish' ? { duration: this.allmiao } : {}),
+      ispublish: 0,
+    };
   }
 
   /** The lasting path of the take, kept on first need; undefined when the store cannot keep it. */
