@@ -25,11 +25,8 @@ async function startApp(): Promise<{ page: Page; app: AppScreen }> {
   return { page, app: new AppScreen(page) };
 }
 
-async function signIn(app: AppScreen, mobile: string, password: string): Promise<void> {
-  const login = await app.waitFor('pages/login/login');
-  await login.getByPlaceholder('请输入手机号').fill(mobile);
-  await login.getByPlaceholder('请输入密码').fill(password);
-  await login.getByRole('button', { name: '登录' }).click();
+function signIn(app: AppScreen, mobile: string, password: string): Promise<void> {
+  return app.submitSignIn(mobile, password);
 }
 
 describe('signing in', () => {

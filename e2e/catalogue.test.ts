@@ -33,11 +33,7 @@ async function signedInApp(user: { mobile: string; password: string }): Promise<
   const page = await phone.newPhonePage();
   await page.goto('/');
   const app = new AppScreen(page);
-  const login = await app.waitFor('pages/login/login');
-  await login.getByPlaceholder('请输入手机号').fill(user.mobile);
-  await login.getByPlaceholder('请输入密码').fill(user.password);
-  await login.getByRole('button', { name: '登录' }).click();
-  await app.waitFor('pages/index/index');
+  await app.signIn(user);
   return { page, app };
 }
 

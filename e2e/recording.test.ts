@@ -60,11 +60,7 @@ function post<T>(page: Page, endpoint: string, fields: Record<string, string>): 
 
 async function signIn(page: Page, app: AppScreen, user = alice!): Promise<void> {
   await page.goto('/');
-  const login = await app.waitFor('pages/login/login');
-  await login.getByPlaceholder('请输入手机号').fill(user.mobile);
-  await login.getByPlaceholder('请输入密码').fill(user.password);
-  await login.getByRole('button', { name: '登录' }).click();
-  await app.waitFor('pages/index/index');
+  await app.signIn(user);
 }
 
 /** Downloads the song on the singing tab and waits until the tab has listed it as saved. */

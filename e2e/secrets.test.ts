@@ -127,11 +127,7 @@ describe('what reaches the phone', () => {
     const app = new AppScreen(page);
 
     await page.goto('/');
-    const login = await app.waitFor('pages/login/login');
-    await login.getByPlaceholder('请输入手机号').fill(alice!.mobile);
-    await login.getByPlaceholder('请输入密码').fill(alice!.password);
-    await login.getByRole('button', { name: '登录' }).click();
-    await app.waitFor('pages/index/index');
+    await app.signIn(alice!);
 
     await app.tabBar.locator('[data-route="pages/music/index"]').click();
     const tab = await app.waitFor('pages/music/index');

@@ -15,6 +15,20 @@ export class AppScreen {
     return layer;
   }
 
+  /** Fills and submits the sign-in page, which must be showing; does not wait for the outcome. */
+  async submitSignIn(mobile: string, password: string): Promise<void> {
+    const login = await this.waitFor('pages/login/login');
+    await login.getByPlaceholder('请输入手机号').fill(mobile);
+    await login.getByPlaceholder('请输入密码').fill(password);
+    await login.getByRole('button', { name: '登录' }).click();
+  }
+
+  /** Signs in from the sign-in page and waits for the home tab. */
+  async signIn(user: { mobile: string; password: string }): Promise<void> {
+    await this.submitSignIn(user.mobile, user.password);
+    await this.waitFor('pages/index/index');
+  }
+
   toast(text: string): Locator {
     return this.page.locator('.vm-toast', { hasText: text });
   }

@@ -279,7 +279,9 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   /** True while the page would hear it: autoplay or play, and neither paused, stopped nor destroyed. */
   get audible(): boolean {
-    return !this.destroyed && !this.paused && this.src !== '';
+    if (this.destroyed || this.src === '') return false;
+    const last = this.calls.filter((c) => c === 'play' || c === 'pause' || c === 'stop').at(-1);
+    return last === 'play' || (last === undefined && this.autoplay);
   }
   firePlay(): void {
     if (this.destroyed) return;

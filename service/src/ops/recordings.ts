@@ -10,14 +10,14 @@ import {
   type RecordingView,
 } from '../db/recordings';
 import { publicUrl, type Settings } from '../db/settings';
-import { findActiveSong, songCoverUrl } from '../db/songs';
+import { songCoverUrl } from '../db/songs';
 import type { FormFields } from '../http/form';
 import { defineUpload } from '../http/uploads';
 import { lengthWithin, parseId, unitLength } from '../input';
 import { avatarUrl } from '../users';
 import { actor, defineOp, ok, refuse, role, type OpContext, type SessionUser } from './define';
+import { LOCALPATH_MAX, requireActiveSong } from './songs';
 
-const LOCALPATH_MAX = 512;
 export const DESCRIPTION_MAX = 50;
 /** The recorder stops itself at ten minutes; a longer claim is no duration at all. */
 const DURATION_MAX_S = 600;
@@ -113,9 +113,7 @@ export const postUserRecord = defineOp({
   auth: actor('mobile'),
   handle(ctx, f) {
     // The catalogue names the song, and a new recording starts unpublished whatever `ispublish` says.
-    const sid = parseId(f.get('songid'));
-    const song = sid !== null ? findActiveSong(ctx.db, sid) : undefined;
-    if (!song) refuse('歌曲不存在');
+    const song = requireActiveSong(ctx, f.get('songid'));
     const localpath = f.get('localpath');
     const videolocalpath = f.get('videolocalpath');
     if (!lengthWithin(localpath, 1, LOCALPATH_MAX) || videolocalpath.length > LOCALPATH_MAX) refuse('参数错误');

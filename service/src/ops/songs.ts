@@ -9,13 +9,23 @@ import {
   songCoverUrl,
   songsOfSinger,
   songVideoUrl,
+  type SongRow,
   type UserSongRow,
 } from '../db/songs';
 import { lengthWithin, parseId } from '../input';
-import { actor, defineOp, ok, PUBLIC, refuse } from './define';
+import { actor, defineOp, ok, PUBLIC, refuse, type OpContext } from './define';
 
 const KEYWORD_MAX = 50;
-const LOCALPATH_MAX = 512;
+/** The longest device path (of a saved video or voice) the service keeps for its owner. */
+export const LOCALPATH_MAX = 512;
+
+/** The catalogue song a request names by `songid`, or the refusal every such request gives. */
+export function requireActiveSong(ctx: OpContext, songid: string): SongRow {
+  const sid = parseId(songid);
+  const song = sid !== null ? findActiveSong(ctx.db, sid) : undefined;
+  if (!song) refuse('歌曲不存在');
+  return song;
+}
 export const SEARCH_LIMIT = 50;
 /** The button text of a song whose download the user has registered: ready to sing. */
 export const READY_TO_SING = '演唱';
@@ -63,9 +73,7 @@ export const postuserdown = defineOp({
   auth: actor('mobile'),
   handle(ctx, f) {
     // The client's songname, singer and coverimg are ignored: the catalogue is ours.
-    const sid = parseId(f.get('songid'));
-    const song = sid !== null ? findActiveSong(ctx.db, sid) : undefined;
-    if (!song) refuse('歌曲不存在');
+    const song = requireActiveSong(ctx, f.get('songid'));
     const localpath = f.get('localpath');
     if (!lengthWithin(localpath, 1, LOCALPATH_MAX)) refuse('参数错误');
     registerDownload(ctx.db, ctx.user.id, song.sid, localpath, ctx.now);

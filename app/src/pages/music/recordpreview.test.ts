@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceReply } from '@/common/reply';
-import type { FakeAudioPlayer } from '@/platform/fakes';
 import { fakePageTimers, quiet, settle, useService } from '../test/bed';
 import { addSong, createUploadingPhone, signedInUser, takeOnPhone } from './test/recordingPhone';
 import RecordPreviewPage from './recordpreview';
@@ -14,13 +13,6 @@ beforeAll(() => {
 });
 beforeEach(() => fakePageTimers());
 afterEach(() => vi.useRealTimers());
-
-/** Heard now: played, or set to play by itself and neither paused nor stopped since. */
-function heard(player: FakeAudioPlayer): boolean {
-  if (player.destroyed) return false;
-  const last = player.calls.filter((c) => c === 'play' || c === 'pause' || c === 'stop').at(-1);
-  return last === 'play' || (last === undefined && player.autoplay);
-}
 
 async function openPreview(duration = '75.9') {
   const phone = createUploadingPhone(bed.service);
@@ -58,7 +50,7 @@ describe('listening', () => {
     expect(page.playState).toBe(0);
     expect(player().paused).toBe(true);
     page.play();
-    expect(heard(player())).toBe(true);
+    expect(player().audible).toBe(true);
   });
 
   it('each show makes a new player; one the user paused stays paused', async () => {
@@ -109,7 +101,7 @@ describe('the save road', () => {
     page.down();
     await settle(() => t.ui.toasts.length > 0, 'the refusal');
     expect(t.ui.lastToast).toMatchObject({ title: '保存失败', icon: 'none' });
-    expect(heard(player())).toBe(true);
+    expect(player().audible).toBe(true);
     expect(t.nav.calls).toEqual([]);
 
     page.down();
@@ -128,7 +120,7 @@ describe('the save road', () => {
     await settle(() => log.mock.calls.length > 0, 'the console line');
     await quiet();
     expect(t.ui.toasts).toEqual([]);
-    expect(heard(player())).toBe(true);
+    expect(player().audible).toBe(true);
   });
 
   it('a take the store cannot keep ends the road without a request', async () => {
@@ -184,12 +176,12 @@ describe('the publish road', () => {
     await settle(() => t.ui.toasts.length > 0, 'the message');
     expect(t.ui.lastToast?.title).toBe(shown);
     expect(t.nav.calls).toEqual([]);
-    expect(heard(player())).toBe(false);
+    expect(player().audible).toBe(false);
     expect(page.playState).toBe(0);
 
     page.play();
     expect(player()).toMatchObject({ src: t.platform.savedFiles.paths[0], destroyed: false });
-    expect(heard(player())).toBe(true);
+    expect(player().audible).toBe(true);
 
     // Publishing again keeps nothing twice.
     page.fabu();
