@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
+import { AppScreen } from './pages/app';
 
 let system: RunningSystem | undefined;
 let phone: PhoneBrowser | undefined;
@@ -20,7 +21,9 @@ describe('the system', () => {
     const response = await page.goto('/');
     expect(response?.status()).toBe(200);
     await expect.poll(() => page.title()).toBe('Vemora');
-    await page.getByText('Vemora', { exact: true }).first().waitFor({ state: 'visible' });
+    // The version check hands over within moments, so its "Vemora" may already be gone:
+    // wait for where a phone without a stored login always ends up.
+    await new AppScreen(page).waitFor('pages/login/login');
     expect(phone!.pageErrors).toEqual([]);
   });
 
