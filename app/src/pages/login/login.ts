@@ -29,13 +29,15 @@ export default class LoginPage implements PageHooks {
     this.mobile = form.mobile;
     this.password = form.password;
     const { api, ui } = this.ctx;
-    api.login({ mobile: this.mobile, password: this.password }).then(
+    // The field may be edited while the reply is on its way: the session is the sent number's.
+    const sent = { mobile: form.mobile, password: form.password };
+    api.login(sent).then(
       (res) => {
         if (!res.status) {
           ui.toast({ title: res.info, icon: 'none' });
           return;
         }
-        this.signedIn(this.mobile);
+        this.signedIn(sent.mobile);
       },
       (err: unknown) => ui.toast({ title: rejectionText(err), icon: 'none' }),
     );

@@ -26,6 +26,11 @@ export function isPublished(row: Pick<RecordRow, 'ispublish'>): boolean {
   return String(row.ispublish) === '1';
 }
 
+/** Only a row the service marks unpublished offers "发布"; any other state gets the pin button. */
+export function offersPublish(row: Pick<RecordRow, 'ispublish'>): boolean {
+  return String(row.ispublish) === '0';
+}
+
 function toRow(entry: unknown): RecordRow | undefined {
   if (typeof entry !== 'object' || entry === null) return undefined;
   const rec = entry as Record<string, unknown>;
