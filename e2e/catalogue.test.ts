@@ -101,16 +101,8 @@ describe('the singing tab', () => {
 
     await row.click();
     const record = await app.waitFor(RECORD);
-    const placeholder = record.locator('.placeholder');
-    if (await placeholder.count()) {
-      // The recording screen is not built: the placeholder shows what it was opened with.
-      await expect(placeholder.locator('td[data-key="vsrc"]').textContent()).resolves.toMatch(/^saved\/.+\.mp4$/);
-      await expect(placeholder.locator('td[data-key="songname"]').textContent()).resolves.toBe(SONG);
-      await expect(placeholder.locator('td[data-key="songid"]').textContent()).resolves.toMatch(/^\d+$/);
-    } else {
-      // The recording screen plays the saved copy that `vsrc` names, read back from the store.
-      await expect.poll(() => record.locator('video').getAttribute('src')).toMatch(/^blob:/);
-    }
+    // The recording screen plays the saved copy that `vsrc` names, read back from the store.
+    await expect.poll(() => record.locator('video').getAttribute('src')).toMatch(/^blob:/);
 
     // A double tap opens one recording screen: back from it is the tab again.
     await page.goBack();

@@ -1,15 +1,7 @@
-import type { PageContext, PageHooks, Query } from './context';
+import type { PageHooks } from './context';
 
-/** Stands in for a route whose page is not built yet, and shows what it was opened with. */
-export default class PlaceholderPage implements PageHooks {
-  readonly route: string;
-  query: [string, string][] = [];
-
-  constructor(ctx: PageContext) {
-    this.route = ctx.route;
-  }
-
-  onLoad(query: Query): void {
-    this.query = Object.entries(query);
-  }
-}
+/**
+ * Stands in for a route whose page is not built yet. It says so to the user and nothing more:
+ * the route and the values it was opened with are the app's internals.
+ */
+export default class PlaceholderPage implements PageHooks {}

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '@/common/api';
 import type { ServiceReply } from '@/common/reply';
 import type { PageContext, PageHooks, Query } from './context';
-import { createTestContext } from './test/context';
+import { createTestContext, written, type WrittenContext } from './test/context';
 import { serviceUrls } from './serviceUrls';
 
 /** A small page: loads on show, counts down, confirms before leaving. */
@@ -22,7 +22,7 @@ class SamplePage implements PageHooks {
     this.ctx.timers.setInterval(() => (this.ticks += 1), 1000);
   }
   async leave() {
-    if (await this.ctx.ui.dialog({ title: '提示', content: '离开吗?' })) this.ctx.nav.open('./account_log', { k: 'a&b' });
+    if (await this.ctx.ui.dialog({ title: '提示', content: '离开吗?' })) written(this.ctx).nav.open('./account_log', { k: 'a&b' });
   }
 }
 
@@ -80,9 +80,9 @@ describe('the test context', () => {
   });
 
   it.each([
-    ['open', (c: PageContext) => c.nav.open('/pages/user/nowhere'), /no such page/],
-    ['open a tab', (c: PageContext) => c.nav.open('/pages/index/index'), /is a tab/],
-    ['switch to a page', (c: PageContext) => c.nav.switchTab('./account_log'), /is not a tab/],
+    ['open', (c: WrittenContext) => c.nav.open('/pages/user/nowhere'), /no such page/],
+    ['open a tab', (c: WrittenContext) => c.nav.open('/pages/index/index'), /is a tab/],
+    ['switch to a page', (c: WrittenContext) => c.nav.switchTab('./account_log'), /is not a tab/],
   ])('refuses to %s where the frame would do nothing', (_what, act, message) => {
     const t = createTestContext({ api: {} as Api, route: 'pages/user/wallet' });
     expect(() => act(t.ctx)).toThrow(message);

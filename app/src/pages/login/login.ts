@@ -2,7 +2,7 @@ import type { PageContext, PageHooks } from '@/framework/context';
 import { clearStoredLogin } from '@/common/login';
 import { checkForm, type FormRule } from '@/components/formChecker';
 import { rejectionText } from '@/common/rejection';
-import { HOME_TAB, PASSWORD_RESET, REGISTER } from '@/common/routes';
+import { HOME_TAB, PASSWORD_RESET, REGISTER } from '@/framework/routes';
 
 const RULES: FormRule[] = [
   { name: 'mobile', checkType: 'phoneno', errorMsg: '请填写正确的手机号' },

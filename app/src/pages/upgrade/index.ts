@@ -1,6 +1,6 @@
 import type { PageContext, PageHooks } from '@/framework/context';
 import type { UpdaterSettings } from '@/platform/updater';
-import { HOME_TAB } from '@/common/routes';
+import { HOME_TAB } from '@/framework/routes';
 
 interface VersionInfo {
   version: unknown;
