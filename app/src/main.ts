@@ -4,6 +4,7 @@ import './framework/base.css';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createRequestClient } from '@/common/request';
 import { createApi } from '@/common/api';
+import { watchUploads } from '@/common/session';
 import { createFrame } from '@/framework/frame';
 import { deliverBrowserBack } from '@/framework/browserBack';
 import { serviceUrls } from '@/framework/serviceUrls';
@@ -17,7 +18,7 @@ document.addEventListener('visibilitychange', () => {
 const { storage, http, ...services } = createBrowserPlatform();
 const { baseUrl, hostUrl } = serviceUrls(import.meta.env.VITE_BASE_URL as string | undefined, location.href);
 const client = createRequestClient({ baseUrl, http });
-const api = createApi({ client, storage });
+const api = createApi({ client, storage, onSessionEnded: () => frame.sessionEnded() });
 
 function closeSplash(): void {
   const splash = document.getElementById('splash');
@@ -27,7 +28,7 @@ function closeSplash(): void {
 }
 
 const frame = createFrame(
-  { api, storage, platform: { http, ...services }, hostUrl },
+  { api, storage, platform: { http, ...services, upload: watchUploads(services.upload, () => frame.sessionEnded()) }, hostUrl },
   { onFirstDraw: closeSplash },
 );
 createApp(App, { frame }).mount('#app');
