@@ -50,11 +50,11 @@ describe('the test context', () => {
     const { page } = t.mountPage(SamplePage, { from: 'x=y' });
     expect(page.query).toEqual({ from: 'x=y' });
     release();
-    await vi.runOnlyPendingTimersAsync();
+    await vi.advanceTimersByTimeAsync(0);
     expect(page.info).toBe('ok');
     expect(t.ui.toasts).toEqual([{ title: 'ok', icon: 'none', duration: 2000 }]);
     vi.advanceTimersByTime(2000);
-    expect(page.ticks).toBeGreaterThanOrEqual(2);
+    expect(page.ticks).toBe(2);
 
     const leaving = page.leave();
     t.ui.answerDialog(true);

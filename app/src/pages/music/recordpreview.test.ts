@@ -117,8 +117,9 @@ describe('the save road', () => {
     const { page, t, player, postUserRecord } = await openPreview();
     postUserRecord.mockRejectedValueOnce({ errMsg: 'request:fail timeout' });
     page.down();
-    await settle(() => log.mock.calls.length > 0, 'the console line');
-    await quiet();
+    await settle(() => postUserRecord.mock.calls.length > 0, 'the registration');
+    await quiet(0);
+    expect(log).toHaveBeenCalledWith('postUserRecord rejected', { errMsg: 'request:fail timeout' });
     expect(t.ui.toasts).toEqual([]);
     expect(player().audible).toBe(true);
   });
