@@ -18,6 +18,11 @@ export interface Song {
 export const READY_TO_SING = '演唱';
 export const BUSY_TEXT = '请耐心等待下载...';
 
+/** A row's identity in a list: the song it stands for. */
+export function songKey(song: Song): string {
+  return String(song.sid);
+}
+
 /** The song list of a reply, or [] when the reply carries none. */
 export function songList(data: unknown): Song[] {
   return Array.isArray(data) ? (data as Song[]) : [];
