@@ -7,7 +7,10 @@ import { createApi } from '@/common/api';
 import { watchUploads } from '@/common/session';
 import { createFrame } from '@/framework/frame';
 import { deliverBrowserBack } from '@/framework/browserBack';
-import { serviceUrls } from '@/framework/serviceUrls';
+import { serviceUrls, versionCheckUrl } from '@/framework/serviceUrls';
+import { loadPage } from '@/framework/pages';
+import { START_ROAD } from '@/framework/pageTable';
+import { withEarlyGet } from '@/platform/earlyGet';
 
 console.log('App Launch');
 console.log('App Show');
@@ -15,8 +18,12 @@ document.addEventListener('visibilitychange', () => {
   console.log(document.visibilityState === 'hidden' ? 'App Hide' : 'App Show');
 });
 
-const { storage, http, ...services } = createBrowserPlatform();
+// The start road's pages (index.html preloads their chunks), ready before the stack asks.
+for (const route of START_ROAD) void loadPage(route);
+const { storage, http: browserHttp, ...services } = createBrowserPlatform();
 const { baseUrl, hostUrl } = serviceUrls(import.meta.env.VITE_BASE_URL as string | undefined, location.href);
+// The version check is the first thing the entry page asks: ask now, while its chunk loads.
+const http = withEarlyGet(browserHttp, versionCheckUrl(hostUrl));
 const client = createRequestClient({ baseUrl, http });
 const api = createApi({ client, storage, onSessionEnded: () => frame.sessionEnded() });
 
