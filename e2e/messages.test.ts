@@ -5,6 +5,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertChatMessage } from '@service/db/chat';
 import { moveCoins } from '@service/db/ledger';
 import { addComment, addGift, publishedWork } from '@service/db/test/community';
 import { findUserByMobile } from '@service/users';
@@ -113,6 +114,16 @@ describe('the message road', () => {
     expect(await own.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
     await admin(system, 'chat', 'reply', bob.mobile, '收到[鼓掌]');
+    // A row that slipped past the service's sanitiser is still drawn inert by the app's own.
+    const { db } = system.service.vemora;
+    insertChatMessage(db, findUserByMobile(db, bob.mobile)!.id, {
+      rowType: 'user',
+      senderUid: 'kf1',
+      senderName: '客服',
+      senderFace: '',
+      kind: 'text',
+      text: '<div onmouseover="window.pwned=4">原样<img src="x" onerror="window.pwned=5"><svg onload="window.pwned=6"></svg></div>',
+    }, Math.floor(Date.now() / 1000));
     // No poll yet: the reply waits for the page's 30000 ms timer, which the clock moves on.
     await page.clock.runFor(28000);
     await expect(chat.locator('.theirs').count()).resolves.toBe(0);
@@ -120,6 +131,11 @@ describe('the message road', () => {
     const theirs = chat.locator('.theirs', { hasText: '收到' });
     await theirs.locator(`img[src="${system.baseUrl}emoji/142.gif"]`).waitFor();
     await theirs.getByText('客服').waitFor();
+    const raw = chat.locator('.theirs', { hasText: '原样' });
+    await raw.waitFor();
+    await raw.hover();
+    expect(await raw.locator('.vm-rich-text img, .vm-rich-text svg, [onmouseover]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   });
 
   it('B follows A from the search, and A’s fans list shows B', async () => {
