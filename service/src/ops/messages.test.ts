@@ -5,6 +5,7 @@ import { insertAnnouncement } from '../db/announcements';
 import { addComment, addDailyTask, addGift, addLike, publishedWork, setInviter } from '../db/test/community';
 import { sanitizeStoredHtml } from '../html';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
+import { EMOJI_LIST } from '../../../app/src/common/emoji';
 import { serviceDateText } from '../clock';
 
 const ILLEGAL = '非法操作,请重新登录';
@@ -256,5 +257,19 @@ describe('the invitation poster and the family', () => {
       { avatar: expect.any(String), nickname: '卡罗', createtime: now - 50, verification: '2', istodaytask: 0 },
     ]);
     expect((await asAlice.post('getFamily', { mobile: alice.mobile })).data).toEqual([]);
+  });
+});
+
+describe('the emoji host', () => {
+  it('serves every picture of the emoji table under /emoji/ and nothing else', async () => {
+    expect(EMOJI_LIST).toHaveLength(120);
+    for (const { url } of EMOJI_LIST) {
+      const res = await fetch(`${svc.hostUrl}emoji/${url}`);
+      expect(res.status, url).toBe(200);
+      expect(res.headers.get('content-type')).toBe(url.endsWith('.gif') ? 'image/gif' : 'image/png');
+    }
+    for (const path of ['emoji/220.png', 'emoji/100.png', 'emoji/..%2Flogo.png', 'emoji/']) {
+      expect((await fetch(`${svc.hostUrl}${path}`)).status, path).toBe(404);
+    }
   });
 });
