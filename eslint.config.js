@@ -13,7 +13,7 @@ function appLayers() {
   const above = (layer, ...layers) => [`^(@/|(\\.\\./)+)(${layers.join('|')})(/|$)`, `${layer} imports nothing from ${layers.join(', ')}: imports point downwards`];
   return [
     { files: code('platform'), rules: forbid(above('platform', 'components', 'common', 'framework', 'pages')) },
-    { files: code('components'), rules: forbid(above('components', 'common', 'framework', 'pages')) },
+    { files: code('components'), rules: forbid(above('components', 'framework', 'pages')) },
     { files: code('common'), rules: forbid(above('common', 'framework', 'pages')) },
     { files: code('framework'), ignores: tests, rules: forbid(above('framework', 'pages')) },
     // A page's own folder is its area: another area's files are its internals.

@@ -36,12 +36,14 @@ function seedLargeCatalogue(_dataDir, db) {
   };
   sqlite.transaction(() => {
     const existing = sqlite.prepare('SELECT count(*) AS n FROM songs').get().n;
-    const { sid: _sid, ...songFields } = song;
+    const songFields = { ...song };
+    delete songFields.sid;
     for (let i = existing; i < SONGS; i++) {
       insertRow('songs', { ...songFields, name: `曲目${String(i).padStart(5, '0')}`, singer: `歌手${i % 400}`, sort: i + 100 });
     }
     const sids = sqlite.prepare('SELECT sid FROM songs').all().map((r) => r.sid);
-    const { id: _id, ...userFields } = user;
+    const userFields = { ...user };
+    delete userFields.id;
     const perUser = sids.length / 2;
     const users = [user.id];
     for (let u = 1; users.length * perUser < DOWNLOADS; u++) {

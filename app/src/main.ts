@@ -21,7 +21,7 @@ document.addEventListener('visibilitychange', () => {
 // The start road's pages (index.html preloads their chunks), ready before the stack asks.
 for (const route of START_ROAD) void loadPage(route);
 const { storage, http: browserHttp, ...services } = createBrowserPlatform();
-const { baseUrl, hostUrl } = serviceUrls(import.meta.env.VITE_BASE_URL as string | undefined, location.href);
+const { baseUrl, hostUrl, emojiBaseUrl } = serviceUrls(import.meta.env.VITE_BASE_URL as string | undefined, location.href);
 // The version check is the first thing the entry page asks: ask now, while its chunk loads.
 const http = withEarlyGet(browserHttp, versionCheckUrl(hostUrl));
 const client = createRequestClient({ baseUrl, http });
@@ -35,7 +35,7 @@ function closeSplash(): void {
 }
 
 const frame = createFrame(
-  { api, storage, platform: { http, ...services, upload: watchUploads(services.upload, () => frame.sessionEnded()) }, hostUrl },
+  { api, storage, platform: { http, ...services, upload: watchUploads(services.upload, () => frame.sessionEnded()) }, hostUrl, emojiBaseUrl },
   { onFirstDraw: closeSplash },
 );
 createApp(App, { frame }).mount('#app');

@@ -111,6 +111,8 @@ export interface PageContext {
   platform: PagePlatform;
   /** The service host, e.g. "http://localhost:8080/", for fixed pictures under "Netpics/". */
   hostUrl: string;
+  /** The folder of the chat's emoji pictures on their host, ending in "/". */
+  emojiBaseUrl: string;
   /** True once the page has unloaded. */
   readonly gone: boolean;
 }

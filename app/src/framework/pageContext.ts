@@ -13,6 +13,7 @@ export interface FrameServices {
   storage: KeyValueStorage;
   platform: PlatformServices;
   hostUrl: string;
+  emojiBaseUrl: string;
 }
 
 /** A promise that settles as `source` does while the page lives, and never once it is gone. */
@@ -117,6 +118,7 @@ export function buildPageContext(services: FrameServices, parts: PageParts): Pag
     timers: parts.timers,
     platform: guardPlatform(services.platform, gone),
     hostUrl: services.hostUrl,
+    emojiBaseUrl: services.emojiBaseUrl,
     get gone() {
       return gone();
     },

@@ -23,7 +23,7 @@ async function signedInPhone() {
   const { storage: _own, ...platform } = createFakePlatform();
   const stack = new PageStack<string>({
     load: (route) => Promise.resolve({ Model: Blank, view: route }),
-    createContext: createContextFactory({ api: {} as Api, storage, platform, hostUrl: 'http://h/' }, ui),
+    createContext: createContextFactory({ api: {} as Api, storage, platform, hostUrl: 'http://h/', emojiBaseUrl: 'http://h/emoji/' }, ui),
     log: () => undefined,
   });
   stack.start();

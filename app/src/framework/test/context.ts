@@ -232,8 +232,9 @@ export function createTestContext(options: TestContextOptions): TestContext {
   const nav = new FakeNavigation(route, isGone);
   const ui = new FakeUi(isGone);
   const timers = new OwnedTimers();
+  const hostUrl = options.hostUrl ?? 'http://localhost/';
   const ctx = buildPageContext(
-    { api: options.api, storage, platform, hostUrl: options.hostUrl ?? 'http://localhost/' },
+    { api: options.api, storage, platform, hostUrl, emojiBaseUrl: `${hostUrl}emoji/` },
     { route, nav, ui, timers, gone: isGone },
   );
 
