@@ -33,10 +33,10 @@ const NOT_BUILT_YET = [
   // albums
   'getAlbumType', 'getPublishRecord', 'getAlbumList', 'postSubmitProfee', 'postEndDo', 'albumCompleteAction',
   'getUserAblumStatus', 'getIndexData_album', 'postAlbum',
-  // the home feed, the player, the community tab and the messages
-  'getIndexData', 'postzan', 'postGift', 'postComment', 'getDiscoverData', 'getFamily', 'getGiftList', 'getZanList',
-  'getPLList', 'deletecomment', 'getGG', 'getNewsContent', 'getMyCare', 'getMyFans', 'postCare', 'cancelCare',
-  'searchUser', 'postUserMsg', 'getAllMsgByUid', 'getEwm', 'getJIM', 'getReplyByUid',
+  // the home feed, the player and the community tab
+  'getIndexData', 'postzan', 'postGift', 'postComment', 'getDiscoverData',
+  // offered by the protocol for the messages, though no page calls them
+  'getJIM', 'getReplyByUid',
   // the user's own area
   'isCertification', 'modifycontent', 'getRelation', 'getAllRewardNums', 'getTaskInfo', 'postTask', 'getRecordByRank',
   'postCertificate', 'uploadAvatar', 'getAppSystemConfig',

@@ -7,7 +7,6 @@ import { APP_SETTINGS, PAGE_TABLE, TAB_BAR, findRow, isTabRoute } from './pageTa
 /** Routes of the table whose page is still the placeholder, in table order; each area's work shortens it. */
 const NOT_BUILT_YET = [
   'pages/discover/index',
-  'pages/message/index',
   'pages/user/user',
   'pages/user/wallet',
   'pages/user/account_log',
@@ -26,23 +25,13 @@ const NOT_BUILT_YET = [
   'pages/user/merchant_buy',
   'pages/user/certificate',
   'pages/user/account_transform',
-  'pages/user/family',
   'pages/user/profile',
   'pages/user/profile_modify',
-  'pages/message/giftlist',
-  'pages/message/zan',
-  'pages/message/pinglun',
-  'pages/message/gonggao',
-  'pages/message/publicmsg',
-  'pages/message/imtest',
   'pages/index/musicplay',
   'pages/user/duishopconfirmation',
   'pages/user/address/newaddress',
-  'pages/user/myfans',
-  'pages/user/mycare',
   'pages/user/album_tips',
   'pages/user/duishoplist',
-  'pages/user/share',
 ];
 
 /** Routes that have a model and a view under pages/, as the loader finds them. */
