@@ -380,3 +380,35 @@ describe('downloads and the saved-file store, in the browser', () => {
     expect(outcome.held).toBe(0);
   });
 });
+
+describe('a long catalogue', () => {
+  const LONG = 2000;
+
+  beforeAll(() => {
+    // Copies of a demo song under new titles, straight into the database of this file's system.
+    const { sqlite } = world.system.service.vemora.db;
+    const song = sqlite.prepare('SELECT * FROM songs ORDER BY sid LIMIT 1').get() as Record<string, unknown>;
+    const fields = { ...song };
+    delete fields.sid;
+    const columns = Object.keys(fields);
+    const insert = sqlite.prepare(`INSERT INTO songs (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+    sqlite.transaction(() => {
+      for (let i = 0; i < LONG; i++) {
+        insert.run(...columns.map((c) => (c === 'name' ? `长曲${String(i).padStart(4, '0')}` : c === 'singer' ? '长列表歌手' : c === 'sort' ? 10_000 + i : fields[c])));
+      }
+    })();
+  });
+
+  it('the singing tab draws only the rows on screen, and the last one once scrolled to', async () => {
+    const { app } = await signedInApp(bob!);
+    const tab = await app.openSingingTab();
+    const drawn = await tab.rows.count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(40);
+    await tab.body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await tab.row(`长曲${String(LONG - 1).padStart(4, '0')}`).waitFor();
+    expect(await tab.rows.count()).toBeLessThan(40);
+    // The row takes the tap as a drawn-in-full row does.
+    await expect(tab.row(`长曲${String(LONG - 1).padStart(4, '0')}`).locator('.dstatus').textContent()).resolves.toBe('下载');
+  });
+});
