@@ -79,6 +79,23 @@ describe('the test context', () => {
     expect(() => t.ctx.ui.toast('x')).toThrow(/after the page was unloaded/);
   });
 
+  it('after unload the stores answer nothing either, while the lasting handle still does', async () => {
+    const t = createTestContext({ api: apiReplying('never').api, route: 'pages/user/wallet' });
+    t.mountPage(SamplePage).unload();
+    const seen: string[] = [];
+    const guarded = t.ctx.platform.download.download({ url: '/a.mp4', onProgress: (p) => seen.push(`guarded ${p}%`) });
+    const lasting = t.ctx.platform.lasting.download.download({ url: '/b.mp4', onProgress: (p) => seen.push(`lasting ${p}%`) });
+    void guarded.then(() => seen.push('guarded end'));
+    void t.ctx.platform.savedFiles.exists('saved/x.mp4').then(() => seen.push('guarded store'));
+    const [a, b] = t.platform.download.started;
+    a!.progress(50).finish(200);
+    b!.progress(50).finish(200);
+    const kept = await t.ctx.platform.lasting.savedFiles.saveFile((await lasting).tempFilePath!);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual(['lasting 50%']);
+    expect(kept.savedFilePath).toMatch(/^saved\//);
+  });
+
   it.each([
     ['open', (c: WrittenContext) => c.nav.open('/pages/user/nowhere'), /no such page/],
     ['open a tab', (c: WrittenContext) => c.nav.open('/pages/index/index'), /is a tab/],
