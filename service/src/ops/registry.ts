@@ -44,12 +44,13 @@ import { accountOps } from './account';
 import type { UploadDefinition } from '../http/uploads';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
+import { shopOps } from './shop';
 import { songOps } from './songs';
 
 /** Deadline steps run before every request, each in its own transaction, in this order. */
 export const SWEEPS: readonly Sweep[] = [];
 
-export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps, ...recordingOps];
+export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps, ...recordingOps, ...shopOps];
 
 export const ALL_UPLOADS: readonly UploadDefinition[] = [...recordingUploads];
 
