@@ -1,15 +1,17 @@
 #!/usr/bin/env node
 // Draws the demo shop's goods pictures (a title picture, two carousel pictures and a detail
-// picture per goods item) and writes goods.json beside them. The outputs are committed; run
+// picture per goods item) and writes goods.json beside them, and the order confirmation's
+// address icon. The outputs are committed; run
 // again only to redraw them.
 //
 //   node scripts/make-goods-pictures.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { encodePng } from './pictures/png.mjs';
-import { Canvas, box, circle, linear, radial, rgb, segment, union } from './pictures/raster.mjs';
+import { Canvas, box, circle, linear, polygon, radial, rgb, segment, subtract, union } from './pictures/raster.mjs';
 
 const HERE = fileURLToPath(new URL('../service/assets/demo/goods/', import.meta.url));
+const ADDRESS_ICON = fileURLToPath(new URL('../app/static/user/addricon.png', import.meta.url));
 
 /** Each item: its name, price, freight, stock, colours and the two colours of its pictures. */
 const GOODS = [
@@ -61,3 +63,8 @@ for (const goods of GOODS) {
 }
 writeFileSync(HERE + 'goods.json', `${JSON.stringify(list, null, 2)}\n`);
 console.log(`wrote ${list.length} goods to ${HERE}`);
+
+// A map pin in the brand red, 48 px square.
+const pin = new Canvas(48, 48);
+pin.fill(subtract(union(circle(24, 19, 13), polygon([[13.5, 26], [34.5, 26], [24, 44]])), circle(24, 19, 5.5)), rgb('#e75151'));
+writeFileSync(ADDRESS_ICON, encodePng(48, 48, pin.toRgba()));
