@@ -44,7 +44,14 @@ describe('the application form', () => {
     expect(page.oncebtn).toBe(false);
   });
 
-  it.each([
+  interface Choices {
+    name?: string;
+    cover?: boolean;
+    works?: number;
+    type?: string;
+  }
+
+  it.each<[string, Choices, string]>([
     ['a name of one emoji and five characters', { name: '😀五个汉字啊' }, NAME_TOO_LONG],
     ['seven characters, even without a cover', { name: '七个字的专辑名', cover: false }, NAME_TOO_LONG],
     ['an empty name with no cover', { name: '', cover: false }, NO_COVER],
