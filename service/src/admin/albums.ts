@@ -1,6 +1,15 @@
 import { parseArgs } from 'node:util';
 import { serviceDateTimeText, type Clock } from '../clock';
-import { AlbumStatus, allAlbums, findAlbum, moveAlbum, releaseWorks, setCompletetime, type AlbumRecord } from '../db/albums';
+import {
+  AlbumStatus,
+  allAlbums,
+  findAlbum,
+  moveAlbum,
+  releaseWorks,
+  setCompletetime,
+  type AlbumRecord,
+  type AlbumStatusCode,
+} from '../db/albums';
 import { freezeUser, unfreezeUser } from '../db/freeze';
 import type { Db } from '../db/handle';
 import { writeSetting, type Settings } from '../db/settings';
@@ -57,8 +66,6 @@ function statusName(status: number): string {
   return `${status} ${ALBUM_STATUS_TEXT[status] ?? ''}`.trim();
 }
 
-type AlbumStatusCode = (typeof AlbumStatus)[keyof typeof AlbumStatus];
-
 interface ReviewStep {
   from: AlbumStatusCode;
   to: AlbumStatusCode;
@@ -113,7 +120,6 @@ function review({ db, clock, settings }: AlbumCommandSession, args: string[], io
   const album = reviewAlbum(db, albumArg(args, `album ${verb} <id>`), verb, clock.now(), settings());
   io.out(`album ${album.id}: ${statusName(album.status)}`);
 }
-
 
 const DURATION = /^(\d{1,6})([smhd])$/;
 const UNIT_SECONDS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
