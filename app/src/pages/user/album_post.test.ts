@@ -120,6 +120,8 @@ describe('the application form', () => {
     page.addImg();
     await settle(() => page.imgUrls.length === 1, 'the cover');
     expect(page.btnImg).toBe(false);
+    page.showImgs(0);
+    expect(phone.platform.pictures.previews).toEqual([{ urls: page.imgLists, current: page.imgLists[0] }]);
     page.addImg();
     expect(phone.platform.pictures.chooseCalls).toHaveLength(2);
     page.removeImg(0);

@@ -146,8 +146,8 @@ export default class AlbumPostPage implements PageHooks {
   }
 
   showImgs(index = 0): void {
-    if (this.imgUrls.length === 0) return;
-    this.ctx.platform.pictures.previewImage({ urls: [...this.imgUrls], current: this.imgUrls[index] });
+    if (this.imgLists.length === 0) return;
+    this.ctx.platform.pictures.previewImage({ urls: [...this.imgLists], current: this.imgLists[index] });
   }
 
   openMusic(): void {
