@@ -27,6 +27,11 @@ afterAll(async () => {
   else process.env.CLOCK_CONTROL = clockControl;
 });
 
+/** The phone's clock starts where the service's stands, which earlier steps may have moved. */
+function serviceTimeMs(): number {
+  return system.service.vemora.clock.now() * 1000;
+}
+
 function post<T>(page: Page, endpoint: string, fields: Record<string, string>): Promise<T> {
   return page.evaluate(
     async ([path, body]) => {
@@ -89,7 +94,7 @@ describe('albums', () => {
   it('a missed fee deadline freezes the account with the dialog and restarts at sign-in', async () => {
     prepareSinger(system, bob!.mobile, ['夜曲'], 0);
     const page = await phone.newPhonePage();
-    await page.clock.install();
+    await page.clock.install({ time: serviceTimeMs() });
     const app = new AppScreen(page);
     await page.goto('/');
     await app.signIn(bob!);
@@ -113,6 +118,31 @@ describe('albums', () => {
     await app.submitSignIn(bob!.mobile, bob!.password);
     await app.toast('账号已冻结,请联系客服').waitFor();
     expect(admin(system, 'album', 'list', '--status', '8')).toContain('《夜曲集》');
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  it('a deadline that passed while the page was closed is reported as soon as the page shows it', async () => {
+    const carol = { mobile: '13800000003', password: 'vemora3' };
+    admin(system, 'user', 'create', '--mobile', carol.mobile, '--password', carol.password);
+    prepareSinger(system, carol.mobile, ['远方'], 0);
+    const page = await phone.newPhonePage();
+    await page.clock.install({ time: serviceTimeMs() });
+    const app = new AppScreen(page);
+    await page.goto('/');
+    await app.signIn(carol);
+    let albums = await openAlbums(page, app);
+    await applyForAlbum(page, app, albums, { name: '远方', works: ['远方'], picture: COVER });
+    admin(system, 'album', 'approve', String(newestAlbumId(system, carol.mobile)));
+    await page.locator('.vm-page:not(.vm-page-hidden) .vm-bar-back').click();
+    await app.waitFor('pages/index/index');
+
+    admin(system, 'clock', 'advance', '25h');
+    await page.clock.fastForward('25:00:00');
+    albums = await openAlbums(page, app);
+    await page.locator('.vm-dialog', { hasText: '由于您未及时提交制作费，系统将冻结您账号！' }).waitFor();
+    await page.locator('.vm-dialog-confirm').click();
+    await app.waitFor('pages/login/login');
+    expect(admin(system, 'album', 'list', '--status', '8')).toContain('《远方》');
     expect(phone.pageErrors).toEqual([]);
   });
 });
