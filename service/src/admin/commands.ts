@@ -23,6 +23,7 @@ import { createUser, findUserById, findUserByMobile, UserCreationError } from '.
 import { ALBUM_COMMANDS, ALBUM_USAGE, AlbumCommandError } from './albums';
 import { runAudit } from './audit';
 import { SONG_COMMANDS, SONG_USAGE } from './songs';
+import { MESSAGE_COMMANDS, MESSAGE_USAGE, MessageCommandError } from './messages';
 
 export interface AdminIo {
   out(line: string): void;
@@ -38,6 +39,7 @@ const USAGE = `usage: npm run admin -- <command>
   user show --mobile <m>
   sms outbox [--mobile <m>]           codes sent by the development SMS gateway
 ${SONG_USAGE}
+${MESSAGE_USAGE}
 ${ALBUM_USAGE}
   audit                               check the invariants; exit 1 on a breach
 The data folder is VEMORA_DATA_DIR (default ./data).`;
@@ -95,6 +97,7 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
       error instanceof SettingError ||
       error instanceof UserCreationError ||
       error instanceof CatalogueError ||
+      error instanceof MessageCommandError ||
       error instanceof AlbumCommandError
     ) {
       io.err(error.message);
@@ -222,6 +225,7 @@ const COMMANDS: Record<string, Handler> = {
   },
 
   ...SONG_COMMANDS,
+  ...MESSAGE_COMMANDS,
   ...ALBUM_COMMANDS,
 
   audit({ db }, args, io) {

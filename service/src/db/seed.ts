@@ -1,6 +1,7 @@
 import type { Db } from './handle';
 import { seedDemoSongs } from './catalogue';
 import { createUser, findUserByMobile, findUserByRefcode } from '../users';
+import { insertAnnouncement } from './announcements';
 
 export interface DemoUser {
   mobile: string;
@@ -49,5 +50,20 @@ export function seedDemo(db: Db, now: number, media?: DemoMedia): void {
         now,
       );
     }
+    seedDemoMessages(db, now);
   });
+}
+
+/** One welcome announcement, so that the announcements page has something to read. */
+function seedDemoMessages(db: Db, now: number): void {
+  if (db.one(db.q.selectFrom('announcements').select('id').limit(1))) return;
+  insertAnnouncement(
+    db,
+    {
+      title: '欢迎来到Vemora',
+      msg: '<h3>欢迎来到Vemora</h3><p>挑一首喜欢的歌,跟着伴奏唱起来,发布作品后就能收到歌友的点赞、评论和礼物。</p><p>有任何问题,请在<strong>客服</strong>里留言。</p>',
+      imgFile: '',
+    },
+    now,
+  );
 }

@@ -46,11 +46,13 @@ import type { UploadDefinition } from '../http/uploads';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
 import { songOps } from './songs';
+import { messageOps } from './messages';
+import { peopleOps } from './people';
 
 /** Deadline steps run before every request, each in its own transaction, in this order. */
 export const SWEEPS: readonly Sweep[] = [...albumSweeps];
 
-export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps, ...recordingOps, ...albumOps];
+export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps, ...recordingOps, ...messageOps, ...peopleOps, ...albumOps];
 
 export const ALL_UPLOADS: readonly UploadDefinition[] = [...recordingUploads, ...albumUploads];
 

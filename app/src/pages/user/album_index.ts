@@ -2,6 +2,7 @@ import type { PageContext, PageHooks } from '@/framework/context';
 import { clearStoredLogin } from '@/common/login';
 import { leadingDecimal } from '@/common/numbers';
 import type { ServiceReply } from '@/common/reply';
+import { sameValue } from '@/common/replyValues';
 import type { KeyValueStorage } from '@/platform/storage';
 
 export const POST_ROUTE = '/pages/user/album_post';
@@ -33,7 +34,7 @@ export interface AlbumItem {
 
 /** Status codes are compared by value: the text "3" and the number 3 are the same. */
 export function statusIs(item: Pick<AlbumItem, 'status'>, code: number): boolean {
-  return String(item.status).trim() === String(code);
+  return sameValue(item.status, code);
 }
 
 function toItems(data: unknown): AlbumItem[] {
