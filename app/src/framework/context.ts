@@ -17,8 +17,11 @@ import type { PageRoute, StackRoute, TabRoute } from './pageTable';
 /** Query values as the opened page receives them: every value a whole text. */
 export type Query = Record<string, string>;
 
-/** A full route of the page table, optionally with its query already written ("/pages/music/record?songid=1"). */
-export type RouteTarget<R extends PageRoute = PageRoute> = `/${R}` | `/${R}?${string}`;
+/**
+ * A full route of the page table, with or without its leading "/", optionally with its query
+ * already written ("/pages/music/record?songid=1").
+ */
+export type RouteTarget<R extends PageRoute = PageRoute> = `/${R}` | `/${R}?${string}` | R | `${R}?${string}`;
 
 export interface Navigation {
   /** Push a non-tab route. */
@@ -26,7 +29,7 @@ export interface Navigation {
   /** Close the current page and open the target in its place. */
   replace(url: RouteTarget<StackRoute>, query?: Query): void;
   /** Close every non-tab page and show the tab page. */
-  switchTab(url: `/${TabRoute}`): void;
+  switchTab(url: `/${TabRoute}` | TabRoute): void;
   /** Close the current page, or `count` pages, and show the one below. */
   back(count?: number): void;
   /** Close everything and start again at the entry page. */

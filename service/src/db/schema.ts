@@ -35,6 +35,7 @@ export interface Schema {
   goods: GoodsTable;
   addresses: AddressesTable;
   exchange_orders: ExchangeOrdersTable;
+  goods_views: GoodsViewsTable;
 }
 
 export interface UsersTable {
@@ -84,6 +85,8 @@ export interface SessionsTable {
 }
 
 export type SmsEvent = 'register' | 'forget';
+/** What an outbox message is about: a code, or a notice such as an album's review outcome. */
+export type OutboxEvent = SmsEvent | 'album';
 
 export interface SmsCodesTable {
   id: Generated<number>;
@@ -99,7 +102,7 @@ export interface SmsCodesTable {
 export interface SmsOutboxTable {
   id: Generated<number>;
   mobile: string;
-  event: SmsEvent;
+  event: OutboxEvent;
   text: string;
   createtime: number;
 }
@@ -440,4 +443,12 @@ export interface ExchangeOrdersTable {
   color: Generated<string>;
   createtime: number;
   txid: string;
+}
+
+export interface GoodsViewsTable {
+  gid: number;
+  /** "u:<user id>" or "a:<client address>". */
+  viewer: string;
+  /** The service day number. */
+  day: number;
 }

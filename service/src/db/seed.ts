@@ -1,5 +1,6 @@
 import type { Db } from './handle';
 import { seedDemoSongs } from './catalogue';
+import { seedDemoGoods } from './goodsFiles';
 import { createUser, findUserByMobile, findUserByRefcode } from '../users';
 import { insertAnnouncement } from './announcements';
 
@@ -34,6 +35,7 @@ export interface DemoMedia {
  */
 export function seedDemo(db: Db, now: number, media?: DemoMedia): void {
   if (media) seedDemoSongs(db, media.mediaDir, now, media.catalogueDir);
+  if (media) seedDemoGoods(db, media.mediaDir, now);
   db.transaction(() => {
     for (const demo of DEMO_USERS) {
       if (findUserByMobile(db, demo.mobile)) continue;

@@ -41,19 +41,35 @@
  * `toDecimalText`; build addresses with `ctx.url(path)`.
  */
 import { accountOps } from './account';
+import { albumOps, albumSweeps, albumUploads } from './albums';
 import type { UploadDefinition } from '../http/uploads';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
+import { shopOps } from './shop';
 import { songOps } from './songs';
 import { messageOps } from './messages';
 import { peopleOps } from './people';
 
 /** Deadline steps run before every request, each in its own transaction, in this order. */
-export const SWEEPS: readonly Sweep[] = [];
+export const SWEEPS: readonly Sweep[] = [
+  ...albumSweeps,
+];
 
-export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps, ...recordingOps, ...messageOps, ...peopleOps];
+// One area a line, so that a new area is one line more.
+export const ALL_OPS: readonly OpDefinition[] = [
+  ...accountOps,
+  ...songOps,
+  ...recordingOps,
+  ...messageOps,
+  ...peopleOps,
+  ...shopOps,
+  ...albumOps,
+];
 
-export const ALL_UPLOADS: readonly UploadDefinition[] = [...recordingUploads];
+export const ALL_UPLOADS: readonly UploadDefinition[] = [
+  ...recordingUploads,
+  ...albumUploads,
+];
 
 /** The operations by endpoint; a name declared twice is a programming error caught at start. */
 export function operationTable(ops: readonly OpDefinition[] = ALL_OPS): ReadonlyMap<string, OpDefinition> {
