@@ -30,24 +30,18 @@ const operations = Object.entries(OPERATION_PATHS) as [OperationName, string][];
  * own off this list; it is empty once the last area has landed.
  */
 const NOT_BUILT_YET = [
-  // albums
-  'getAlbumType', 'getPublishRecord', 'getAlbumList', 'postSubmitProfee', 'postEndDo', 'albumCompleteAction',
-  'getUserAblumStatus', 'getIndexData_album', 'postAlbum',
   // the home feed, the player and the community tab
   'getIndexData', 'postzan', 'postGift', 'postComment', 'getDiscoverData',
-  // offered by the protocol for the messages, though no page calls them
-  'getJIM', 'getReplyByUid',
   // the user's own area
   'isCertification', 'modifycontent', 'getRelation', 'getAllRewardNums', 'getTaskInfo', 'postTask', 'getRecordByRank',
   'postCertificate', 'uploadAvatar', 'getAppSystemConfig',
-  // the coin economy and the shop
+  // the coin economy
   'account_zhuan', 'postMerchantForm', 'postOpenStatus', 'getMerchantinfo', 'postPublishOrder', 'getPublishOrderList',
   'getOrderListByOrderId', 'postOrderLog', 'postAutoCancel', 'postCancelAction', 'postConfirmPay', 'postConfirmAction',
   'postAutoConfirm', 'getbuyinfo', 'getsellinfo', 'cancelsellOrder', 'postSSOrder', 'postDuiVo', 'getGiftDetail',
-  'getGoods', 'getDetaiByGid', 'postShouAddress', 'getShouInfo', 'postDuiOrder', 'getZhang', 'getSysCfg',
-  'cancelbuyOrder', 'getDuiShopList',
+  'getZhang', 'getSysCfg', 'cancelbuyOrder',
   // offered by the protocol, though no page calls them
-  'getSingerAll', 'checkLocalMusic',
+  'getSingerAll', 'checkLocalMusic', 'getIndexData_album', 'getJIM', 'getReplyByUid',
 ];
 
 describe('the contract with the service', () => {

@@ -12,10 +12,6 @@ const NOT_BUILT_YET = [
   'pages/user/account_log',
   'pages/user/grade',
   'pages/user/merchant',
-  'pages/user/duishop',
-  'pages/user/duishopdetail',
-  'pages/user/album_index',
-  'pages/user/album_post',
   'pages/user/market',
   'pages/user/market_order',
   'pages/user/market_ssorder',
@@ -28,10 +24,7 @@ const NOT_BUILT_YET = [
   'pages/user/profile',
   'pages/user/profile_modify',
   'pages/index/musicplay',
-  'pages/user/duishopconfirmation',
   'pages/user/address/newaddress',
-  'pages/user/album_tips',
-  'pages/user/duishoplist',
 ];
 
 /** Routes that have a model and a view under pages/, as the loader finds them. */
