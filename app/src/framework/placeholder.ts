@@ -1,7 +1,13 @@
-import type { PageHooks } from './context';
+import type { PageHooks, Query } from './context';
 
 /**
- * Stands in for a route whose page is not built yet. It says so to the user and nothing more:
- * the route and the values it was opened with are the app's internals.
+ * Stands in for a route whose page is not built yet. It tells the user so and nothing more; the
+ * values it was opened with are kept out of sight, for the browser tests of the pages that open it.
  */
-export default class PlaceholderPage implements PageHooks {}
+export default class PlaceholderPage implements PageHooks {
+  query: [string, string][] = [];
+
+  onLoad(query: Query): void {
+    this.query = Object.entries(query);
+  }
+}
