@@ -5,6 +5,7 @@ import { createSystemClock, serviceDateTimeText, type Clock } from '../clock';
 import { CatalogueError } from '../db/catalogue';
 import { DATABASE_FILE, openDatabase, type Db } from '../db/handle';
 import { mediaDirFor } from '../db/mediaStore';
+import { privateDirFor } from '../db/privateStore';
 import { currentVersion, migrate } from '../db/migrate';
 import { DEMO_USERS, seedDemo } from '../db/seed';
 import { listAllSongs } from '../db/songs';
@@ -20,6 +21,7 @@ import { isMobile, lengthWithin } from '../input';
 import { toDecimalText } from '../money';
 import { packageVersion } from '../paths';
 import { createUser, findUserById, findUserByMobile, UserCreationError } from '../users';
+import { ACCOUNT_COMMANDS, ACCOUNT_USAGE, AccountCommandError } from './account';
 import { runAudit } from './audit';
 import { SONG_COMMANDS, SONG_USAGE } from './songs';
 
@@ -37,6 +39,7 @@ const USAGE = `usage: npm run admin -- <command>
   user show --mobile <m>
   sms outbox [--mobile <m>]           codes sent by the development SMS gateway
 ${SONG_USAGE}
+${ACCOUNT_USAGE}
   audit                               check the invariants; exit 1 on a breach
 The data folder is VEMORA_DATA_DIR (default ./data).`;
 
@@ -48,6 +51,8 @@ interface Session {
   clock: Clock;
   /** Where the service keeps the files it serves under /media/. */
   mediaDir: string;
+  /** Where it keeps the files it serves to nobody (certification photos). */
+  privateDir: string;
   settings(): Settings;
 }
 
@@ -85,14 +90,15 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
       offsetEnabled: io.env.CLOCK_CONTROL === '1',
       readOffset: () => settings().clock_offset_s,
     });
-    handler({ db, clock, settings, mediaDir: mediaDirFor(dataDir) }, args, io);
+    handler({ db, clock, settings, mediaDir: mediaDirFor(dataDir), privateDir: privateDirFor(dataDir) }, args, io);
     return 0;
   } catch (error) {
     if (
       error instanceof CommandError ||
       error instanceof SettingError ||
       error instanceof UserCreationError ||
-      error instanceof CatalogueError
+      error instanceof CatalogueError ||
+      error instanceof AccountCommandError
     ) {
       io.err(error.message);
       return 1;
@@ -219,6 +225,8 @@ const COMMANDS: Record<string, Handler> = {
   },
 
   ...SONG_COMMANDS,
+
+  ...ACCOUNT_COMMANDS,
 
   audit({ db }, args, io) {
     parseArgs({ args, strict: true });

@@ -45,13 +45,14 @@ import type { UploadDefinition } from '../http/uploads';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
 import { songOps } from './songs';
+import { myAccountOps, myAccountUploads } from './myAccount';
 
 /** Deadline steps run before every request, each in its own transaction, in this order. */
 export const SWEEPS: readonly Sweep[] = [];
 
-export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps, ...recordingOps];
+export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps, ...recordingOps, ...myAccountOps];
 
-export const ALL_UPLOADS: readonly UploadDefinition[] = [...recordingUploads];
+export const ALL_UPLOADS: readonly UploadDefinition[] = [...recordingUploads, ...myAccountUploads];
 
 /** The operations by endpoint; a name declared twice is a programming error caught at start. */
 export function operationTable(ops: readonly OpDefinition[] = ALL_OPS): ReadonlyMap<string, OpDefinition> {
