@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { approveCertification } from '../db/certifications';
 import { TINY_JPEG } from '../db/test/songFixtures';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
 import { upload } from '../test/upload';
@@ -111,7 +112,7 @@ describe('certification in two uploads', () => {
     expect((await send('sfz', { truename: '李四' })).envelope).toMatchObject({ status: 0, info: '实名认证审核中,请勿重复提交' });
     expect(certificationRow()).toEqual(submitted);
 
-    svc.db.sqlite.prepare("UPDATE users SET verification = 1 WHERE id = ?").run(ann.id);
+    svc.db.transaction(() => approveCertification(svc.db, ann.id, svc.clock.now()));
     expect((await send('zipai')).envelope).toMatchObject({ status: 0, info: '您已完成实名认证' });
   });
 
