@@ -17,7 +17,7 @@ import { registerStaticRoutes } from './http/static';
 import { registerUploadRoutes, uploadTable } from './http/uploads';
 import { registerVersionRoute } from './http/version';
 import { ALL_UPLOADS, operationTable, SWEEPS } from './ops/registry';
-import { DEFAULT_APP_STATIC_DIR, DEFAULT_NETPICS_DIR, packageVersion } from './paths';
+import { DEFAULT_APP_STATIC_DIR, DEFAULT_NETPICS_DIR, DEFAULT_OSS_DIR, packageVersion } from './paths';
 import { createOutboxGateway, type SmsGateway } from './sms';
 
 export interface ServiceConfig {
@@ -108,6 +108,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     await registerStaticRoutes(app, {
       appStaticDir: config.appStaticDir ?? DEFAULT_APP_STATIC_DIR,
       netpicsDir: config.netpicsDir ?? DEFAULT_NETPICS_DIR,
+      ossDir: DEFAULT_OSS_DIR,
       mediaDir,
       appDistDir: config.appDistDir,
     });

@@ -26,7 +26,8 @@ const modify = (fields: Record<string, string>) => asAnn.post('modifycontent', {
 
 describe('modifycontent', () => {
   it('changes one group at a time', async () => {
-    for (const fields of [{ sex: '2' }, { nickname: '小安' }, { qianming: '' }, { qianming: '唱歌' }, { city: '广东省-深圳市-南山区' }]) {
+    const groups: Record<string, string>[] = [{ sex: '2' }, { nickname: '小安' }, { qianming: '' }, { qianming: '唱歌' }, { city: '广东省-深圳市-南山区' }];
+    for (const fields of groups) {
       expect(await modify(fields), JSON.stringify(fields)).toMatchObject({ status: 1, info: '修改成功' });
     }
     expect(await info()).toMatchObject({ sex: '2', nickname: '小安', bio: '唱歌', province: '广东省', city: '深圳市', district: '南山区' });
