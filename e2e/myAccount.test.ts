@@ -132,4 +132,27 @@ describe('my account', () => {
     expect(await app.storedLogin()).toBeNull();
     expect(phone.pageErrors).toEqual([]);
   });
+
+  it('a singer with hundreds of singles gets them drawn a screenful at a time', async () => {
+    const many = { mobile: '13912340000', password: 'many-singles' };
+    expect(admin('user', 'create', '--mobile', many.mobile, '--password', many.password).code).toBe(0);
+    const { db } = system.service.vemora;
+    const userId = db.sqlite.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(many.mobile) as number;
+    const now = Math.floor(Date.now() / 1000);
+    db.transaction(() => {
+      for (let i = 0; i < 400; i++) seedWork(db, userId, now - i * 60, `第${i + 1}首`);
+    });
+
+    const page = await phone.newPhonePage();
+    await page.goto('/');
+    const app = new AppScreen(page);
+    await app.waitFor('pages/login/login');
+    await app.signIn(many);
+    const centre = await new AccountScreens(app, page).openUserCentre();
+    await centre.getByText('第1首', { exact: true }).waitFor();
+    expect(await centre.locator('[data-single]').count()).toBeLessThan(40);
+    await centre.locator('.vm-page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await centre.getByText('第400首', { exact: true }).waitFor();
+    expect(await centre.locator('[data-single]').count()).toBeLessThan(40);
+  });
 });
