@@ -61,6 +61,19 @@ describe('modifycontent', () => {
     expect((await modify({ constructor: 'x' })).info).toBe('参数错误');
   });
 
+  it('refuses every column of the account record that is not one of its fields, alone or beside a group', async () => {
+    const columns = svc.db.sqlite.prepare("SELECT name FROM pragma_table_info('users')").pluck().all() as string[];
+    const editable = new Set(['sex', 'nickname', 'yhk', 'bank_name', 'zfb', 'city']);
+    seedCertified(svc.db, ann.id);
+    const before = svc.snapshot();
+    for (const column of columns.filter((name) => !editable.has(name) && name !== 'mobile')) {
+      for (const fields of [{ [column]: '1' }, { nickname: '新名字', [column]: '1' }]) {
+        expect(await modify(fields), JSON.stringify(fields)).toMatchObject({ status: 0, info: '参数错误' });
+      }
+    }
+    expect(svc.snapshot()).toBe(before);
+  });
+
   it('changes the bank card and the Alipay account only once certified', async () => {
     expect(await modify({ yhk: '6222', bank_name: '招商银行' })).toMatchObject({ status: 0, info: '请先完成实名认证' });
     expect(await modify({ zfb: 'ann@example.com' })).toMatchObject({ status: 0, info: '请先完成实名认证' });
