@@ -51,6 +51,7 @@ describe('my account', () => {
     // The gate sends the uncertified user to certification.
     await mine.tapMenu('每日任务');
     const form = await app.waitFor('pages/user/certificate');
+    expect(await form.locator('input[name="truename"]').evaluate((el) => el === document.activeElement)).toBe(true);
     await form.getByPlaceholder('请填写真实姓名').fill('张三');
     await form.getByPlaceholder('请填写身份证号').fill('110101199001011234');
     await form.getByPlaceholder('请正确填写收款银行卡').fill('6222020000000000');
