@@ -36,6 +36,10 @@ describe('my account', () => {
   it('a new user certifies, claims the daily task, edits the profile and signs out', async () => {
     expect(admin('user', 'create', '--mobile', SINGER.mobile, '--password', SINGER.password).code).toBe(0);
     const page = await phone.newPhonePage();
+    const replies: Array<Promise<string>> = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.startsWith('/Home/')) replies.push(response.text().catch(() => ''));
+    });
     await page.goto('/');
     const app = new AppScreen(page);
     const mine = new AccountScreens(app, page);
@@ -132,6 +136,13 @@ describe('my account', () => {
     await app.waitFor('pages/login/login');
     expect(await app.storedLogin()).toBeNull();
     expect(phone.pageErrors).toEqual([]);
+
+    // Nothing the phone received holds the ID number or names a certification photo.
+    const photos = db.sqlite.prepare('SELECT idphoto_file, selfie_file FROM certifications WHERE user_id = ?').get(userId) as Record<string, string>;
+    const secrets = ['110101199001011234', ...Object.values(photos).map((name) => name.split('/').pop()!.split('.')[0]!)];
+    const bodies = await Promise.all(replies);
+    expect(bodies.length).toBeGreaterThan(20);
+    expect(bodies.filter((body) => secrets.some((secret) => body.includes(secret)))).toEqual([]);
   });
 
   it('a singer with hundreds of singles gets them drawn a screenful at a time', async () => {
