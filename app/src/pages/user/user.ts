@@ -8,16 +8,18 @@ export const USER_INFO_FAILED = '获取用户信息失败';
 export const UNDER_REVIEW = '实名认证审核中...';
 export const CERTIFICATE = '/pages/user/certificate';
 
-/** The menu, in its order: plain links open at once, gated ones only for a certified user. */
-export const MENU: ReadonlyArray<{ label: string; picture: string; route: string; gated: boolean }> = [
-  { label: 'Vemora钱包', picture: '/static/user/qianbao.png', route: '/pages/user/wallet', gated: false },
-  { label: '交易市场', picture: '/static/user/jysc.png', route: '/pages/user/market', gated: true },
-  { label: '每日任务', picture: '/static/user/mrrw.png', route: '/pages/user/tasks', gated: true },
-  { label: '专辑制作', picture: '/static/user/zjzz.png', route: '/pages/user/album_index', gated: true },
-  { label: '本地录音', picture: '/static/user/bdly.png', route: '/pages/user/localrecord', gated: false },
-  { label: '已点伴奏', picture: '/static/user/ydbz.png', route: '/pages/user/obbligato', gated: false },
-  { label: '商家管理', picture: '/static/user/sjgl.png', route: '/pages/user/merchant', gated: true },
-  { label: '兑换商城', picture: '/static/user/dhsc.png', route: '/pages/user/duishop', gated: false },
+type GatedEntry = 'toMarket' | 'totasks' | 'toalbum_index' | 'tomerchant';
+
+/** The menu, in its order: plain links open their route at once, gated entries run their gate. */
+export const MENU: ReadonlyArray<{ label: string; picture: string; route?: string; gate?: GatedEntry }> = [
+  { label: 'Vemora钱包', picture: '/static/user/qianbao.png', route: '/pages/user/wallet' },
+  { label: '交易市场', picture: '/static/user/jysc.png', gate: 'toMarket' },
+  { label: '每日任务', picture: '/static/user/mrrw.png', gate: 'totasks' },
+  { label: '专辑制作', picture: '/static/user/zjzz.png', gate: 'toalbum_index' },
+  { label: '本地录音', picture: '/static/user/bdly.png', route: '/pages/user/localrecord' },
+  { label: '已点伴奏', picture: '/static/user/ydbz.png', route: '/pages/user/obbligato' },
+  { label: '商家管理', picture: '/static/user/sjgl.png', gate: 'tomerchant' },
+  { label: '兑换商城', picture: '/static/user/dhsc.png', route: '/pages/user/duishop' },
 ];
 
 type Row = Record<string, unknown>;
@@ -117,15 +119,8 @@ export default class UserCentrePage implements PageHooks {
   /** A tap on a menu entry: the gated ones through the gate, the others straight away. */
   tapMenu(index: number): void {
     const entry = MENU[index];
-    if (!entry) return;
-    const gated: Record<string, () => void> = {
-      '/pages/user/market': () => this.toMarket(),
-      '/pages/user/tasks': () => this.totasks(),
-      '/pages/user/album_index': () => this.toalbum_index(),
-      '/pages/user/merchant': () => this.tomerchant(),
-    };
-    if (entry.gated) gated[entry.route]!();
-    else this.ctx.nav.open(entry.route);
+    if (entry?.gate) this[entry.gate]();
+    else if (entry?.route) this.ctx.nav.open(entry.route);
   }
 
   /** Not certified: certification; certified: the target; under review: a notice; else nothing. */
