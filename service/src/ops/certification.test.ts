@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { approveCertification } from '../db/certifications';
 import { TINY_JPEG } from '../db/test/songFixtures';
+import { IMAGE_MAX_BYTES } from '../http/uploads';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
 import { upload } from '../test/upload';
 
@@ -94,6 +95,13 @@ describe('certification in two uploads', () => {
       expect(reply.envelope, what).toMatchObject({ status: 0, info });
       expect(svc.snapshot(), what).toBe(before);
     }
+    expect(privateFiles()).toEqual([]);
+  });
+
+  it('refuses a photo over the size limit and keeps no part of it', async () => {
+    const big = Buffer.concat([TINY_JPEG, Buffer.alloc(IMAGE_MAX_BYTES)]);
+    expect((await send('sfz', {}, big)).envelope).toMatchObject({ status: 0, info: '图片过大' });
+    expect(certificationRow()).toBeUndefined();
     expect(privateFiles()).toEqual([]);
   });
 
