@@ -1,13 +1,14 @@
+import type { Updateable } from 'kysely';
 import type { Db } from './handle';
 import type { UsersTable } from './schema';
 
 /** The user's own record: the fields the profile pages change, and the counts the user centre shows. */
 
 type ProfileColumn = 'sex' | 'province' | 'city' | 'district' | 'nickname' | 'bio' | 'yhk' | 'bank_name' | 'zfb' | 'avatar';
-export type ProfileChange = Partial<Pick<{ [K in keyof UsersTable]: string }, ProfileColumn>>;
+export type ProfileChange = Pick<Updateable<UsersTable>, ProfileColumn>;
 
 export function updateProfile(db: Db, userId: number, change: ProfileChange): void {
-  db.run(db.q.updateTable('users').set(change as never).where('id', '=', userId));
+  db.run(db.q.updateTable('users').set(change).where('id', '=', userId));
 }
 
 export interface RelationCounts {

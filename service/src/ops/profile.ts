@@ -3,10 +3,10 @@ import { recordingsOfUser } from '../db/recordings';
 import { publicUrl, type Settings } from '../db/settings';
 import type { FormFields } from '../http/form';
 import { defineUpload } from '../http/uploads';
-import { lengthWithin } from '../input';
+import { lengthWithin, parseCode } from '../input';
 import { toDecimalText } from '../money';
 import { avatarUrl, findUserById, type UserRow } from '../users';
-import { actor, defineOp, ok, Refusal, refuse, type OpContext, type SessionUser } from './define';
+import { actor, defineOp, ILLEGAL_ACCESS, ok, Refusal, refuse, type OpContext, type SessionUser } from './define';
 import { checkAlipay, checkBankCard } from './payee';
 import { toRec } from './recordings';
 
@@ -20,7 +20,7 @@ const SIGNATURE_MAX = 100;
 
 function currentUser(ctx: OpContext<SessionUser>): UserRow {
   const user = findUserById(ctx.db, ctx.user.id);
-  if (!user) refuse('非法操作,请重新登录');
+  if (!user) refuse(ILLEGAL_ACCESS);
   return user;
 }
 
@@ -67,6 +67,16 @@ export const getAllRewardNums = defineOp({
   },
 });
 
+/** A refused picture answers the avatar the user has now as its `data`. */
+function acceptKeepingAvatar<T>(accept: () => T, current: string): T {
+  try {
+    return accept();
+  } catch (error) {
+    if (error instanceof Refusal) refuse(error.info, current);
+    throw error;
+  }
+}
+
 /**
  * The page shows `data` as the avatar whatever the status, so a refusal answers the picture
  * the user has now rather than nothing.
@@ -79,13 +89,7 @@ export const uploadAvatar = defineUpload({
   folder: AVATAR_FOLDER,
   handle(ctx, _f, upload) {
     const user = currentUser(ctx);
-    let file;
-    try {
-      file = upload.accept();
-    } catch (error) {
-      if (error instanceof Refusal) refuse(error.info, avatarUrl(ctx.settings, user));
-      throw error;
-    }
+    const file = acceptKeepingAvatar(() => upload.accept(), avatarUrl(ctx.settings, user));
     updateProfile(ctx.db, user.id, { avatar: file.path });
     const replaced = STORED_AVATAR.exec(user.avatar)?.[1];
     if (replaced) upload.removeAfterCommit(replaced);
@@ -96,8 +100,8 @@ export const uploadAvatar = defineUpload({
 /** The groups `modifycontent` takes, one per request, by the exact set of fields sent. */
 const GROUPS: Record<string, (f: FormFields, user: UserRow) => ProfileChange> = {
   sex(f) {
-    const sex = f.get('sex');
-    if (sex !== '1' && sex !== '2') refuse('参数错误');
+    const sex = parseCode(f.get('sex'), ['1', '2'] as const);
+    if (!sex) refuse('参数错误');
     return { sex };
   },
   city(f) {
@@ -134,7 +138,7 @@ const GROUPS: Record<string, (f: FormFields, user: UserRow) => ProfileChange> = 
  * The region picker's label "省-市-区" (or "省-市") into its three fields; anything else
  * stays whole as the province, so no text is lost.
  */
-export function splitLocation(label: string): Pick<ProfileChange, 'province' | 'city' | 'district'> {
+export function splitLocation(label: string): { province: string; city: string; district: string } {
   const parts = label.split('-');
   if (parts.length >= 2 && parts.length <= 3 && parts.every((part) => part !== '')) {
     return { province: parts[0]!, city: parts[1]!, district: parts[2] ?? '' };
