@@ -129,6 +129,7 @@ describe('operations', () => {
 
   it('gives the upload addresses in full under the base URL', () => {
     const api = realApi();
+    expect(api.baseUrl).toBe(baseUrl);
     expect([api.uploadAvatar, api.uploadRecordBg, api.postAlbum, api.uploadRecordFile]).toEqual([
       `${baseUrl}app/uploadAvatar`,
       `${baseUrl}app/uploadRecordBg`,

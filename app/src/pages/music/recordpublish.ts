@@ -5,6 +5,8 @@ import { rejectionText } from '@/common/rejection';
 import { openSource, type OpenedSource } from '@/platform/mediaSource';
 import type { UploadResult } from '@/platform/upload';
 
+export { uploadReply };
+
 export const NOT_SIGNED_IN = '非法操作,请重新登录';
 export const PUBLISHING = '正在发布...';
 export const LOADING_PICTURE = '加载中...';
