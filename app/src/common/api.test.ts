@@ -32,16 +32,13 @@ const operations = Object.entries(OPERATION_PATHS) as [OperationName, string][];
 const NOT_BUILT_YET = [
   // the home feed, the player and the community tab
   'getIndexData', 'postzan', 'postGift', 'postComment', 'getDiscoverData',
-  // the user's own area
-  'isCertification', 'modifycontent', 'getRelation', 'getAllRewardNums', 'getTaskInfo', 'postTask', 'getRecordByRank',
-  'postCertificate', 'uploadAvatar', 'getAppSystemConfig',
   // the coin economy
   'account_zhuan', 'postMerchantForm', 'postOpenStatus', 'getMerchantinfo', 'postPublishOrder', 'getPublishOrderList',
   'getOrderListByOrderId', 'postOrderLog', 'postAutoCancel', 'postCancelAction', 'postConfirmPay', 'postConfirmAction',
   'postAutoConfirm', 'getbuyinfo', 'getsellinfo', 'cancelsellOrder', 'postSSOrder', 'postDuiVo', 'getGiftDetail',
   'getZhang', 'getSysCfg', 'cancelbuyOrder',
   // offered by the protocol, though no page calls them
-  'getSingerAll', 'checkLocalMusic', 'getIndexData_album', 'getJIM', 'getReplyByUid',
+  'getSingerAll', 'checkLocalMusic', 'getIndexData_album', 'getAppSystemConfig', 'getJIM', 'getReplyByUid',
 ];
 
 describe('the contract with the service', () => {
