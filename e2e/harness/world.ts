@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, type BrowserOptions, type PhoneBrowser } from './browser';
 import { startSystem, type RunningSystem, type SystemOptions } from './system';
 import { toneWav } from './tone';
+import { runAdmin } from '@service/admin/commands';
 import { AppScreen } from '../pages/app';
 
 export interface WorldOptions {
@@ -25,6 +26,8 @@ export interface World {
   openApp(before?: (page: Page) => unknown): Promise<AppScreen>;
   /** A fresh phone, signed in as `user` and on the home tab. */
   signedIn(user: { mobile: string; password: string }): Promise<AppScreen>;
+  /** The operator's command line on the running system's data folder. */
+  admin(...argv: string[]): { code: number; out: string };
 }
 
 /** Starts the real service and Chromium before the file's tests and stops both after them. */
@@ -71,6 +74,12 @@ export function useWorld(options: WorldOptions = {}): World {
       const app = await world.openApp();
       await app.signIn(user);
       return app;
+    },
+    admin(...argv) {
+      const out: string[] = [];
+      const line = (l: string) => out.push(l);
+      const code = runAdmin(argv, { out: line, err: line, env: { VEMORA_DATA_DIR: world.system.dataDir } });
+      return { code, out: out.join('\n') };
     },
   };
   return world;
