@@ -47,7 +47,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   try {
     // No publicBaseUrl: the port is only known once listening, and the service then
     // answers with the address it listens on.
-    service = await buildServer({ ...options, dataDir, appDistDir, seed: true });
+    // The tests sign in more often than a person would, from one address.
+    const rateLimits = { perSource: 1_000_000, perNumber: 1_000_000, ...options.rateLimits };
+    service = await buildServer({ ...options, rateLimits, dataDir, appDistDir, seed: true });
     const address = await service.listen({ host: '127.0.0.1', port: 0 });
     const running = service;
     const smsOutbox = (mobile: string): SmsRecord[] => {

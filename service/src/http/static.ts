@@ -16,6 +16,17 @@ export interface StaticFolders {
 /** The fixed pictures; their paths are case-sensitive, as the pages write them. */
 export const NETPICS = ['bg1.jpg', 'recordbg.jpg', 'yuan.jpg', 'playyuan.jpg', 'zipai.png'] as const;
 
+/** Where the build puts the files whose names carry a hash of their content. */
+const HASHED_ASSETS = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
+
+/**
+ * A hashed file never changes under its name, so it is kept for a year without asking; the
+ * page (and anything unhashed) is asked about each time, so a new build reaches the phone.
+ */
+export function appCacheControl(path: string): string {
+  return HASHED_ASSETS.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Paths that belong to the service: a miss here is a 404, never the app's page. */
 const SERVICE_PREFIXES = ['/Home/', '/home/', '/Netpics/', '/netpics/', '/media/', '/static/', '/oss/', '/emoji/'];
 
@@ -46,13 +57,16 @@ export async function registerStaticRoutes(app: FastifyInstance, folders: Static
   if (appDistDir) {
     await app.register(fastifyStatic, {
       ...common,
-      // "/" is the app itself; hashed chunks below it may be cached, the page may not.
       index: ['index.html'],
       root: appDistDir,
       prefix: '/',
       decorateReply: false,
+      // The build leaves .br and .gz copies beside each text file (scripts/precompress.mjs).
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, path) => {
-        if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+        res.setHeader('cache-control', appCacheControl(path));
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }
