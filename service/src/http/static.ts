@@ -75,7 +75,7 @@ export async function registerStaticRoutes(app: FastifyInstance, folders: Static
     const path = request.url.split('?')[0] ?? '';
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (appDistDir && isPage && !SERVICE_PREFIXES.some((prefix) => path.startsWith(prefix))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', appDistDir);
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', appDistDir, { cacheControl: false });
     }
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `${request.method} ${path} not found` });
   });
