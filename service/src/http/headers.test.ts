@@ -63,7 +63,7 @@ describe('headers on every reply', () => {
       'style-src-attr': "'unsafe-inline'",
       'img-src': "'self' data: blob:",
       'media-src': "'self' blob:",
-      'connect-src': "'self'",
+      'connect-src': "'self' data:",
       'font-src': "'self'",
       'object-src': "'none'",
       'base-uri': "'self'",

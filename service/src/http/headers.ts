@@ -12,7 +12,8 @@ export const MEDIA_POLICY = "default-src 'none'; img-src 'self'; media-src 'self
 
 /**
  * The app's policy: exactly what it uses. Its own scripts, the mp3 encoder's WebAssembly
- * (compiled in its worker, which gets the same policy with its own script), the recorder's
+ * (fetched from a data: address and compiled in its worker, which gets the same policy
+ * with its own script), the recorder's
  * audio worklet; the accompaniment video and the take played from `blob:`; chosen pictures
  * shown from `blob:` and `data:`; inline `style` attributes the views set; the inline style
  * elements of the built index.html by their hashes. No page may frame it.
@@ -26,7 +27,8 @@ export function appPolicy(inlineStyleHashes: readonly string[]): Record<string, 
     'style-src-attr': ["'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],
     'media-src': ["'self'", 'blob:'],
-    'connect-src': ["'self'"],
+    // The encoder fetches its WebAssembly from a data: address inside its own bundle.
+    'connect-src': ["'self'", 'data:'],
     'font-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
