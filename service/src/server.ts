@@ -13,7 +13,7 @@ import { migrate } from './db/migrate';
 import { seedDemo } from './db/seed';
 import { readSettings, type Settings } from './db/settings';
 import { registerSecurityHeaders } from './http/headers';
-import { CompactRequestLog } from './http/logging';
+import { CompactRequestLog, createServiceLogger } from './http/logging';
 import type { OperationRuntime } from './http/operation';
 import { originOf } from './http/origin';
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './http/rateLimits';
@@ -82,7 +82,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   try {
     let httpsServer: HttpsServer | null = null;
     const app = Fastify({
-      logger: config.logger ? { level: 'info' } : false,
+      ...(config.logger ? { loggerInstance: createServiceLogger() } : { logger: false }),
       logController: new CompactRequestLog(),
       // One Fastify answers both sides: plain http (app.listen) and, with a certificate, https.
       serverFactory: (handler) => {
