@@ -136,7 +136,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       if (temporaryMedia) rmSync(temporaryMedia, { recursive: true, force: true });
     });
 
-    await registerSecurityHeaders(app, config.appDistDir);
+    await registerSecurityHeaders(app, config.appDistDir, () => originOf(configuredBase()) ?? '');
     await app.register(fastifyCookie);
     const origins = {
       allowed: (origin: string) => extraOrigins.has(origin) || origin === originOf(configuredBase()),

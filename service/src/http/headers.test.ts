@@ -72,6 +72,18 @@ describe('headers on every reply', () => {
     });
   });
 
+  it('lets the public base URL serve media when one is set', async () => {
+    svc.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://media.example/')").run();
+    try {
+      const policy = String((await get('/')).headers['content-security-policy']);
+      expect(policy).toContain("img-src 'self' https://media.example data: blob:");
+      expect(policy).toContain("media-src 'self' https://media.example blob:");
+      expect(policy).toContain("connect-src 'self' https://media.example data:");
+    } finally {
+      svc.db.sqlite.prepare("DELETE FROM settings WHERE key = 'public_base_url'").run();
+    }
+  });
+
   it('serves media, a picture that goes on as HTML included, sandboxed', async () => {
     const reply = await get('/media/picture.jpg');
     expect(reply.headers['content-type']).toBe('image/jpeg');

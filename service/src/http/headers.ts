@@ -10,25 +10,32 @@ import { join } from 'node:path';
  */
 export const MEDIA_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; sandbox";
 
+type DirectiveValue = string | (() => string);
+
 /**
  * The app's policy: exactly what it uses. Its own scripts, the mp3 encoder's WebAssembly
  * (fetched from a data: address and compiled in its worker, which gets the same policy
- * with its own script), the recorder's
- * audio worklet; the accompaniment video and the take played from `blob:`; chosen pictures
- * shown from `blob:` and `data:`; inline `style` attributes the views set; the inline style
- * elements of the built index.html by their hashes. No page may frame it.
+ * with its own script), the recorder's audio worklet; the accompaniment video and the take
+ * played from `blob:`; chosen pictures shown from `blob:` and `data:`; inline `style`
+ * attributes the views set; the inline style elements of the built index.html by their
+ * hashes. No page may frame it. Media links name the public base URL when one is set, so
+ * its origin (`mediaOrigin`, "" without one) may serve pictures, video and downloads.
  */
-export function appPolicy(inlineStyleHashes: readonly string[]): Record<string, string[]> {
+export function appPolicy(inlineStyleHashes: readonly string[], mediaOrigin: () => string = () => ''): Record<string, DirectiveValue[]> {
+  const withMedia =
+    (...sources: string[]) =>
+    () =>
+      [sources[0], mediaOrigin(), ...sources.slice(1)].filter((source) => source).join(' ');
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'worker-src': ["'self'"],
     'style-src': ["'self'", ...inlineStyleHashes.map((hash) => `'${hash}'`)],
     'style-src-attr': ["'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:'],
-    'media-src': ["'self'", 'blob:'],
+    'img-src': [withMedia("'self'", 'data:', 'blob:')],
+    'media-src': [withMedia("'self'", 'blob:')],
     // The encoder fetches its WebAssembly from a data: address inside its own bundle.
-    'connect-src': ["'self'", 'data:'],
+    'connect-src': [withMedia("'self'", 'data:')],
     'font-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
@@ -51,12 +58,16 @@ export function inlineStyleHashes(html: string): string[] {
  * its Referrer-Policy "no-referrer" would make the browser send "Origin: null" on the
  * app's own posts, which the origin check refuses).
  */
-export async function registerSecurityHeaders(app: FastifyInstance, appDistDir: string | undefined): Promise<void> {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  appDistDir: string | undefined,
+  mediaOrigin: () => string,
+): Promise<void> {
   const index = appDistDir ? join(appDistDir, 'index.html') : undefined;
   const hashes = index && existsSync(index) ? inlineStyleHashes(readFileSync(index, 'utf8')) : [];
   await app.register(fastifyHelmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(hashes) },
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(hashes, mediaOrigin) },
     xContentTypeOptions: true,
     xFrameOptions: { action: 'deny' },
     strictTransportSecurity: false,
