@@ -1,4 +1,4 @@
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isMobile } from '../input';
 import type { FormFields } from './form';
@@ -40,7 +40,8 @@ export async function createRateLimiter(app: FastifyInstance, limits: RateLimits
   const bySource = app.createRateLimit({
     max: limits.perSource,
     timeWindow,
-    keyGenerator: (request) => `source:${endpointOf(request)}:${request.ip}`,
+    // An IPv6 source counts by its network, as the plugin's own key does: one machine holds many addresses.
+    keyGenerator: (request) => `source:${endpointOf(request)}:${normalizeIP(request.ip)}`,
   });
   const byNumber = app.createRateLimit({
     max: limits.perNumber,
