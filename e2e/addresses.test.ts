@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
@@ -79,6 +81,59 @@ describe('the microphone on a phone on the same network', () => {
     const preview = await recordTake(page, app, row, TAKE_MS);
     await preview.getByText(SONG).waitFor();
     await preview.getByText('00:02').waitFor();
+    await page.close();
+  });
+});
+
+describe('a page of another site on the same host', () => {
+  let other: Server;
+  let otherOrigin: string;
+
+  beforeAll(async () => {
+    // Another program on the same machine: SameSite=Lax lets the session cookie go along
+    // with its requests, since another port of the same host is the same site.
+    other = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end('<!doctype html><title>elsewhere</title><form method="post"></form>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    otherOrigin = `http://localhost:${(other.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => new Promise<void>((resolve) => other?.close(() => resolve())));
+
+  const lastuuid = () =>
+    system.service.vemora.db.sqlite.prepare('SELECT lastuuid FROM users WHERE mobile = ?').pluck().get(alice!.mobile);
+
+  it('cannot act as the signed-in user, by script or by form', async () => {
+    const { page } = await openSignedIn(`http://localhost:${system.port}`);
+    const before = lastuuid();
+    expect(before).not.toBe('from elsewhere');
+    await page.goto(`${otherOrigin}/`);
+    const target = `http://localhost:${system.port}/Home/app/checkuuid`;
+    await page.evaluate(
+      async ([url, mobile]) => {
+        await fetch(url!, { method: 'POST', mode: 'no-cors', credentials: 'include', body: new URLSearchParams({ mobile: mobile!, uuid: 'from elsewhere' }) });
+      },
+      [target, alice!.mobile],
+    );
+    await page.evaluate(
+      ([url, mobile]) => {
+        const form = document.querySelector('form')!;
+        form.action = url!;
+        for (const [name, value] of [['mobile', mobile!], ['uuid', 'from elsewhere']]) {
+          const input = document.createElement('input');
+          input.name = name!;
+          input.value = value!;
+          form.append(input);
+        }
+        form.submit();
+      },
+      [target, alice!.mobile],
+    );
+    await page.waitForURL(target);
+    expect(JSON.parse((await page.textContent('body'))!)).toEqual({ status: 0, info: '非法请求', data: null });
+    expect(lastuuid()).toBe(before);
     await page.close();
   });
 });
