@@ -11,7 +11,7 @@ import { openDatabase, type Db } from './db/handle';
 import { mediaDirFor } from './db/mediaStore';
 import { migrate } from './db/migrate';
 import { seedDemo } from './db/seed';
-import { readSettings, type Settings } from './db/settings';
+import { readSettings, storedSetting, type Settings } from './db/settings';
 import { registerSecurityHeaders } from './http/headers';
 import { CompactRequestLog, createServiceLogger } from './http/logging';
 import type { OperationRuntime } from './http/operation';
@@ -95,8 +95,9 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     // A request's settings write links for its own origin unless a public base URL is set.
     const settings = (origin?: string): Settings =>
       readSettings(db, { appVersion, publicBaseUrl: () => config.publicBaseUrl ?? origin ?? fallbackBase() });
-    // The public base URL when an operator gave one, else "": its origin may call the operations.
-    const configuredBase = () => readSettings(db, { appVersion, publicBaseUrl: () => config.publicBaseUrl ?? '' }).public_base_url;
+    // The origin of the public base URL when an operator gave one: its pages may call the
+    // operations and it serves the media. Asked on every reply, so it reads the one row.
+    const publicOrigin = () => originOf(storedSetting(db, 'public_base_url') ?? config.publicBaseUrl ?? '');
     const extraOrigins = new Set((config.allowedOrigins ?? []).map(originOf).filter((o): o is string => o !== null));
     const clock =
       config.clock ??
@@ -136,10 +137,10 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       if (temporaryMedia) rmSync(temporaryMedia, { recursive: true, force: true });
     });
 
-    await registerSecurityHeaders(app, config.appDistDir, () => originOf(configuredBase()) ?? '');
+    await registerSecurityHeaders(app, config.appDistDir, () => publicOrigin() ?? '');
     await app.register(fastifyCookie);
     const origins = {
-      allowed: (origin: string) => extraOrigins.has(origin) || origin === originOf(configuredBase()),
+      allowed: (origin: string) => extraOrigins.has(origin) || origin === publicOrigin(),
     };
     const rateLimiter = await createRateLimiter(app, { ...DEFAULT_RATE_LIMITS, ...config.rateLimits });
     await registerOperationRoutes(app, runtime, operationTable(), { origins, rateLimiter });
