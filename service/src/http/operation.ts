@@ -30,6 +30,8 @@ export interface OperationRequest {
   sessionToken: string | undefined;
   /** The origin the request came to, ending in "/"; null when its Host header is unusable. */
   origin: string | null;
+  /** The caller's address, for what is counted per client (goods views). */
+  clientAddress: string;
 }
 
 export interface SessionCookie {
@@ -66,7 +68,7 @@ export async function executeOperation(
       return { envelope: refusalEnvelope(refusal.info, data), sessionCookie: null, settings };
     }
   }
-  return runOperation(rt, op, request.fields, request.sessionToken, { prepared, origin });
+  return runOperation(rt, op, request.fields, request.sessionToken, { prepared, origin, clientAddress: request.clientAddress });
 }
 
 /**
@@ -80,7 +82,7 @@ export function runOperation(
   op: OpDefinition,
   fields: FormFields,
   sessionToken: string | undefined,
-  request: { prepared?: unknown; origin?: string } = {},
+  request: { prepared?: unknown; origin?: string; clientAddress?: string } = {},
 ): OperationOutcome {
   for (const sweep of rt.sweeps) {
     rt.db.transaction(() => sweep(rt.db, rt.clock.now(), rt.readSettings(request.origin)));
@@ -114,6 +116,7 @@ export function runOperation(
           securityWrites.push(write);
         },
         url: (path) => publicUrl(current, path),
+        clientAddress: request.clientAddress ?? '',
       };
       authorize(op.auth, ctx, fields);
       const reply: OpReply = op.handle(ctx, fields, request.prepared);

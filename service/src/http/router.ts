@@ -65,7 +65,12 @@ export async function registerOperationRoutes(
       const fields = request.body instanceof FormFields ? request.body : FormFields.empty();
       if (fields.hasForbiddenControls()) return refuse(BAD_INPUT);
       if (await guards.rateLimiter(request, op.name, fields)) return refuse(TOO_MANY_ATTEMPTS);
-      const outcome = await executeOperation(rt, op, { fields, sessionToken: request.cookies[SESSION_COOKIE], origin });
+      const outcome = await executeOperation(rt, op, {
+        fields,
+        sessionToken: request.cookies[SESSION_COOKIE],
+        origin,
+        clientAddress: request.ip,
+      });
       if (outcome.sessionCookie) setSessionCookie(request, reply, outcome.sessionCookie, outcome.settings);
       return reply.send(outcome.envelope);
     });

@@ -231,6 +231,7 @@ async function handleUpload(
       fields: received.fields,
       sessionToken: request.cookies[SESSION_COOKIE],
       origin,
+      clientAddress: request.ip,
     });
     const committed = outcome.envelope.status === 1;
     if (committed) for (const name of removals) removeMediaFile(rt.mediaDir, name);
