@@ -1,3 +1,4 @@
+import { albumAuditRows } from '../db/albums';
 import type { Db } from '../db/handle';
 
 /**
@@ -113,6 +114,35 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
         ),
         ...platform.map((p) => `platform ${p.name}: balance ${p.balance}, ledger ${p.rows_total}`),
       ];
+    },
+  },
+  {
+    id: 'I9',
+    title: 'albums: one running per user, 1 to 6 works each, a work held by one live album only',
+    run(db) {
+      const { runningTwice, badSize, unreserved, strayReservations } = albumAuditRows(db);
+      return [
+        ...runningTwice.map((r) => `user ${r.mobile} has ${r.n} running albums`),
+        ...badSize.map((r) => `album ${r.id} holds ${r.n} works`),
+        ...unreserved.map((r) => `work ${r.recordid} of album ${r.albumid} is reserved to ${r.reserved_albumid ?? 'none'}`),
+        ...strayReservations.map(
+          (r) => `work ${r.recordid} is reserved to album ${r.reserved_albumid}, which is ${r.status ?? 'missing'}`,
+        ),
+      ];
+      },
+    },
+  {
+    id: 'C1',
+    title: 'a certification under review or approved matches its user\'s state and payee details',
+    run(db) {
+      const rows = db.sqlite
+        .prepare(
+          `SELECT u.mobile, c.state, u.verification FROM certifications c JOIN users u ON u.id = c.user_id
+            WHERE (c.state = 'submitted' AND u.verification <> 2)
+               OR (c.state = 'approved' AND (u.verification <> 1 OR u.truename <> c.truename))`,
+        )
+        .all() as Array<{ mobile: string; state: string; verification: number }>;
+      return rows.map((r) => `user ${r.mobile}: certification ${r.state}, verification ${r.verification}`);
     },
   },
 ];

@@ -5,6 +5,7 @@ import { createSystemClock, serviceDateTimeText, type Clock } from '../clock';
 import { CatalogueError } from '../db/catalogue';
 import { DATABASE_FILE, openDatabase, type Db } from '../db/handle';
 import { mediaDirFor } from '../db/mediaStore';
+import { privateDirFor } from '../db/privateStore';
 import { currentVersion, migrate } from '../db/migrate';
 import { DEMO_USERS, seedDemo } from '../db/seed';
 import { listAllSongs } from '../db/songs';
@@ -20,6 +21,8 @@ import { isMobile, lengthWithin } from '../input';
 import { toDecimalText } from '../money';
 import { packageVersion } from '../paths';
 import { createUser, findUserById, findUserByMobile, UserCreationError } from '../users';
+import { ALBUM_COMMANDS, ALBUM_USAGE, AlbumCommandError } from './albums';
+import { ACCOUNT_COMMANDS, ACCOUNT_USAGE, AccountCommandError } from './account';
 import { runAudit } from './audit';
 import { SHOP_COMMANDS, SHOP_USAGE } from './shop';
 import { SONG_COMMANDS, SONG_USAGE } from './songs';
@@ -42,17 +45,33 @@ const USAGE = `usage: npm run admin -- <command>
 ${SONG_USAGE}
 ${MESSAGE_USAGE}
 ${SHOP_USAGE}
+${ALBUM_USAGE}
+${ACCOUNT_USAGE}
   audit                               check the invariants; exit 1 on a breach
 The data folder is VEMORA_DATA_DIR (default ./data).`;
 
 /** A mistake of the operator's: printed as it is, exit code 1. */
 class CommandError extends Error {}
 
+/** Every area's kind of operator mistake, one a line. */
+const OPERATOR_MISTAKES: ReadonlyArray<new (...args: never[]) => Error> = [
+  CommandError,
+  SettingError,
+  UserCreationError,
+  CatalogueError,
+  MessageCommandError,
+  GoodsError,
+  AlbumCommandError,
+  AccountCommandError,
+];
+
 interface Session {
   db: Db;
   clock: Clock;
   /** Where the service keeps the files it serves under /media/. */
   mediaDir: string;
+  /** Where it keeps the files it serves to nobody (certification photos). */
+  privateDir: string;
   settings(): Settings;
 }
 
@@ -90,17 +109,10 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
       offsetEnabled: io.env.CLOCK_CONTROL === '1',
       readOffset: () => settings().clock_offset_s,
     });
-    handler({ db, clock, settings, mediaDir: mediaDirFor(dataDir) }, args, io);
+    handler({ db, clock, settings, mediaDir: mediaDirFor(dataDir), privateDir: privateDirFor(dataDir) }, args, io);
     return 0;
   } catch (error) {
-    if (
-      error instanceof CommandError ||
-      error instanceof SettingError ||
-      error instanceof UserCreationError ||
-      error instanceof CatalogueError ||
-      error instanceof MessageCommandError ||
-      error instanceof GoodsError
-    ) {
+    if (error instanceof Error && OPERATOR_MISTAKES.some((kind) => error instanceof kind)) {
       io.err(error.message);
       return 1;
     }
@@ -228,6 +240,9 @@ const COMMANDS: Record<string, Handler> = {
   ...SONG_COMMANDS,
   ...MESSAGE_COMMANDS,
   ...SHOP_COMMANDS,
+  ...ALBUM_COMMANDS,
+
+  ...ACCOUNT_COMMANDS,
 
   audit({ db }, args, io) {
     parseArgs({ args, strict: true });

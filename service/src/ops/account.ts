@@ -4,6 +4,8 @@ import { deleteExpiredSessions, deleteUserSessions } from '../http/session';
 import { isMobile, lengthWithin, parseCode } from '../input';
 import { hashSmsCode, newSmsCode, smsCodeMatches, smsText } from '../sms';
 import { createUser, findUserById, findUserByMobile, findUserByRefcode, toUserInfo } from '../users';
+import { failOverdueFees } from './albums';
+import { claimedToday } from './dailyTask';
 import { actor, BUSY, defineOp, ILLEGAL_ACCESS, ok, PUBLIC, refuse, type OpContext, type PrepareContext } from './define';
 
 /** One text for an unknown number and a wrong password, so sign-in cannot tell who is registered. */
@@ -50,8 +52,13 @@ export const login = defineOp({
       ctx.security(() => recordLoginFailure(ctx, mobile));
       refuse(WRONG_CREDENTIALS);
     }
-    // The album fee-deadline check belongs here (it may freeze the user) once albums exist.
-    if (user.frozen) refuse('账号已冻结,请联系客服');
+    // A fee deadline that passed while the user was away fails here and freezes the account;
+    // that is the deadline's own write, kept through the refusal that follows.
+    let failedNow = false;
+    ctx.security(() => {
+      failedNow = failOverdueFees(ctx.db, user.id, ctx.now) || failedNow;
+    });
+    if (user.frozen || failedNow) refuse('账号已冻结,请联系客服');
     ctx.db.run(ctx.db.q.deleteFrom('login_failures').where('mobile', '=', mobile));
     deleteExpiredSessions(ctx.db, ctx.now);
     ctx.startSession(user.id);
@@ -182,8 +189,7 @@ export const getUserInfo = defineOp({
   handle(ctx) {
     const user = findUserById(ctx.db, ctx.user.id);
     if (!user) refuse(ILLEGAL_ACCESS);
-    // `istodaytask` comes from the daily tasks, which the task area adds.
-    return ok(toUserInfo(user, ctx.settings, { istodaytask: 0 }), '');
+    return ok(toUserInfo(user, ctx.settings, { istodaytask: claimedToday(ctx, user.id) ? 1 : 0 }), '');
   },
 });
 

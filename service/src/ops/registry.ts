@@ -56,6 +56,7 @@
  * `toDecimalText`; build addresses with `ctx.url(path)`.
  */
 import { accountOps } from './account';
+import { albumOps, albumSweeps, albumUploads } from './albums';
 import type { UploadDefinition } from '../http/uploads';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
@@ -63,9 +64,12 @@ import { shopOps } from './shop';
 import { songOps } from './songs';
 import { messageOps } from './messages';
 import { peopleOps } from './people';
+import { myAccountOps, myAccountUploads } from './myAccount';
 
 /** Deadline steps run before every request, each in its own transaction, in this order. */
-export const SWEEPS: readonly Sweep[] = [];
+export const SWEEPS: readonly Sweep[] = [
+  ...albumSweeps,
+];
 
 // One area a line, so that a new area is one line more.
 export const ALL_OPS: readonly OpDefinition[] = [
@@ -75,9 +79,15 @@ export const ALL_OPS: readonly OpDefinition[] = [
   ...messageOps,
   ...peopleOps,
   ...shopOps,
+  ...albumOps,
+  ...myAccountOps,
 ];
 
-export const ALL_UPLOADS: readonly UploadDefinition[] = [...recordingUploads];
+export const ALL_UPLOADS: readonly UploadDefinition[] = [
+  ...recordingUploads,
+  ...albumUploads,
+  ...myAccountUploads,
+];
 
 /** The operations by endpoint; a name declared twice is a programming error caught at start. */
 export function operationTable(ops: readonly OpDefinition[] = ALL_OPS): ReadonlyMap<string, OpDefinition> {
