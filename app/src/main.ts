@@ -1,3 +1,4 @@
+import { http, urls } from './startEarly';
 import { createApp } from 'vue';
 import App from './App.vue';
 import './framework/base.css';
@@ -7,10 +8,8 @@ import { createApi } from '@/common/api';
 import { watchUploads } from '@/common/session';
 import { createFrame } from '@/framework/frame';
 import { deliverBrowserBack } from '@/framework/browserBack';
-import { serviceUrls, versionCheckUrl } from '@/framework/serviceUrls';
 import { loadPage } from '@/framework/pages';
 import { START_ROAD } from '@/framework/pageTable';
-import { withEarlyGet } from '@/platform/earlyGet';
 
 console.log('App Launch');
 console.log('App Show');
@@ -20,10 +19,8 @@ document.addEventListener('visibilitychange', () => {
 
 // The start road's pages (index.html preloads their chunks), ready before the stack asks.
 for (const route of START_ROAD) void loadPage(route);
-const { storage, http: browserHttp, ...services } = createBrowserPlatform();
-const { baseUrl, hostUrl, emojiBaseUrl } = serviceUrls(import.meta.env.VITE_BASE_URL as string | undefined, location.href);
-// The version check is the first thing the entry page asks: ask now, while its chunk loads.
-const http = withEarlyGet(browserHttp, versionCheckUrl(hostUrl));
+const { storage, ...services } = createBrowserPlatform(http);
+const { baseUrl, hostUrl, emojiBaseUrl } = urls;
 const client = createRequestClient({ baseUrl, http });
 const api = createApi({ client, storage, onSessionEnded: () => frame.sessionEnded() });
 
@@ -35,7 +32,7 @@ function closeSplash(): void {
 }
 
 const frame = createFrame(
-  { api, storage, platform: { http, ...services, upload: watchUploads(services.upload, () => frame.sessionEnded()) }, hostUrl, emojiBaseUrl },
+  { api, storage, platform: { ...services, upload: watchUploads(services.upload, () => frame.sessionEnded()) }, hostUrl, emojiBaseUrl },
   { onFirstDraw: closeSplash },
 );
 createApp(App, { frame }).mount('#app');

@@ -39,7 +39,8 @@ export interface BrowserPlatform {
   upload: Uploader;
 }
 
-export function createBrowserPlatform(): BrowserPlatform {
+/** `http` is the client the entry made first, with its version check already on the way. */
+export function createBrowserPlatform(http: HttpClient = createFetchHttpClient()): BrowserPlatform {
   const runtime = createBrowserRuntime();
   // One set of temporary files for every module that makes them (downloads, recordings, pictures).
   const tempFiles = new MemoryTempFiles();
@@ -60,7 +61,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     savedFiles,
     download: createXhrDownloader({ temp: tempFiles }),
     storage: new BrowserStorage(),
-    http: createFetchHttpClient(),
+    http,
     device: withMediaVolume(createBrowserDevice(), mediaVolume),
     runtime,
     updater: createBrowserUpdater(runtime),
