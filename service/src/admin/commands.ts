@@ -22,6 +22,7 @@ import { packageVersion } from '../paths';
 import { createUser, findUserById, findUserByMobile, UserCreationError } from '../users';
 import { runAudit } from './audit';
 import { SONG_COMMANDS, SONG_USAGE } from './songs';
+import { COIN_COMMANDS, COIN_USAGE, CoinCommandError } from './coins';
 
 export interface AdminIo {
   out(line: string): void;
@@ -37,6 +38,7 @@ const USAGE = `usage: npm run admin -- <command>
   user show --mobile <m>
   sms outbox [--mobile <m>]           codes sent by the development SMS gateway
 ${SONG_USAGE}
+${COIN_USAGE}
   audit                               check the invariants; exit 1 on a breach
 The data folder is VEMORA_DATA_DIR (default ./data).`;
 
@@ -92,7 +94,8 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
       error instanceof CommandError ||
       error instanceof SettingError ||
       error instanceof UserCreationError ||
-      error instanceof CatalogueError
+      error instanceof CatalogueError ||
+      error instanceof CoinCommandError
     ) {
       io.err(error.message);
       return 1;
@@ -219,6 +222,7 @@ const COMMANDS: Record<string, Handler> = {
   },
 
   ...SONG_COMMANDS,
+  ...COIN_COMMANDS,
 
   audit({ db }, args, io) {
     parseArgs({ args, strict: true });

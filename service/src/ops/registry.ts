@@ -41,15 +41,16 @@
  * `toDecimalText`; build addresses with `ctx.url(path)`.
  */
 import { accountOps } from './account';
+import { coinOps, coinSweeps } from './coins';
 import type { UploadDefinition } from '../http/uploads';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
 import { songOps } from './songs';
 
 /** Deadline steps run before every request, each in its own transaction, in this order. */
-export const SWEEPS: readonly Sweep[] = [];
+export const SWEEPS: readonly Sweep[] = [...coinSweeps];
 
-export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps, ...recordingOps];
+export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps, ...recordingOps, ...coinOps];
 
 export const ALL_UPLOADS: readonly UploadDefinition[] = [...recordingUploads];
 
