@@ -306,12 +306,12 @@ describe('taking an offer', () => {
     expect((await b.client.post('postOrderLog', fields())).info).toBe('您有未完成的订单');
   });
 
-  it('keeps the exact product although the phone sends float noise (70 × 0.1 = 7.000000000000001)', async () => {
-    expect(String(70 * 0.1)).not.toBe('7');
-    expect((await b.client.post('postOrderLog', fields({ nums: '70', money: String(70 * 0.1) }))).status).toBe(1);
+  it('keeps the exact product although the phone sends float noise (12 × 0.1 = 1.2000000000000002)', async () => {
+    expect(String(12 * 0.1)).not.toBe('1.2');
+    expect((await b.client.post('postOrderLog', fields({ nums: '12', money: String(12 * 0.1) }))).status).toBe(1);
     const { norder } = (await b.client.post('getPublishOrderList', { mobile: b.user.mobile, optype: '2' })).data as { norder: Array<Record<string, unknown>> };
-    expect(norder[0]).toMatchObject({ money: '7', unitprice: '0.1', nums: 70, status: 1, truename: '张三', zfb: 'pay@example.com' });
-    expect(offerState(svc.db, sell).currentnums).toBe(30);
+    expect(norder[0]).toMatchObject({ money: '1.2', unitprice: '0.1', nums: 12, status: 1, truename: '张三', zfb: 'pay@example.com' });
+    expect(offerState(svc.db, sell).currentnums).toBe(88);
   });
 
   it('blanks the merchant’s Alipay in the deal when the offer takes no Alipay', async () => {
