@@ -83,11 +83,11 @@ describe('account_zhuan', () => {
     svc.grant(a.user, 500, 'jy');
   });
 
-  it.each([
+  it.each<[string, Record<string, string>, string]>([
     ['no direction', { from: '', zhuanvalue: '1' }, '参数错误'],
     ['an unknown direction', { from: 'jyf', zhuanvalue: '1' }, '参数错误'],
     ...['abc', '-', '.', '5abc', '1e3', '0x10', '1,5', '1.234', '-1', '0', '0.00', '', 'Infinity'].map(
-      (text) => [`the amount ${JSON.stringify(text)}`, { from: 'vo', zhuanvalue: text }, '划转数量格式不正确'] as const,
+      (text): [string, Record<string, string>, string] => [`the amount ${JSON.stringify(text)}`, { from: 'vo', zhuanvalue: text }, '划转数量格式不正确'],
     ),
     ['more than the coin account holds', { from: 'vo', zhuanvalue: '10.01' }, '余额不足'],
     ['more than the available trading coins', { from: 'jy', zhuanvalue: '5.01' }, '余额不足'],
