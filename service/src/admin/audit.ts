@@ -154,7 +154,7 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
         .prepare(
           `SELECT o.orderid, o.coinnums, o.currentnums,
                   (SELECT COALESCE(SUM(nums), 0) FROM deals d WHERE d.orderid = o.orderid
-                     AND d.status <> 2 AND NOT (d.status = 5 AND d.resolution = 'return')) AS dealt
+                     AND d.status <> 2 AND NOT (d.status = 5 AND COALESCE(d.resolution, '') = 'return')) AS dealt
              FROM offers o WHERE o.status = 1 AND o.currentnums + dealt <> o.coinnums`,
         )
         .all() as Array<{ orderid: number; coinnums: number; currentnums: number; dealt: number }>;

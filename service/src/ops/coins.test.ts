@@ -425,6 +425,7 @@ describe('the deal machine', () => {
     await b.client.post('getPublishOrderList', { mobile: b.user.mobile, optype: '2' });
     expect(dealState(svc.db, released)).toMatchObject({ status: 5, ssstatus: 0 });
     expect(admin('deal', 'list', '--appealed')).toHaveLength(2);
+    expect(svc.audit()).toEqual([]);
     expect(admin('deal', 'show', String(returned)).join('\n')).toContain('未收到款');
 
     admin('deal', 'resolve', String(released), 'release');
