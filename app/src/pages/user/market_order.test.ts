@@ -142,7 +142,7 @@ describe('the deals', () => {
     expect(s.page.appealState(s.page.ssorder[0]!)).toBe('调查中...');
     await s.page.ssAction(dealid);
     expect(s.t.ui.lastToast?.title).toBe('订单状态已变更');
-    s.page.ssAction('');
+    void s.page.ssAction('');
     expect(s.t.ui.lastToast?.title).toBe('非法操作,请重新登录');
   });
 });
