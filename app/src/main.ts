@@ -7,6 +7,7 @@ import { createApi } from '@/common/api';
 import { createFrame } from '@/framework/frame';
 import { deliverBrowserBack } from '@/framework/browserBack';
 import { serviceUrls } from '@/framework/serviceUrls';
+import { openTestDoor } from '@/framework/testDoor';
 
 console.log('App Launch');
 console.log('App Show');
@@ -31,5 +32,6 @@ const frame = createFrame(
   { onFirstDraw: closeSplash },
 );
 createApp(App, { frame }).mount('#app');
+openTestDoor(frame);
 deliverBrowserBack(() => frame.stack.pressBack());
 frame.stack.start();

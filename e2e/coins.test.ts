@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { runAdmin } from '@service/admin/commands';
+import { certify } from '@service/ops/test/coins';
+import { moveCoins } from '@service/db/ledger';
+import { createFakeClock, type FakeClock } from '@service/test/clock';
+import { findUserByMobile } from '@service/users';
+import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
+import { CoinScreens, withTestDoor } from './pages/coins';
+
+let system: RunningSystem;
+let browser: PhoneBrowser;
+let clock: FakeClock;
+const [alice, bob] = DEMO_USERS as [(typeof DEMO_USERS)[0], (typeof DEMO_USERS)[0]];
+
+beforeAll(async () => {
+  // The service's own clock, moved by the test as `admin clock advance` would move it.
+  clock = createFakeClock(Math.floor(Date.now() / 1000));
+  system = await startSystem({ clock });
+  const { db } = system.service.vemora;
+  for (const demo of [alice, bob]) {
+    const user = findUserByMobile(db, demo.mobile)!;
+    certify(db, user, demo === alice ? { zfb: '' } : {});
+    grant(user.id, demo === alice ? 200000 : 0, demo === alice ? 10000 : 0);
+  }
+  browser = await launchBrowser({ baseUrl: system.baseUrl });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+/** The operator's grant, made directly (that command belongs to another part of the tool). */
+function grant(userId: number, vo: number, jy: number): void {
+  const { db } = system.service.vemora;
+  db.transaction(() => {
+    for (const [account, amount] of [['vo', vo], ['jy', jy]] as const) {
+      if (amount > 0) {
+        moveCoins(db, {
+          legs: [
+            { platform: 'issuance', amount: -amount },
+            { user: userId, account, amount },
+          ],
+          source: '系统发放',
+          ref: 'grant',
+          now: clock.now(),
+        });
+      }
+    }
+  });
+}
+
+/** The real operator tool on the running system's database. */
+function admin(...argv: string[]): { code: number; out: string[] } {
+  const out: string[] = [];
+  const code = runAdmin(argv, { out: (l) => out.push(l), err: (l) => out.push(l), env: { VEMORA_DATA_DIR: system.dataDir } });
+  return { code, out };
+}
+
+async function signedIn(user: { mobile: string; password: string }): Promise<{ page: Page; app: CoinScreens }> {
+  const page = await browser.newPhonePage();
+  await withTestDoor(page);
+  await page.goto('/');
+  const app = new CoinScreens(page);
+  await app.signIn(user);
+  return { page, app };
+}
+
+function trading(mobile: string): { jy: number; jyf: number } {
+  const { db } = system.service.vemora;
+  return db.sqlite.prepare('SELECT jyaccount AS jy, jyaccount_frozen AS jyf FROM users WHERE mobile = ?').get(mobile) as { jy: number; jyf: number };
+}
+
+async function takeFromMarket(app: CoinScreens, nums: string): Promise<void> {
+  const market = await app.open('pages/user/market');
+  await market.locator('[data-list="sell"] .card', { hasText: '爱丽丝商行' }).click();
+  const taking = await app.waitFor('pages/user/market_purchase');
+  await taking.getByLabel('数量').fill(nums);
+  await taking.getByRole('button', { name: '购买' }).click();
+  await app.waitFor('pages/user/market_order');
+}
+
+function newestDeal(): number {
+  return system.service.vemora.db.sqlite.prepare('SELECT MAX(dealid) FROM deals').pluck().get() as number;
+}
+
+describe('the coin market road', () => {
+  it('A becomes a merchant and sells; B buys, pays and receives the coins; an unpaid deal is swept; an appeal is resolved', async () => {
+    const a = await signedIn(alice);
+    const merchant = await a.app.open('pages/user/merchant');
+    await merchant.getByPlaceholder('在交易市场中显示').fill('爱丽丝商行');
+    await merchant.getByRole('switch', { name: '银行卡支付' }).check();
+    await expect(merchant.getByRole('switch', { name: '支付宝支付' }).count()).resolves.toBe(0);
+    await merchant.getByRole('button', { name: '成为商家' }).click();
+    await merchant.locator('[data-dashboard]').waitFor();
+    await merchant.getByRole('button', { name: '发布卖币' }).click();
+    const form = await a.app.waitFor('pages/user/merchant_sell');
+    await form.getByLabel('卖币数量').fill('100');
+    await form.getByLabel('起购数量').fill('5');
+    await form.getByLabel('单价').fill('0.1');
+    await form.getByRole('button', { name: '发布' }).click();
+    const dashboard = await a.app.waitFor('pages/user/merchant');
+    await dashboard.locator('[data-pane="sell"]', { hasText: '交易中' }).waitFor();
+    expect(trading(alice.mobile)).toEqual({ jy: 0, jyf: 10000 });
+
+    const b = await signedIn(bob);
+    const market = await b.app.open('pages/user/market');
+    const card = market.locator('[data-list="sell"] .card', { hasText: '爱丽丝商行' });
+    await card.getByText('5-100').waitFor();
+    await card.click();
+    const taking = await b.app.waitFor('pages/user/market_purchase');
+    await taking.getByLabel('数量').fill('3');
+    await expect(taking.getByLabel('金额').inputValue()).resolves.toBe('0.3');
+    await taking.getByRole('button', { name: '购买' }).click();
+    await b.app.toast('该单数量不低于5').waitFor();
+    await taking.getByLabel('数量').fill('12');
+    await expect(taking.getByLabel('金额').inputValue()).resolves.toBe('1.2');
+    await taking.getByRole('button', { name: '购买' }).click();
+    const deals = await b.app.waitFor('pages/user/market_order');
+    const first = newestDeal();
+    const unpaid = b.app.dealCard(deals, first, 'buyerUnpaid');
+    await unpaid.getByText('¥1.2').waitFor();
+    await expect(unpaid.getByRole('button', { name: '确认支付宝支付' }).count()).resolves.toBe(0);
+    await unpaid.getByRole('button', { name: '确认银行卡支付' }).click();
+    await b.app.confirmDialog('您确认已付款了吗?');
+    await b.app.dealCard(deals, first, 'buyerPaid').waitFor();
+
+    const sellerDeals = await a.app.open('pages/user/market_order');
+    const paid = a.app.dealCard(sellerDeals, first, 'sellerPaid');
+    await paid.getByRole('button', { name: '确认收款' }).click();
+    await a.app.confirmDialog('您确认已收到款了吗?');
+    await a.app.toast('确认收款成功,已放币').waitFor();
+    expect(trading(bob.mobile).jy).toBe(1200);
+
+    // A second deal left unpaid: the service's clock passes the pay window and the sweep cancels it.
+    await takeFromMarket(b.app, '5');
+    const second = newestDeal();
+    const secondDeals = b.app.shown('pages/user/market_order');
+    await b.app.dealCard(secondDeals, second, 'buyerUnpaid').waitFor();
+    clock.advance(1801);
+    await b.app.open('pages/user/market');
+    await b.app.open('pages/user/market_order');
+    const cancelled = b.app.shown('pages/user/market_order');
+    await cancelled.getByRole('tab', { name: '已取消' }).click();
+    await cancelled.locator(`[data-tab="corder"] [data-dealid="${second}"]`).getByText('交易取消').waitFor();
+
+    // A third deal, paid and appealed by the seller; the operator releases the coins.
+    await takeFromMarket(b.app, '6');
+    const third = newestDeal();
+    const thirdDeals = b.app.shown('pages/user/market_order');
+    await b.app.dealCard(thirdDeals, third, 'buyerUnpaid').getByRole('button', { name: '确认银行卡支付' }).click();
+    await b.app.confirmDialog('您确认已付款了吗?');
+    await b.app.dealCard(thirdDeals, third, 'buyerPaid').waitFor();
+    const sellerAgain = await a.app.open('pages/user/market_order');
+    await a.app.dealCard(sellerAgain, third, 'sellerPaid').getByRole('button', { name: '申诉' }).click();
+    await a.app.toast('申诉已提交,请联系客服处理').waitFor();
+    await sellerAgain.getByRole('tab', { name: '申诉单' }).click();
+    await sellerAgain.locator(`[data-tab="ssorder"] [data-dealid="${third}"]`).getByText('调查中...').waitFor();
+
+    expect(admin('deal', 'list', '--appealed').out.join('\n')).toContain(`#${third}`);
+    expect(admin('deal', 'resolve', String(third), 'release')).toMatchObject({ code: 0 });
+    expect(trading(bob.mobile).jy).toBe(1800);
+    const resolved = await b.app.open('pages/user/market_order');
+    await resolved.getByRole('tab', { name: '申诉单' }).click();
+    await resolved.locator(`[data-tab="ssorder"] [data-dealid="${third}"]`).getByText('已解决').waitFor();
+    expect(admin('audit').code).toBe(0);
+    expect(browser.pageErrors).toEqual([]);
+  });
+});
