@@ -256,7 +256,7 @@ describe('offers', () => {
     expect(await m2.client.post('getPublishOrderList', { mobile: m.user.mobile, optype: '2' })).toEqual({
       status: 0,
       info: ILLEGAL,
-      data: { norder: [], yorder: [], corder: [], ssorder: [] },
+      data: [],
     });
   });
 });

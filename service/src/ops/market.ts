@@ -15,11 +15,10 @@ import {
   type OfferView,
 } from '../db/market';
 import { dealsOfUser, DEAL_APPEALED, DEAL_CANCELLED, DEAL_DONE, DEAL_PAID, DEAL_UNPAID } from '../db/deals';
-import type { FormFields } from '../http/form';
 import { lengthWithin, parseCode, parseId, parseWhole, unitLength } from '../input';
 import { parseAmount, toDecimalText } from '../money';
 import { findUserById } from '../users';
-import { actor, defineOp, ILLEGAL_ACCESS, ok, PUBLIC, refuse, role, SESSION, type OpContext, type SessionUser } from './define';
+import { actor, defineOp, ok, PUBLIC, refuse, SESSION, type OpContext, type SessionUser } from './define';
 import { shiftTradingCoins } from './dealMachine';
 import { toDealRow } from './deals';
 
@@ -192,16 +191,10 @@ export const postPublishOrder = defineOp({
   },
 });
 
-/** The list's refusal keeps the shape the page reads: the deal lists for `optype` 2. */
-function emptyListFor(f: FormFields): unknown {
-  return f.get('optype') === '2' ? { norder: [], yorder: [], corder: [], ssorder: [] } : [];
-}
-
 export const getPublishOrderList = defineOp({
   name: 'getPublishOrderList',
-  auth: role('self', (ctx, f) => {
-    if (f.get('mobile') !== ctx.user.mobile) refuse(ILLEGAL_ACCESS, emptyListFor(f));
-  }),
+  // A refusal answers [] whatever the `optype`: the deals page reads an absent list as empty.
+  auth: actor('mobile'),
   emptyData: [],
   handle(ctx, f) {
     const optype = f.get('optype');
