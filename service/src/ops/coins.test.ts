@@ -333,6 +333,31 @@ describe('taking an offer', () => {
   });
 });
 
+describe('double taps move coins once', () => {
+  it('a doubled application, publication and take each happen once', async () => {
+    const a = await trader(svc, '13800000011');
+    svc.grant(a.user, 100000, 'vo');
+    svc.grant(a.user, 10000, 'jy');
+    const apply = { mobile: a.user.mobile, mname: '商家', yhk: 'true', zfb: 'true', ktfee: '1000' };
+    const applied = await Promise.all([a.client.post('postMerchantForm', apply), a.client.post('postMerchantForm', apply)]);
+    expect(applied.map((r) => r.info).sort()).toEqual(['开通成功', '您已是商家'].sort());
+    expect(balances(svc.db, a.user).vo).toBe(0);
+    const offer = { mobile: a.user.mobile, ordertype: '1', coinnums: '100', least: '1', unitprice: '1', remark: '' };
+    const published = await Promise.all([a.client.post('postPublishOrder', offer), a.client.post('postPublishOrder', offer)]);
+    expect(published.map((r) => r.info).sort()).toEqual(['发布成功', '交易中,取消后再操作'].sort());
+    expect(balances(svc.db, a.user)).toMatchObject({ jy: 0, jyf: 10000 });
+    const b = await trader(svc, '13800000012');
+    const orderid = (svc.db.sqlite.prepare('SELECT orderid FROM offers').pluck().get() as number);
+    const f = takeFields(orderid, '1', b.user.mobile, a.user.mobile, 10, '1');
+    const taken = await Promise.all([b.client.post('postOrderLog', f), b.client.post('postOrderLog', f)]);
+    expect(taken.map((r) => r.info).sort()).toEqual(['下单成功', '您有未完成的订单'].sort());
+    expect(offerState(svc.db, orderid).currentnums).toBe(90);
+    // A frozen merchant's offers leave the market; the deals already open keep running.
+    svc.db.sqlite.prepare('UPDATE users SET frozen = 1 WHERE id = ?').run(a.user.id);
+    expect((await b.client.post('getPublishOrderList', { mobile: b.user.mobile, optype: '0' })).data).toEqual([]);
+  });
+});
+
 describe('the deal machine', () => {
   let m: Trader;
   let b: Trader;
