@@ -167,4 +167,40 @@ describe('the coin market road', () => {
     expect(admin('audit').code).toBe(0);
     expect(browser.pageErrors).toEqual([]);
   });
+
+  it('a market of many offers draws only the cards on screen and still reaches the last one', async () => {
+    const { db } = system.service.vemora;
+    const insertUser = db.sqlite.prepare(
+      `INSERT INTO users (mobile, uid, pwhash, nickname, refcode, eth, createtime, ismerchant, verification) VALUES (?, ?, 'x', '商家', ?, '0x', 0, 1, 1)`,
+    );
+    const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+    const taken = new Set(db.sqlite.prepare('SELECT refcode FROM users').pluck().all() as string[]);
+    let code = 5000;
+    const freeCode = () => {
+      const make = (n: number) => [3, 2, 1, 0].map((k) => alphabet[Math.floor(n / 32 ** k) % 32]).join('');
+      while (taken.has(make(code))) code++;
+      return make(code++);
+    };
+    db.transaction(() => {
+      for (let i = 0; i < 400; i++) {
+        const id = Number(insertUser.run(`1370${String(i).padStart(7, '0')}`, String(800000 + i), freeCode()).lastInsertRowid);
+        db.sqlite.prepare(`INSERT INTO merchants (user_id, mname, yhk, zfb, openstatus, ktfee, createtime) VALUES (?, ?, 1, 0, 1, 0, 0)`).run(id, `收购${i}`);
+        db.sqlite
+          .prepare(
+            `INSERT INTO offers (mid_id, ordertype, coinnums, least, currentnums, unitprice, remark, mname, yhk, zfb, ctime, status, statusdesc)
+             VALUES (?, 2, 50, 1, 50, ?, '', ?, 1, 0, ?, 1, '交易中')`,
+          )
+          .run(id, 10000 - i, `收购${i}`, i);
+      }
+    });
+    const b = await signedIn(bob);
+    const market = await b.app.open('pages/user/market');
+    await market.getByRole('tab', { name: '出售' }).click();
+    const list = market.locator('[data-list="buy"]');
+    await list.locator('.card', { hasText: '收购0' }).waitFor();
+    expect(await list.locator('.card').count()).toBeLessThan(40);
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await list.locator('.card', { hasText: '收购399' }).waitFor();
+    expect(await list.locator('.card').count()).toBeLessThan(40);
+  });
 });
