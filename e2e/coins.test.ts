@@ -164,6 +164,31 @@ describe('the coin market road', () => {
     const resolved = await b.app.open('pages/user/market_order');
     await resolved.getByRole('tab', { name: '申诉单' }).click();
     await resolved.locator(`[data-tab="ssorder"] [data-dealid="${third}"]`).getByText('已解决').waitFor();
+
+    // B's wallet shows the coins bought; all of them go to the coin account, and both ledgers say so.
+    const wallet = await b.app.open('pages/user/wallet');
+    await wallet.locator('[data-jy]', { hasText: '可用: 18' }).waitFor();
+    await wallet.getByRole('button', { name: '账户划转' }).click();
+    const transfer = await b.app.waitFor('pages/user/account_transform');
+    await transfer.locator('[data-from]', { hasText: 'VOB账户' }).waitFor();
+    await transfer.getByRole('button', { name: '切换方向' }).click();
+    await transfer.locator('[data-most]', { hasText: '18' }).waitFor();
+    await transfer.getByLabel('划转数量').fill('18.001');
+    await transfer.getByRole('button', { name: '提交' }).click();
+    await b.app.toast('数量必须大于0').waitFor();
+    await transfer.getByText('全部').click();
+    await transfer.getByRole('button', { name: '提交' }).click();
+    await b.app.toast('划转成功').waitFor();
+    await transfer.getByRole('button', { name: '返回' }).click();
+    await b.app.waitFor('pages/user/wallet');
+    await wallet.locator('[data-total]', { hasText: '18' }).waitFor();
+    await wallet.locator('[data-vo]', { hasText: '余额: 18' }).waitFor();
+    await wallet.getByRole('button', { name: '账单' }).click();
+    const log = await b.app.waitFor('pages/user/account_log');
+    await log.locator('.entry', { hasText: '从交易账户划入' }).waitFor();
+    await log.getByRole('tab', { name: '交易账户明细' }).click();
+    await log.locator('.entry', { hasText: '交易买入' }).first().waitFor();
+
     expect(admin('audit').code).toBe(0);
     expect(browser.pageErrors).toEqual([]);
   });
