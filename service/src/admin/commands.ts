@@ -21,7 +21,10 @@ import { toDecimalText } from '../money';
 import { packageVersion } from '../paths';
 import { createUser, findUserById, findUserByMobile, UserCreationError } from '../users';
 import { runAudit } from './audit';
+import { SHOP_COMMANDS, SHOP_USAGE } from './shop';
 import { SONG_COMMANDS, SONG_USAGE } from './songs';
+import { MESSAGE_COMMANDS, MESSAGE_USAGE, MessageCommandError } from './messages';
+import { GoodsError } from '../db/goodsFiles';
 import { COIN_COMMANDS, COIN_USAGE, CoinCommandError } from './coins';
 
 export interface AdminIo {
@@ -38,6 +41,8 @@ const USAGE = `usage: npm run admin -- <command>
   user show --mobile <m>
   sms outbox [--mobile <m>]           codes sent by the development SMS gateway
 ${SONG_USAGE}
+${MESSAGE_USAGE}
+${SHOP_USAGE}
 ${COIN_USAGE}
   audit                               check the invariants; exit 1 on a breach
 The data folder is VEMORA_DATA_DIR (default ./data).`;
@@ -95,6 +100,8 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
       error instanceof SettingError ||
       error instanceof UserCreationError ||
       error instanceof CatalogueError ||
+      error instanceof MessageCommandError ||
+      error instanceof GoodsError ||
       error instanceof CoinCommandError
     ) {
       io.err(error.message);
@@ -222,6 +229,8 @@ const COMMANDS: Record<string, Handler> = {
   },
 
   ...SONG_COMMANDS,
+  ...MESSAGE_COMMANDS,
+  ...SHOP_COMMANDS,
   ...COIN_COMMANDS,
 
   audit({ db }, args, io) {

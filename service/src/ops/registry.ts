@@ -45,12 +45,24 @@ import { coinOps, coinSweeps } from './coins';
 import type { UploadDefinition } from '../http/uploads';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
+import { shopOps } from './shop';
 import { songOps } from './songs';
+import { messageOps } from './messages';
+import { peopleOps } from './people';
 
 /** Deadline steps run before every request, each in its own transaction, in this order. */
 export const SWEEPS: readonly Sweep[] = [...coinSweeps];
 
-export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps, ...recordingOps, ...coinOps];
+// One area a line, so that a new area is one line more.
+export const ALL_OPS: readonly OpDefinition[] = [
+  ...accountOps,
+  ...songOps,
+  ...recordingOps,
+  ...messageOps,
+  ...peopleOps,
+  ...shopOps,
+  ...coinOps,
+];
 
 export const ALL_UPLOADS: readonly UploadDefinition[] = [...recordingUploads];
 
