@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { runAdmin } from '@service/admin/commands';
 import { certify } from '@service/ops/test/coins';
 import { moveCoins } from '@service/db/ledger';
 import { createFakeClock, type FakeClock } from '@service/test/clock';
 import { findUserByMobile } from '@service/users';
 import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
-import { CoinScreens, withTestDoor } from './pages/coins';
+import { CoinScreens } from './pages/coins';
+import { admin } from './pages/messages';
 
 let system: RunningSystem;
 let browser: PhoneBrowser;
@@ -51,16 +51,8 @@ function grant(userId: number, vo: number, jy: number): void {
   });
 }
 
-/** The real operator tool on the running system's database. */
-function admin(...argv: string[]): { code: number; out: string[] } {
-  const out: string[] = [];
-  const code = runAdmin(argv, { out: (l) => out.push(l), err: (l) => out.push(l), env: { VEMORA_DATA_DIR: system.dataDir } });
-  return { code, out };
-}
-
 async function signedIn(user: { mobile: string; password: string }): Promise<{ page: Page; app: CoinScreens }> {
   const page = await browser.newPhonePage();
-  await withTestDoor(page);
   await page.goto('/');
   const app = new CoinScreens(page);
   await app.signIn(user);
@@ -158,8 +150,8 @@ describe('the coin market road', () => {
     await sellerAgain.getByRole('tab', { name: '申诉单' }).click();
     await sellerAgain.locator(`[data-tab="ssorder"] [data-dealid="${third}"]`).getByText('调查中...').waitFor();
 
-    expect(admin('deal', 'list', '--appealed').out.join('\n')).toContain(`#${third}`);
-    expect(admin('deal', 'resolve', String(third), 'release')).toMatchObject({ code: 0 });
+    expect(await admin(system, 'deal', 'list', '--appealed')).toContain(`#${third}`);
+    expect(await admin(system, 'deal', 'resolve', String(third), 'release')).toContain('coins released to the buyer');
     expect(trading(bob.mobile).jy).toBe(1800);
     const resolved = await b.app.open('pages/user/market_order');
     await resolved.getByRole('tab', { name: '申诉单' }).click();
@@ -189,7 +181,8 @@ describe('the coin market road', () => {
     await log.getByRole('tab', { name: '交易账户明细' }).click();
     await log.locator('.entry', { hasText: '交易买入' }).first().waitFor();
 
-    expect(admin('audit').code).toBe(0);
+    // The audit exits 1 on a breach, which rejects.
+    expect(await admin(system, 'audit')).not.toContain('FAIL');
     expect(browser.pageErrors).toEqual([]);
   });
 

@@ -7,7 +7,6 @@ import { createApi } from '@/common/api';
 import { createFrame } from '@/framework/frame';
 import { deliverBrowserBack } from '@/framework/browserBack';
 import { serviceUrls } from '@/framework/serviceUrls';
-import { openTestDoor } from '@/framework/testDoor';
 
 console.log('App Launch');
 console.log('App Show');
@@ -32,6 +31,5 @@ const frame = createFrame(
   { onFirstDraw: closeSplash },
 );
 createApp(App, { frame }).mount('#app');
-openTestDoor(frame);
 deliverBrowserBack(() => frame.stack.pressBack());
 frame.stack.start();

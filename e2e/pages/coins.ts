@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { AppScreen } from './app';
+import { openRoute } from './messages';
 
-/** The coin pages as a user sees them, reached through the test door (see app/src/framework/testDoor.ts). */
+/** The coin pages as a user sees them; the user centre that leads to them is built elsewhere. */
 export class CoinScreens extends AppScreen {
   constructor(page: Page) {
     super(page);
@@ -9,7 +10,7 @@ export class CoinScreens extends AppScreen {
 
   /** Opens a route from the page on top, as its own menu would. */
   async open(route: string): Promise<Locator> {
-    await this.page.evaluate((url) => (window as unknown as { __vemoraOpen: (u: string) => void }).__vemoraOpen(url), `/${route}`);
+    await openRoute(this.page, route);
     return this.waitFor(route);
   }
 
@@ -23,11 +24,4 @@ export class CoinScreens extends AppScreen {
   dealCard(deals: Locator, dealid: number | string, card: string): Locator {
     return deals.locator(`[data-dealid="${dealid}"][data-card="${card}"]`);
   }
-}
-
-/** Set before the app starts, so that the app opens its test door. */
-export async function withTestDoor(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (window as unknown as { __vemoraOpen: unknown }).__vemoraOpen = true;
-  });
 }
