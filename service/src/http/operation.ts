@@ -43,6 +43,7 @@ export function runOperation(
   clientAddress = '',
 ): OperationOutcome {
   for (const sweep of rt.sweeps) {
+    if (sweep.due?.(rt.db, rt.clock.now()) === false) continue;
     rt.db.transaction(() => sweep(rt.db, rt.clock.now(), rt.readSettings()));
   }
 

@@ -96,18 +96,20 @@ export function resolveAppeal(db: Db, deal: DealRecord, resolution: 'release' | 
 
 /**
  * The deadlines, judged on every request before the operation: unpaid deals past the pay
- * window are cancelled, paid ones past the confirm window confirmed. It only reads unless
- * something is due.
+ * window are cancelled, paid ones past the confirm window confirmed. `due` lets the router
+ * skip the write transaction when nothing has passed its deadline.
  */
-export const dealSweep: Sweep = (db, now) => {
-  if (!anyDealDue(db, now)) return;
-  const due = dueDealIds(db, now);
-  for (const id of due.cancel) {
-    const deal = findDeal(db, id);
-    if (deal) cancelDeal(db, deal, 'auto', now);
-  }
-  for (const id of due.confirm) {
-    const deal = findDeal(db, id);
-    if (deal) completeDeal(db, deal, now);
-  }
-};
+export const dealSweep: Sweep = Object.assign(
+  (db: Db, now: number) => {
+    const due = dueDealIds(db, now);
+    for (const id of due.cancel) {
+      const deal = findDeal(db, id);
+      if (deal) cancelDeal(db, deal, 'auto', now);
+    }
+    for (const id of due.confirm) {
+      const deal = findDeal(db, id);
+      if (deal) completeDeal(db, deal, now);
+    }
+  },
+  { due: anyDealDue },
+);

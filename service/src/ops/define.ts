@@ -100,4 +100,11 @@ export function defineOp<A extends Auth>(definition: OpDefinition<A>): OpDefinit
 }
 
 /** A deadline step run before every request in its own transaction (deal and album deadlines). */
-export type Sweep = (db: Db, now: number, settings: Settings) => void;
+export interface Sweep {
+  (db: Db, now: number, settings: Settings): void;
+  /**
+   * Whether anything is due, read outside any transaction; a step that answers false is
+   * skipped, so a request with nothing due opens no write transaction for it.
+   */
+  due?(db: Db, now: number): boolean;
+}
