@@ -41,6 +41,7 @@
  * `toDecimalText`; build addresses with `ctx.url(path)`.
  */
 import { accountOps } from './account';
+import { albumOps, albumSweeps, albumUploads } from './albums';
 import { coinOps, coinSweeps } from './coins';
 import type { UploadDefinition } from '../http/uploads';
 import type { OpDefinition, Sweep } from './define';
@@ -51,7 +52,10 @@ import { messageOps } from './messages';
 import { peopleOps } from './people';
 
 /** Deadline steps run before every request, each in its own transaction, in this order. */
-export const SWEEPS: readonly Sweep[] = [...coinSweeps];
+export const SWEEPS: readonly Sweep[] = [
+  ...albumSweeps,
+  ...coinSweeps,
+];
 
 // One area a line, so that a new area is one line more.
 export const ALL_OPS: readonly OpDefinition[] = [
@@ -61,10 +65,14 @@ export const ALL_OPS: readonly OpDefinition[] = [
   ...messageOps,
   ...peopleOps,
   ...shopOps,
+  ...albumOps,
   ...coinOps,
 ];
 
-export const ALL_UPLOADS: readonly UploadDefinition[] = [...recordingUploads];
+export const ALL_UPLOADS: readonly UploadDefinition[] = [
+  ...recordingUploads,
+  ...albumUploads,
+];
 
 /** The operations by endpoint; a name declared twice is a programming error caught at start. */
 export function operationTable(ops: readonly OpDefinition[] = ALL_OPS): ReadonlyMap<string, OpDefinition> {
