@@ -50,6 +50,7 @@ import { shopOps } from './shop';
 import { songOps } from './songs';
 import { messageOps } from './messages';
 import { peopleOps } from './people';
+import { myAccountOps, myAccountUploads } from './myAccount';
 
 /** Deadline steps run before every request, each in its own transaction, in this order. */
 export const SWEEPS: readonly Sweep[] = [
@@ -66,12 +67,14 @@ export const ALL_OPS: readonly OpDefinition[] = [
   ...peopleOps,
   ...shopOps,
   ...albumOps,
+  ...myAccountOps,
   ...coinOps,
 ];
 
 export const ALL_UPLOADS: readonly UploadDefinition[] = [
   ...recordingUploads,
   ...albumUploads,
+  ...myAccountUploads,
 ];
 
 /** The operations by endpoint; a name declared twice is a programming error caught at start. */
