@@ -5,6 +5,7 @@ import { moveCoins } from '@service/db/ledger';
 import { createFakeClock, type FakeClock } from '@service/test/clock';
 import { findUserByMobile } from '@service/users';
 import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
+import { AccountScreens } from './pages/account';
 import { CoinScreens } from './pages/coins';
 import { admin } from './pages/messages';
 
@@ -18,11 +19,10 @@ beforeAll(async () => {
   clock = createFakeClock(Math.floor(Date.now() / 1000));
   system = await startSystem({ clock });
   const { db } = system.service.vemora;
-  for (const demo of [alice, bob]) {
-    const user = findUserByMobile(db, demo.mobile)!;
-    certify(db, user, demo === alice ? { zfb: '' } : {});
-    grant(user.id, demo === alice ? 200000 : 0, demo === alice ? 10000 : 0);
-  }
+  // The first demo user comes certified with the demo data; the second is certified here.
+  const merchantUser = findUserByMobile(db, alice.mobile)!;
+  grant(merchantUser.id, 200000, 10000);
+  certify(db, findUserByMobile(db, bob.mobile)!);
   browser = await launchBrowser({ baseUrl: system.baseUrl });
 });
 
@@ -80,10 +80,14 @@ function newestDeal(): number {
 describe('the coin market road', () => {
   it('A becomes a merchant and sells; B buys, pays and receives the coins; an unpaid deal is swept; an appeal is resolved', async () => {
     const a = await signedIn(alice);
-    const merchant = await a.app.open('pages/user/merchant');
+    // The user centre's gate lets the certified user through to the merchant page.
+    const centre = new AccountScreens(a.app, a.page);
+    await centre.openUserCentre();
+    await centre.tapMenu('商家管理');
+    const merchant = await a.app.waitFor('pages/user/merchant');
     await merchant.getByPlaceholder('在交易市场中显示').fill('爱丽丝商行');
     await merchant.getByRole('switch', { name: '银行卡支付' }).check();
-    await expect(merchant.getByRole('switch', { name: '支付宝支付' }).count()).resolves.toBe(0);
+    await merchant.getByRole('switch', { name: '支付宝支付' }).waitFor();
     await merchant.getByRole('button', { name: '成为商家' }).click();
     await merchant.locator('[data-dashboard]').waitFor();
     await merchant.getByRole('button', { name: '发布卖币' }).click();

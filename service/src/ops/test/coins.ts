@@ -2,11 +2,20 @@ import type { Db } from '../../db/handle';
 import { moveCoins } from '../../db/ledger';
 import type { ServiceClient, TestService, TestUser } from '../../test/harness';
 
-/** Another area's state, made directly: a certified user with payee details. */
+/** Another area's state, made directly: a certified user with payee details and the approved certification behind them. */
 export function certify(db: Db, user: { id: number }, payee: { zfb?: string; yhk?: string } = {}): void {
+  const details = { truename: '张三', yhk: payee.yhk ?? '6222020000000001', bank_name: '城西支行', zfb: payee.zfb ?? 'pay@example.com' };
   db.sqlite
     .prepare(`UPDATE users SET verification = 1, truename = ?, yhk = ?, bank_name = ?, zfb = ? WHERE id = ?`)
-    .run('张三', payee.yhk ?? '6222020000000001', '城西支行', payee.zfb ?? 'pay@example.com', user.id);
+    .run(details.truename, details.yhk, details.bank_name, details.zfb, user.id);
+  db.sqlite
+    .prepare(
+      `INSERT INTO certifications (user_id, truename, sfz, yhk, bank_name, zfb, state, createtime, updatetime)
+       VALUES (?, ?, '', ?, ?, ?, 'approved', 0, 0)
+       ON CONFLICT (user_id) DO UPDATE SET truename = excluded.truename, yhk = excluded.yhk, bank_name = excluded.bank_name,
+         zfb = excluded.zfb, state = 'approved'`,
+    )
+    .run(user.id, details.truename, details.yhk, details.bank_name, details.zfb);
 }
 
 /** A received gift, paid from the sender's coin account into the gift pool, as the gift panel does. */
