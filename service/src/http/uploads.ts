@@ -20,8 +20,9 @@ import {
 } from '../ops/define';
 import { refusalEnvelope } from './envelope';
 import { FORM_BODY_LIMIT, FormFields } from './form';
-import { runOperation, type OperationRuntime } from './operation';
-import { setSessionCookie } from './router';
+import { executeOperation, type OperationRuntime } from './operation';
+import { comesFromAllowedOrigin, requestOrigin, type OriginPolicy } from './origin';
+import { BAD_INPUT, FOREIGN_ORIGIN, setSessionCookie } from './router';
 import { SESSION_COOKIE, sessionIsLive } from './session';
 
 /**
@@ -52,7 +53,7 @@ const KIND_RULES: Record<UploadKind, KindRule> = {
 /** Where files arrive before they are checked: a dot folder, which /media/ never serves. */
 const INCOMING_FOLDER = '.incoming';
 const FIELD_VALUE_MAX = 16 * 1024;
-const BROKEN_UPLOAD = '参数错误';
+const BROKEN_UPLOAD = BAD_INPUT;
 const UPLOAD_FAILED = '上传失败,请稍后再试';
 
 /** A file that passed its kind's checks and now lies in the media root. */
@@ -135,6 +136,7 @@ export async function registerUploadRoutes(
   app: FastifyInstance,
   rt: UploadRuntime,
   uploads: ReadonlyMap<string, UploadDefinition>,
+  origins: OriginPolicy,
 ): Promise<void> {
   const incomingDir = join(rt.mediaDir, INCOMING_FOLDER);
   // Whatever is left there was cut off by a stop mid-upload: no request will come back for it.
@@ -169,7 +171,7 @@ export async function registerUploadRoutes(
     });
 
     for (const upload of uploads.values()) {
-      scope.post(`/Home/app/${upload.name}`, (request, reply) => handleUpload(rt, upload, incomingDir, request, reply));
+      scope.post(`/Home/app/${upload.name}`, (request, reply) => handleUpload(rt, upload, incomingDir, origins, request, reply));
     }
   });
 }
@@ -183,9 +185,14 @@ async function handleUpload(
   rt: UploadRuntime,
   upload: UploadDefinition,
   incomingDir: string,
+  origins: OriginPolicy,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
+  const origin = requestOrigin(request);
+  if (!comesFromAllowedOrigin(request, origins, origin)) {
+    return reply.send(refusalEnvelope(FOREIGN_ORIGIN, upload.emptyData ?? null));
+  }
   // Nobody without a session may make the service receive and parse a file of up to 25 MB;
   // the full access check (actor, owner) still runs with the operation below.
   if (!sessionIsLive(rt.db, request.cookies[SESSION_COOKIE], rt.clock.now())) {
@@ -199,6 +206,10 @@ async function handleUpload(
     if (!(error instanceof BrokenUpload)) request.log.warn(error, 'upload could not be read');
     const info = error instanceof NotMultipart && upload.notMultipart ? upload.notMultipart : BROKEN_UPLOAD;
     return reply.send(refusalEnvelope(info, upload.emptyData ?? null));
+  }
+  if (received.fields.hasForbiddenControls()) {
+    await removeIncoming(received);
+    return reply.send(refusalEnvelope(BAD_INPUT, upload.emptyData ?? null));
   }
 
   const root = upload.store === 'private' ? rt.privateDir : rt.mediaDir;
@@ -225,7 +236,12 @@ async function handleUpload(
       emptyData: upload.emptyData,
       handle: (ctx, fields) => upload.handle(ctx, fields, file),
     });
-    const outcome = runOperation(rt, op, received.fields, request.cookies[SESSION_COOKIE]);
+    const outcome = await executeOperation(rt, op, {
+      fields: received.fields,
+      sessionToken: request.cookies[SESSION_COOKIE],
+      origin,
+      clientAddress: request.ip,
+    });
     const committed = outcome.envelope.status === 1;
     if (committed) for (const name of removals) removeMediaFile(root, name);
     if (stored && !(committed && accepted)) removeMediaFile(root, stored.name);
