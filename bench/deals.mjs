@@ -6,7 +6,7 @@
 // 1. 150 certified takers at once on one sell offer of 1,000 coins, 7 coins each: deals per
 //    second, p99, and that exactly 142 deals open and the other 8 are refused.
 // 2. Reads (getUserInfo) with the deal sweep in front of every request against the same reads
-//    with no sweep, while those 142 deals are open and none is due.
+//    without it (the other areas' sweeps run in both), while those 142 deals are open and none is due.
 // 3. The market list over 5,000 sell offers against a bare route that serves the same list
 //    already built. The last line is that ratio.
 import { createServer } from 'node:http';
@@ -16,6 +16,7 @@ register();
 const { startTestService } = await import('../service/src/test/harness.ts');
 const { certify, takeFields } = await import('../service/src/ops/test/coins.ts');
 const { SWEEPS } = await import('../service/src/ops/registry.ts');
+const { dealSweep } = await import('../service/src/ops/dealMachine.ts');
 
 const TAKERS = 150;
 const LOT = 7;
@@ -83,11 +84,23 @@ try {
   let withSweep = 0;
   let withoutSweep = 0;
   await readRound();
-  for (let round = 0; round < 10; round++) {
-    withSweep += await readRound();
+  // Rounds alternate which goes first, so a machine that slows down or speeds up favours neither.
+  const without = async () => {
     SWEEPS.length = 0;
-    withoutSweep += await readRound();
+    SWEEPS.push(...saved.filter((sweep) => sweep !== dealSweep));
+    const t = await readRound();
+    SWEEPS.length = 0;
     SWEEPS.push(...saved);
+    return t;
+  };
+  for (let round = 0; round < 10; round++) {
+    if (round % 2 === 0) {
+      withSweep += await readRound();
+      withoutSweep += await without();
+    } else {
+      withoutSweep += await without();
+      withSweep += await readRound();
+    }
   }
   console.log(
     `reads: ${READS} getUserInfo with the sweep ${ms(withSweep / READS)} each, without ${ms(withoutSweep / READS)} each: ${(withSweep / withoutSweep).toFixed(2)}×`,

@@ -145,15 +145,20 @@ export function dueDealIds(db: Db, now: number): { cancel: number[]; confirm: nu
 
 /** Whether anything is due: one indexed look per deadline, so a request with nothing due only reads. */
 export function anyDealDue(db: Db, now: number): boolean {
-  const due = db.sqlite
-    .prepare(
-      `SELECT EXISTS (SELECT 1 FROM deals WHERE status = 1 AND autocanceltime <= ?)
-           OR EXISTS (SELECT 1 FROM deals WHERE status = 3 AND autoconfirmtime <= ?)`,
-    )
-    .pluck()
-    .get(now, now);
-  return due === 1;
+  // Asked before every request: the statement is prepared once per database.
+  let statement = dueStatements.get(db);
+  if (!statement) {
+    statement = db.sqlite
+      .prepare(
+        `SELECT EXISTS (SELECT 1 FROM deals WHERE status = 1 AND autocanceltime <= ?)
+             OR EXISTS (SELECT 1 FROM deals WHERE status = 3 AND autoconfirmtime <= ?)`,
+      )
+      .pluck();
+    dueStatements.set(db, statement);
+  }
+  return statement.get(now, now) === 1;
 }
+const dueStatements = new WeakMap<Db, { get(...params: unknown[]): unknown }>();
 
 /** Counts a buyer's cancellation; the third bans trading. */
 export function countCancellation(db: Db, userId: number, banAt: number): void {
