@@ -74,7 +74,7 @@ export default class MarketPage implements PageHooks {
     this.cateCurrentIndex = index;
     if (index === 2) {
       this.cateCurrentIndex = 0;
-      this.ctx.nav.open('market_order');
+      this.ctx.nav.open('/pages/user/market_order');
       return;
     }
     if (index !== 0 && index !== 1) return;
@@ -98,6 +98,6 @@ export default class MarketPage implements PageHooks {
       this.ctx.ui.toast({ title: '还是留给别人吧', icon: 'none' });
       return;
     }
-    this.ctx.nav.open(`market_purchase?orderid=${offer.orderid}&ordertype=${ordertype}`);
+    this.ctx.nav.open(`/pages/user/market_purchase?orderid=${offer.orderid}&ordertype=${ordertype}`);
   }
 }

@@ -59,7 +59,7 @@ export default class MarketPurchasePage implements PageHooks {
       .postOrderLog({ orderid: this.orderid, ordertype: this.ordertype, ...parties, nums, money, unitprice })
       .then(
         (res) => {
-          if (res.status) this.ctx.nav.replace('market_order');
+          if (res.status) this.ctx.nav.replace('/pages/user/market_order');
           else fail(String(res.info ?? ''));
         },
         () => undefined,

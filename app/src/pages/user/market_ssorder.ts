@@ -25,7 +25,7 @@ export default class MarketSsorderPage implements PageHooks {
           return;
         }
         this.ctx.ui.toast({ title: String(res.info ?? ''), icon: 'none', duration: 2000 });
-        this.ctx.nav.replace('market_order');
+        this.ctx.nav.replace('/pages/user/market_order');
       },
       () => undefined,
     );

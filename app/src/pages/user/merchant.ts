@@ -130,14 +130,14 @@ export default class MerchantPage implements PageHooks {
   }
 
   publishSellCoin(): void {
-    this.enterForm(this.sellorderList, './merchant_sell');
+    this.enterForm(this.sellorderList, '/pages/user/merchant_sell');
   }
 
   publishBuyCoin(): void {
-    this.enterForm(this.buyorderList, './merchant_buy');
+    this.enterForm(this.buyorderList, '/pages/user/merchant_buy');
   }
 
-  private enterForm(list: DatedOffer[], route: string): void {
+  private enterForm(list: DatedOffer[], route: '/pages/user/merchant_sell' | '/pages/user/merchant_buy'): void {
     if ((list ?? []).some((o) => sameValue(o.status, 1))) {
       this.ctx.ui.toast({ title: '交易中,取消后再操作', icon: 'none' });
       return;

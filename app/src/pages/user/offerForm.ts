@@ -55,7 +55,7 @@ export class OfferFormPage implements PageHooks {
       .postPublishOrder({ mobile: this.uid, ordertype: this.texts.ordertype, coinnums, least, unitprice, remark })
       .then(
         (res) => {
-          if (res.status) this.ctx.nav.replace('merchant');
+          if (res.status) this.ctx.nav.replace('/pages/user/merchant');
           else fail(String(res.info ?? ''));
         },
         () => undefined,

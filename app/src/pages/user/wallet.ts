@@ -44,7 +44,7 @@ export default class WalletPage implements PageHooks {
   }
 
   onTitleButtonTap(): void {
-    this.ctx.nav.open('account_log');
+    this.ctx.nav.open('/pages/user/account_log');
   }
 
   init(): void {
@@ -85,10 +85,10 @@ export default class WalletPage implements PageHooks {
   }
 
   toMarket(): void {
-    this.ctx.nav.open('market');
+    this.ctx.nav.open('/pages/user/market');
   }
 
   toTransform(): void {
-    this.ctx.nav.open('account_transform');
+    this.ctx.nav.open('/pages/user/account_transform');
   }
 }
