@@ -1,39 +1,28 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { certify } from '@service/ops/test/coins';
 import { moveCoins } from '@service/db/ledger';
-import { createFakeClock, type FakeClock } from '@service/test/clock';
+import { createFakeClock } from '@service/test/clock';
 import { findUserByMobile } from '@service/users';
-import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
+import { DEMO_USERS, useWorld } from './harness';
 import { AccountScreens } from './pages/account';
 import { CoinScreens } from './pages/coins';
-import { admin } from './pages/messages';
 
-let system: RunningSystem;
-let browser: PhoneBrowser;
-let clock: FakeClock;
+// The service's own clock, moved by the test as `admin clock advance` would move it.
+const clock = createFakeClock(Math.floor(Date.now() / 1000));
+const world = useWorld({ system: { clock } });
 const [alice, bob] = DEMO_USERS as [(typeof DEMO_USERS)[0], (typeof DEMO_USERS)[0]];
 
-beforeAll(async () => {
-  // The service's own clock, moved by the test as `admin clock advance` would move it.
-  clock = createFakeClock(Math.floor(Date.now() / 1000));
-  system = await startSystem({ clock });
-  const { db } = system.service.vemora;
+beforeAll(() => {
+  const { db } = world.system.service.vemora;
   // The first demo user comes certified with the demo data; the second is certified here.
-  const merchantUser = findUserByMobile(db, alice.mobile)!;
-  grant(merchantUser.id, 200000, 10000);
+  grant(findUserByMobile(db, alice.mobile)!.id, 200000, 10000);
   certify(db, findUserByMobile(db, bob.mobile)!);
-  browser = await launchBrowser({ baseUrl: system.baseUrl });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
 });
 
 /** The operator's grant, made directly (that command belongs to another part of the tool). */
 function grant(userId: number, vo: number, jy: number): void {
-  const { db } = system.service.vemora;
+  const { db } = world.system.service.vemora;
   db.transaction(() => {
     for (const [account, amount] of [['vo', vo], ['jy', jy]] as const) {
       if (amount > 0) {
@@ -52,15 +41,19 @@ function grant(userId: number, vo: number, jy: number): void {
 }
 
 async function signedIn(user: { mobile: string; password: string }): Promise<{ page: Page; app: CoinScreens }> {
-  const page = await browser.newPhonePage();
-  await page.goto('/');
-  const app = new CoinScreens(page);
-  await app.signIn(user);
-  return { page, app };
+  const screen = await world.signedIn(user);
+  return { page: screen.page, app: new CoinScreens(screen.page) };
+}
+
+/** The operator's command line; a breach or a mistake is exit code 1. */
+function admin(...argv: string[]): string {
+  const { code, out } = world.admin(...argv);
+  expect(code, out).toBe(0);
+  return out;
 }
 
 function trading(mobile: string): { jy: number; jyf: number } {
-  const { db } = system.service.vemora;
+  const { db } = world.system.service.vemora;
   return db.sqlite.prepare('SELECT jyaccount AS jy, jyaccount_frozen AS jyf FROM users WHERE mobile = ?').get(mobile) as { jy: number; jyf: number };
 }
 
@@ -74,7 +67,7 @@ async function takeFromMarket(app: CoinScreens, nums: string): Promise<void> {
 }
 
 function newestDeal(): number {
-  return system.service.vemora.db.sqlite.prepare('SELECT MAX(dealid) FROM deals').pluck().get() as number;
+  return world.system.service.vemora.db.sqlite.prepare('SELECT MAX(dealid) FROM deals').pluck().get() as number;
 }
 
 describe('the coin market road', () => {
@@ -154,8 +147,8 @@ describe('the coin market road', () => {
     await sellerAgain.getByRole('tab', { name: '申诉单' }).click();
     await sellerAgain.locator(`[data-tab="ssorder"] [data-dealid="${third}"]`).getByText('调查中...').waitFor();
 
-    expect(await admin(system, 'deal', 'list', '--appealed')).toContain(`#${third}`);
-    expect(await admin(system, 'deal', 'resolve', String(third), 'release')).toContain('coins released to the buyer');
+    expect(admin('deal', 'list', '--appealed')).toContain(`#${third}`);
+    expect(admin('deal', 'resolve', String(third), 'release')).toContain('coins released to the buyer');
     expect(trading(bob.mobile).jy).toBe(1800);
     const resolved = await b.app.open('pages/user/market_order');
     await resolved.getByRole('tab', { name: '申诉单' }).click();
@@ -185,13 +178,12 @@ describe('the coin market road', () => {
     await log.getByRole('tab', { name: '交易账户明细' }).click();
     await log.locator('.entry', { hasText: '交易买入' }).first().waitFor();
 
-    // The audit exits 1 on a breach, which rejects.
-    expect(await admin(system, 'audit')).not.toContain('FAIL');
-    expect(browser.pageErrors).toEqual([]);
+    admin('audit');
+    expect(world.phone.pageErrors).toEqual([]);
   });
 
   it('a market of many offers draws only the cards on screen and still reaches the last one', async () => {
-    const { db } = system.service.vemora;
+    const { db } = world.system.service.vemora;
     const insertUser = db.sqlite.prepare(
       `INSERT INTO users (mobile, uid, pwhash, nickname, refcode, eth, createtime, ismerchant, verification) VALUES (?, ?, 'x', '商家', ?, '0x', 0, 1, 1)`,
     );
