@@ -57,6 +57,7 @@
  */
 import { accountOps } from './account';
 import { albumOps, albumSweeps, albumUploads } from './albums';
+import { coinOps, coinSweeps } from './coins';
 import type { UploadDefinition } from '../http/uploads';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
@@ -69,6 +70,7 @@ import { myAccountOps, myAccountUploads } from './myAccount';
 /** Deadline steps run before every request, each in its own transaction, in this order. */
 export const SWEEPS: readonly Sweep[] = [
   ...albumSweeps,
+  ...coinSweeps,
 ];
 
 // One area a line, so that a new area is one line more.
@@ -81,6 +83,7 @@ export const ALL_OPS: readonly OpDefinition[] = [
   ...shopOps,
   ...albumOps,
   ...myAccountOps,
+  ...coinOps,
 ];
 
 export const ALL_UPLOADS: readonly UploadDefinition[] = [
