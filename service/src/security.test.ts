@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SongRow } from './db/songs';
 import { addTestSongs, fixtureFolder, TINY_JPEG, type FixtureFolder } from './db/test/songFixtures';
 import type { Envelope } from './http/envelope';
-import type { UploadDefinition } from './http/uploads';
+import type { UploadDefinition } from './ops/uploads';
 import type { Auth } from './ops/define';
 import { ALL_OPS, ALL_UPLOADS } from './ops/registry';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from './test/harness';

@@ -6,16 +6,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSystemClock, type Clock } from './clock';
 import { openDatabase, type Db } from './db/handle';
-import { mediaDirFor } from './db/mediaStore';
+import { referencedMediaNames } from './db/mediaNames';
 import { migrate } from './db/migrate';
 import { seedDemo } from './db/seed';
 import { readSettings, type SettingDefaults, type Settings } from './db/settings';
 import type { OperationRuntime } from './http/operation';
 import { registerOperationRoutes } from './http/router';
 import { registerStaticRoutes } from './http/static';
-import { registerUploadRoutes, uploadTable } from './http/uploads';
+import { registerUploadRoutes, type UploadLimits } from './http/uploads';
 import { registerVersionRoute } from './http/version';
+import { removeOrphanedMediaFiles } from './media/orphans';
+import { mediaDirFor } from './media/store';
 import { ALL_UPLOADS, operationTable, SWEEPS } from './ops/registry';
+import { uploadTable } from './ops/uploads';
 import { DEFAULT_APP_STATIC_DIR, DEFAULT_NETPICS_DIR, packageVersion } from './paths';
 import { createOutboxGateway, type SmsGateway } from './sms';
 
@@ -41,6 +44,8 @@ export interface ServiceConfig {
   appVersion?: string;
   /** Fill in the demo data when the database is new. */
   seed?: boolean;
+  /** Uploads received at once, per user and in all; default DEFAULT_UPLOAD_LIMITS. */
+  uploadLimits?: UploadLimits;
 }
 
 /** What the running service holds, reachable from its Fastify instance as `app.vemora`. */
@@ -78,6 +83,8 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       mkdirSync(mediaDir, { recursive: true });
     }
     if (fresh && config.seed) seedDemo(db, clock.now(), { mediaDir });
+    const orphans = removeOrphanedMediaFiles(mediaDir, referencedMediaNames(db));
+    if (orphans.length > 0) console.warn(`removed ${orphans.length} media file(s) that no row names`);
     const runtime: ServiceRuntime = {
       db,
       clock,
@@ -96,7 +103,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
 
     await app.register(fastifyCookie);
     await registerOperationRoutes(app, runtime, operationTable());
-    await registerUploadRoutes(app, runtime, uploadTable(ALL_UPLOADS));
+    await registerUploadRoutes(app, runtime, uploadTable(ALL_UPLOADS), config.uploadLimits);
     registerVersionRoute(app, settings);
     await registerStaticRoutes(app, {
       appStaticDir: config.appStaticDir ?? DEFAULT_APP_STATIC_DIR,

@@ -4,9 +4,11 @@ import { parseArgs } from 'node:util';
 import { createSystemClock, serviceDateTimeText, type Clock } from '../clock';
 import { CatalogueError } from '../db/catalogue';
 import { DATABASE_FILE, openDatabase, type Db } from '../db/handle';
-import { mediaDirFor } from '../db/mediaStore';
+import { mediaDirFor } from '../media/store';
 import { currentVersion, migrate } from '../db/migrate';
 import { DEMO_USERS, seedDemo } from '../db/seed';
+import { countUserSessions } from '../db/sessions';
+import { outboxMessages } from '../db/smsCodes';
 import { listAllSongs } from '../db/songs';
 import {
   readSettings,
@@ -19,7 +21,7 @@ import {
 import { isMobile, lengthWithin } from '../input';
 import { toDecimalText } from '../money';
 import { packageVersion } from '../paths';
-import { createUser, findUserById, findUserByMobile, UserCreationError } from '../users';
+import { createUser, findUserById, findUserByMobile, UserCreationError } from '../db/users';
 import { runAudit } from './audit';
 import { SONG_COMMANDS, SONG_USAGE } from './songs';
 
@@ -179,12 +181,6 @@ const COMMANDS: Record<string, Handler> = {
     if (!user) throw new CommandError(`no user with mobile ${values.mobile}`);
     const tz = settings().tz_offset_min;
     const inviter = user.inviter_id !== null ? findUserById(db, user.inviter_id) : undefined;
-    const sessions = db.one(
-      db.q
-        .selectFrom('sessions')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', user.id),
-    );
     const lines: Array<[string, string | number]> = [
       ['mobile', user.mobile],
       ['uid', user.uid],
@@ -203,16 +199,14 @@ const COMMANDS: Record<string, Handler> = {
       ['pending reward', toDecimalText(user.releasecoin)],
       ['received total', toDecimalText(user.received_total)],
       ['registered', serviceDateTimeText(user.createtime, tz)],
-      ['sessions', sessions?.n ?? 0],
+      ['sessions', countUserSessions(db, user.id)],
     ];
     for (const [label, value] of lines) io.out(`${label.padEnd(15)} ${value}`);
   },
 
   'sms outbox'({ db, settings }, args, io) {
     const { values } = parseArgs({ args, options: { mobile: { type: 'string' } }, strict: true });
-    let query = db.q.selectFrom('sms_outbox').selectAll();
-    if (values.mobile) query = query.where('mobile', '=', values.mobile);
-    const rows = db.all(query.orderBy('id', 'asc'));
+    const rows = outboxMessages(db, values.mobile || undefined);
     const tz = settings().tz_offset_min;
     if (rows.length === 0) io.out('(no messages)');
     for (const row of rows) io.out(`${serviceDateTimeText(row.createtime, tz)}  ${row.mobile}  ${row.event}  ${row.text}`);

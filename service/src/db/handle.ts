@@ -75,9 +75,27 @@ export class Db {
     return this.sqlite.transaction(fn).immediate();
   }
 
+  /**
+   * Runs `fn` in a read transaction: one consistent view of the data, taken without the
+   * write lock, so it never waits for a writer. A write inside fails (`query_only`).
+   */
+  read<T>(fn: () => T): T {
+    if (this.sqlite.inTransaction) return fn();
+    this.queryOnly(true);
+    try {
+      return this.sqlite.transaction(fn).deferred();
+    } finally {
+      this.queryOnly(false);
+    }
+  }
+
   close(): void {
     this.statements.clear();
     this.sqlite.close();
+  }
+
+  private queryOnly(on: boolean): void {
+    this.statement(on ? 'PRAGMA query_only = 1' : 'PRAGMA query_only = 0').run();
   }
 
   private statement(sql: string): Database.Statement {

@@ -1,6 +1,6 @@
 import type { Db } from './handle';
 import { seedDemoSongs } from './catalogue';
-import { createUser, findUserByMobile, findUserByRefcode } from '../users';
+import { createUser, findUserByMobile, findUserByRefcode } from './users';
 
 export interface DemoUser {
   mobile: string;

@@ -6,10 +6,10 @@ import { actor, defineOp, ok, PUBLIC, refuse, role, SESSION, type OpDefinition }
 import { operationTable } from '../ops/registry';
 import { createOutboxGateway } from '../sms';
 import { createFakeClock, snapshotDatabase } from '../test/harness';
-import { createUser } from '../users';
-import { FormFields } from './form';
+import { createUser } from '../db/users';
+import { FormFields } from '../ops/fields';
 import { runOperation, type OperationRuntime } from './operation';
-import { createSession } from './session';
+import { createSession } from '../db/sessions';
 
 let db: Db;
 let rt: OperationRuntime;

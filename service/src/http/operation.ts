@@ -1,13 +1,13 @@
 import type { Clock } from '../clock';
 import type { Db } from '../db/handle';
+import { createSession, findLiveSession, renewSession, sessionLifetimeSeconds } from '../db/sessions';
 import type { Settings } from '../db/settings';
 import { publicUrl } from '../db/settings';
-import { Refusal, type OpContext, type OpDefinition, type OpReply, type Sweep } from '../ops/define';
+import { Refusal, type OpContext, type OpDefinition, type OpReply, type SessionUser, type Sweep } from '../ops/define';
+import type { FormFields } from '../ops/fields';
 import type { SmsGateway } from '../sms';
 import { authorize } from './access';
 import { refusalEnvelope, successEnvelope, type Envelope } from './envelope';
-import type { FormFields } from './form';
-import { createSession, resumeSession, sessionLifetimeSeconds } from './session';
 
 /** What running an operation needs from the service. */
 export interface OperationRuntime {
@@ -16,6 +16,8 @@ export interface OperationRuntime {
   sms: SmsGateway;
   readSettings(): Settings;
   sweeps: readonly Sweep[];
+  /** Where an after-commit task's failure goes; default: the console. */
+  reportError?(error: unknown, what: string): void;
 }
 
 export interface SessionCookie {
@@ -31,9 +33,13 @@ export interface OperationOutcome {
 }
 
 /**
- * Runs one operation: the sweeps, then the access check and the handler in one
- * BEGIN IMMEDIATE transaction. This is the one place where a refusal becomes an envelope.
- * Everything here is synchronous, so no other request can interleave with a transaction.
+ * Runs one operation: the sweeps that are due, then the access check and the handler in one
+ * transaction. This is the one place where a refusal becomes an envelope. Everything here
+ * is synchronous, so no other request can interleave with a transaction.
+ *
+ * A `readOnly` operation runs in a read transaction, unless its session is due for renewal
+ * (once a minute): the renewal is a write, and it must roll back with a refusal as every
+ * write does, so that request runs in a write transaction instead.
  */
 export function runOperation(
   rt: OperationRuntime,
@@ -42,19 +48,34 @@ export function runOperation(
   sessionToken: string | undefined,
 ): OperationOutcome {
   for (const sweep of rt.sweeps) {
-    rt.db.transaction(() => sweep(rt.db, rt.clock.now(), rt.readSettings()));
+    const now = rt.clock.now();
+    const settings = rt.readSettings();
+    if (sweep.due(rt.db, now, settings)) rt.db.transaction(() => sweep.run(rt.db, now, settings));
   }
 
+  const needsSession = op.auth.kind !== 'P';
+  const readOnly =
+    op.readOnly === true && !(needsSession && findLiveSession(rt.db, sessionToken, rt.clock.now())?.renewalDue);
+  const inTransaction = readOnly ? rt.db.read.bind(rt.db) : rt.db.transaction.bind(rt.db);
+
   const securityWrites: Array<() => void> = [];
+  const afterCommit: Array<() => void> = [];
   let settings: Settings | undefined;
   try {
-    const { reply, sessionCookie } = rt.db.transaction(() => {
+    const { reply, sessionCookie } = inTransaction(() => {
       const now = rt.clock.now();
       const current = rt.readSettings();
       settings = current;
-      const user = op.auth.kind === 'P' ? null : resumeSession(rt.db, sessionToken, now, current.session_days);
-      let sessionCookie: SessionCookie | null =
-        user && sessionToken ? { token: sessionToken, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) } : null;
+      const session = needsSession ? findLiveSession(rt.db, sessionToken, now) : null;
+      let user: SessionUser | null = null;
+      let sessionCookie: SessionCookie | null = null;
+      if (session && sessionToken) {
+        user = { id: session.userId, mobile: session.mobile };
+        if (session.renewalDue && !readOnly) {
+          renewSession(rt.db, sessionToken, now, current.session_days);
+          sessionCookie = { token: sessionToken, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) };
+        }
+      }
       const ctx: OpContext = {
         db: rt.db,
         now,
@@ -72,12 +93,16 @@ export function runOperation(
           write();
           securityWrites.push(write);
         },
+        afterCommit(task) {
+          afterCommit.push(task);
+        },
         url: (path) => publicUrl(current, path),
       };
       authorize(op.auth, ctx, fields);
       const reply: OpReply = op.handle(ctx, fields);
       return { reply, sessionCookie };
     });
+    runAfterCommit(rt, op, afterCommit);
     return { envelope: successEnvelope(reply.data, reply.info), sessionCookie, settings: settings! };
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
@@ -88,5 +113,16 @@ export function runOperation(
     }
     const data = error.data !== undefined ? error.data : (op.emptyData ?? null);
     return { envelope: refusalEnvelope(error.info, data), sessionCookie: null, settings: settings ?? rt.readSettings() };
+  }
+}
+
+/** The committed work stands whatever a task does; a failing task is reported, the others still run. */
+function runAfterCommit(rt: OperationRuntime, op: OpDefinition, tasks: ReadonlyArray<() => void>): void {
+  for (const task of tasks) {
+    try {
+      task();
+    } catch (error) {
+      (rt.reportError ?? ((e, what) => console.error(what, e)))(error, `${op.name}: after-commit task failed`);
+    }
   }
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OpDefinition } from '../ops/define';
 import type { Settings } from '../db/settings';
-import { refusalEnvelope } from './envelope';
-import { FORM_BODY_LIMIT, FormFields } from './form';
+import { refusalEnvelope, sendEnvelope } from './envelope';
+import { FormFields } from '../ops/fields';
+import { FORM_BODY_LIMIT } from './form';
 import { runOperation, type OperationRuntime, type SessionCookie } from './operation';
 import { SESSION_COOKIE } from './session';
 
@@ -49,7 +50,7 @@ export async function registerOperationRoutes(
       const fields = request.body instanceof FormFields ? request.body : FormFields.empty();
       const outcome = runOperation(rt, op, fields, request.cookies[SESSION_COOKIE]);
       if (outcome.sessionCookie) setSessionCookie(request, reply, outcome.sessionCookie, outcome.settings);
-      return reply.send(outcome.envelope);
+      return sendEnvelope(reply, outcome.envelope);
     });
   });
 }

@@ -1,10 +1,31 @@
+import { clearFailures, failuresSince, recordFailure } from '../db/loginFailures';
 import type { SmsEvent } from '../db/schema';
+import { deleteExpiredSessions, deleteUserSessions } from '../db/sessions';
+import type { Settings } from '../db/settings';
+import {
+  codesSentSince,
+  countWrongAttempt,
+  insertSmsCode,
+  lastCodeTime,
+  markCodeUsed,
+  newestLiveCode,
+  voidUnusedCodes,
+} from '../db/smsCodes';
+import {
+  avatarUrl,
+  createUser,
+  findUserById,
+  findUserByMobile,
+  findUserByRefcode,
+  setLastUuid,
+  setPasswordHash,
+  type UserRow,
+} from '../db/users';
 import { serviceDayStart } from '../clock';
-import { deleteExpiredSessions, deleteUserSessions } from '../http/session';
 import { isMobile, lengthWithin, parseCode } from '../input';
+import { toDecimalText } from '../money';
 import { hashPassword, verifyPassword } from '../passwords';
 import { hashSmsCode, newSmsCode, smsCodeMatches, smsText } from '../sms';
-import { createUser, findUserById, findUserByMobile, findUserByRefcode, toUserInfo } from '../users';
 import { actor, defineOp, ILLEGAL_ACCESS, ok, PUBLIC, refuse, type OpContext } from './define';
 
 /** One text for an unknown number and a wrong password, so sign-in cannot tell who is registered. */
@@ -30,15 +51,15 @@ export const login = defineOp({
     if (!isMobile(mobile)) refuse(WRONG_CREDENTIALS);
     // The limit is judged before the password: judged after, "too many attempts" would
     // answer only a right guess and so confirm it.
-    if (recentLoginFailures(ctx, mobile) >= LOGIN_FAILURE_LIMIT) refuse('尝试次数过多,请稍后再试');
+    if (failuresSince(ctx.db, mobile, ctx.now - LOGIN_FAILURE_WINDOW_S) >= LOGIN_FAILURE_LIMIT) refuse('尝试次数过多,请稍后再试');
     const user = findUserByMobile(ctx.db, mobile);
     if (!verifyPassword(password, user?.pwhash ?? null) || !user) {
-      ctx.security(() => recordLoginFailure(ctx, mobile));
+      ctx.security(() => recordFailure(ctx.db, mobile, ctx.now, LOGIN_FAILURE_WINDOW_S));
       refuse(WRONG_CREDENTIALS);
     }
     // The album fee-deadline check belongs here (it may freeze the user) once albums exist.
     if (user.frozen) refuse('账号已冻结,请联系客服');
-    ctx.db.run(ctx.db.q.deleteFrom('login_failures').where('mobile', '=', mobile));
+    clearFailures(ctx.db, mobile);
     deleteExpiredSessions(ctx.db, ctx.now);
     ctx.startSession(user.id);
     return ok(null, '登录成功');
@@ -51,7 +72,7 @@ export const checkuuid = defineOp({
   handle(ctx, f) {
     const uuid = f.get('uuid');
     if (uuid.length > 128) refuse('参数错误');
-    ctx.db.run(ctx.db.q.updateTable('users').set({ lastuuid: uuid }).where('id', '=', ctx.user.id));
+    setLastUuid(ctx.db, ctx.user.id, uuid);
     return ok(null, '');
   },
 });
@@ -69,44 +90,14 @@ export const sendsmscode = defineOp({
     if (event === 'forget' && !registered) refuse('该手机号未注册');
 
     const { db, now, settings } = ctx;
-    const last = db.one(
-      db.q
-        .selectFrom('sms_codes')
-        .select('createtime')
-        .where('mobile', '=', mobile)
-        .where('event', '=', event)
-        .orderBy('id', 'desc')
-        .limit(1),
-    );
-    if (last && now - last.createtime < settings.sms_resend_s) refuse(`请${settings.sms_resend_s}秒后再试`);
-    const sentToday = db.one(
-      db.q
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('mobile', '=', mobile)
-        .where('createtime', '>=', serviceDayStart(now, settings.tz_offset_min)),
-    );
-    if ((sentToday?.n ?? 0) >= SMS_DAILY_LIMIT) refuse('今日发送次数已达上限');
+    const last = lastCodeTime(db, mobile, event);
+    if (last !== undefined && now - last < settings.sms_resend_s) refuse(`请${settings.sms_resend_s}秒后再试`);
+    if (codesSentSince(db, mobile, serviceDayStart(now, settings.tz_offset_min)) >= SMS_DAILY_LIMIT) refuse('今日发送次数已达上限');
 
     // Only the newest code of a number and purpose is ever valid.
-    db.run(
-      db.q
-        .updateTable('sms_codes')
-        .set({ used: 1 })
-        .where('mobile', '=', mobile)
-        .where('event', '=', event)
-        .where('used', '=', 0),
-    );
+    voidUnusedCodes(db, mobile, event);
     const code = newSmsCode();
-    db.run(
-      db.q.insertInto('sms_codes').values({
-        mobile,
-        event,
-        code_hash: hashSmsCode(code),
-        createtime: now,
-        expires: now + settings.sms_ttl_s,
-      }),
-    );
+    insertSmsCode(db, { mobile, event, codeHash: hashSmsCode(code), createtime: now, expires: now + settings.sms_ttl_s });
     ctx.sendSms(mobile, event, smsText(code, settings.sms_ttl_s));
     return ok(null, '验证码已发送');
   },
@@ -143,7 +134,7 @@ export const postForget = defineOp({
     if (!user) refuse('该手机号未注册');
     consumeSmsCode(ctx, mobile, 'forget', f.get('code'));
     if (!lengthWithin(password, PASSWORD_MIN, PASSWORD_MAX)) refuse(BAD_PASSWORD);
-    ctx.db.run(ctx.db.q.updateTable('users').set({ pwhash: hashPassword(password) }).where('id', '=', user.id));
+    setPasswordHash(ctx.db, user.id, hashPassword(password));
     // Whoever knew the old password is signed out everywhere.
     deleteUserSessions(ctx.db, user.id);
     return ok(null, '密码修改成功');
@@ -153,6 +144,7 @@ export const postForget = defineOp({
 export const getUserInfo = defineOp({
   name: 'getUserInfo',
   auth: actor('mobile'),
+  readOnly: true,
   handle(ctx) {
     const user = findUserById(ctx.db, ctx.user.id);
     if (!user) refuse(ILLEGAL_ACCESS);
@@ -163,52 +155,74 @@ export const getUserInfo = defineOp({
 
 export const accountOps = [login, checkuuid, sendsmscode, reg, postForget, getUserInfo];
 
-function recentLoginFailures(ctx: OpContext, mobile: string): number {
-  const row = ctx.db.one(
-    ctx.db.q
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('mobile', '=', mobile)
-      .where('createtime', '>', ctx.now - LOGIN_FAILURE_WINDOW_S),
-  );
-  return row?.n ?? 0;
-}
-
-function recordLoginFailure(ctx: OpContext, mobile: string): void {
-  const { db, now } = ctx;
-  db.run(db.q.deleteFrom('login_failures').where('createtime', '<=', now - LOGIN_FAILURE_WINDOW_S));
-  db.run(db.q.insertInto('login_failures').values({ mobile, createtime: now }));
-}
-
 /**
  * Uses up the newest live code of (mobile, event). A wrong code counts against it, and
  * that count outlives the refusal; after SMS_MAX_ATTEMPTS misses the code is dead.
  */
 function consumeSmsCode(ctx: OpContext, mobile: string, event: SmsEvent, code: string): void {
   const { db, now } = ctx;
-  const live = db.one(
-    db.q
-      .selectFrom('sms_codes')
-      .select(['id', 'code_hash', 'attempts'])
-      .where('mobile', '=', mobile)
-      .where('event', '=', event)
-      .where('used', '=', 0)
-      .where('expires', '>', now)
-      .orderBy('id', 'desc')
-      .limit(1),
-  );
+  const live = newestLiveCode(db, mobile, event, now);
   if (!live || live.attempts >= SMS_MAX_ATTEMPTS) refuse(BAD_CODE);
   if (!smsCodeMatches(code, live.code_hash)) {
-    ctx.security(() =>
-      db.run(
-        db.q
-          .updateTable('sms_codes')
-          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-          .where('id', '=', live.id),
-      ),
-    );
+    ctx.security(() => countWrongAttempt(db, live.id));
     refuse(BAD_CODE);
   }
-  const used = db.run(db.q.updateTable('sms_codes').set({ used: 1 }).where('id', '=', live.id).where('used', '=', 0));
-  if (used.changes !== 1) refuse(BAD_CODE);
+  if (!markCodeUsed(db, live.id)) refuse(BAD_CODE);
+}
+
+/** The account record the pages read. Never carries the password hash or anything secret. */
+export interface UserInfo {
+  mobile: string;
+  uid: string;
+  nickname: string;
+  avatar: string;
+  sex: string;
+  province: string;
+  city: string;
+  district: string;
+  address: string;
+  bio: string;
+  level: string;
+  verification: string;
+  truename: string;
+  yhk: string;
+  bank_name: string;
+  zfb: string;
+  refcode: string;
+  voaccount: string;
+  jyaccount: string;
+  jyaccount_frozen: string;
+  releasecoin: string;
+  ismerchant: number;
+  istodaytask: number;
+  eth: string;
+}
+
+function toUserInfo(user: UserRow, settings: Settings, extra: { istodaytask: number }): UserInfo {
+  return {
+    mobile: user.mobile,
+    uid: user.uid,
+    nickname: user.nickname,
+    avatar: avatarUrl(settings, user),
+    sex: user.sex,
+    province: user.province,
+    city: user.city,
+    district: user.district,
+    address: user.address,
+    bio: user.bio,
+    level: String(user.level),
+    verification: String(user.verification),
+    truename: user.truename,
+    yhk: user.yhk,
+    bank_name: user.bank_name,
+    zfb: user.zfb,
+    refcode: user.refcode,
+    voaccount: toDecimalText(user.voaccount),
+    jyaccount: toDecimalText(user.jyaccount),
+    jyaccount_frozen: toDecimalText(user.jyaccount_frozen),
+    releasecoin: toDecimalText(user.releasecoin),
+    ismerchant: user.ismerchant,
+    istodaytask: extra.istodaytask,
+    eth: user.eth,
+  };
 }

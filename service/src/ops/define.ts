@@ -3,7 +3,7 @@ import type { Db } from '../db/handle';
 import type { SmsEvent } from '../db/schema';
 import type { Settings } from '../db/settings';
 import type { Clock } from '../clock';
-import type { FormFields } from '../http/form';
+import type { FormFields } from './fields';
 
 /** The signed-in user as the access check found it. */
 export interface SessionUser {
@@ -24,13 +24,33 @@ export interface OpContext<U extends SessionUser | null = SessionUser | null> {
   startSession(userId: number): void;
   /** Runs `write` now and keeps it even when the operation is refused (security counters only). */
   security(write: () => void): void;
+  /**
+   * Runs `task` once the operation's transaction has committed, and never when it was
+   * refused or failed: file removal, an SMS gateway's network send, notices. A task that
+   * throws is reported and does not turn the committed reply into a failure.
+   */
+  afterCommit(task: () => void): void;
   /** An absolute address under the public base URL. */
   url(path: string): string;
 }
 
 export interface OpReply {
+  /** The reply's `data`; a `SerializedJson` goes out as its bytes, already JSON. */
   data: unknown;
   info: string;
+}
+
+/**
+ * `data` serialised ahead of time, for a large reply that is the same for many requests
+ * (the whole catalogue). The router writes the bytes into the envelope unparsed.
+ */
+export class SerializedJson {
+  constructor(readonly bytes: Buffer) {}
+
+  /** The value again, for tests and callers that want the record. */
+  parse(): unknown {
+    return JSON.parse(this.bytes.toString('utf8'));
+  }
 }
 
 /** A refusal: thrown by `refuse`, turned into the envelope by the router alone. */
@@ -90,6 +110,11 @@ export interface OpDefinition<A extends Auth = Auth> {
   auth: A;
   /** `data` of a refusal: [] for list replies, the empty record shape, or null (the default). */
   emptyData?: unknown;
+  /**
+   * True for an operation that changes nothing: it runs in a read transaction, which never
+   * queues behind a writer, and any write it tried would fail.
+   */
+  readOnly?: boolean;
   handle(ctx: OpContext<UserFor<A>>, fields: FormFields): OpReply;
 }
 
@@ -97,5 +122,13 @@ export function defineOp<A extends Auth>(definition: OpDefinition<A>): OpDefinit
   return definition;
 }
 
-/** A deadline step run before every request in its own transaction (deal and album deadlines). */
-export type Sweep = (db: Db, now: number, settings: Settings) => void;
+/**
+ * A deadline step run before every request (deal and album deadlines). `due` only reads,
+ * on the indexed deadline columns; `run` gets its own write transaction only when `due`
+ * found something, so a request with nothing due writes nothing.
+ */
+export interface Sweep {
+  name: string;
+  due(db: Db, now: number, settings: Settings): boolean;
+  run(db: Db, now: number, settings: Settings): void;
+}

@@ -19,11 +19,15 @@
  *   });
  *   export const accountOps = [login, checkuuid, …];
  *
- * A list reply declares `emptyData: []`, so that its refusals answer `data: []`.
+ * A list reply declares `emptyData: []`, so that its refusals answer `data: []`. An
+ * operation that changes nothing declares `readOnly: true`: it then runs in a read
+ * transaction, where any write fails.
  *
  * What the router does around `handle`, so that no operation has to:
- * - runs the deadline sweeps (`SWEEPS`), each in its own transaction;
- * - opens one BEGIN IMMEDIATE transaction and reads the clock (`ctx.now`) and the settings once;
+ * - runs the deadline sweeps (`SWEEPS`) that are due, each in its own transaction;
+ * - opens one transaction (BEGIN IMMEDIATE, or a read transaction for a `readOnly`
+ *   operation) and reads the clock (`ctx.now`) and the settings once;
+ * - renews the session's expiry when it was last renewed a minute ago or more;
  * - checks `auth` first and fails closed: without a valid session, or when the actor field
  *   is not the session user's mobile, the reply is "非法操作,请重新登录" and nothing changes;
  *   `role(...)` runs its `check` (which refuses with its own texts) before `handle`;
@@ -31,9 +35,10 @@
  *   operation's `emptyData`, else null) after rolling the transaction back. The only writes
  *   that outlive a refusal are the ones passed to `ctx.security(...)` (failed sign-ins,
  *   wrong SMS codes): they are written again, in their own transaction, after the rollback;
- * - turns `ok(data, info)` into `{status: 1, info, data}` after the commit.
+ * - turns `ok(data, info)` into `{status: 1, info, data}` after the commit, and only then
+ *   runs the tasks handed to `ctx.afterCommit(...)` (file removal, SMS sends, notices).
  *
- * Multipart uploads are declared with `defineUpload` from `../http/uploads` (the file part,
+ * Multipart uploads are declared with `defineUpload` from `./uploads` (the file part,
  * its kind and folder; the handler gets the checked file) and listed in `ALL_UPLOADS`.
  *
  * Rules for handlers: no await, no network and no file work inside `handle`; read every
@@ -41,12 +46,12 @@
  * `toDecimalText`; build addresses with `ctx.url(path)`.
  */
 import { accountOps } from './account';
-import type { UploadDefinition } from '../http/uploads';
+import type { UploadDefinition } from './uploads';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
 import { songOps } from './songs';
 
-/** Deadline steps run before every request, each in its own transaction, in this order. */
+/** Deadline steps checked before every request, in this order; each one due runs in its own transaction. */
 export const SWEEPS: readonly Sweep[] = [];
 
 export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps, ...recordingOps];

@@ -63,6 +63,7 @@ export const getSongsbyuid = defineOp({
   name: 'getSongsbyuid',
   auth: actor('mobile'),
   emptyData: [],
+  readOnly: true,
   handle(ctx) {
     return ok(catalogueFor(ctx.db, ctx.user.id).map((row) => toSong(row, ctx.settings)));
   },
@@ -85,6 +86,7 @@ export const getSearchList = defineOp({
   name: 'getSearchList',
   auth: actor('mobile'),
   emptyData: [],
+  readOnly: true,
   handle(ctx, f) {
     const keyword = readKeyword(f.get('keyword'));
     if (keyword === '') return ok([]);
@@ -96,6 +98,7 @@ export const getSearchListBys = defineOp({
   name: 'getSearchListBys',
   auth: PUBLIC,
   emptyData: [],
+  readOnly: true,
   handle(ctx, f) {
     return ok(singersMatching(ctx.db, readKeyword(f.get('keyword'))));
   },
@@ -105,6 +108,7 @@ export const getSongsBySinger = defineOp({
   name: 'getSongsBySinger',
   auth: actor('mobile'),
   emptyData: [],
+  readOnly: true,
   handle(ctx, f) {
     return ok(songsOfSinger(ctx.db, ctx.user.id, f.get('singer')).map((row) => toSong(row, ctx.settings)));
   },
@@ -115,6 +119,7 @@ export const getObbligato = defineOp({
   name: 'getObbligato',
   auth: actor('mobile'),
   emptyData: [],
+  readOnly: true,
   handle(ctx) {
     return ok(
       downloadsOf(ctx.db, ctx.user.id).map((row) => ({

@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { auditBreaches, type AuditFinding } from '../admin/audit';
 import type { Db } from '../db/handle';
 import type { SmsEvent } from '../db/schema';
+import { newestOutboxMessage } from '../db/smsCodes';
 import { buildServer, type ServiceConfig } from '../server';
-import { createUser as insertUser } from '../users';
+import { createUser as insertUser } from '../db/users';
 import { ServiceClient } from './client';
 import { createFakeClock, TEST_START, type FakeClock } from './clock';
 import { snapshotDatabase } from './snapshot';
@@ -75,9 +76,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     clock,
     db,
     outbox(mobile, event) {
-      let query = db.q.selectFrom('sms_outbox').select(['text']).where('mobile', '=', mobile);
-      if (event) query = query.where('event', '=', event);
-      const row = db.one(query.orderBy('id', 'desc').limit(1));
+      const row = newestOutboxMessage(db, mobile, event);
       const code = row ? /\d{6}/.exec(row.text)?.[0] : undefined;
       if (!code) throw new Error(`no SMS code was sent to ${mobile}${event ? ` for ${event}` : ''}`);
       return code;
