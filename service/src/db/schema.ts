@@ -15,6 +15,7 @@ export interface Schema {
   songs: SongsTable;
   downloads: DownloadsTable;
   recordings: RecordingsTable;
+  catalogue_version: CatalogueVersionTable;
 }
 
 export interface UsersTable {
@@ -144,4 +145,10 @@ export interface RecordingsTable {
   videolocalpath: Generated<string>;
   /** The published album that holds the work, 0 for none. */
   albumid: Generated<number>;
+}
+
+/** One row; `version` goes up with every change to `songs` (by triggers, from any process). */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
 }

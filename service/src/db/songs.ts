@@ -59,8 +59,29 @@ function userSongs(db: Db, userId: number) {
     .orderBy('songs.sid');
 }
 
-export function catalogueFor(db: Db, userId: number): UserSongRow[] {
-  return db.all(userSongs(db, userId));
+export type CatalogueSongRow = Pick<SongRow, 'sid' | 'name' | 'singer' | 'coverimg' | 'video_file'>;
+
+/** Every active song in catalogue order, for no user in particular. */
+export function activeSongs(db: Db): CatalogueSongRow[] {
+  return db.all(
+    db.q
+      .selectFrom('songs')
+      .select(['sid', 'name', 'singer', 'coverimg', 'video_file'])
+      .where('active', '=', 1)
+      .orderBy('sort')
+      .orderBy('sid'),
+  );
+}
+
+/** Goes up with every change to the songs, whichever process made it. */
+export function catalogueVersion(db: Db): number {
+  return db.one(db.q.selectFrom('catalogue_version').select('version').where('id', '=', 1))?.version ?? 0;
+}
+
+/** The user's registered downloads as song id → device path, hidden songs included. */
+export function downloadPathsOf(db: Db, userId: number): Map<number, string> {
+  const rows = db.all(db.q.selectFrom('downloads').select(['sid', 'localpath']).where('user_id', '=', userId));
+  return new Map(rows.map((row) => [row.sid, row.localpath]));
 }
 
 export function searchCatalogue(db: Db, userId: number, keyword: string, limit: number): UserSongRow[] {

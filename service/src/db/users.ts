@@ -80,9 +80,18 @@ export function createUser(db: Db, input: NewUser, now: number): UserRow {
   return findUserById(db, id)!;
 }
 
+/**
+ * Account numbers are handed out in order, one above the newest user's, so the newest row
+ * holds the highest: found by the primary key, where a MAX over the numbers walks every user.
+ */
 function nextUid(db: Db): number {
-  const row = db.one(db.q.selectFrom('users').select((eb) => eb.fn.max(eb.cast<number>('uid', 'integer')).as('top')));
-  return Math.max(FIRST_UID, (row?.top ?? 0) + 1);
+  const row = db.one(
+    db.q
+      .selectFrom('users')
+      .select('uid')
+      .where('id', '=', (eb) => eb.selectFrom('users').select((inner) => inner.fn.max('id').as('top'))),
+  );
+  return Math.max(FIRST_UID, Number(row?.uid ?? 0) + 1);
 }
 
 function unusedRefcode(db: Db): string {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SongRow } from '../db/songs';
 import { addTestSongs, fixtureFolder, TINY_MP4, type FixtureFolder } from '../db/test/songFixtures';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
-import type { Song } from './songs';
+import type { Song } from '../../../contract/songs';
 
 const ILLEGAL = '非法操作,请重新登录';
 
@@ -112,6 +112,27 @@ describe('the song lists', () => {
       expect(list.every((s) => s.dstatus === '下载' && s.localpath === '')).toBe(true);
       expect(JSON.stringify(list)).not.toContain('alice-1');
     }
+  });
+
+  it('answers the whole catalogue as the songs stand now, with the asker\'s own downloads laid over it', async () => {
+    const tricky = 'saved/"引号"\\反斜杠\n换行.mp4';
+    await register(asAlice, alice.mobile, '雨后夜', tricky);
+    await register(asAlice, alice.mobile, '星光&海浪', 'saved/first.mp4');
+    await register(asBob, bob.mobile, '100%纯爱', 'saved/bob.mp4');
+    const catalogue = () => listed(asAlice, 'getSongsbyuid', { mobile: alice.mobile });
+    const marked = (list: Song[]) => list.filter((song) => song.dstatus === '演唱').map((song) => [song.name, song.localpath]);
+    expect(marked(await catalogue())).toEqual([
+      ['星光&海浪', 'saved/first.mp4'],
+      ['雨后夜', tricky],
+    ]);
+
+    // The operator's command line is another process: its changes reach the list at once.
+    svc.db.sqlite.prepare('UPDATE songs SET active = 0 WHERE sid = ?').run(sid('星光&海浪'));
+    svc.db.sqlite.prepare("UPDATE songs SET name = '雨后的夜' WHERE sid = ?").run(sid('雨后夜'));
+    expect(marked(await catalogue())).toEqual([['雨后的夜', tricky]]);
+    svc.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://songs.example/')").run();
+    expect((await catalogue()).every((song) => song.path.startsWith('https://songs.example/media/'))).toBe(true);
+    expect(names(await catalogue())).toEqual(['100%纯爱', '100分纯爱', '雨_夜', '雨后的夜', 'C:\\路']);
   });
 
   it('keeps the catalogue as it is whatever name, singer or cover the registration sends', async () => {

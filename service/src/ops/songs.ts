@@ -1,6 +1,6 @@
+import { NOT_DOWNLOADED, READY_TO_SING, type Song } from '../../../contract/songs';
 import type { Settings } from '../db/settings';
 import {
-  catalogueFor,
   downloadsOf,
   findActiveSong,
   registerDownload,
@@ -13,6 +13,7 @@ import {
   type UserSongRow,
 } from '../db/songs';
 import { lengthWithin, parseId } from '../input';
+import { serializedCatalogueFor } from './catalogueReply';
 import { actor, defineOp, ok, PUBLIC, refuse, type OpContext } from './define';
 
 const KEYWORD_MAX = 50;
@@ -27,20 +28,6 @@ export function requireActiveSong(ctx: OpContext, songid: string): SongRow {
   return song;
 }
 export const SEARCH_LIMIT = 50;
-/** The button text of a song whose download the user has registered: ready to sing. */
-export const READY_TO_SING = '演唱';
-export const NOT_DOWNLOADED = '下载';
-
-export interface Song {
-  sid: number;
-  name: string;
-  singer: string;
-  coverimg: string;
-  path: string;
-  localpath: string;
-  dstatus: string;
-}
-
 function toSong(row: UserSongRow, settings: Settings): Song {
   const downloaded = row.localpath !== null;
   return {
@@ -65,7 +52,7 @@ export const getSongsbyuid = defineOp({
   emptyData: [],
   readOnly: true,
   handle(ctx) {
-    return ok(catalogueFor(ctx.db, ctx.user.id).map((row) => toSong(row, ctx.settings)));
+    return ok(serializedCatalogueFor(ctx.db, ctx.settings, ctx.user.id));
   },
 });
 
