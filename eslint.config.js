@@ -30,6 +30,30 @@ export default tseslint.config(
       'no-restricted-properties': ['error', { object: 'it', property: 'only' }, { object: 'describe', property: 'only' }, { object: 'test', property: 'only' }],
     },
   },
+  // The service's layers: transport (http) on top of the operations (ops), which are rules
+  // over the repositories (db) and the media store (media); nothing below imports above it.
+  {
+    files: ['service/src/ops/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/http', '**/http/*'], message: 'ops/ never imports http/: http/ imports ops/.' }] }],
+    },
+  },
+  {
+    files: ['service/src/db/**/*.ts', 'service/src/media/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/http', '**/http/*', '**/ops', '**/ops/*'], message: 'db/ and media/ sit below ops/ and http/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'The contract holds types and texts only: it imports nothing.' }] }],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
