@@ -214,10 +214,10 @@ const COMMANDS: Record<string, Handler> = {
 
   ...SONG_COMMANDS,
 
-  audit({ db }, args, io) {
+  audit({ db, mediaDir }, args, io) {
     parseArgs({ args, strict: true });
     let failed = 0;
-    for (const finding of runAudit(db)) {
+    for (const finding of runAudit(db, mediaDir)) {
       if (finding.breaches.length === 0) {
         io.out(`ok    ${finding.id}  ${finding.title}`);
         continue;

@@ -82,6 +82,98 @@ describe('running an operation', () => {
   });
 });
 
+describe('after the commit', () => {
+  it('runs the tasks of a committed operation, in order, and never those of a refusal or a failure', () => {
+    const ran: string[] = [];
+    const op = (name: string, end: 'ok' | 'refuse' | 'throw') =>
+      defineOp({
+        name,
+        auth: PUBLIC,
+        handle(ctx) {
+          ctx.afterCommit(() => ran.push(`${name} 1`));
+          ctx.afterCommit(() => ran.push(`${name} 2`));
+          if (end === 'refuse') refuse('不行');
+          if (end === 'throw') throw new Error('bug');
+          return ok();
+        },
+      });
+    expect(run(op('refused', 'refuse')).status).toBe(0);
+    expect(() => run(op('crashed', 'throw'))).toThrow('bug');
+    expect(ran).toEqual([]);
+    expect(run(op('done', 'ok')).status).toBe(1);
+    expect(ran).toEqual(['done 1', 'done 2']);
+  });
+
+  it('keeps the committed reply when a task fails, reports it and runs the rest', () => {
+    const reported: string[] = [];
+    rt.reportError = (_error, what) => reported.push(what);
+    const ran: string[] = [];
+    const op = defineOp({
+      name: 'cleans',
+      auth: PUBLIC,
+      handle(ctx) {
+        ctx.afterCommit(() => {
+          throw new Error('disk gone');
+        });
+        ctx.afterCommit(() => ran.push('second'));
+        setNote('kept');
+        return ok(null, '好');
+      },
+    });
+    expect(run(op)).toEqual({ status: 1, info: '好', data: null });
+    expect([note(), ran, reported]).toEqual(['kept', ['second'], ['cleans: after-commit task failed']]);
+  });
+});
+
+describe('reads that do not write', () => {
+  const lastseen = () => db.sqlite.prepare('SELECT lastseen FROM sessions').pluck().get() as number;
+  const reads = defineOp({ name: 'reads', auth: SESSION, readOnly: true, handle: () => ok(note() ?? '') });
+
+  it('refuses a write inside a read-only operation and changes nothing', () => {
+    const sneaky = defineOp({ name: 'sneaky', auth: SESSION, readOnly: true, handle: () => (setNote('written'), ok()) });
+    const before = snapshotDatabase(db);
+    expect(() => run(sneaky, {}, token)).toThrow(/readonly/i);
+    expect(snapshotDatabase(db)).toBe(before);
+    expect(run(reads, {}, token).status).toBe(1);
+    // The connection writes again afterwards.
+    setNote('fine');
+    expect(note()).toBe('fine');
+  });
+
+  it('renews a session at most once a minute, and a refused request renews nothing', () => {
+    const start = lastseen();
+    const clock = rt.clock as ReturnType<typeof createFakeClock>;
+    const writes = defineOp({ name: 'writes', auth: SESSION, handle: () => (setNote('w'), ok()) });
+    const refused = defineOp({ name: 'refused', auth: SESSION, readOnly: true, handle: () => refuse('不行') });
+    clock.advance(59);
+    const before = snapshotDatabase(db);
+    expect(runOperation(rt, reads, FormFields.empty(), token).sessionCookie).toBeNull();
+    expect(snapshotDatabase(db)).toBe(before);
+    expect(run(writes, {}, token).status).toBe(1);
+    expect(lastseen()).toBe(start);
+
+    clock.advance(1);
+    expect(run(refused, {}, token).status).toBe(0);
+    expect(lastseen()).toBe(start);
+    const renewed = runOperation(rt, reads, FormFields.empty(), token);
+    expect(renewed.envelope.status).toBe(1);
+    expect(renewed.sessionCookie).toMatchObject({ token, maxAgeSeconds: 180 * 86400 });
+    expect(lastseen()).toBe(start + 60);
+  });
+
+  it('runs a sweep only when it finds something due', () => {
+    const runs: number[] = [];
+    let dueAt = Infinity;
+    rt.sweeps = [{ name: 'deadline', due: (_db, now) => now >= dueAt, run: (_db, now) => void runs.push(now) }];
+    const before = snapshotDatabase(db);
+    run(reads, {}, token);
+    expect([runs, snapshotDatabase(db)]).toEqual([[], before]);
+    dueAt = rt.clock.now();
+    run(reads, {}, token);
+    expect(runs).toEqual([dueAt]);
+  });
+});
+
 describe('the access check', () => {
   const reached: string[] = [];
   const sessionOp = defineOp({ name: 's', auth: SESSION, handle: () => (reached.push('s'), ok()) });
