@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SongRow } from '../db/songs';
-import { addTestSongs, fixtureFolder, TINY_MP4, type FixtureFolder } from '../db/test/songFixtures';
+import { TINY_MP4 } from '../db/test/songFixtures';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
 import type { Song } from '../../../contract/songs';
 
 const ILLEGAL = '非法操作,请重新登录';
 
 let svc: TestService;
-let fixtures: FixtureFolder;
 let alice: TestUser;
 let bob: TestUser;
 let asAlice: ServiceClient;
@@ -17,10 +16,7 @@ let songs: Record<string, SongRow>;
 
 beforeEach(async () => {
   svc = await startTestService();
-  fixtures = fixtureFolder();
-  alice = svc.createUser({ mobile: '13800000001', password: 'vemora1' });
-  bob = svc.createUser({ mobile: '13800000002', password: 'vemora2' });
-  const rows = addTestSongs(svc, fixtures, [
+  const rows = svc.seed.songs([
     { name: '星光&海浪', singer: '苏&念', sort: 1 },
     { name: '100%纯爱', singer: '白鹿川', sort: 2 },
     { name: '100分纯爱', singer: '白鹿川', sort: 3 },
@@ -30,16 +26,13 @@ beforeEach(async () => {
     { name: '隐藏之歌', singer: '隐身歌手', sort: 7, hidden: true },
   ]);
   songs = Object.fromEntries(rows.map((row) => [row.name, row]));
-  asAlice = svc.client();
-  await asAlice.signIn(alice.mobile, alice.password);
-  asBob = svc.client();
-  await asBob.signIn(bob.mobile, bob.password);
+  ({ user: alice, client: asAlice } = await svc.seed.signedIn());
+  ({ user: bob, client: asBob } = await svc.seed.signedIn());
 });
 
 afterEach(async () => {
   expect(svc.audit()).toEqual([]);
   await svc.close();
-  fixtures.remove();
 });
 
 async function expectNothingChanged<T>(fn: () => Promise<T>): Promise<T> {
