@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from './handle';
-import { openDatabase } from './handle';
+import type { Compilable } from 'kysely';
+import { openDatabase, type CompiledOnce, type Db } from './handle';
 import { failuresSince, recordFailure, clearFailures } from './loginFailures';
 import { migrate } from './migrate';
 import {
@@ -106,14 +106,34 @@ interface Statement {
 /** Every statement `work` runs through the repositories. */
 function statementsOf(work: (db: Db) => unknown): Statement[] {
   const seen: Statement[] = [];
-  const original = { all: db.all, one: db.one, run: db.run };
+  const original = {
+    all: db.all,
+    one: db.one,
+    run: db.run,
+    allPrepared: db.allPrepared,
+    onePrepared: db.onePrepared,
+    runPrepared: db.runPrepared,
+  };
   const record =
-    <K extends keyof typeof original>(name: K) =>
-    (query: Parameters<Db[K]>[0]) => {
+    (name: 'all' | 'one' | 'run') =>
+    (query: Compilable<unknown>) => {
       seen.push(query.compile());
       return (original[name] as (q: typeof query) => unknown).call(db, query);
     };
-  Object.assign(db, { all: record('all'), one: record('one'), run: record('run') });
+  const recordPrepared =
+    (name: 'allPrepared' | 'onePrepared' | 'runPrepared') =>
+    (query: CompiledOnce<unknown>, args: readonly unknown[]) => {
+      seen.push({ sql: query.sql, parameters: query.parameters(args) });
+      return (original[name] as (q: typeof query, a: typeof args) => unknown).call(db, query, args);
+    };
+  Object.assign(db, {
+    all: record('all'),
+    one: record('one'),
+    run: record('run'),
+    allPrepared: recordPrepared('allPrepared'),
+    onePrepared: recordPrepared('onePrepared'),
+    runPrepared: recordPrepared('runPrepared'),
+  });
   try {
     db.transaction(() => {
       work(db);

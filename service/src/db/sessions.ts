@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './handle';
+import { prepared, type Db } from './handle';
 
 /** The queries of the sign-in sessions. A session is stored only as its token's digest. */
 
@@ -43,15 +43,17 @@ export interface LiveSession {
 }
 
 /** The live session behind a cookie token, or null when there is none, it has expired or its user is gone. Reads only. */
+const liveSession = prepared((q, tokenHash: string) =>
+  q
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id as id', 'users.mobile as mobile', 'sessions.expires as expires', 'sessions.lastseen as lastseen'])
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
 export function findLiveSession(db: Db, token: string | undefined, now: number): LiveSession | null {
   if (!token || !TOKEN_PATTERN.test(token)) return null;
-  const row = db.one(
-    db.q
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id as id', 'users.mobile as mobile', 'sessions.expires as expires', 'sessions.lastseen as lastseen'])
-      .where('sessions.token_hash', '=', hashSessionToken(token)),
-  );
+  const row = liveSession.one(db, hashSessionToken(token));
   if (!row || row.expires <= now) return null;
   return { userId: row.id, mobile: row.mobile, renewalDue: now - row.lastseen >= SESSION_RENEWAL_S };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './handle';
+import { prepared, type Db } from './handle';
 import { parseAmount, toDecimalText } from '../money';
 
 /**
@@ -128,8 +128,10 @@ function isHttpUrl(value: string): boolean {
   }
 }
 
+const allStored = prepared((q) => q.selectFrom('settings').select(['key', 'value']));
+
 function storedValues(db: Db): Map<string, string> {
-  const rows = db.all(db.q.selectFrom('settings').select(['key', 'value']));
+  const rows = allStored.all(db);
   return new Map(rows.map((r) => [r.key, r.value]));
 }
 

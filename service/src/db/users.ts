@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { Db } from './handle';
+import { prepared, type Db } from './handle';
 import type { UsersTable } from './schema';
 import { publicUrl, type Settings } from './settings';
 import { hashPassword } from '../passwords';
@@ -16,12 +16,15 @@ export const FIRST_UID = 100001;
 /** Our own picture, shown until the user uploads one. */
 export const DEFAULT_AVATAR_PATH = 'static/logo.png';
 
+const userByMobile = prepared((q, mobile: string) => q.selectFrom('users').selectAll().where('mobile', '=', mobile));
+const userById = prepared((q, id: number) => q.selectFrom('users').selectAll().where('id', '=', id));
+
 export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
-  return db.one(db.q.selectFrom('users').selectAll().where('mobile', '=', mobile));
+  return userByMobile.one(db, mobile);
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.one(db.q.selectFrom('users').selectAll().where('id', '=', id));
+  return userById.one(db, id);
 }
 
 /** Invitation codes are stored upper case and matched without regard to case. */

@@ -132,7 +132,7 @@ describe('reads that do not write', () => {
   it('refuses a write inside a read-only operation and changes nothing', () => {
     const sneaky = defineOp({ name: 'sneaky', auth: SESSION, readOnly: true, handle: () => (setNote('written'), ok()) });
     const before = snapshotDatabase(db);
-    expect(() => run(sneaky, {}, token)).toThrow(/readonly/i);
+    expect(() => run(sneaky, {}, token)).toThrow('a read-only transaction tried to write');
     expect(snapshotDatabase(db)).toBe(before);
     expect(run(reads, {}, token).status).toBe(1);
     // The connection writes again afterwards.

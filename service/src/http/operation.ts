@@ -39,7 +39,7 @@ export interface OperationOutcome {
  *
  * A `readOnly` operation runs in a read transaction, unless its session is due for renewal
  * (once a minute): the renewal is a write, and it must roll back with a refusal as every
- * write does, so that request runs in a write transaction instead.
+ * write does, so that request starts again in a write transaction.
  */
 export function runOperation(
   rt: OperationRuntime,
@@ -54,15 +54,15 @@ export function runOperation(
   }
 
   const needsSession = op.auth.kind !== 'P';
-  const readOnly =
-    op.readOnly === true && !(needsSession && findLiveSession(rt.db, sessionToken, rt.clock.now())?.renewalDue);
-  const inTransaction = readOnly ? rt.db.read.bind(rt.db) : rt.db.transaction.bind(rt.db);
-
   const securityWrites: Array<() => void> = [];
   const afterCommit: Array<() => void> = [];
   let settings: Settings | undefined;
-  try {
-    const { reply, sessionCookie } = inTransaction(() => {
+
+  const attempt = (readOnly: boolean) => {
+    securityWrites.length = 0;
+    afterCommit.length = 0;
+    const inTransaction = readOnly ? rt.db.read.bind(rt.db) : rt.db.transaction.bind(rt.db);
+    return inTransaction(() => {
       const now = rt.clock.now();
       const current = rt.readSettings();
       settings = current;
@@ -71,7 +71,8 @@ export function runOperation(
       let sessionCookie: SessionCookie | null = null;
       if (session && sessionToken) {
         user = { id: session.userId, mobile: session.mobile };
-        if (session.renewalDue && !readOnly) {
+        if (session.renewalDue) {
+          if (readOnly) throw new RenewalNeedsWrite();
           renewSession(rt.db, sessionToken, now, current.session_days);
           sessionCookie = { token: sessionToken, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) };
         }
@@ -102,8 +103,18 @@ export function runOperation(
       const reply: OpReply = op.handle(ctx, fields);
       return { reply, sessionCookie };
     });
+  };
+
+  try {
+    let outcome: { reply: OpReply; sessionCookie: SessionCookie | null };
+    try {
+      outcome = attempt(op.readOnly === true);
+    } catch (error) {
+      if (!(error instanceof RenewalNeedsWrite)) throw error;
+      outcome = attempt(false);
+    }
     runAfterCommit(rt, op, afterCommit);
-    return { envelope: successEnvelope(reply.data, reply.info), sessionCookie, settings: settings! };
+    return { envelope: successEnvelope(outcome.reply.data, outcome.reply.info), sessionCookie: outcome.sessionCookie, settings: settings! };
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
     if (securityWrites.length > 0) {
@@ -115,6 +126,9 @@ export function runOperation(
     return { envelope: refusalEnvelope(error.info, data), sessionCookie: null, settings: settings ?? rt.readSettings() };
   }
 }
+
+/** A read transaction met a session due for renewal: the request runs again as a write. */
+class RenewalNeedsWrite extends Error {}
 
 /** The committed work stands whatever a task does; a failing task is reported, the others still run. */
 function runAfterCommit(rt: OperationRuntime, op: OpDefinition, tasks: ReadonlyArray<() => void>): void {
