@@ -49,7 +49,73 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
         const rows = db.all(db.q.selectFrom('users').select(['mobile', column]).where(column, '<', 0));
         for (const row of rows) breaches.push(`user ${row.mobile}: ${column} = ${row[column]}`);
       }
+      const platform = db.all(
+        db.q
+          .selectFrom('platform_accounts')
+          .select(['name', 'balance'])
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('name', '=', 'issuance'), eb('balance', '>', 0)]),
+              eb.and([eb('name', '<>', 'issuance'), eb('balance', '<', 0)]),
+            ]),
+          ),
+      );
+      for (const row of platform) breaches.push(`platform ${row.name}: balance = ${row.balance}`);
       return breaches;
+    },
+  },
+  {
+    id: 'I1',
+    title: 'coins are conserved: the users\' accounts and the platform\'s sum to zero',
+    run(db) {
+      const row = db.sqlite
+        .prepare(
+          `SELECT (SELECT COALESCE(SUM(voaccount + jyaccount + jyaccount_frozen), 0) FROM users)
+                + (SELECT COALESCE(SUM(balance), 0) FROM platform_accounts) AS total`,
+        )
+        .get() as { total: number };
+      return row.total === 0 ? [] : [`all accounts sum to ${row.total}`];
+    },
+  },
+  {
+    id: 'I2',
+    title: 'every ledger movement sums to zero',
+    run(db) {
+      const rows = db.sqlite
+        .prepare('SELECT txid, SUM(amount) AS total FROM ledger GROUP BY txid HAVING SUM(amount) <> 0')
+        .all() as Array<{ txid: string; total: number }>;
+      return rows.map((r) => `movement ${r.txid} sums to ${r.total}`);
+    },
+  },
+  {
+    id: 'I3',
+    title: 'every balance equals the sum of its ledger rows',
+    run(db) {
+      const users = db.sqlite
+        .prepare(
+          `SELECT u.mobile, u.voaccount, u.jyaccount, u.jyaccount_frozen,
+                  COALESCE(SUM(CASE WHEN l.account = 'vo' THEN l.amount END), 0) AS vo,
+                  COALESCE(SUM(CASE WHEN l.account = 'jy' THEN l.amount END), 0) AS jy,
+                  COALESCE(SUM(CASE WHEN l.account = 'jyf' THEN l.amount END), 0) AS jyf
+             FROM users u LEFT JOIN ledger l ON l.user_id = u.id
+            GROUP BY u.id
+           HAVING u.voaccount <> vo OR u.jyaccount <> jy OR u.jyaccount_frozen <> jyf`,
+        )
+        .all() as Array<Record<string, number | string>>;
+      const platform = db.sqlite
+        .prepare(
+          `SELECT p.name, p.balance, COALESCE(SUM(l.amount), 0) AS rows_total
+             FROM platform_accounts p LEFT JOIN ledger l ON l.account = p.name AND l.user_id IS NULL
+            GROUP BY p.name HAVING p.balance <> rows_total`,
+        )
+        .all() as Array<{ name: string; balance: number; rows_total: number }>;
+      return [
+        ...users.map(
+          (u) =>
+            `user ${u.mobile}: vo ${u.voaccount}/${u.vo}, jy ${u.jyaccount}/${u.jy}, jyf ${u.jyaccount_frozen}/${u.jyf} (balance/ledger)`,
+        ),
+        ...platform.map((p) => `platform ${p.name}: balance ${p.balance}, ledger ${p.rows_total}`),
+      ];
     },
   },
   {
@@ -62,11 +128,12 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
   },
 ];
 
-export function runAudit(db: Db, mediaDir: string | null, checks: readonly AuditCheck[] = AUDIT_CHECKS): AuditFinding[] {
+/** `mediaDir` null leaves out the checks of the stored files (a database without its media folder). */
+export function runAudit(db: Db, mediaDir: string | null = null, checks: readonly AuditCheck[] = AUDIT_CHECKS): AuditFinding[] {
   return checks.map((check) => ({ id: check.id, title: check.title, breaches: check.run(db, mediaDir) }));
 }
 
 /** Only the checks that failed, for tests: `expect(auditBreaches(db, mediaDir)).toEqual([])`. */
-export function auditBreaches(db: Db, mediaDir: string | null): AuditFinding[] {
+export function auditBreaches(db: Db, mediaDir: string | null = null): AuditFinding[] {
   return runAudit(db, mediaDir).filter((finding) => finding.breaches.length > 0);
 }

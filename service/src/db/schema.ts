@@ -16,6 +16,26 @@ export interface Schema {
   downloads: DownloadsTable;
   recordings: RecordingsTable;
   catalogue_version: CatalogueVersionTable;
+  likes: LikesTable;
+  comments: CommentsTable;
+  gifts: GiftsTable;
+  follows: FollowsTable;
+  announcements: AnnouncementsTable;
+  announcement_reads: AnnouncementReadsTable;
+  chat_messages: ChatMessagesTable;
+  certifications: CertificationsTable;
+  daily_tasks: DailyTasksTable;
+  album_terms: AlbumTermsTable;
+  albums: AlbumsTable;
+  album_items: AlbumItemsTable;
+  platform_accounts: PlatformAccountsTable;
+  ledger: LedgerTable;
+  merchants: MerchantsTable;
+  offers: OffersTable;
+  deals: DealsTable;
+  goods: GoodsTable;
+  addresses: AddressesTable;
+  exchange_orders: ExchangeOrdersTable;
 }
 
 export interface UsersTable {
@@ -145,6 +165,282 @@ export interface RecordingsTable {
   videolocalpath: Generated<string>;
   /** The published album that holds the work, 0 for none. */
   albumid: Generated<number>;
+  /** The album (status 0, 1, 3, 5 or 6) that holds the work, or null. */
+  reserved_albumid: number | null;
+}
+
+export interface LikesTable {
+  user_id: number;
+  recordid: number;
+  fromuname: string;
+  createtime: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  recordid: number;
+  /** The work's owner. */
+  touid_id: number;
+  fromuid_id: number;
+  fromuname: string;
+  msg: string;
+  createtime: number;
+}
+
+export interface GiftsTable {
+  id: Generated<number>;
+  recordid: number;
+  touid_id: number;
+  fromuid_id: number;
+  fromuname: string;
+  kind: number;
+  giftname: string;
+  giftnums: number;
+  /** giftnums × the kind's value, in hundredths. */
+  coinnums: number;
+  createtime: number;
+  exchanged_at: number | null;
+  exchange_txid: string | null;
+}
+
+export interface FollowsTable {
+  /** The follower. */
+  uid_id: number;
+  /** The followed. */
+  rid_id: number;
+  createtime: number;
+}
+
+export interface AnnouncementsTable {
+  id: Generated<number>;
+  title: string;
+  /** Sanitised HTML. */
+  msg: string;
+  imgpath: Generated<string>;
+  img_file: Generated<string>;
+  createtime: number;
+}
+
+export interface AnnouncementReadsTable {
+  user_id: number;
+  ggid: number;
+  read_at: number;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  conv_user_id: number;
+  row_type: 'user' | 'system';
+  msg_type: 'text' | 'img';
+  /** A mobile for the user's rows, a staff key ("kf1") for staff rows. */
+  sender_uid: string;
+  sender_name: string;
+  sender_face: Generated<string>;
+  text: Generated<string>;
+  url: Generated<string>;
+  w: Generated<number>;
+  h: Generated<number>;
+  createtime: number;
+}
+
+export type CertificationState = 'draft' | 'submitted' | 'approved' | 'rejected';
+
+export interface CertificationsTable {
+  user_id: number;
+  truename: Generated<string>;
+  /** The ID number: a secret, never in a reply or a log line. */
+  sfz: Generated<string>;
+  yhk: Generated<string>;
+  bank_name: Generated<string>;
+  zfb: Generated<string>;
+  /** Names in the private store, never under a served folder. */
+  idphoto_file: Generated<string>;
+  selfie_file: Generated<string>;
+  state: Generated<CertificationState>;
+  reason: Generated<string>;
+  createtime: number;
+  updatetime: number;
+}
+
+export interface DailyTasksTable {
+  user_id: number;
+  /** 'YYYY-MM-DD' in the service zone. */
+  day: string;
+  recordid: number;
+  jiangli: number;
+  releasecoin: number;
+  createtime: number;
+}
+
+export interface AlbumTermsTable {
+  /** level × 10 + typeid. */
+  id: number;
+  level: number;
+  typeid: number;
+  profee: number;
+  worth: number;
+  rewardrate: number;
+}
+
+export interface AlbumsTable {
+  id: Generated<number>;
+  user_id: number;
+  albumname: string;
+  author: string;
+  coverimg: Generated<string>;
+  cover_file: Generated<string>;
+  typeid: number;
+  typedesc: string;
+  terms_id: number;
+  profee: number;
+  worth: number;
+  rewardrate: number;
+  status: number;
+  createtime: number;
+  approvetime: Generated<number>;
+  profeedtime: Generated<number>;
+  paytime: Generated<number>;
+  completetime: Generated<number>;
+  choice: 'keep' | 'sell' | null;
+  publishtime: Generated<number>;
+  failreason: Generated<string>;
+}
+
+export interface AlbumItemsTable {
+  albumid: number;
+  recordid: number;
+  position: number;
+}
+
+export type PlatformAccount = 'issuance' | 'revenue' | 'gifts';
+export type UserAccount = 'vo' | 'jy' | 'jyf';
+
+export interface PlatformAccountsTable {
+  name: PlatformAccount;
+  balance: number;
+}
+
+export interface LedgerTable {
+  id: Generated<number>;
+  txid: string;
+  /** Null for the platform's rows. */
+  user_id: number | null;
+  account: UserAccount | PlatformAccount;
+  /** Signed hundredths, never 0. */
+  amount: number;
+  source: string;
+  ref: Generated<string>;
+  createtime: number;
+}
+
+export interface MerchantsTable {
+  user_id: number;
+  mname: string;
+  yhk: Generated<number>;
+  zfb: Generated<number>;
+  openstatus: Generated<number>;
+  ktfee: Generated<number>;
+  createtime: number;
+}
+
+export interface OffersTable {
+  orderid: Generated<number>;
+  mid_id: number;
+  ordertype: number;
+  /** Whole coins. */
+  coinnums: number;
+  least: number;
+  currentnums: number;
+  /** Fen per coin. */
+  unitprice: number;
+  remark: Generated<string>;
+  mname: string;
+  yhk: number;
+  zfb: number;
+  ctime: number;
+  status: Generated<number>;
+  statusdesc: Generated<string>;
+}
+
+export interface DealsTable {
+  dealid: Generated<number>;
+  orderid: number;
+  ordertype: number;
+  buyer_id: number;
+  seller_id: number;
+  /** Whole coins. */
+  nums: number;
+  unitprice: number;
+  /** Fen. */
+  money: number;
+  status: number;
+  ctime: number;
+  autocanceltime: Generated<number>;
+  paytime: Generated<number>;
+  paytype: Generated<'' | '银行卡' | '支付宝'>;
+  autoconfirmtime: Generated<number>;
+  completetime: Generated<number>;
+  canceltime: Generated<number>;
+  cancelcause: 'buyer' | 'auto' | 'appeal' | null;
+  sstime: Generated<number>;
+  ssstatus: number | null;
+  reason: Generated<string>;
+  resolution: 'release' | 'return' | null;
+  seller_truename: Generated<string>;
+  seller_yhk: Generated<string>;
+  seller_bank_name: Generated<string>;
+  seller_zfb: Generated<string>;
+  buyer_truename: Generated<string>;
+  buyer_yhk: Generated<string>;
+  buyer_bank_name: Generated<string>;
+  buyer_zfb: Generated<string>;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  name: string;
+  price: number;
+  yunfee: Generated<number>;
+  duinums: Generated<number>;
+  liulan: Generated<number>;
+  kcnums: Generated<number>;
+  titleimg: Generated<string>;
+  coverimg1: Generated<string>;
+  coverimg2: Generated<string>;
+  content1: Generated<string>;
+  content2: Generated<string>;
+  content3: Generated<string>;
+  content4: Generated<string>;
+  colors: Generated<string>;
+  onsale: Generated<number>;
+  createtime: number;
+}
+
+export interface AddressesTable {
+  user_id: number;
+  name: string;
+  tel: string;
+  region: string;
+  detailed: string;
+  updatetime: number;
+}
+
+export interface ExchangeOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  gid: number;
+  gname: string;
+  buyprice: number;
+  buynum: number;
+  zprice: number;
+  shouname: string;
+  shoutel: string;
+  shouregion: string;
+  shoudetailed: string;
+  note: Generated<string>;
+  color: Generated<string>;
+  createtime: number;
+  txid: string;
 }
 
 /** One row; `version` goes up with every change to `songs` (by triggers, from any process). */

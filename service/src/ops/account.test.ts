@@ -313,7 +313,8 @@ describe('SMS codes', () => {
 
 describe('acting for a user', () => {
   it('reads the own user record without secrets and with amounts as texts', async () => {
-    svc.db.sqlite.prepare('UPDATE users SET voaccount = 1250, jyaccount = 10000 WHERE id = ?').run(alice.id);
+    svc.grant(alice, 1250);
+    svc.grant(alice, 10000, 'jy');
     const client = svc.client();
     await client.signIn(alice.mobile, 'vemora1');
     const reply = await client.post('getUserInfo', { mobile: alice.mobile });

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { auditBreaches, type AuditFinding } from '../admin/audit';
 import type { Db } from '../db/handle';
-import type { SmsEvent } from '../db/schema';
+import { moveCoins } from '../db/ledger';
+import type { SmsEvent, UserAccount } from '../db/schema';
 import { newestOutboxMessage } from '../db/smsCodes';
 import { buildServer, type ServiceConfig } from '../server';
 import { insertRecording } from '../db/recordings';
@@ -65,6 +66,8 @@ export interface TestService {
   outbox(mobile: string, event?: SmsEvent): string;
   /** A user made directly in the database, without SMS or inviter. */
   createUser(input: TestUserInput): TestUser;
+  /** Mints `hundredths` into one of the user's accounts, as the operator's grant does. */
+  grant(user: { id: number }, hundredths: number, account?: UserAccount): void;
   /** A new caller with its own cookie jar. */
   client(): ServiceClient;
   seed: TestSeed;
@@ -113,6 +116,19 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         nickname: user.nickname,
         refcode: user.refcode,
       };
+    },
+    grant(user, hundredths, account = 'vo') {
+      db.transaction(() =>
+        moveCoins(db, {
+          legs: [
+            { platform: 'issuance', amount: -hundredths },
+            { user: user.id, account, amount: hundredths },
+          ],
+          source: '系统发放',
+          ref: 'grant',
+          now: clock.now(),
+        }),
+      );
     },
     client: () => new ServiceClient(`${hostUrl}Home/`),
     seed: undefined as unknown as TestSeed,

@@ -2,8 +2,8 @@ import type { Migration } from '../migrate';
 import { migration001 } from './001_account';
 import { migration002 } from './002_songs';
 import { migration003 } from './003_recordings';
+import { migration004 } from './004_community_and_coins';
 import { migration005 } from './005_indexes';
 
 /** In version order; a migration, once released, is never edited: add the next number instead. */
-// Version 4 is another branch's; the runner applies the numbers in order, gaps and all.
-export const MIGRATIONS: readonly Migration[] = [migration001, migration002, migration003, migration005];
+export const MIGRATIONS: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005];
