@@ -177,6 +177,11 @@ export function prepared<A extends unknown[], R>(build: (q: Kysely<Schema>, ...a
     const standIns = Array.from({ length: build.length - 1 }, (_, i) => new StandIn(i));
     const query = build(queryBuilder, ...(standIns as unknown as A)).compile();
     const slots = query.parameters.map((value) => (value instanceof StandIn ? { arg: value.index } : { value }));
+    for (const standIn of standIns) {
+      if (!slots.some((slot) => 'arg' in slot && slot.arg === standIn.index)) {
+        throw new Error(`prepared query: argument ${standIn.index + 1} is not one plain value of ${query.sql}`);
+      }
+    }
     return (compiled = { sql: query.sql, slots });
   };
   const query: PreparedQuery<A, R> = {
