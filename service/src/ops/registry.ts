@@ -5,6 +5,7 @@
  * operations in `ops/<area>.ts` with `defineOp` from `./define`, exports them as a list,
  * and adds that list to `ALL_OPS` below.
  *
+ *   import { setLastUuid } from '../db/users';
  *   import { actor, defineOp, ok, refuse } from './define';
  *
  *   export const checkuuid = defineOp({
@@ -13,7 +14,7 @@
  *     handle(ctx, f) {            // synchronous: it runs inside the transaction
  *       const uuid = f.get('uuid');                 // "" when the field is missing
  *       if (uuid.length > 128) refuse('参数错误');   // throws; everything rolls back
- *       ctx.db.run(ctx.db.q.updateTable('users').set({ lastuuid: uuid }).where('id', '=', ctx.user.id));
+ *       setLastUuid(ctx.db, ctx.user.id, uuid);       // SQL lives in the db/ repositories
  *       return ok(null, '');
  *     },
  *   });
@@ -40,8 +41,11 @@
  *
  * Multipart uploads are declared with `defineUpload` from `./uploads` (the file part,
  * its kind and folder; the handler gets the checked file) and listed in `ALL_UPLOADS`.
+ * The column that names a stored file goes into `db/mediaNames.ts` too: start-up removes
+ * every media file that no listed column names.
  *
- * Rules for handlers: no await, no network and no file work inside `handle`; read every
+ * Rules for handlers: no await, no network and no file work inside `handle` (hand it to
+ * `ctx.afterCommit`), no SQL (call a repository in `db/`); read every
  * field through the parsers in `input.ts` and `money.ts`; answer amounts through
  * `toDecimalText`; build addresses with `ctx.url(path)`.
  */
