@@ -21,12 +21,22 @@ export interface UserSongRow {
   localpath: string | null;
 }
 
+/** The cover as a path under the base address. */
+export function songCoverPath(song: Pick<SongRow, 'coverimg'>): string {
+  return song.coverimg || DEFAULT_COVER_PATH;
+}
+
+/** The accompaniment video as a path under the base address. */
+export function songVideoPath(song: Pick<SongRow, 'video_file'>): string {
+  return `media/${song.video_file}`;
+}
+
 export function songCoverUrl(settings: Settings, song: Pick<SongRow, 'coverimg'>): string {
-  return publicUrl(settings, song.coverimg || DEFAULT_COVER_PATH);
+  return publicUrl(settings, songCoverPath(song));
 }
 
 export function songVideoUrl(settings: Settings, song: Pick<SongRow, 'video_file'>): string {
-  return publicUrl(settings, `media/${song.video_file}`);
+  return publicUrl(settings, songVideoPath(song));
 }
 
 const activeSong = prepared((q, sid: number) => q.selectFrom('songs').selectAll().where('sid', '=', sid).where('active', '=', 1));

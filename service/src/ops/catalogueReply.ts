@@ -1,7 +1,6 @@
 import { NOT_DOWNLOADED, READY_TO_SING } from '../../../contract/songs';
 import type { Db } from '../db/handle';
-import type { Settings } from '../db/settings';
-import { activeSongs, catalogueVersion, downloadPathsOf, songCoverUrl, songVideoUrl } from '../db/songs';
+import { activeSongs, catalogueVersion, downloadPathsOf, songCoverPath, songVideoPath } from '../db/songs';
 import { SerializedJson } from './define';
 
 /**
@@ -10,6 +9,9 @@ import { SerializedJson } from './define';
  * once per catalogue version and base address, with every song as not downloaded; a
  * request then lays only its own user's downloads over it.
  */
+
+/** Writes an absolute address for a path, for the address the request is answered at. */
+type UrlFor = (path: string) => string;
 
 interface Span {
   start: number;
@@ -30,7 +32,7 @@ const cache = new WeakMap<Db, Map<string, SerializedCatalogue>>();
 
 const NOT_DOWNLOADED_TAIL = `,"localpath":"","dstatus":${JSON.stringify(NOT_DOWNLOADED)}}`;
 
-function serialize(db: Db, settings: Settings, version: number): SerializedCatalogue {
+function serialize(db: Db, url: UrlFor, version: number): SerializedCatalogue {
   const parts: string[] = [];
   const spans = new Map<number, Span>();
   let length = 1;
@@ -40,8 +42,8 @@ function serialize(db: Db, settings: Settings, version: number): SerializedCatal
       sid: row.sid,
       name: row.name,
       singer: row.singer,
-      coverimg: songCoverUrl(settings, row),
-      path: songVideoUrl(settings, row),
+      coverimg: url(songCoverPath(row)),
+      path: url(songVideoPath(row)),
     }).slice(0, -1);
     const song = head + NOT_DOWNLOADED_TAIL;
     const start = length;
@@ -52,14 +54,14 @@ function serialize(db: Db, settings: Settings, version: number): SerializedCatal
   return { version, bytes: Buffer.from(`[${parts.join(',')}]`), spans };
 }
 
-function serializedBase(db: Db, settings: Settings): SerializedCatalogue {
+function serializedBase(db: Db, url: UrlFor): SerializedCatalogue {
   let bases = cache.get(db);
   if (!bases) cache.set(db, (bases = new Map()));
   const version = catalogueVersion(db);
-  const base = settings.public_base_url;
+  const base = url('');
   let kept = bases.get(base);
   if (!kept || kept.version !== version) {
-    kept = serialize(db, settings, version);
+    kept = serialize(db, url, version);
     bases.delete(base);
     if (bases.size >= BASES_KEPT) bases.delete(bases.keys().next().value!);
     bases.set(base, kept);
@@ -68,8 +70,8 @@ function serializedBase(db: Db, settings: Settings): SerializedCatalogue {
 }
 
 /** The catalogue for `userId`: the shared bytes with this user's downloads laid over. */
-export function serializedCatalogueFor(db: Db, settings: Settings, userId: number): SerializedJson {
-  const catalogue = serializedBase(db, settings);
+export function serializedCatalogueFor(db: Db, url: UrlFor, userId: number): SerializedJson {
+  const catalogue = serializedBase(db, url);
   const own: Array<{ span: Span; localpath: string }> = [];
   for (const [sid, localpath] of downloadPathsOf(db, userId)) {
     const span = catalogue.spans.get(sid);

@@ -52,7 +52,7 @@ export const getSongsbyuid = defineOp({
   emptyData: [],
   readOnly: true,
   handle(ctx) {
-    return ok(serializedCatalogueFor(ctx.db, ctx.settings, ctx.user.id));
+    return ok(serializedCatalogueFor(ctx.db, ctx.url, ctx.user.id));
   },
 });
 
