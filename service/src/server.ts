@@ -84,7 +84,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     }
     if (fresh && config.seed) seedDemo(db, clock.now(), { mediaDir });
     const orphans = removeOrphanedMediaFiles(mediaDir, referencedMediaNames(db));
-    if (orphans.length > 0) console.warn(`removed ${orphans.length} media file(s) that no row names`);
+    if (orphans.length > 0) app.log.warn({ orphans }, 'removed media files that no row names');
     const runtime: ServiceRuntime = {
       db,
       clock,

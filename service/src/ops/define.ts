@@ -46,11 +46,6 @@ export interface OpReply {
  */
 export class SerializedJson {
   constructor(readonly bytes: Buffer) {}
-
-  /** The value again, for tests and callers that want the record. */
-  parse(): unknown {
-    return JSON.parse(this.bytes.toString('utf8'));
-  }
 }
 
 /** A refusal: thrown by `refuse`, turned into the envelope by the router alone. */
