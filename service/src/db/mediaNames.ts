@@ -19,6 +19,10 @@ const MEDIA_COLUMNS = [
   { table: 'goods', column: 'titleimg', form: 'address' },
   { table: 'goods', column: 'coverimg1', form: 'address' },
   { table: 'goods', column: 'coverimg2', form: 'address' },
+  { table: 'goods', column: 'content1', form: 'address' },
+  { table: 'goods', column: 'content2', form: 'address' },
+  { table: 'goods', column: 'content3', form: 'address' },
+  { table: 'goods', column: 'content4', form: 'address' },
   { table: 'chat_messages', column: 'url', form: 'address' },
 ] as const;
 

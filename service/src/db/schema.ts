@@ -36,6 +36,7 @@ export interface Schema {
   goods: GoodsTable;
   addresses: AddressesTable;
   exchange_orders: ExchangeOrdersTable;
+  goods_views: GoodsViewsTable;
 }
 
 export interface UsersTable {
@@ -447,4 +448,12 @@ export interface ExchangeOrdersTable {
 export interface CatalogueVersionTable {
   id: number;
   version: number;
+}
+
+export interface GoodsViewsTable {
+  gid: number;
+  /** "u:<user id>" or "a:<client address>". */
+  viewer: string;
+  /** The service day number. */
+  day: number;
 }

@@ -46,6 +46,7 @@ export function runOperation(
   op: OpDefinition,
   fields: FormFields,
   sessionToken: string | undefined,
+  clientAddress = '',
 ): OperationOutcome {
   for (const sweep of rt.sweeps) {
     const now = rt.clock.now();
@@ -98,6 +99,7 @@ export function runOperation(
           afterCommit.push(task);
         },
         url: (path) => publicUrl(current, path),
+        clientAddress,
       };
       authorize(op.auth, ctx, fields);
       const reply: OpReply = op.handle(ctx, fields);

@@ -53,12 +53,23 @@ import { accountOps } from './account';
 import type { UploadDefinition } from './uploads';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
+import { shopOps } from './shop';
 import { songOps } from './songs';
+import { messageOps } from './messages';
+import { peopleOps } from './people';
 
 /** Deadline steps checked before every request, in this order; each one due runs in its own transaction. */
 export const SWEEPS: readonly Sweep[] = [];
 
-export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps, ...recordingOps];
+// One area a line, so that a new area is one line more.
+export const ALL_OPS: readonly OpDefinition[] = [
+  ...accountOps,
+  ...songOps,
+  ...recordingOps,
+  ...messageOps,
+  ...peopleOps,
+  ...shopOps,
+];
 
 export const ALL_UPLOADS: readonly UploadDefinition[] = [...recordingUploads];
 
