@@ -43,6 +43,11 @@ import {
   singersMatching,
   songsOfSinger,
 } from './songs';
+import { announcementsFor } from './announcements';
+import { conversationOf } from './chat';
+import { familyOf, fansOf, followedBy, userWithMobile } from './people';
+import { commentsOnWorksOf, giftsToWorksOf, likesOnWorksOf } from './receivedReactions';
+import { findAddress, ordersOf } from './shop';
 import { createUser, findUserById, findUserByMobile, findUserByRefcode, setLastUuid, setPasswordHash } from './users';
 
 /**
@@ -52,7 +57,24 @@ import { createUser, findUserById, findUserByMobile, findUserByRefcode, setLastU
  * query by its nature reads the whole table: those are named below with their reason.
  */
 
-const GROWING = ['users', 'sessions', 'sms_codes', 'sms_outbox', 'login_failures', 'songs', 'downloads', 'recordings'];
+const GROWING = [
+  'users',
+  'sessions',
+  'sms_codes',
+  'sms_outbox',
+  'login_failures',
+  'songs',
+  'downloads',
+  'recordings',
+  'likes',
+  'comments',
+  'gifts',
+  'follows',
+  'announcement_reads',
+  'chat_messages',
+  'exchange_orders',
+  'goods_views',
+];
 /** A search on these alone walks most of the table all the same. */
 const FLAG_COLUMNS = ['active', 'used', 'ispublish'];
 
@@ -208,6 +230,10 @@ const HOT: Array<[string, (db: Db) => unknown]> = [
       publishRecording(d, id, '', NOW);
     },
   ],
+  ["the reactions to a user's works", (d) => [giftsToWorksOf(d, 5), likesOnWorksOf(d, 5), commentsOnWorksOf(d, 5)]],
+  ["a user's announcements and chat", (d) => [announcementsFor(d, 5), conversationOf(d, 5)]],
+  ["a user's fans, follows and family", (d) => [fansOf(d, 5), followedBy(d, 5), familyOf(d, 5, '2025-01-15'), userWithMobile(d, '13800000005')]],
+  ["a user's address and orders", (d) => [findAddress(d, 5), ordersOf(d, 5)]],
 ];
 
 /** Queries that read a whole growing table by their nature, with the tables they may walk. */
