@@ -34,6 +34,7 @@ export default tseslint.config(
   // over the repositories (db) and the media store (media); nothing below imports above it.
   {
     files: ['service/src/ops/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/http', '**/http/*'], message: 'ops/ never imports http/: http/ imports ops/.' }] }],
     },

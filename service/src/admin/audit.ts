@@ -1,3 +1,4 @@
+import { albumAuditRows } from '../db/albums';
 import type { Db } from '../db/handle';
 import { referencedMediaNames } from '../db/mediaNames';
 import { orphanedMediaFiles } from '../media/orphans';
@@ -115,6 +116,21 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
             `user ${u.mobile}: vo ${u.voaccount}/${u.vo}, jy ${u.jyaccount}/${u.jy}, jyf ${u.jyaccount_frozen}/${u.jyf} (balance/ledger)`,
         ),
         ...platform.map((p) => `platform ${p.name}: balance ${p.balance}, ledger ${p.rows_total}`),
+      ];
+    },
+  },
+  {
+    id: 'I9',
+    title: 'albums: one running per user, 1 to 6 works each, a work held by one live album only',
+    run(db) {
+      const { runningTwice, badSize, unreserved, strayReservations } = albumAuditRows(db);
+      return [
+        ...runningTwice.map((r) => `user ${r.mobile} has ${r.n} running albums`),
+        ...badSize.map((r) => `album ${r.id} holds ${r.n} works`),
+        ...unreserved.map((r) => `work ${r.recordid} of album ${r.albumid} is reserved to ${r.reserved_albumid ?? 'none'}`),
+        ...strayReservations.map(
+          (r) => `work ${r.recordid} is reserved to album ${r.reserved_albumid}, which is ${r.status ?? 'missing'}`,
+        ),
       ];
     },
   },

@@ -1,5 +1,5 @@
 import type { Db } from './handle';
-import type { SmsEvent } from './schema';
+import type { OutboxEvent, SmsEvent } from './schema';
 
 /** The queries of the SMS codes (stored as digests) and of the development gateway's outbox. */
 
@@ -97,7 +97,7 @@ export function markCodeUsed(db: Db, codeId: number): boolean {
 
 export interface OutboxMessage {
   mobile: string;
-  event: SmsEvent;
+  event: OutboxEvent;
   text: string;
   createtime: number;
 }
@@ -114,7 +114,7 @@ export function outboxMessages(db: Db, mobile?: string): OutboxMessage[] {
 }
 
 /** The newest message to `mobile` (for `event`, when given). */
-export function newestOutboxMessage(db: Db, mobile: string, event?: SmsEvent): OutboxMessage | undefined {
+export function newestOutboxMessage(db: Db, mobile: string, event?: OutboxEvent): OutboxMessage | undefined {
   let query = db.q.selectFrom('sms_outbox').select(['mobile', 'event', 'text', 'createtime']).where('mobile', '=', mobile);
   if (event) query = query.where('event', '=', event);
   return db.one(query.orderBy('id', 'desc').limit(1));

@@ -51,6 +51,7 @@
  */
 import { accountOps } from './account';
 import type { UploadDefinition } from './uploads';
+import { albumOps, albumSweeps, albumUploads } from './albums';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
 import { shopOps } from './shop';
@@ -59,7 +60,9 @@ import { messageOps } from './messages';
 import { peopleOps } from './people';
 
 /** Deadline steps checked before every request, in this order; each one due runs in its own transaction. */
-export const SWEEPS: readonly Sweep[] = [];
+export const SWEEPS: readonly Sweep[] = [
+  ...albumSweeps,
+];
 
 // One area a line, so that a new area is one line more.
 export const ALL_OPS: readonly OpDefinition[] = [
@@ -69,9 +72,13 @@ export const ALL_OPS: readonly OpDefinition[] = [
   ...messageOps,
   ...peopleOps,
   ...shopOps,
+  ...albumOps,
 ];
 
-export const ALL_UPLOADS: readonly UploadDefinition[] = [...recordingUploads];
+export const ALL_UPLOADS: readonly UploadDefinition[] = [
+  ...recordingUploads,
+  ...albumUploads,
+];
 
 /** The operations by endpoint; a name declared twice is a programming error caught at start. */
 export function operationTable(ops: readonly OpDefinition[] = ALL_OPS): ReadonlyMap<string, OpDefinition> {

@@ -4,7 +4,19 @@ import { migration002 } from './002_songs';
 import { migration003 } from './003_recordings';
 import { migration004 } from './004_community_and_coins';
 import { migration005 } from './005_indexes';
+import { migration040 } from './040_albums';
 import { migration060 } from './060_goods_views';
 
-/** In version order; a migration, once released, is never edited: add the next number instead. */
-export const MIGRATIONS: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005, migration060];
+/**
+ * In version order, one a line; a migration, once released, is never edited: add the next
+ * number instead.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  migration001,
+  migration002,
+  migration003,
+  migration004,
+  migration005,
+  migration040,
+  migration060,
+];
