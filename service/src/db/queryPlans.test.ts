@@ -43,6 +43,7 @@ import {
   singersMatching,
   songsOfSinger,
 } from './songs';
+import { overdueFeeAlbums, productionDue } from './albums';
 import { announcementsFor } from './announcements';
 import { conversationOf } from './chat';
 import { familyOf, fansOf, followedBy, userWithMobile } from './people';
@@ -74,6 +75,7 @@ const GROWING = [
   'chat_messages',
   'exchange_orders',
   'goods_views',
+  'albums',
 ];
 /** A search on these alone walks most of the table all the same. */
 const FLAG_COLUMNS = ['active', 'used', 'ispublish'];
@@ -234,6 +236,7 @@ const HOT: Array<[string, (db: Db) => unknown]> = [
   ["a user's announcements and chat", (d) => [announcementsFor(d, 5), conversationOf(d, 5)]],
   ["a user's fans, follows and family", (d) => [fansOf(d, 5), followedBy(d, 5), familyOf(d, 5, '2025-01-15'), userWithMobile(d, '13800000005')]],
   ["a user's address and orders", (d) => [findAddress(d, 5), ordersOf(d, 5)]],
+  ['the album deadlines, before every request and at sign-in', (d) => [productionDue(d, NOW), overdueFeeAlbums(d, 5, NOW)]],
 ];
 
 /** Queries that read a whole growing table by their nature, with the tables they may walk. */
