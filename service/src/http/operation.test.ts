@@ -164,13 +164,18 @@ describe('reads that do not write', () => {
   it('runs a sweep only when it finds something due', () => {
     const runs: number[] = [];
     let dueAt = Infinity;
-    rt.sweeps = [{ name: 'deadline', due: (_db, now) => now >= dueAt, run: (_db, now) => void runs.push(now) }];
+    const moveDue = (now: number) => {
+      runs.push(now);
+      dueAt = Infinity;
+    };
+    rt.sweeps = [{ name: 'deadline', due: (_db, now) => now >= dueAt, run: (_db, now) => moveDue(now) }];
     const before = snapshotDatabase(db);
     run(reads, {}, token);
     expect([runs, snapshotDatabase(db)]).toEqual([[], before]);
-    dueAt = rt.clock.now();
-    run(reads, {}, token);
-    expect(runs).toEqual([dueAt]);
+    const now = rt.clock.now();
+    dueAt = now;
+    expect(run(reads, {}, token).status).toBe(1);
+    expect(runs).toEqual([now]);
   });
 });
 

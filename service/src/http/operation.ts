@@ -33,8 +33,8 @@ export interface OperationOutcome {
 }
 
 /**
- * Runs one operation: the sweeps that are due, then the access check and the handler in one
- * transaction. This is the one place where a refusal becomes an envelope. Everything here
+ * Runs one operation: the deadline steps that are due, then the access check and the
+ * handler in one transaction. This is the one place where a refusal becomes an envelope. Everything here
  * is synchronous, so no other request can interleave with a transaction.
  *
  * A `readOnly` operation runs in a read transaction, unless its session is due for renewal
@@ -48,12 +48,6 @@ export function runOperation(
   sessionToken: string | undefined,
   clientAddress = '',
 ): OperationOutcome {
-  for (const sweep of rt.sweeps) {
-    const now = rt.clock.now();
-    const settings = rt.readSettings();
-    if (sweep.due(rt.db, now, settings)) rt.db.transaction(() => sweep.run(rt.db, now, settings));
-  }
-
   const needsSession = op.auth.kind !== 'P';
   const securityWrites: Array<() => void> = [];
   const afterCommit: Array<() => void> = [];
@@ -67,6 +61,9 @@ export function runOperation(
       const now = rt.clock.now();
       const current = rt.readSettings();
       settings = current;
+      // Asked inside the request's transaction, where the reads share one snapshot and lock.
+      const due = rt.sweeps.filter((sweep) => sweep.due(rt.db, now, current));
+      if (due.length > 0) throw new SweepsDue(due);
       const session = needsSession ? findLiveSession(rt.db, sessionToken, now) : null;
       let user: SessionUser | null = null;
       let sessionCookie: SessionCookie | null = null;
@@ -108,12 +105,16 @@ export function runOperation(
   };
 
   try {
-    let outcome: { reply: OpReply; sessionCookie: SessionCookie | null };
-    try {
-      outcome = attempt(op.readOnly === true);
-    } catch (error) {
-      if (!(error instanceof RenewalNeedsWrite)) throw error;
-      outcome = attempt(false);
+    let outcome: { reply: OpReply; sessionCookie: SessionCookie | null } | undefined;
+    let readOnly = op.readOnly === true;
+    for (let tries = 0; !outcome; tries++) {
+      try {
+        outcome = attempt(readOnly);
+      } catch (error) {
+        if (error instanceof RenewalNeedsWrite) readOnly = false;
+        else if (error instanceof SweepsDue && tries < MAX_SWEEP_ROUNDS) runSweeps(rt, error.sweeps);
+        else throw error;
+      }
     }
     runAfterCommit(rt, op, afterCommit);
     return { envelope: successEnvelope(outcome.reply.data, outcome.reply.info), sessionCookie: outcome.sessionCookie, settings: settings! };
@@ -131,6 +132,26 @@ export function runOperation(
 
 /** A read transaction met a session due for renewal: the request runs again as a write. */
 class RenewalNeedsWrite extends Error {}
+
+/** Deadlines fell due: their steps run, each in its own transaction, before the request runs again. */
+class SweepsDue extends Error {
+  constructor(readonly sweeps: readonly Sweep[]) {
+    super('deadline steps are due');
+  }
+}
+
+/** A step that still finds something due after it ran is a fault; the request then fails loudly. */
+const MAX_SWEEP_ROUNDS = 3;
+
+function runSweeps(rt: OperationRuntime, sweeps: readonly Sweep[]): void {
+  for (const sweep of sweeps) {
+    rt.db.transaction(() => {
+      const now = rt.clock.now();
+      const settings = rt.readSettings();
+      if (sweep.due(rt.db, now, settings)) sweep.run(rt.db, now, settings);
+    });
+  }
+}
 
 /** The committed work stands whatever a task does; a failing task is reported, the others still run. */
 function runAfterCommit(rt: OperationRuntime, op: OpDefinition, tasks: ReadonlyArray<() => void>): void {
