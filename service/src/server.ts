@@ -8,6 +8,7 @@ import { createSystemClock, type Clock } from './clock';
 import { openDatabase, type Db } from './db/handle';
 import { referencedMediaNames } from './db/mediaNames';
 import { migrate } from './db/migrate';
+import { privateDirFor } from './media/privateStore';
 import { seedDemo } from './db/seed';
 import { readSettings, type SettingDefaults, type Settings } from './db/settings';
 import type { OperationRuntime } from './http/operation';
@@ -19,7 +20,7 @@ import { removeOrphanedMediaFiles } from './media/orphans';
 import { mediaDirFor } from './media/store';
 import { ALL_UPLOADS, operationTable, SWEEPS } from './ops/registry';
 import { uploadTable } from './ops/uploads';
-import { DEFAULT_APP_STATIC_DIR, DEFAULT_NETPICS_DIR, packageVersion } from './paths';
+import { DEFAULT_APP_STATIC_DIR, DEFAULT_NETPICS_DIR, DEFAULT_OSS_DIR, packageVersion } from './paths';
 import { createOutboxGateway, type SmsGateway } from './sms';
 
 export interface ServiceConfig {
@@ -51,6 +52,7 @@ export interface ServiceConfig {
 /** What the running service holds, reachable from its Fastify instance as `app.vemora`. */
 export interface ServiceRuntime extends OperationRuntime {
   mediaDir: string;
+  privateDir: string;
 }
 
 declare module 'fastify' {
@@ -63,6 +65,7 @@ declare module 'fastify' {
 export async function buildServer(config: ServiceConfig): Promise<FastifyInstance> {
   const db = openDatabase(config.dataDir);
   let mediaDir: string | undefined;
+  let privateDir: string | undefined;
   try {
     const app = Fastify({ logger: config.logger ? { level: 'info' } : false });
     const defaults: SettingDefaults = {
@@ -78,9 +81,12 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
 
     if (config.dataDir === null) {
       mediaDir = mkdtempSync(join(tmpdir(), 'vemora-media-'));
+      privateDir = mkdtempSync(join(tmpdir(), 'vemora-private-'));
     } else {
       mediaDir = mediaDirFor(config.dataDir);
       mkdirSync(mediaDir, { recursive: true });
+      privateDir = privateDirFor(config.dataDir);
+      mkdirSync(privateDir, { recursive: true, mode: 0o700 });
     }
     if (fresh && config.seed) seedDemo(db, clock.now(), { mediaDir });
     const orphans = removeOrphanedMediaFiles(mediaDir, referencedMediaNames(db));
@@ -92,13 +98,14 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       readSettings: settings,
       sweeps: SWEEPS,
       mediaDir,
+      privateDir,
     };
     app.decorate('vemora', runtime);
 
-    const temporaryMedia = config.dataDir === null ? mediaDir : undefined;
+    const temporaryFolders = config.dataDir === null ? [mediaDir, privateDir] : [];
     app.addHook('onClose', async () => {
       closeQuietly(db);
-      if (temporaryMedia) rmSync(temporaryMedia, { recursive: true, force: true });
+      for (const folder of temporaryFolders) rmSync(folder, { recursive: true, force: true });
     });
 
     await app.register(fastifyCookie);
@@ -108,13 +115,16 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     await registerStaticRoutes(app, {
       appStaticDir: config.appStaticDir ?? DEFAULT_APP_STATIC_DIR,
       netpicsDir: config.netpicsDir ?? DEFAULT_NETPICS_DIR,
+      ossDir: DEFAULT_OSS_DIR,
       mediaDir,
       appDistDir: config.appDistDir,
     });
     return app;
   } catch (error) {
     closeQuietly(db);
-    if (config.dataDir === null && mediaDir) rmSync(mediaDir, { recursive: true, force: true });
+    if (config.dataDir === null) {
+      for (const folder of [mediaDir, privateDir]) if (folder) rmSync(folder, { recursive: true, force: true });
+    }
     throw error;
   }
 }

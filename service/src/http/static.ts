@@ -7,6 +7,8 @@ export interface StaticFolders {
   appStaticDir: string;
   /** The fixed pictures under /Netpics/ and /netpics/. */
   netpicsDir: string;
+  /** The sample pictures under /oss/ (the app's object-storage setting by default). */
+  ossDir?: string;
   /** Files the service stores (songs, avatars, recordings), under /media/. */
   mediaDir: string;
   /** The built app; unknown GET paths outside the service's own get its index.html. */
@@ -15,6 +17,7 @@ export interface StaticFolders {
 
 /** The fixed pictures; their paths are case-sensitive, as the pages write them. */
 export const NETPICS = ['bg1.jpg', 'recordbg.jpg', 'yuan.jpg', 'playyuan.jpg', 'zipai.png'] as const;
+export const OSS_PICTURES = ['sfz.png', 'camera.png'] as const;
 
 /** 100.gif … 199.gif, 200.png … 219.png. */
 const EMOJI_FILE = /^(1\d\d\.gif|2[01]\d\.png)$/;
@@ -50,6 +53,14 @@ export async function registerStaticRoutes(app: FastifyInstance, folders: Static
       : reply.callNotFound(),
   );
   app.get('/netpics/tui.jpg', (_request, reply) => reply.sendFile('tui.jpg', netpicsDir));
+  if (folders.ossDir) {
+    const ossDir = resolve(folders.ossDir);
+    app.get<{ Params: { name: string } }>('/oss/:name', (request, reply) =>
+      (OSS_PICTURES as readonly string[]).includes(request.params.name)
+        ? reply.sendFile(request.params.name, ossDir)
+        : reply.callNotFound(),
+    );
+  }
 
   const appDistDir = folders.appDistDir ? resolve(folders.appDistDir) : undefined;
   if (appDistDir) {

@@ -45,6 +45,7 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { perUser: 2, total: 8 };
 
 /** Bad multipart input: answered as a refusal, never as an HTTP error. */
 class BrokenUpload extends Error {}
+class NotMultipart extends BrokenUpload {}
 
 interface ReceivedUpload {
   fields: FormFields;
@@ -53,6 +54,8 @@ interface ReceivedUpload {
 
 export interface UploadRuntime extends OperationRuntime {
   mediaDir: string;
+  /** Files no HTTP route serves; read by the operator's command line only. */
+  privateDir: string;
 }
 
 /** The uploads being received now, per user and in all. */
@@ -165,12 +168,15 @@ async function handleUpload(
     received = await receive(request, upload, rule, incomingDir);
   } catch (error) {
     if (!(error instanceof BrokenUpload)) request.log.warn(error, 'upload could not be read');
-    return reply.send(refusalEnvelope(BROKEN_UPLOAD, upload.emptyData ?? null));
+    const info = error instanceof NotMultipart && upload.notMultipart ? upload.notMultipart : BROKEN_UPLOAD;
+    return reply.send(refusalEnvelope(info, upload.emptyData ?? null));
   }
 
+  const store = upload.store ?? 'media';
+  const root = store === 'private' ? rt.privateDir : rt.mediaDir;
   let stored: StoredFile | null = null;
   try {
-    const inspection = await checkAndStore(rt.mediaDir, upload.folder, upload.kind, received.file);
+    const inspection = await checkAndStore(root, store, upload.folder, upload.kind, received.file);
     if (inspection.kind === 'ok') stored = inspection.file;
     let accepted = false;
     const op = defineOp({
@@ -186,7 +192,7 @@ async function handleUpload(
             return inspection.file;
           },
           removeAfterCommit(name) {
-            if (name !== '') ctx.afterCommit(() => removeMediaFile(rt.mediaDir, name));
+            if (name !== '') ctx.afterCommit(() => removeMediaFile(root, name));
           },
         };
         return upload.handle(ctx, fields, file);
@@ -194,19 +200,19 @@ async function handleUpload(
     });
     const outcome = runOperation(rt, op, received.fields, request.cookies[SESSION_COOKIE]);
     const committed = outcome.envelope.status === 1;
-    if (stored && !(committed && accepted)) removeMediaFile(rt.mediaDir, stored.name);
+    if (stored && !(committed && accepted)) removeMediaFile(root, stored.name);
     stored = null;
     if (outcome.sessionCookie) setSessionCookie(request, reply, outcome.sessionCookie, outcome.settings);
     await removeIncoming(received);
     return sendEnvelope(reply, outcome.envelope);
   } catch (error) {
-    if (stored) removeMediaFile(rt.mediaDir, stored.name);
+    if (stored) removeMediaFile(root, stored.name);
     await removeIncoming(received);
     throw error;
   }
 }
 
-/** The received file, unless it was moved into the media root; done before the reply goes out. */
+/** The received file, unless it was moved into its store; done before the reply goes out. */
 async function removeIncoming(received: ReceivedUpload): Promise<void> {
   if (received.file) await rm(received.file.tempPath, { force: true });
 }
@@ -222,7 +228,7 @@ async function receive(
   rule: KindRule,
   incomingDir: string,
 ): Promise<ReceivedUpload> {
-  if (!request.isMultipart()) throw new BrokenUpload('not multipart');
+  if (!request.isMultipart()) throw new NotMultipart('not multipart');
   const values = new Map<string, string>();
   let file: IncomingFile | null = null;
   try {

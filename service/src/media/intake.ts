@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { UploadKind } from './kinds';
 import { looksLikeMp3, mp3FileDurationSeconds } from './mp3';
@@ -21,9 +21,14 @@ export interface IncomingFile {
 /** The outcome of the checks: what the operation refuses with, or the stored file. */
 export type Inspection = { kind: 'missing' } | { kind: 'bad-type' } | { kind: 'too-large' } | { kind: 'ok'; file: StoredFile };
 
-/** Checks the received file and, when it passes, moves it into `folder` of the media root. */
+/**
+ * Checks the received file and, when it passes, moves it into `folder` of `root`: the media
+ * root, or the private store that nothing serves (certification photos), whose files have
+ * no address.
+ */
 export async function checkAndStore(
-  mediaDir: string,
+  root: string,
+  store: 'media' | 'private',
   folder: string,
   kind: UploadKind,
   incoming: IncomingFile | null,
@@ -47,8 +52,19 @@ export async function checkAndStore(
     if (seconds === null) return { kind: 'bad-type' };
     durationSeconds = seconds;
   }
-  await mkdir(join(mediaDir, folder), { recursive: true });
+  await mkdir(join(root, folder), { recursive: true, ...(store === 'private' ? { mode: 0o700 } : {}) });
   const name = `${folder}/${randomBytes(16).toString('hex')}.${extension}`;
-  await rename(incoming.tempPath, join(mediaDir, name));
-  return { kind: 'ok', file: { name, path: `media/${name}`, durationSeconds } };
+  await moveFile(incoming.tempPath, join(root, name));
+  return { kind: 'ok', file: { name, path: store === 'private' ? '' : `media/${name}`, durationSeconds } };
+}
+
+/** The private store may sit on another file system than the incoming folder. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
 }

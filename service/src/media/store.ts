@@ -8,11 +8,11 @@ import { join, relative } from 'node:path';
  * client or an operator typed ever becomes part of a served path.
  */
 
-/** A file stored under the media root. */
+/** A file stored under the media root (or the private store). */
 export interface StoredFile {
-  /** The name under the media root ("recordings/3f….mp3"). */
+  /** The name under the media root ("recordings/3f….mp3"), or under the private store. */
   name: string;
-  /** The same file as a path under the public base URL ("media/recordings/3f….mp3"). */
+  /** The same file as a path under the public base URL ("media/recordings/3f….mp3"); "" in the private store. */
   path: string;
   /** mp3 only: whole seconds of audio counted from its frames. */
   durationSeconds: number;

@@ -27,6 +27,7 @@ import { toDecimalText } from '../money';
 import { hashPassword, verifyPassword } from '../passwords';
 import { hashSmsCode, newSmsCode, smsCodeMatches, smsText } from '../sms';
 import { failOverdueFees } from './albums';
+import { claimedToday } from './dailyTask';
 import { actor, defineOp, ILLEGAL_ACCESS, ok, PUBLIC, refuse, type OpContext } from './define';
 
 /** One text for an unknown number and a wrong password, so sign-in cannot tell who is registered. */
@@ -154,8 +155,7 @@ export const getUserInfo = defineOp({
   handle(ctx) {
     const user = findUserById(ctx.db, ctx.user.id);
     if (!user) refuse(ILLEGAL_ACCESS);
-    // `istodaytask` comes from the daily tasks, which the task area adds.
-    return ok(toUserInfo(user, ctx.settings, { istodaytask: 0 }), '');
+    return ok(toUserInfo(user, ctx.settings, { istodaytask: claimedToday(ctx, user.id) ? 1 : 0 }), '');
   },
 });
 

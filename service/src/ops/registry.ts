@@ -58,6 +58,7 @@ import { shopOps } from './shop';
 import { songOps } from './songs';
 import { messageOps } from './messages';
 import { peopleOps } from './people';
+import { myAccountOps, myAccountUploads } from './myAccount';
 
 /** Deadline steps checked before every request, in this order; each one due runs in its own transaction. */
 export const SWEEPS: readonly Sweep[] = [
@@ -73,11 +74,13 @@ export const ALL_OPS: readonly OpDefinition[] = [
   ...peopleOps,
   ...shopOps,
   ...albumOps,
+  ...myAccountOps,
 ];
 
 export const ALL_UPLOADS: readonly UploadDefinition[] = [
   ...recordingUploads,
   ...albumUploads,
+  ...myAccountUploads,
 ];
 
 /** The operations by endpoint; a name declared twice is a programming error caught at start. */

@@ -38,6 +38,10 @@ export interface UploadDefinition {
   kind: UploadKind;
   /** The folder under the media root that the files go to. */
   folder: string;
+  /** 'private': the folder is under the private store, which nothing serves (certification photos). */
+  store?: 'media' | 'private';
+  /** The refusal for a form-encoded post, where one should say more than "参数错误". */
+  notMultipart?: string;
   emptyData?: unknown;
   /** Synchronous and inside the transaction, as every operation's handler. */
   handle(ctx: OpContext<SessionUser>, fields: FormFields, file: UploadedFile): OpReply;
