@@ -3,8 +3,9 @@ import type { Db } from '../db/handle';
 import { createSession, findLiveSession, renewSession, sessionLifetimeSeconds } from '../db/sessions';
 import type { Settings } from '../db/settings';
 import { publicUrl } from '../db/settings';
-import { Refusal, type OpContext, type OpDefinition, type OpReply, type SessionUser, type Sweep } from '../ops/define';
+import { BUSY, Refusal, type OpContext, type OpDefinition, type OpReply, type SessionUser, type Sweep } from '../ops/define';
 import type { FormFields } from '../ops/fields';
+import { PasswordCheckerBusy, type PasswordChecker } from '../passwords';
 import type { SmsGateway } from '../sms';
 import { authorize } from './access';
 import { refusalEnvelope, successEnvelope, type Envelope } from './envelope';
@@ -14,10 +15,25 @@ export interface OperationRuntime {
   db: Db;
   clock: Clock;
   sms: SmsGateway;
-  readSettings(): Settings;
+  /**
+   * The settings as seen by a request that came to `origin` ("http://host:port/"): media
+   * links follow the address the app was opened at unless a public base URL is set.
+   */
+  readSettings(origin?: string): Settings;
   sweeps: readonly Sweep[];
+  passwords: PasswordChecker;
   /** Where an after-commit task's failure goes; default: the console. */
   reportError?(error: unknown, what: string): void;
+}
+
+/** One request to an operation, as the transport hands it over. */
+export interface OperationRequest {
+  fields: FormFields;
+  sessionToken: string | undefined;
+  /** The origin the request came to, ending in "/"; null when its Host header is unusable. */
+  origin: string | null;
+  /** The caller's address, for what is counted per client (goods views). */
+  clientAddress: string;
 }
 
 export interface SessionCookie {
@@ -33,9 +49,35 @@ export interface OperationOutcome {
 }
 
 /**
+ * Runs one operation whole: its `prepare` step (slow work outside any transaction), then
+ * `runOperation`. A refusal from either is the same envelope.
+ */
+export async function executeOperation(
+  rt: OperationRuntime,
+  op: OpDefinition,
+  request: OperationRequest,
+): Promise<OperationOutcome> {
+  const origin = request.origin ?? undefined;
+  let prepared: unknown;
+  if (op.prepare) {
+    const settings = rt.readSettings(origin);
+    try {
+      prepared = await op.prepare({ db: rt.db, now: rt.clock.now(), settings, passwords: rt.passwords }, request.fields);
+    } catch (error) {
+      const refusal = error instanceof PasswordCheckerBusy ? new Refusal(BUSY) : error;
+      if (!(refusal instanceof Refusal)) throw error;
+      const data = refusal.data !== undefined ? refusal.data : (op.emptyData ?? null);
+      return { envelope: refusalEnvelope(refusal.info, data), sessionCookie: null, settings };
+    }
+  }
+  return runOperation(rt, op, request.fields, request.sessionToken, { prepared, origin, clientAddress: request.clientAddress });
+}
+
+/**
  * Runs one operation: the deadline steps that are due, then the access check and the
- * handler in one transaction. This is the one place where a refusal becomes an envelope. Everything here
- * is synchronous, so no other request can interleave with a transaction.
+ * handler in one transaction, with what `prepare` made. Together with executeOperation
+ * this is the one place where a refusal becomes an envelope. Everything here is
+ * synchronous, so no other request can interleave with a transaction.
  *
  * A `readOnly` operation runs in a read transaction, unless its session is due for renewal
  * (once a minute): the renewal is a write, and it must roll back with a refusal as every
@@ -46,7 +88,7 @@ export function runOperation(
   op: OpDefinition,
   fields: FormFields,
   sessionToken: string | undefined,
-  clientAddress = '',
+  request: { prepared?: unknown; origin?: string; clientAddress?: string } = {},
 ): OperationOutcome {
   const needsSession = op.auth.kind !== 'P';
   const securityWrites: Array<() => void> = [];
@@ -59,7 +101,7 @@ export function runOperation(
     const inTransaction = readOnly ? rt.db.read.bind(rt.db) : rt.db.transaction.bind(rt.db);
     return inTransaction(() => {
       const now = rt.clock.now();
-      const current = rt.readSettings();
+      const current = rt.readSettings(request.origin);
       settings = current;
       // Asked inside the request's transaction, where the reads share one snapshot and lock.
       const due = rt.sweeps.filter((sweep) => sweep.due(rt.db, now, current));
@@ -96,10 +138,10 @@ export function runOperation(
           afterCommit.push(task);
         },
         url: (path) => publicUrl(current, path),
-        clientAddress,
+        clientAddress: request.clientAddress ?? '',
       };
       authorize(op.auth, ctx, fields);
-      const reply: OpReply = op.handle(ctx, fields);
+      const reply: OpReply = op.handle(ctx, fields, request.prepared);
       return { reply, sessionCookie };
     });
   };
@@ -112,7 +154,7 @@ export function runOperation(
         outcome = attempt(readOnly);
       } catch (error) {
         if (error instanceof RenewalNeedsWrite) readOnly = false;
-        else if (error instanceof SweepsDue && tries < MAX_SWEEP_ROUNDS) runSweeps(rt, error.sweeps);
+        else if (error instanceof SweepsDue && tries < MAX_SWEEP_ROUNDS) runSweeps(rt, error.sweeps, request.origin);
         else throw error;
       }
     }
@@ -126,7 +168,7 @@ export function runOperation(
       });
     }
     const data = error.data !== undefined ? error.data : (op.emptyData ?? null);
-    return { envelope: refusalEnvelope(error.info, data), sessionCookie: null, settings: settings ?? rt.readSettings() };
+    return { envelope: refusalEnvelope(error.info, data), sessionCookie: null, settings: settings ?? rt.readSettings(request.origin) };
   }
 }
 
@@ -143,11 +185,11 @@ class SweepsDue extends Error {
 /** A step that still finds something due after it ran is a fault; the request then fails loudly. */
 const MAX_SWEEP_ROUNDS = 3;
 
-function runSweeps(rt: OperationRuntime, sweeps: readonly Sweep[]): void {
+function runSweeps(rt: OperationRuntime, sweeps: readonly Sweep[], origin: string | undefined): void {
   for (const sweep of sweeps) {
     rt.db.transaction(() => {
       const now = rt.clock.now();
-      const settings = rt.readSettings();
+      const settings = rt.readSettings(origin);
       if (sweep.due(rt.db, now, settings)) sweep.run(rt.db, now, settings);
     });
   }

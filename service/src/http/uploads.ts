@@ -14,8 +14,9 @@ import { FormFields } from '../ops/fields';
 import type { UploadDefinition, UploadedFile } from '../ops/uploads';
 import { refusalEnvelope, sendEnvelope } from './envelope';
 import { FORM_BODY_LIMIT } from './form';
-import { runOperation, type OperationRuntime } from './operation';
-import { setSessionCookie } from './router';
+import { executeOperation, type OperationRuntime } from './operation';
+import { comesFromAllowedOrigin, requestOrigin, type OriginPolicy } from './origin';
+import { BAD_INPUT, FOREIGN_ORIGIN, setSessionCookie } from './router';
 import { SESSION_COOKIE } from './session';
 
 /**
@@ -30,7 +31,7 @@ import { SESSION_COOKIE } from './session';
 /** Where files arrive before they are checked: a dot folder, which /media/ never serves. */
 const INCOMING_FOLDER = '.incoming';
 const FIELD_VALUE_MAX = 16 * 1024;
-const BROKEN_UPLOAD = '参数错误';
+const BROKEN_UPLOAD = BAD_INPUT;
 const UPLOAD_FAILED = '上传失败,请稍后再试';
 export const TOO_MANY_UPLOADS = '上传任务过多,请等前面的上传完成';
 export const UPLOADS_BUSY = '系统繁忙,请稍后再试';
@@ -87,6 +88,7 @@ export async function registerUploadRoutes(
   app: FastifyInstance,
   rt: UploadRuntime,
   uploads: ReadonlyMap<string, UploadDefinition>,
+  origins: OriginPolicy,
   limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
 ): Promise<void> {
   const incomingDir = join(rt.mediaDir, INCOMING_FOLDER);
@@ -122,6 +124,8 @@ export async function registerUploadRoutes(
     });
     for (const upload of uploads.values()) {
       scope.post(`/Home/app/${upload.name}`, async (request, reply) => {
+        const origin = requestOrigin(request);
+        if (!comesFromAllowedOrigin(request, origins, origin)) return refuseUnread(request, reply, FOREIGN_ORIGIN, upload);
         // Nobody without a session may make the service receive and parse a file of up to 25 MB;
         // the full access check (actor, owner) still runs with the operation.
         const session = findLiveSession(rt.db, request.cookies[SESSION_COOKIE], rt.clock.now());
@@ -129,7 +133,7 @@ export async function registerUploadRoutes(
         const full = inFlight.enter(session.userId);
         if (full) return refuseUnread(request, reply, full, upload);
         try {
-          return await handleUpload(rt, upload, incomingDir, request, reply);
+          return await handleUpload(rt, upload, incomingDir, origin, request, reply);
         } finally {
           inFlight.leave(session.userId);
         }
@@ -159,6 +163,7 @@ async function handleUpload(
   rt: UploadRuntime,
   upload: UploadDefinition,
   incomingDir: string,
+  origin: string | null,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
@@ -170,6 +175,10 @@ async function handleUpload(
     if (!(error instanceof BrokenUpload)) request.log.warn(error, 'upload could not be read');
     const info = error instanceof NotMultipart && upload.notMultipart ? upload.notMultipart : BROKEN_UPLOAD;
     return reply.send(refusalEnvelope(info, upload.emptyData ?? null));
+  }
+  if (received.fields.hasForbiddenControls()) {
+    await removeIncoming(received);
+    return reply.send(refusalEnvelope(BAD_INPUT, upload.emptyData ?? null));
   }
 
   const store = upload.store ?? 'media';
@@ -198,7 +207,12 @@ async function handleUpload(
         return upload.handle(ctx, fields, file);
       },
     });
-    const outcome = runOperation(rt, op, received.fields, request.cookies[SESSION_COOKIE]);
+    const outcome = await executeOperation(rt, op, {
+      fields: received.fields,
+      sessionToken: request.cookies[SESSION_COOKIE],
+      origin,
+      clientAddress: request.ip,
+    });
     const committed = outcome.envelope.status === 1;
     if (stored && !(committed && accepted)) removeMediaFile(root, stored.name);
     stored = null;

@@ -1,3 +1,5 @@
+import { hasForbiddenControls } from '../input';
+
 /**
  * The fields of one request, read the way every operation reads them: a missing field is
  * "", and of a repeated field only the first value counts.
@@ -27,6 +29,12 @@ export class FormFields {
 
   has(name: string): boolean {
     return this.values.has(name);
+  }
+
+  /** Whether any name or value holds a control character that no field may hold. */
+  hasForbiddenControls(): boolean {
+    for (const [name, value] of this.values) if (hasForbiddenControls(name) || hasForbiddenControls(value)) return true;
+    return false;
   }
 
   /** The names sent, for operations that refuse fields they do not know. */

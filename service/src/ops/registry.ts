@@ -44,6 +44,21 @@
  * The column that names a stored file goes into `db/mediaNames.ts` too: start-up removes
  * every media file that no listed column names.
  *
+ * Slow work that must not hold the event loop or a transaction (password hashing) goes in
+ * an optional `async prepare(ctx, fields)`, run first with no transaction open; what it
+ * answers is `handle`'s third argument. `handle` reads again what `prepare` read and judges
+ * there, since another request may have changed it in between:
+ *
+ *   async prepare(ctx, f) {
+ *     const pwhash = findUserByMobile(ctx.db, f.get('mobile'))?.pwhash ?? null;
+ *     return { pwhash, matches: await ctx.passwords.verify(f.get('password'), pwhash) };
+ *   },
+ *   handle(ctx, f, verdict) { … user.pwhash === verdict.pwhash … }
+ *
+ * Before any of this the transport refuses a request from a page of another site, a field
+ * holding a control character, and sign-in, registration, reset and SMS requests over
+ * their per-source and per-number limits.
+ *
  * Rules for handlers: no await, no network and no file work inside `handle` (hand it to
  * `ctx.afterCommit`), no SQL (call a repository in `db/`); read every
  * field through the parsers in `input.ts` and `money.ts`; answer amounts through
