@@ -1,5 +1,5 @@
 import type { PageContext, PageHooks } from '@/framework/context';
-import { SIGN_IN } from '@/common/routes';
+import { SIGN_IN } from '@/framework/routes';
 
 /**
  * The home tab. It is the one page that sends a user without a stored login to sign in;
