@@ -136,8 +136,10 @@ function storedValues(db: Db): Map<string, string> {
 }
 
 /** The value an operator stored for `key`, if any: one row, for checks made on every reply. */
+const oneStored = prepared((q, key: string) => q.selectFrom('settings').select('value').where('key', '=', key));
+
 export function storedSetting(db: Db, key: SettingKey): string | undefined {
-  return db.one(db.q.selectFrom('settings').select('value').where('key', '=', key))?.value;
+  return oneStored.one(db, key)?.value;
 }
 
 /** All settings, stored values over defaults. A stored value that no longer parses falls back. */
