@@ -32,11 +32,6 @@ const operations = Object.entries(OPERATION_PATHS) as [OperationName, string][];
 const NOT_BUILT_YET = [
   // the home feed, the player and the community tab
   'getIndexData', 'postzan', 'postGift', 'postComment', 'getDiscoverData',
-  // the coin economy
-  'account_zhuan', 'postMerchantForm', 'postOpenStatus', 'getMerchantinfo', 'postPublishOrder', 'getPublishOrderList',
-  'getOrderListByOrderId', 'postOrderLog', 'postAutoCancel', 'postCancelAction', 'postConfirmPay', 'postConfirmAction',
-  'postAutoConfirm', 'getbuyinfo', 'getsellinfo', 'cancelsellOrder', 'postSSOrder', 'postDuiVo', 'getGiftDetail',
-  'getZhang', 'getSysCfg', 'cancelbuyOrder',
   // offered by the protocol, though no page calls them
   'getSingerAll', 'checkLocalMusic', 'getIndexData_album', 'getAppSystemConfig', 'getJIM', 'getReplyByUid',
 ];

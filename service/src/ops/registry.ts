@@ -67,6 +67,7 @@
 import { accountOps } from './account';
 import type { UploadDefinition } from './uploads';
 import { albumOps, albumSweeps, albumUploads } from './albums';
+import { coinOps, coinSweeps } from './coins';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
 import { shopOps } from './shop';
@@ -78,6 +79,7 @@ import { myAccountOps, myAccountUploads } from './myAccount';
 /** Deadline steps checked before every request, in this order; each one due runs in its own transaction. */
 export const SWEEPS: readonly Sweep[] = [
   ...albumSweeps,
+  ...coinSweeps,
 ];
 
 // One area a line, so that a new area is one line more.
@@ -90,6 +92,7 @@ export const ALL_OPS: readonly OpDefinition[] = [
   ...shopOps,
   ...albumOps,
   ...myAccountOps,
+  ...coinOps,
 ];
 
 export const ALL_UPLOADS: readonly UploadDefinition[] = [
