@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { listOf, recordOf, sameValue, shownText } from './replyValues';
+
+describe('reading reply values', () => {
+  it('compares codes and ids by value, and nothing missing matches', () => {
+    const cases: Array<[unknown, unknown, boolean]> = [
+      ['1', 1, true],
+      [1, 1, true],
+      ['13800000001', 13800000001, true],
+      ['01', 1, false],
+      [' 1', 1, false],
+      ['1.0', 1, false],
+      [true, 1, false],
+      [null, 0, false],
+      ['', 0, false],
+      [null, null, false],
+      ['', '', false],
+      ['2', 1, false],
+    ];
+    expect(cases.map(([a, b]) => sameValue(a, b))).toEqual(cases.map(([, , same]) => same));
+  });
+
+  it('turns odd shapes into empty lists, records and texts', () => {
+    expect([listOf(null), listOf({}), listOf('x'), listOf([1])]).toEqual([[], [], [], [1]]);
+    expect([recordOf(null), recordOf([1]), recordOf('x'), recordOf({ a: 1 })]).toEqual([{}, {}, {}, { a: 1 }]);
+    expect([shownText(null), shownText(undefined), shownText('北京'), shownText(0), shownText({})]).toEqual(['', '', '北京', '0', '']);
+  });
+});
