@@ -3,6 +3,7 @@ import { migration001 } from './001_account';
 import { migration002 } from './002_songs';
 import { migration003 } from './003_recordings';
 import { migration004 } from './004_community_and_coins';
+import { migration010 } from './010_listening';
 
 /** In version order; a migration, once released, is never edited: add the next number instead. */
-export const MIGRATIONS: readonly Migration[] = [migration001, migration002, migration003, migration004];
+export const MIGRATIONS: readonly Migration[] = [migration001, migration002, migration003, migration004, migration010];
