@@ -1,4 +1,5 @@
 import type { Db } from './handle';
+import { moveCoins } from './ledger';
 
 /** The queries of likes, comments and gifts on works. */
 
@@ -97,4 +98,24 @@ export function addReceived(db: Db, userId: number, hundredths: number, levelOf:
       .set({ received_total: total, level: Math.max(user.level, levelOf(total)) })
       .where('id', '=', userId),
   );
+}
+
+/**
+ * A sent gift: the row, the sender's coins to the platform's gift pool (a short balance throws
+ * `ShortBalance`), and the owner's lifetime total with the level it reaches. Call it inside
+ * the request's transaction so that a refusal takes all of it back.
+ */
+export function sendGift(db: Db, gift: NewGift, levelOf: (total: number) => number): number {
+  const giftId = insertGift(db, gift);
+  moveCoins(db, {
+    legs: [
+      { user: gift.fromId, account: 'vo', amount: -gift.coinnums },
+      { platform: 'gifts', amount: gift.coinnums },
+    ],
+    source: '赠送礼物',
+    ref: `gift:${giftId}`,
+    now: gift.now,
+  });
+  addReceived(db, gift.ownerId, gift.coinnums, levelOf);
+  return giftId;
 }

@@ -1,5 +1,6 @@
 import type { Db } from './handle';
 import { seedDemoSongs } from './catalogue';
+import { seedDemoListening } from './seedListening';
 import { createUser, findUserByMobile, findUserByRefcode } from '../users';
 
 export interface DemoUser {
@@ -50,4 +51,5 @@ export function seedDemo(db: Db, now: number, media?: DemoMedia): void {
       );
     }
   });
+  if (media) seedDemoListening(db, media.mediaDir, now);
 }

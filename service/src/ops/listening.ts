@@ -1,14 +1,6 @@
 import { publishedRecordings, releasedAlbums, type AlbumRecord } from '../db/feed';
-import { moveCoins, ShortBalance } from '../db/ledger';
-import {
-  addLike,
-  addReceived,
-  commentCount,
-  insertComment,
-  insertGift,
-  likeCount,
-  removeLike,
-} from '../db/reactions';
+import { ShortBalance } from '../db/ledger';
+import { addLike, commentCount, insertComment, likeCount, removeLike, sendGift } from '../db/reactions';
 import { findRecordingView, type RecordingView } from '../db/recordings';
 import { publicUrl, type Settings } from '../db/settings';
 import type { FormFields } from '../http/form';
@@ -175,33 +167,26 @@ export const postGift = defineOp({
     if (work.user_id === ctx.user.id) refuse('不能给自己的作品送礼');
     const cost = giftnums * kind.coins * 100;
     if (parseAmount(f.get('coinnums')) !== cost) refuse('礼物金额有误');
-    const fromuname = storedNickname(ctx);
-    const giftId = insertGift(ctx.db, {
-      recordid: work.id,
-      ownerId: work.user_id,
-      fromId: ctx.user.id,
-      fromuname,
-      kind: kind.kind,
-      giftname,
-      giftnums,
-      coinnums: cost,
-      now: ctx.now,
-    });
     try {
-      moveCoins(ctx.db, {
-        legs: [
-          { user: ctx.user.id, account: 'vo', amount: -cost },
-          { platform: 'gifts', amount: cost },
-        ],
-        source: '赠送礼物',
-        ref: `gift:${giftId}`,
-        now: ctx.now,
-      });
+      sendGift(
+        ctx.db,
+        {
+          recordid: work.id,
+          ownerId: work.user_id,
+          fromId: ctx.user.id,
+          fromuname: storedNickname(ctx),
+          kind: kind.kind,
+          giftname,
+          giftnums,
+          coinnums: cost,
+          now: ctx.now,
+        },
+        levelForReceived,
+      );
     } catch (error) {
       if (error instanceof ShortBalance) refuse('您的VOB不足');
       throw error;
     }
-    addReceived(ctx.db, work.user_id, cost, levelForReceived);
     return ok(null, '赠送成功');
   },
 });
