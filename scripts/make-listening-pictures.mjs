@@ -39,7 +39,6 @@ const giftBox = union(
   stroke(ellipse(14.6, 5.6, 2.6, 1.6), LINE),
 );
 const playTriangle = polygon([[9.4, 7], [17.4, 12], [9.4, 17]]);
-const ring = stroke(circle(12, 12, 10.4), LINE);
 
 /** An arc of a circle between two angles (degrees, clockwise from the right), as a stroke. */
 function arc(cx, cy, r, from, to, width) {
