@@ -13,6 +13,7 @@ import {
   showShortfall,
   type GiftPanelHost,
 } from './giftPanel';
+import { RequestChain } from './requestChain';
 
 export const PLAYER_ROUTE = '/pages/index/musicplay';
 export const MARKET_ROUTE = '/pages/user/market';
@@ -71,6 +72,8 @@ export default class HomePage implements PageHooks, GiftPanelHost {
    * The work the comment goes to, taken when its comment icon is tapped: a reload in between
    * may put another work at the remembered position.
    */
+  private readonly likes = new RequestChain();
+
   private commentTarget: { id: FeedEntry['id']; mobile: string } | undefined;
 
   constructor(private readonly ctx: PageContext) {
@@ -141,15 +144,15 @@ export default class HomePage implements PageHooks, GiftPanelHost {
     entry.islike = liking ? 1 : 0;
     // A count shown below zero would be plainly wrong, whatever the entry said before.
     entry.zannums = Math.max(0, wholeNumber(entry.zannums) + (liking ? 1 : -1));
-    this.ctx.api
-      .postzan({
+    this.likes.send(() =>
+      this.ctx.api.postzan({
         touid: entry.mobile,
         recordid: entry.id,
         fromuid: this.uid,
         fromuname: String(this.userinfo.nickname ?? ''),
         op: liking ? '+' : '-',
-      })
-      .catch(() => undefined);
+      }),
+    );
   }
 
   comment(index: number): void {

@@ -15,6 +15,7 @@ import {
   showShortfall,
   type GiftPanelHost,
 } from './giftPanel';
+import { RequestChain } from './requestChain';
 import { nextMode, randomDigit, stepPosition, type DigitDraw } from './playMode';
 
 export const SHORT_BALANCE = '您的Vo币不足';
@@ -69,6 +70,7 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
   drawDigit: DigitDraw = randomDigit;
 
   private player: AudioPlayer | undefined;
+  private readonly likes = new RequestChain();
 
   constructor(private readonly ctx: PageContext) {
     const panel = initialPanel();
@@ -211,15 +213,15 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
     this.collect = liking ? 1 : 0;
     entry.islike = this.collect;
     entry.zannums = Math.max(0, wholeNumber(entry.zannums) + (liking ? 1 : -1));
-    this.ctx.api
-      .postzan({
+    this.likes.send(() =>
+      this.ctx.api.postzan({
         touid: entry.mobile,
         recordid: entry.id,
         fromuid: this.uid,
         fromuname: String(this.userinfo.nickname ?? ''),
         op: liking ? '+' : '-',
-      })
-      .catch(() => undefined);
+      }),
+    );
   }
 
   comment(): void {
