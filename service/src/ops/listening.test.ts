@@ -147,6 +147,7 @@ describe('comments', () => {
     ['', '评论内容不能为空'],
     [' \n\t ', '评论内容不能为空'],
     ['长'.repeat(501), '评论内容过长'],
+    ['\u0000好听', '参数错误'],
   ])('refuses %j', async (msg, info) => {
     const reply = await refusedUnchanged(asBob, 'postComment', {
       touid: alice.mobile, recordid: String(work), fromuid: bob.mobile, fromuname: '', msg,

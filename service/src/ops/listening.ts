@@ -137,6 +137,8 @@ export const postComment = defineOp({
     const msg = f.get('msg');
     if (msg.trim() === '') refuse('评论内容不能为空');
     if (unitLength(msg) > COMMENT_MAX) refuse('评论内容过长');
+    // SQLite ends a text at NUL for its length check, so such a text would fail the insert.
+    if (msg.includes('\u0000')) refuse(BAD_PARAMS);
     insertComment(ctx.db, {
       recordid: work.id,
       ownerId: work.user_id,
