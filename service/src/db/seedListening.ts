@@ -42,6 +42,9 @@ export function seedDemoListening(db: Db, mediaDir: string, now: number): void {
       .limit(1),
   );
   if (anyWork) return;
+  // The works are sung to songs of the demo catalogue; another catalogue gets no demo works.
+  const songs = WORKS.map((w) => db.one(db.q.selectFrom('songs').select(['sid', 'name', 'coverimg']).where('name', '=', w.song)));
+  if (songs.some((song) => !song)) return;
 
   const files = WORKS.map((w) => ({
     audio: storeMediaCopy(mediaDir, 'recordings', join(WORKS_DIR, w.audio), 'mp3'),
@@ -53,8 +56,7 @@ export function seedDemoListening(db: Db, mediaDir: string, now: number): void {
   db.transaction(() => {
     const ids = WORKS.map((w, i) => {
       const owner = owners.get(w.owner)!;
-      const song = db.one(db.q.selectFrom('songs').select(['sid', 'name', 'coverimg']).where('name', '=', w.song));
-      if (!song) throw new Error(`the demo catalogue has no song "${w.song}"`);
+      const song = songs[i]!;
       const file = files[i]!;
       return db.one(
         db.q
