@@ -15,7 +15,7 @@ document.addEventListener('visibilitychange', () => {
 });
 
 const { storage, http, ...services } = createBrowserPlatform();
-const { baseUrl, hostUrl } = serviceUrls(import.meta.env.VITE_BASE_URL as string | undefined, location.href);
+const { baseUrl, hostUrl, emojiBaseUrl } = serviceUrls(import.meta.env.VITE_BASE_URL as string | undefined, location.href);
 const client = createRequestClient({ baseUrl, http });
 const api = createApi({ client, storage });
 
@@ -27,7 +27,7 @@ function closeSplash(): void {
 }
 
 const frame = createFrame(
-  { api, storage, platform: { http, ...services }, hostUrl },
+  { api, storage, platform: { http, ...services }, hostUrl, emojiBaseUrl },
   { onFirstDraw: closeSplash },
 );
 createApp(App, { frame }).mount('#app');

@@ -1,21 +1,48 @@
+import Big from 'big.js';
+
 /**
- * The whole-number value of a count that may arrive as a number or as text: its leading
- * decimal digits ("12", "12.7" and "12abc" read 12); anything else reads 0.
+ * Reading the numbers pages show and compare. Amounts arrive as text or as numbers; every
+ * sum, product and comparison of money is done exactly (big.js), so 12.5 × 3 is 37.5 and
+ * 0.1 + 0.2 is 0.3, never a float's neighbour of it.
  */
-export function wholeNumber(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value !== 'string') return 0;
-  const n = Number.parseInt(value, 10);
-  return Number.isNaN(n) ? 0 : n;
+
+const LEADING_DECIMAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/;
+const LEADING_WHOLE = /^\s*([+-]?\d+)/;
+
+/** The leading decimal number of a text after leading blanks ("100.00" → 100, "12.5元" → 12.5), or null. */
+export function leadingDecimal(value: unknown): Big | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? new Big(value) : null;
+  if (typeof value !== 'string') return null;
+  const match = LEADING_DECIMAL.exec(value);
+  return match ? new Big(match[1]!) : null;
 }
 
-/** A reply's `data` as a record, or an empty one when it is none (a list, a text, null). */
-export function recordOf(data: unknown): Record<string, unknown> {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+/** The leading whole number ("10.9" → 10), or null. */
+export function leadingWhole(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value !== 'string') return null;
+  const match = LEADING_WHOLE.exec(value);
+  return match ? Number(match[1]) : null;
 }
 
-/** A reply's `data` as a list of records; anything else is an empty list, and non-records are left out. */
-export function recordsOf<T extends object>(data: unknown): T[] {
-  if (!Array.isArray(data)) return [];
-  return data.filter((entry): entry is T => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
+/** a > b as numbers; false when either is no number, so a comparison without one blocks nothing. */
+export function isGreater(a: Big | null, b: Big | null): boolean {
+  return a !== null && b !== null && a.gt(b);
+}
+
+/** Plain decimal form: no grouping, no exponent, no trailing zeros (37.5, 200). */
+export function decimalText(value: Big): string {
+  return value.toFixed();
+}
+
+/** price × count as a plain decimal text; "" when either is no number. */
+export function productText(price: unknown, count: unknown): string {
+  const p = leadingDecimal(price);
+  const n = leadingWhole(count);
+  return p !== null && n !== null ? decimalText(p.times(n)) : '';
+}
+
+/** A count that a page adds to or takes from: its leading whole number, 0 when it has none. */
+export function wholeCount(value: unknown): number {
+  return leadingWhole(value) ?? 0;
 }

@@ -92,6 +92,8 @@ export interface PageContext {
   platform: PlatformServices;
   /** The service host, e.g. "http://localhost:8080/", for fixed pictures under "Netpics/". */
   hostUrl: string;
+  /** The folder of the chat's emoji pictures on their host, ending in "/". */
+  emojiBaseUrl: string;
   /** True once the page has unloaded. */
   readonly gone: boolean;
 }

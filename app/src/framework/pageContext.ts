@@ -11,6 +11,7 @@ export interface FrameServices {
   storage: KeyValueStorage;
   platform: PlatformServices;
   hostUrl: string;
+  emojiBaseUrl: string;
 }
 
 /** A promise that settles as `source` does while the page lives, and never once it is gone. */
@@ -88,6 +89,7 @@ export function createContextFactory(services: FrameServices, ui: AppUi): (page:
         upload: guardReplies(platform.upload, gone),
       },
       hostUrl: services.hostUrl,
+      emojiBaseUrl: services.emojiBaseUrl,
       get gone() {
         return page.gone;
       },

@@ -79,7 +79,7 @@ function setup(behaviour: Record<string, Behaviour> = {}, failing: string[] = []
     load: (route) =>
       failing.includes(route) ? Promise.reject(new Error('chunk missing')) : Promise.resolve({ Model: RecordingPage, view: route }),
     createContext: createContextFactory(
-      { api, storage: new MemoryStorage(), platform, hostUrl: 'http://h/' },
+      { api, storage: new MemoryStorage(), platform, hostUrl: 'http://h/', emojiBaseUrl: 'http://h/emoji/' },
       ui,
     ),
     log: (line) => lines.push(line),

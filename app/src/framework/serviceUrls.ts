@@ -1,10 +1,11 @@
 /**
  * The service base URL is one build setting (VITE_BASE_URL); without it the app talks to its own
- * origin under "Home/". Fixed pictures and the version check live on the host itself.
+ * origin under "Home/". Fixed pictures, the chat's emoji host ("emoji/") and the version check
+ * live on the host itself.
  */
-export function serviceUrls(setting: string | undefined, pageUrl: string): { baseUrl: string; hostUrl: string } {
+export function serviceUrls(setting: string | undefined, pageUrl: string): { baseUrl: string; hostUrl: string; emojiBaseUrl: string } {
   const written = setting && setting.trim() !== '' ? setting.trim() : '/Home/';
   const base = new URL(written, pageUrl);
   const baseUrl = base.href.endsWith('/') ? base.href : `${base.href}/`;
-  return { baseUrl, hostUrl: `${base.origin}/` };
+  return { baseUrl, hostUrl: `${base.origin}/`, emojiBaseUrl: `${base.origin}/emoji/` };
 }

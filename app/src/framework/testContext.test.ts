@@ -96,6 +96,6 @@ describe('service addresses', () => {
     ['https://api.example.test/Home/', 'http://localhost/', 'https://api.example.test/Home/', 'https://api.example.test/'],
     ['https://api.example.test/svc/Home', 'http://localhost/', 'https://api.example.test/svc/Home/', 'https://api.example.test/'],
   ])('setting %j on %s gives base %s and host %s', (setting, page, baseUrl, hostUrl) => {
-    expect(serviceUrls(setting, page)).toEqual({ baseUrl, hostUrl });
+    expect(serviceUrls(setting, page)).toEqual({ baseUrl, hostUrl, emojiBaseUrl: `${hostUrl}emoji/` });
   });
 });

@@ -22,7 +22,10 @@ import { moveCoins } from '../db/ledger';
 import { packageVersion } from '../paths';
 import { createUser, findUserById, findUserByMobile, UserCreationError } from '../users';
 import { runAudit } from './audit';
+import { SHOP_COMMANDS, SHOP_USAGE } from './shop';
 import { SONG_COMMANDS, SONG_USAGE } from './songs';
+import { MESSAGE_COMMANDS, MESSAGE_USAGE, MessageCommandError } from './messages';
+import { GoodsError } from '../db/goodsFiles';
 
 export interface AdminIo {
   out(line: string): void;
@@ -39,6 +42,8 @@ const USAGE = `usage: npm run admin -- <command>
   user grant --mobile <m> --amount <coins> [--account vo|jy]   mint coins into a user's account
   sms outbox [--mobile <m>]           codes sent by the development SMS gateway
 ${SONG_USAGE}
+${MESSAGE_USAGE}
+${SHOP_USAGE}
   audit                               check the invariants; exit 1 on a breach
 The data folder is VEMORA_DATA_DIR (default ./data).`;
 
@@ -94,7 +99,9 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
       error instanceof CommandError ||
       error instanceof SettingError ||
       error instanceof UserCreationError ||
-      error instanceof CatalogueError
+      error instanceof CatalogueError ||
+      error instanceof MessageCommandError ||
+      error instanceof GoodsError
     ) {
       io.err(error.message);
       return 1;
@@ -221,6 +228,8 @@ const COMMANDS: Record<string, Handler> = {
   },
 
   ...SONG_COMMANDS,
+  ...MESSAGE_COMMANDS,
+  ...SHOP_COMMANDS,
 
   'user grant'({ db, clock }, args, io) {
     const { values } = parseArgs({

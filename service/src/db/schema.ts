@@ -35,6 +35,7 @@ export interface Schema {
   goods: GoodsTable;
   addresses: AddressesTable;
   exchange_orders: ExchangeOrdersTable;
+  goods_views: GoodsViewsTable;
 }
 
 export interface UsersTable {
@@ -440,4 +441,12 @@ export interface ExchangeOrdersTable {
   color: Generated<string>;
   createtime: number;
   txid: string;
+}
+
+export interface GoodsViewsTable {
+  gid: number;
+  /** "u:<user id>" or "a:<client address>". */
+  viewer: string;
+  /** The service day number. */
+  day: number;
 }

@@ -1,7 +1,9 @@
 import type { Db } from './handle';
 import { seedDemoSongs } from './catalogue';
 import { seedDemoListening } from './seedListening';
+import { seedDemoGoods } from './goodsFiles';
 import { createUser, findUserByMobile, findUserByRefcode } from '../users';
+import { insertAnnouncement } from './announcements';
 
 export interface DemoUser {
   mobile: string;
@@ -34,6 +36,7 @@ export interface DemoMedia {
  */
 export function seedDemo(db: Db, now: number, media?: DemoMedia): void {
   if (media) seedDemoSongs(db, media.mediaDir, now, media.catalogueDir);
+  if (media) seedDemoGoods(db, media.mediaDir, now);
   db.transaction(() => {
     for (const demo of DEMO_USERS) {
       if (findUserByMobile(db, demo.mobile)) continue;
@@ -50,6 +53,21 @@ export function seedDemo(db: Db, now: number, media?: DemoMedia): void {
         now,
       );
     }
+    seedDemoMessages(db, now);
   });
   if (media) seedDemoListening(db, media.mediaDir, now);
+}
+
+/** One welcome announcement, so that the announcements page has something to read. */
+function seedDemoMessages(db: Db, now: number): void {
+  if (db.one(db.q.selectFrom('announcements').select('id').limit(1))) return;
+  insertAnnouncement(
+    db,
+    {
+      title: '欢迎来到Vemora',
+      msg: '<h3>欢迎来到Vemora</h3><p>挑一首喜欢的歌,跟着伴奏唱起来,发布作品后就能收到歌友的点赞、评论和礼物。</p><p>有任何问题,请在<strong>客服</strong>里留言。</p>',
+      imgFile: '',
+    },
+    now,
+  );
 }

@@ -40,6 +40,7 @@ export function runOperation(
   op: OpDefinition,
   fields: FormFields,
   sessionToken: string | undefined,
+  clientAddress = '',
 ): OperationOutcome {
   for (const sweep of rt.sweeps) {
     rt.db.transaction(() => sweep(rt.db, rt.clock.now(), rt.readSettings()));
@@ -73,6 +74,7 @@ export function runOperation(
           securityWrites.push(write);
         },
         url: (path) => publicUrl(current, path),
+        clientAddress,
       };
       authorize(op.auth, ctx, fields);
       const reply: OpReply = op.handle(ctx, fields);

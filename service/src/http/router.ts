@@ -47,7 +47,7 @@ export async function registerOperationRoutes(
       if (!op) return reply.callNotFound();
       if (request.body === UNSUPPORTED_BODY) return reply.send(refusalEnvelope('参数错误', op.emptyData ?? null));
       const fields = request.body instanceof FormFields ? request.body : FormFields.empty();
-      const outcome = runOperation(rt, op, fields, request.cookies[SESSION_COOKIE]);
+      const outcome = runOperation(rt, op, fields, request.cookies[SESSION_COOKIE], request.ip);
       if (outcome.sessionCookie) setSessionCookie(request, reply, outcome.sessionCookie, outcome.settings);
       return reply.send(outcome.envelope);
     });

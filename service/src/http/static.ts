@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface StaticFolders {
   /** The app's own pictures and fonts, under /static/. */
@@ -15,6 +15,9 @@ export interface StaticFolders {
 
 /** The fixed pictures; their paths are case-sensitive, as the pages write them. */
 export const NETPICS = ['bg1.jpg', 'recordbg.jpg', 'yuan.jpg', 'playyuan.jpg', 'zipai.png'] as const;
+
+/** 100.gif … 199.gif, 200.png … 219.png. */
+const EMOJI_FILE = /^(1\d\d\.gif|2[01]\d\.png)$/;
 
 /** Paths that belong to the service: a miss here is a 404, never the app's page. */
 const SERVICE_PREFIXES = ['/Home/', '/home/', '/Netpics/', '/netpics/', '/media/', '/static/', '/oss/', '/emoji/'];
@@ -33,6 +36,12 @@ export async function registerStaticRoutes(app: FastifyInstance, folders: Static
     prefix: '/media/',
     decorateReply: false,
   });
+
+  // The chat's emoji host: the same 120 pictures the app's drawer shows, under their names only.
+  const emojiDir = join(resolve(folders.appStaticDir), 'img', 'emoji');
+  app.get<{ Params: { name: string } }>('/emoji/:name', (request, reply) =>
+    EMOJI_FILE.test(request.params.name) ? reply.sendFile(request.params.name, emojiDir) : reply.callNotFound(),
+  );
 
   const netpicsDir = resolve(folders.netpicsDir);
   app.get<{ Params: { name: string } }>('/Netpics/:name', (request, reply) =>

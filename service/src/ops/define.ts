@@ -26,6 +26,8 @@ export interface OpContext<U extends SessionUser | null = SessionUser | null> {
   security(write: () => void): void;
   /** An absolute address under the public base URL. */
   url(path: string): string;
+  /** The address the request came from, for counts kept per visitor. */
+  clientAddress: string;
 }
 
 export interface OpReply {

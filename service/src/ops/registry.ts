@@ -44,13 +44,25 @@ import { accountOps } from './account';
 import type { UploadDefinition } from '../http/uploads';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
+import { shopOps } from './shop';
 import { songOps } from './songs';
+import { messageOps } from './messages';
+import { peopleOps } from './people';
 import { listeningOps } from './listening';
 
 /** Deadline steps run before every request, each in its own transaction, in this order. */
 export const SWEEPS: readonly Sweep[] = [];
 
-export const ALL_OPS: readonly OpDefinition[] = [...accountOps, ...songOps, ...recordingOps, ...listeningOps];
+// One area a line, so that a new area is one line more.
+export const ALL_OPS: readonly OpDefinition[] = [
+  ...accountOps,
+  ...songOps,
+  ...recordingOps,
+  ...messageOps,
+  ...peopleOps,
+  ...shopOps,
+  ...listeningOps,
+];
 
 export const ALL_UPLOADS: readonly UploadDefinition[] = [...recordingUploads];
 

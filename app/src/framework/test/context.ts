@@ -236,6 +236,7 @@ export function createTestContext(options: TestContextOptions): TestContext {
       upload: guardReplies(platform.upload, isGone),
     },
     hostUrl: options.hostUrl ?? 'http://localhost/',
+    emojiBaseUrl: `${options.hostUrl ?? 'http://localhost/'}emoji/`,
     get gone() {
       return gone;
     },

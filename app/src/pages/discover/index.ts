@@ -1,5 +1,5 @@
 import type { PageContext, PageHooks } from '@/framework/context';
-import { recordsOf } from '@/common/numbers';
+import { recordsOf } from '@/common/replyValues';
 
 export const PLAYER_ROUTE = '/pages/index/musicplay';
 export const PULL_STOP_MS = 1000;

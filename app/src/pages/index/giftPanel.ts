@@ -1,6 +1,6 @@
 import type { PageContext } from '@/framework/context';
 import { giftCatalogue, type GiftKind } from '@/common/gifts';
-import { wholeNumber } from '@/common/numbers';
+import { wholeCount } from '@/common/numbers';
 
 export const LOGO = '/static/logo.png';
 
@@ -16,7 +16,9 @@ export interface GiftPanelHost {
 }
 
 export function initialPanel(): Omit<GiftPanelHost, 'userinfo'> {
-  return { showReward: false, giftList: giftCatalogue(), currentGif: { value: 1, text: '鲜花' }, giftNums: 1, gifttouid: '', gifttorecordid: '' };
+  const giftList = giftCatalogue();
+  const chosen = giftList.find((kind) => kind.isActive)!;
+  return { showReward: false, giftList, currentGif: { value: chosen.value, text: chosen.text }, giftNums: 1, gifttouid: '', gifttorecordid: '' };
 }
 
 export function openPanelFor(host: GiftPanelHost, entry: { mobile?: unknown; id?: unknown }): void {
@@ -34,7 +36,7 @@ export function chooseGift(host: GiftPanelHost, index: number): void {
 }
 
 export function giftCost(host: GiftPanelHost): number {
-  return wholeNumber(host.giftNums) * wholeNumber(host.currentGif.value);
+  return wholeCount(host.giftNums) * wholeCount(host.currentGif.value);
 }
 
 /**

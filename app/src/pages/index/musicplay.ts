@@ -1,7 +1,8 @@
 import { toRaw } from 'vue';
 import type { PageContext, PageHooks, Query } from '@/framework/context';
 import type { GiftKind } from '@/common/gifts';
-import { recordOf, recordsOf, wholeNumber } from '@/common/numbers';
+import { wholeCount } from '@/common/numbers';
+import { recordOf, recordsOf } from '@/common/replyValues';
 import type { AudioPlayer } from '@/platform/audioPlayer';
 import { playTimeText } from '@/platform/playTime';
 import { MARKET_ROUTE } from './index';
@@ -101,13 +102,13 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
 
   /** One work when `albumid` reads 0 and `recordid` is given; the album in every other case. */
   get playsOneWork(): boolean {
-    return wholeNumber(this.albumid) === 0 && this.recordid !== '';
+    return wholeCount(this.albumid) === 0 && this.recordid !== '';
   }
 
   onLoad(query: Query): void {
     this.recordid = query.recordid ?? '';
     this.albumid = query.albumid ?? '';
-    this.audioPlaySrc = Math.max(0, wholeNumber(query.index));
+    this.audioPlaySrc = Math.max(0, wholeCount(query.index));
   }
 
   onShow(): void {
@@ -152,8 +153,8 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
     this.releasePlayer();
     const entry = this.current;
     if (!entry || this.ctx.gone) return;
-    this.collect = wholeNumber(entry.islike) === 1 ? 1 : 0;
-    this.allmiao = wholeNumber(entry.duration);
+    this.collect = wholeCount(entry.islike) === 1 ? 1 : 0;
+    this.allmiao = wholeCount(entry.duration);
     this.nowmiao = 0;
     const src = typeof entry.serverpath === 'string' ? entry.serverpath : '';
     // An unpublished own work has no voice yet: the player stays silent and still.
@@ -212,7 +213,7 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
     const liking = this.collect === 0;
     this.collect = liking ? 1 : 0;
     entry.islike = this.collect;
-    entry.zannums = Math.max(0, wholeNumber(entry.zannums) + (liking ? 1 : -1));
+    entry.zannums = Math.max(0, wholeCount(entry.zannums) + (liking ? 1 : -1));
     this.likes.send(() =>
       this.ctx.api.postzan({
         touid: entry.mobile,
@@ -247,7 +248,7 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
       })
       .then(
         (res) => {
-          if (res.status) entry.commentnums = wholeNumber(entry.commentnums) + 1;
+          if (res.status) entry.commentnums = wholeCount(entry.commentnums) + 1;
           this.showInput = false;
           this.myfocus = false;
           this.inputValue = '';
@@ -297,7 +298,7 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
         this.ctx.ui.toast({ title: res.info, icon: 'none' });
         this.userinit();
         const entry = this.audioList.find((e) => String(e.id) === recipient);
-        if (entry) entry.rewardnums = wholeNumber(entry.rewardnums) + 1;
+        if (entry) entry.rewardnums = wholeCount(entry.rewardnums) + 1;
       },
       () => undefined,
     );

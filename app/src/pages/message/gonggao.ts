@@ -1,0 +1,39 @@
+import type { PageContext, PageHooks } from '@/framework/context';
+import { ChineseDateTime } from '@/common/dates';
+import { listOf, sameValue } from '@/common/replyValues';
+
+export interface AnnouncementRow {
+  id: number | string;
+  title: string;
+  isread: number | string;
+  createtime: number;
+}
+
+/** The announcement list; whether one is read is the service's state, shown as it reports it. */
+export default class GongGaoPage implements PageHooks {
+  reslist: AnnouncementRow[] = [];
+
+  constructor(private readonly ctx: PageContext) {}
+
+  onShow(): void {
+    const mobile = this.ctx.api.getUser()?.mobile ?? '';
+    this.ctx.api.getGG({ mobile }).then(
+      (res) => {
+        this.reslist = listOf<AnnouncementRow>(res.data);
+      },
+      () => undefined,
+    );
+  }
+
+  unread(row: AnnouncementRow): boolean {
+    return sameValue(row.isread, 0);
+  }
+
+  toDetail(id: AnnouncementRow['id']): void {
+    this.ctx.nav.open(`publicmsg?ggid=${encodeURIComponent(String(id))}`);
+  }
+
+  formatDateTime(seconds: number | string): string {
+    return ChineseDateTime(seconds);
+  }
+}

@@ -1,0 +1,138 @@
+import type { PageContext, PageHooks } from '@/framework/context';
+import { productText } from '@/common/numbers';
+import { asRecord, type ShopGoods } from './goods';
+
+/** The user's one saved delivery address, as `getShouInfo` gives it. */
+export interface DeliveryAddress {
+  name: string;
+  tel: string;
+  region: string;
+  detailed: string;
+}
+
+interface OrderUser {
+  truename?: string | null;
+  mobile?: string | null;
+  province?: string | null;
+  city?: string | null;
+  district?: string | null;
+  address?: string | null;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+
+/** The recipient fields of an order: the saved address, else the user record's own. */
+export function recipientOf(shouinfo: DeliveryAddress | null, userinfo: OrderUser) {
+  if (shouinfo) {
+    return {
+      shouname: text(shouinfo.name),
+      shoutel: text(shouinfo.tel),
+      shouregion: text(shouinfo.region),
+      shoudetailed: text(shouinfo.detailed),
+    };
+  }
+  return {
+    shouname: text(userinfo.truename),
+    shoutel: text(userinfo.mobile),
+    shouregion: [userinfo.province, userinfo.city, userinfo.district].map(text).join(''),
+    shoudetailed: text(userinfo.address),
+  };
+}
+
+/** The order confirmation: goods, address and amounts, and the order itself. */
+export default class DuishopConfirmationPage implements PageHooks {
+  gid = '';
+  uid = '';
+  userinfo: OrderUser = {};
+  shouinfo: DeliveryAddress | null = null;
+  buynumber = '';
+  color = '';
+  goodinfo: ShopGoods = {};
+  titleimg = '';
+  note = '';
+  /** Taps on "确认兑换" while an order is on its way are ignored: each accepted request is an order. */
+  paying = false;
+
+  constructor(private readonly ctx: PageContext) {}
+
+  onLoad(query: Record<string, string>): void {
+    const gid = query.gid ?? '';
+    if (gid === '') {
+      this.ctx.nav.back();
+      return;
+    }
+    this.gid = gid;
+    this.buynumber = query.buynumber ?? '';
+    this.color = query.color ?? '';
+    this.uid = this.ctx.api.getUser()?.mobile ?? '';
+    this.ctx.api.getUserInfo({ mobile: this.uid }).then(
+      (res) => {
+        if (res.status) this.userinfo = asRecord(res.data);
+        else this.ctx.ui.toast({ title: '获取用户信息失败', icon: 'none' });
+      },
+      () => undefined,
+    );
+  }
+
+  onShow(): void {
+    if (this.gid !== '') this.init();
+  }
+
+  init(): void {
+    this.ctx.api.getDetaiByGid({ gid: this.gid }).then(
+      (res) => {
+        this.goodinfo = asRecord<ShopGoods>(res.data);
+        this.titleimg = this.goodinfo.titleimg ?? '';
+      },
+      () => undefined,
+    );
+    this.ctx.api.getShouInfo({ mobile: this.uid }).then(
+      (res) => {
+        const data = res.data;
+        this.shouinfo = data && typeof data === 'object' && !Array.isArray(data) ? (data as DeliveryAddress) : null;
+      },
+      () => undefined,
+    );
+  }
+
+  /** price × quantity, exactly: 12.5 × 3 is 37.5. */
+  get total(): string {
+    return productText(this.goodinfo.price, this.buynumber);
+  }
+
+  newAddress(): void {
+    this.ctx.nav.open('pages/user/address/newaddress');
+  }
+
+  toPay(): void {
+    if (this.paying) return;
+    this.paying = true;
+    const { ui } = this.ctx;
+    ui.showLoading('订单正在提交...');
+    this.ctx.api
+      .postDuiOrder({
+        uid: this.uid,
+        gid: this.gid,
+        gname: text(this.goodinfo.name),
+        buyprice: text(this.goodinfo.price),
+        buynum: this.buynumber,
+        zprice: this.total,
+        ...recipientOf(this.shouinfo, this.userinfo),
+        note: this.note,
+        color: this.color,
+      })
+      .then(
+        (res) => {
+          ui.hideLoading();
+          ui.toast({ title: res.info, icon: 'none' });
+          if (res.status) this.ctx.nav.back();
+          else this.paying = false;
+        },
+        () => {
+          ui.hideLoading();
+          ui.toast({ title: '订单提交失败,请稍后重试', icon: 'none' });
+          this.paying = false;
+        },
+      );
+  }
+}

@@ -1,0 +1,166 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { fitToBubble, isOwnPictureUrl } from '../../../app/src/common/htmlAllowList';
+import { replaceEmoji } from '../../../app/src/common/emoji';
+import { serviceDateTimeText, type Clock } from '../clock';
+import { deleteAnnouncement, insertAnnouncement, listAnnouncements } from '../db/announcements';
+import { conversationOf, conversations, insertChatMessage, type NewChatMessage } from '../db/chat';
+import type { Db } from '../db/handle';
+import { readFileHeader, removeMediaFile, sniffImage, storeMediaCopy } from '../db/mediaStore';
+import { publicUrl, type Settings } from '../db/settings';
+import { sanitizeStoredHtml } from '../html';
+import { parseId } from '../input';
+import { announcementPicture, STAFF_UID } from '../ops/messages';
+import { findUserByMobile } from '../users';
+
+/** The staff's side of announcements and of the customer-service chat. Operator mistakes throw MessageCommandError. */
+
+export class MessageCommandError extends Error {}
+
+export interface MessageCommandSession {
+  db: Db;
+  clock: Clock;
+  mediaDir: string;
+  settings(): Settings;
+}
+
+interface Io {
+  out(line: string): void;
+}
+
+type MessageCommand = (session: MessageCommandSession, args: string[], io: Io) => void;
+
+export const MESSAGE_USAGE = `  gg add --title <t> --html <file> [--img <picture>]   post an announcement (its HTML sanitised)
+  gg list                             every announcement
+  gg delete <id>                      remove an announcement and its read marks
+  chat list                           every conversation, the latest first
+  chat show <mobile>                  one user's conversation
+  chat reply <mobile> <text>          answer as customer service; [微笑] and the other emoji words become pictures
+  chat img <mobile> <url> <w> <h>     send a picture on our own host
+  chat system <mobile> <text>         a plain system line`;
+
+const TITLE_MAX = 100;
+const ANNOUNCEMENT_MAX_BYTES = 64 * 1024;
+const STAFF_TEXT_MAX = 2000;
+
+function conversationUser(db: Db, mobile: string | undefined) {
+  const user = mobile !== undefined ? findUserByMobile(db, mobile) : undefined;
+  if (!user) throw new MessageCommandError(`no user with mobile ${mobile ?? '(none given)'}`);
+  return user;
+}
+
+function staffSender(settings: Settings) {
+  return { rowType: 'user' as const, senderUid: STAFF_UID, senderName: settings.staff_name, senderFace: settings.staff_face };
+}
+
+function positionalsOf(args: string[], count: number, usage: string): string[] {
+  const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+  if (positionals.length !== count) throw new MessageCommandError(`usage: ${usage}`);
+  return positionals;
+}
+
+function postToConversation(session: MessageCommandSession, mobile: string, message: NewChatMessage, io: Io): void {
+  const user = conversationUser(session.db, mobile);
+  const id = session.db.transaction(() => insertChatMessage(session.db, user.id, message, session.clock.now()));
+  io.out(`message ${id} sent to ${user.mobile}`);
+}
+
+export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
+  'gg add'({ db, clock, mediaDir, settings }, args, io) {
+    const { values } = parseArgs({
+      args,
+      options: { title: { type: 'string' }, html: { type: 'string' }, img: { type: 'string' } },
+      strict: true,
+    });
+    const title = values.title?.trim() ?? '';
+    if (title === '' || title.length > TITLE_MAX || values.html === undefined) {
+      throw new MessageCommandError(`usage: gg add --title <1-${TITLE_MAX} characters> --html <file> [--img <picture>]`);
+    }
+    const raw = readFileSync(resolve(values.html), 'utf8');
+    if (Buffer.byteLength(raw) > ANNOUNCEMENT_MAX_BYTES) throw new MessageCommandError('the HTML file is larger than 64 KB');
+    const msg = sanitizeStoredHtml(raw, 'announcement', settings().public_base_url);
+    let imgFile = '';
+    if (values.img !== undefined) {
+      const path = resolve(values.img);
+      const type = sniffImage(readFileHeader(path) ?? Buffer.alloc(0));
+      if (!type) throw new MessageCommandError(`${values.img} is no jpeg, png, webp or gif picture`);
+      imgFile = storeMediaCopy(mediaDir, 'announcements', path, type);
+    }
+    try {
+      const id = db.transaction(() => insertAnnouncement(db, { title, msg, imgFile }, clock.now()));
+      io.out(`announcement ${id} posted: ${title}`);
+    } catch (error) {
+      if (imgFile) removeMediaFile(mediaDir, imgFile);
+      throw error;
+    }
+  },
+
+  'gg list'({ db, settings }, args, io) {
+    parseArgs({ args, strict: true });
+    const rows = listAnnouncements(db);
+    if (rows.length === 0) io.out('(no announcements)');
+    const s = settings();
+    for (const row of rows) {
+      const picture = announcementPicture(s, row);
+      io.out(`${String(row.id).padStart(5)}  ${serviceDateTimeText(row.createtime, s.tz_offset_min)}  ${row.title}${picture ? `  [${picture}]` : ''}`);
+    }
+  },
+
+  'gg delete'({ db, mediaDir }, args, io) {
+    const [text] = positionalsOf(args, 1, 'gg delete <id>');
+    const id = parseId(text!);
+    const row = id !== null ? db.transaction(() => deleteAnnouncement(db, id)) : undefined;
+    if (!row) throw new MessageCommandError(`no announcement with id ${text}`);
+    if (row.img_file) removeMediaFile(mediaDir, row.img_file);
+    io.out(`announcement ${row.id} deleted`);
+  },
+
+  'chat list'({ db, settings }, args, io) {
+    parseArgs({ args, strict: true });
+    const rows = conversations(db);
+    if (rows.length === 0) io.out('(no conversations)');
+    for (const row of rows) {
+      io.out(`${row.mobile}  ${row.nickname}  ${row.messages} messages, last ${serviceDateTimeText(row.lastTime, settings().tz_offset_min)}`);
+    }
+  },
+
+  'chat show'({ db, settings }, args, io) {
+    const [mobile] = positionalsOf(args, 1, 'chat show <mobile>');
+    const user = conversationUser(db, mobile);
+    const tz = settings().tz_offset_min;
+    const rows = conversationOf(db, user.id);
+    if (rows.length === 0) io.out('(no messages)');
+    for (const row of rows) {
+      const when = serviceDateTimeText(row.createtime, tz);
+      const who = row.row_type === 'system' ? 'system' : `${row.sender_uid} ${row.sender_name}`;
+      const what = row.msg_type === 'img' ? `[picture ${row.url} ${row.w}x${row.h}]` : row.text;
+      io.out(`${String(row.id).padStart(6)}  ${when}  ${who}: ${what}`);
+    }
+  },
+
+  'chat reply'(session, args, io) {
+    const [mobile, text] = positionalsOf(args, 2, 'chat reply <mobile> <text>');
+    if (text!.trim() === '' || text!.length > STAFF_TEXT_MAX) throw new MessageCommandError(`the text must be 1 to ${STAFF_TEXT_MAX} characters`);
+    const settings = session.settings();
+    // The same escaping and emoji words as the app's own sending, then the same allow-list.
+    const html = sanitizeStoredHtml(replaceEmoji(text!, publicUrl(settings, 'emoji/')), 'chat', settings.public_base_url);
+    postToConversation(session, mobile!, { ...staffSender(settings), kind: 'text', text: html }, io);
+  },
+
+  'chat img'(session, args, io) {
+    const [mobile, url, w, h] = positionalsOf(args, 4, 'chat img <mobile> <url> <w> <h>');
+    const settings = session.settings();
+    if (!isOwnPictureUrl(url!, settings.public_base_url)) {
+      throw new MessageCommandError(`the picture must be an http(s) address on ${settings.public_base_url}`);
+    }
+    const size = fitToBubble(w, h);
+    postToConversation(session, mobile!, { ...staffSender(settings), kind: 'img', url: url!, ...size }, io);
+  },
+
+  'chat system'(session, args, io) {
+    const [mobile, text] = positionalsOf(args, 2, 'chat system <mobile> <text>');
+    if (text!.trim() === '' || text!.length > STAFF_TEXT_MAX) throw new MessageCommandError(`the text must be 1 to ${STAFF_TEXT_MAX} characters`);
+    postToConversation(session, mobile!, { rowType: 'system', text: text! }, io);
+  },
+};

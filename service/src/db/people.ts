@@ -1,0 +1,108 @@
+import { sql, type SqlBool } from 'kysely';
+import type { Db } from './handle';
+import { escapeLike } from '../input';
+
+/** Follows between users, the user search and the family (the users one user invited). */
+
+export interface PersonRow {
+  id: number;
+  uid: string;
+  mobile: string;
+  avatar: string;
+  nickname: string;
+  level: number;
+}
+
+const PERSON = ['users.id', 'users.uid', 'users.mobile', 'users.avatar', 'users.nickname', 'users.level'] as const;
+
+export function fansOf(db: Db, userId: number): PersonRow[] {
+  return db.all(
+    db.q
+      .selectFrom('follows')
+      .innerJoin('users', 'users.id', 'follows.uid_id')
+      .select(PERSON)
+      .where('follows.rid_id', '=', userId)
+      .orderBy('follows.createtime', 'desc')
+      .orderBy('users.id', 'desc'),
+  );
+}
+
+export function followedBy(db: Db, userId: number): PersonRow[] {
+  return db.all(
+    db.q
+      .selectFrom('follows')
+      .innerJoin('users', 'users.id', 'follows.rid_id')
+      .select(PERSON)
+      .where('follows.uid_id', '=', userId)
+      .orderBy('follows.createtime', 'desc')
+      .orderBy('users.id', 'desc'),
+  );
+}
+
+/** Adds the pair; false when it was already there (the primary key keeps it unique). */
+export function addFollow(db: Db, followerId: number, followedId: number, now: number): boolean {
+  const result = db.run(
+    db.q
+      .insertInto('follows')
+      .values({ uid_id: followerId, rid_id: followedId, createtime: now })
+      .onConflict((oc) => oc.doNothing()),
+  );
+  return result.changes === 1;
+}
+
+export function removeFollow(db: Db, followerId: number, followedId: number): boolean {
+  return db.run(db.q.deleteFrom('follows').where('uid_id', '=', followerId).where('rid_id', '=', followedId)).changes === 1;
+}
+
+/** Of `ids`, those that `followerId` follows. */
+export function followedAmong(db: Db, followerId: number, ids: readonly number[]): Set<number> {
+  if (ids.length === 0) return new Set();
+  const rows = db.all(
+    db.q.selectFrom('follows').select('rid_id').where('uid_id', '=', followerId).where('rid_id', 'in', [...ids]),
+  );
+  return new Set(rows.map((r) => r.rid_id));
+}
+
+export function userWithMobile(db: Db, mobile: string): PersonRow | undefined {
+  return db.one(db.q.selectFrom('users').select(PERSON).where('users.mobile', '=', mobile));
+}
+
+/** Nicknames holding `text` literally: `%`, `_` and `\` in it match only themselves. */
+export function usersByNickname(db: Db, text: string, limit: number): PersonRow[] {
+  return db.all(
+    db.q
+      .selectFrom('users')
+      .select(PERSON)
+      .where(sql<SqlBool>`users.nickname LIKE ${`%${escapeLike(text)}%`} ESCAPE '\\'`)
+      .orderBy('users.id')
+      .limit(limit),
+  );
+}
+
+export interface FamilyMemberRow {
+  avatar: string;
+  nickname: string;
+  createtime: number;
+  verification: number;
+  /** 1 when a daily-task claim exists for `day`. */
+  istodaytask: number;
+}
+
+/** The users `inviterId` invited, in the order they registered; `day` is the service's "YYYY-MM-DD". */
+export function familyOf(db: Db, inviterId: number, day: string): FamilyMemberRow[] {
+  return db.all(
+    db.q
+      .selectFrom('users')
+      .leftJoin('daily_tasks', (join) => join.onRef('daily_tasks.user_id', '=', 'users.id').on('daily_tasks.day', '=', day))
+      .select((eb) => [
+        'users.avatar',
+        'users.nickname',
+        'users.createtime',
+        'users.verification',
+        eb.case().when('daily_tasks.user_id', 'is not', null).then(1).else(0).end().as('istodaytask'),
+      ])
+      .where('users.inviter_id', '=', inviterId)
+      .orderBy('users.createtime')
+      .orderBy('users.id'),
+  );
+}

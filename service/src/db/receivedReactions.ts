@@ -1,0 +1,105 @@
+import type { Db } from './handle';
+
+/** What reached one user's own works: gifts, likes and comments, newest first. */
+
+export interface ReceivedGiftRow {
+  avatar: string;
+  nickname: string;
+  giftname: string;
+  giftnums: number;
+  songname: string;
+  createtime: number;
+}
+
+export interface ReceivedLikeRow {
+  avatar: string;
+  fromuname: string;
+  songname: string;
+  createtime: number;
+}
+
+export interface ReceivedCommentRow {
+  avatar: string;
+  fromuname: string;
+  comments: string;
+  createtime: number;
+  fromuid: string;
+  recordid: number;
+}
+
+/**
+ * Keyed by the work's owner through `recordings.user_id`, not by the row's own `touid_id`,
+ * so a row can only ever reach the person who owns the work now.
+ */
+export function giftsToWorksOf(db: Db, ownerId: number): ReceivedGiftRow[] {
+  return db.all(
+    db.q
+      .selectFrom('gifts')
+      .innerJoin('recordings', 'recordings.id', 'gifts.recordid')
+      .innerJoin('users as sender', 'sender.id', 'gifts.fromuid_id')
+      .select([
+        'sender.avatar as avatar',
+        'sender.nickname as nickname',
+        'gifts.giftname',
+        'gifts.giftnums',
+        'recordings.songname',
+        'gifts.createtime',
+      ])
+      .where('recordings.user_id', '=', ownerId)
+      .orderBy('gifts.createtime', 'desc')
+      .orderBy('gifts.id', 'desc'),
+  );
+}
+
+export function likesOnWorksOf(db: Db, ownerId: number): ReceivedLikeRow[] {
+  return db.all(
+    db.q
+      .selectFrom('likes')
+      .innerJoin('recordings', 'recordings.id', 'likes.recordid')
+      .innerJoin('users as liker', 'liker.id', 'likes.user_id')
+      .select(['liker.avatar as avatar', 'likes.fromuname', 'recordings.songname', 'likes.createtime'])
+      .where('recordings.user_id', '=', ownerId)
+      .orderBy('likes.createtime', 'desc')
+      .orderBy('likes.recordid', 'desc'),
+  );
+}
+
+export function commentsOnWorksOf(db: Db, ownerId: number): ReceivedCommentRow[] {
+  return db.all(
+    db.q
+      .selectFrom('comments')
+      .innerJoin('recordings', 'recordings.id', 'comments.recordid')
+      .innerJoin('users as writer', 'writer.id', 'comments.fromuid_id')
+      .select([
+        'writer.avatar as avatar',
+        'comments.fromuname',
+        'comments.msg as comments',
+        'comments.createtime',
+        'writer.mobile as fromuid',
+        'comments.recordid',
+      ])
+      .where('recordings.user_id', '=', ownerId)
+      .orderBy('comments.createtime', 'desc')
+      .orderBy('comments.id', 'desc'),
+  );
+}
+
+/**
+ * Deletes the one comment that the four naming values pick: of two written by one user on
+ * one work in the same second, only the older row (the lowest id) goes. Answers whether a
+ * row was deleted.
+ */
+export function deleteOneComment(db: Db, recordid: number, fromUserId: number, createtime: number): boolean {
+  const row = db.one(
+    db.q
+      .selectFrom('comments')
+      .select('id')
+      .where('recordid', '=', recordid)
+      .where('fromuid_id', '=', fromUserId)
+      .where('createtime', '=', createtime)
+      .orderBy('id')
+      .limit(1),
+  );
+  if (!row) return false;
+  return db.run(db.q.deleteFrom('comments').where('id', '=', row.id)).changes === 1;
+}

@@ -1,0 +1,152 @@
+import { serviceDateTimeText } from '../clock';
+import {
+  announcementsFor,
+  findAnnouncement,
+  markAnnouncementRead,
+  type AnnouncementRow,
+} from '../db/announcements';
+import { conversationOf, insertChatMessage, type ChatMessageRow } from '../db/chat';
+import { commentsOnWorksOf, deleteOneComment, giftsToWorksOf, likesOnWorksOf } from '../db/receivedReactions';
+import { findOwnRecording } from '../db/recordings';
+import { publicUrl, type Settings } from '../db/settings';
+import { sanitizeStoredHtml } from '../html';
+import { parseId } from '../input';
+import { avatarUrl, findUserById, findUserByMobile } from '../users';
+import { actor, defineOp, ok, refuse } from './define';
+
+/** The staff's sender key in every conversation. */
+export const STAFF_UID = 'kf1';
+/** The longest chat message the service stores, in bytes of UTF-8. */
+export const CHAT_MESSAGE_MAX_BYTES = 8 * 1024;
+
+const withAvatar = <R extends { avatar: string }>(settings: Settings, rows: R[]): R[] =>
+  rows.map((row) => ({ ...row, avatar: avatarUrl(settings, row) }));
+
+export const getGiftList = defineOp({
+  name: 'getGiftList',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle: (ctx) => ok(withAvatar(ctx.settings, giftsToWorksOf(ctx.db, ctx.user.id))),
+});
+
+export const getZanList = defineOp({
+  name: 'getZanList',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle: (ctx) => ok(withAvatar(ctx.settings, likesOnWorksOf(ctx.db, ctx.user.id))),
+});
+
+export const getPLList = defineOp({
+  name: 'getPLList',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle: (ctx) => ok(withAvatar(ctx.settings, commentsOnWorksOf(ctx.db, ctx.user.id))),
+});
+
+/** Only the work's owner deletes, and exactly one row: same-second duplicates survive. */
+export const deletecomment = defineOp({
+  name: 'deletecomment',
+  auth: actor('touid'),
+  handle(ctx, f) {
+    const recordid = parseId(f.get('recordid'));
+    if (recordid === null || !findOwnRecording(ctx.db, recordid, ctx.user.id)) refuse('无权删除该评论');
+    // Unix seconds have 10 digits: the 9-digit rule of ids does not fit them.
+    const createtime = f.get('createtime');
+    if (!/^\d{1,12}$/.test(createtime)) refuse('评论不存在');
+    const writer = findUserByMobile(ctx.db, f.get('fromuid'));
+    if (!writer || !deleteOneComment(ctx.db, recordid, writer.id, Number(createtime))) refuse('评论不存在');
+    return ok(null, '删除成功');
+  },
+});
+
+export const getGG = defineOp({
+  name: 'getGG',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle: (ctx) => ok(announcementsFor(ctx.db, ctx.user.id)),
+});
+
+export function announcementPicture(settings: Settings, row: Pick<AnnouncementRow, 'img_file' | 'imgpath'>): string {
+  return row.img_file ? publicUrl(settings, `media/${row.img_file}`) : row.imgpath;
+}
+
+export const getNewsContent = defineOp({
+  name: 'getNewsContent',
+  auth: actor('mobile'),
+  handle(ctx, f) {
+    const ggid = parseId(f.get('ggid'));
+    const row = ggid !== null ? findAnnouncement(ctx.db, ggid) : undefined;
+    if (!row) refuse('公告不存在');
+    markAnnouncementRead(ctx.db, ctx.user.id, row.id, ctx.now);
+    return ok({
+      id: row.id,
+      title: row.title,
+      createtime: row.createtime,
+      msg: row.msg,
+      imgpath: announcementPicture(ctx.settings, row),
+    });
+  },
+});
+
+export interface ChatRow {
+  type: 'user' | 'system';
+  msg: {
+    id: number;
+    time: string;
+    type: 'text' | 'img';
+    userinfo: { uid: string; username: string; face: string };
+    content: { text: string } | { url: string; w: number; h: number };
+  };
+}
+
+export function toChatRow(row: ChatMessageRow, tzOffsetMin: number): ChatRow {
+  return {
+    type: row.row_type,
+    msg: {
+      id: row.id,
+      time: serviceDateTimeText(row.createtime, tzOffsetMin),
+      type: row.msg_type,
+      userinfo: { uid: row.sender_uid, username: row.sender_name, face: row.sender_face },
+      content: row.msg_type === 'img' ? { url: row.url, w: row.w, h: row.h } : { text: row.text },
+    },
+  };
+}
+
+export const getAllMsgByUid = defineOp({
+  name: 'getAllMsgByUid',
+  auth: actor('uid'),
+  emptyData: [],
+  handle: (ctx) => ok(conversationOf(ctx.db, ctx.user.id).map((row) => toChatRow(row, ctx.settings.tz_offset_min))),
+});
+
+export const postUserMsg = defineOp({
+  name: 'postUserMsg',
+  auth: actor('msguid'),
+  handle(ctx, f) {
+    if (f.get('msgtype') !== 'text') refuse('参数错误');
+    const content = f.get('msgcontent');
+    if (content === '' || Buffer.byteLength(content, 'utf8') > CHAT_MESSAGE_MAX_BYTES) refuse('消息过长');
+    const text = sanitizeStoredHtml(content, 'chat', ctx.url(''));
+    if (text.trim() === '') refuse('消息过长');
+    const user = findUserById(ctx.db, ctx.user.id)!;
+    // The sender's name and picture as they are now: a later rename leaves old lines as written.
+    const id = insertChatMessage(
+      ctx.db,
+      user.id,
+      { rowType: 'user', senderUid: user.mobile, senderName: user.nickname, senderFace: avatarUrl(ctx.settings, user), kind: 'text', text },
+      ctx.now,
+    );
+    return ok({ msgid: id, ctime: serviceDateTimeText(ctx.now, ctx.settings.tz_offset_min) }, '');
+  },
+});
+
+export const messageOps = [
+  getGiftList,
+  getZanList,
+  getPLList,
+  deletecomment,
+  getGG,
+  getNewsContent,
+  getAllMsgByUid,
+  postUserMsg,
+];

@@ -1,0 +1,134 @@
+import { serviceDateText } from '../clock';
+import { addFollow, familyOf, fansOf, followedAmong, followedBy, removeFollow, userWithMobile, usersByNickname, type PersonRow } from '../db/people';
+import type { Settings } from '../db/settings';
+import { qrPngDataUrl } from '../qr';
+import { avatarUrl, findUserByRefcode } from '../users';
+import { actor, defineOp, ok, PUBLIC, refuse } from './define';
+
+export const SEARCH_LIMIT = 50;
+const SEARCH_KEY_MAX = 50;
+
+export interface UserSummary {
+  uid: string;
+  mobile: string;
+  avatar: string;
+  nickname: string;
+  level: string;
+}
+
+function toSummary(settings: Settings, row: PersonRow): UserSummary {
+  return { uid: row.uid, mobile: row.mobile, avatar: avatarUrl(settings, row), nickname: row.nickname, level: String(row.level) };
+}
+
+export const getMyFans = defineOp({
+  name: 'getMyFans',
+  auth: actor('rid'),
+  emptyData: [],
+  handle: (ctx) => ok(fansOf(ctx.db, ctx.user.id).map((row) => toSummary(ctx.settings, row))),
+});
+
+export const getMyCare = defineOp({
+  name: 'getMyCare',
+  auth: actor('uid'),
+  emptyData: [],
+  handle: (ctx) => ok(followedBy(ctx.db, ctx.user.id).map((row) => toSummary(ctx.settings, row))),
+});
+
+export const postCare = defineOp({
+  name: 'postCare',
+  auth: actor('uid'),
+  handle(ctx, f) {
+    const target = userWithMobile(ctx.db, f.get('rid'));
+    if (!target) refuse('用户不存在');
+    if (target.id === ctx.user.id) refuse('不能关注自己');
+    // The pair's key makes a double tap follow once: the second insert changes nothing.
+    if (!addFollow(ctx.db, ctx.user.id, target.id, ctx.now)) refuse('您已关注该用户');
+    return ok(null, '关注成功');
+  },
+});
+
+export const cancelCare = defineOp({
+  name: 'cancelCare',
+  auth: actor('uid'),
+  handle(ctx, f) {
+    const target = userWithMobile(ctx.db, f.get('rid'));
+    if (!target || !removeFollow(ctx.db, ctx.user.id, target.id)) refuse('您未关注该用户');
+    return ok(null, '已取消关注');
+  },
+});
+
+/**
+ * Which users a search key may reach. A blank key reaches nobody (it would list everyone
+ * with their numbers), a number only by all its 11 digits, and a key of digits that is no
+ * whole number nothing at all, so that numbers cannot be guessed piece by piece through the
+ * default nicknames that end in a number's last digits.
+ */
+export type SearchPlan = { by: 'none' } | { by: 'mobile'; mobile: string } | { by: 'nickname'; text: string };
+
+export function searchPlan(searchKey: string): SearchPlan {
+  const key = searchKey.trim();
+  if (key === '' || key.length > SEARCH_KEY_MAX) return { by: 'none' };
+  if (/^\d+$/.test(key)) return key.length === 11 ? { by: 'mobile', mobile: key } : { by: 'none' };
+  return { by: 'nickname', text: key };
+}
+
+export const searchUser = defineOp({
+  name: 'searchUser',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle(ctx, f) {
+    const plan = searchPlan(f.get('searchKey'));
+    let rows: PersonRow[];
+    switch (plan.by) {
+      case 'none':
+        rows = [];
+        break;
+      case 'mobile': {
+        const row = userWithMobile(ctx.db, plan.mobile);
+        rows = row ? [row] : [];
+        break;
+      }
+      case 'nickname':
+        rows = usersByNickname(ctx.db, plan.text, SEARCH_LIMIT);
+        break;
+    }
+    const followed = followedAmong(ctx.db, ctx.user.id, rows.map((r) => r.id));
+    return ok(rows.map((row) => ({ ...toSummary(ctx.settings, row), iscare: followed.has(row.id) ? 1 : 0 })));
+  },
+});
+
+/** The invitation address a new user arrives at, with the code filled in. */
+export function invitationAddress(settings: Settings, refcode: string): string {
+  return `${settings.invite_url}?refcode=${encodeURIComponent(refcode)}`;
+}
+
+export const getEwm = defineOp({
+  name: 'getEwm',
+  auth: PUBLIC,
+  emptyData: '',
+  handle(ctx, f) {
+    const user = findUserByRefcode(ctx.db, f.get('refcode'));
+    if (!user) refuse('邀请码不存在');
+    return ok(qrPngDataUrl(invitationAddress(ctx.settings, user.refcode)));
+  },
+});
+
+export const getFamily = defineOp({
+  name: 'getFamily',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle(ctx) {
+    const today = serviceDateText(ctx.now, ctx.settings.tz_offset_min);
+    return ok(
+      familyOf(ctx.db, ctx.user.id, today).map((row) => ({
+        avatar: avatarUrl(ctx.settings, row),
+        nickname: row.nickname,
+        createtime: row.createtime,
+        verification: String(row.verification),
+        istodaytask: row.istodaytask,
+      })),
+    );
+  },
+});
+
+export const peopleOps = [getMyFans, getMyCare, postCare, cancelCare, searchUser, getEwm, getFamily];

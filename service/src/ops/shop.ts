@@ -1,0 +1,200 @@
+import { serviceDay } from '../clock';
+import { moveCoins, ShortBalance } from '../db/ledger';
+import {
+  countGoodsView,
+  findAddress,
+  findGoods,
+  goodsOnSale,
+  insertOrder,
+  ordersOf,
+  saveAddress,
+  takeFromStock,
+  type AddressRow,
+  type GoodsRow,
+  type OrderRow,
+} from '../db/shop';
+import { parseId } from '../input';
+import { agreesWithinHalfCent, parseAmount, toDecimalText } from '../money';
+import { actor, defineOp, ok, PUBLIC, refuse, type OpContext } from './define';
+
+/** The colours the goods detail offers; an operator's `--colors` can only narrow them. */
+export const SHOP_COLORS = ['灰色', '银色'] as const;
+export const ORDER_QUANTITY_MAX = 999;
+const NOTE_MAX = 100;
+const ADDRESS_LIMITS = { name: 20, tel: 20, region: 60, detailed: 120 } as const;
+const PRICE_CHANGED = '商品价格已变动,请重新下单';
+
+/** A picture stored under the media root, as an address; "" stays "". */
+function mediaUrl(ctx: OpContext, file: string): string {
+  return file === '' ? '' : ctx.url(file);
+}
+
+function listRow(ctx: OpContext, goods: GoodsRow) {
+  return {
+    id: goods.id,
+    name: goods.name,
+    price: toDecimalText(goods.price),
+    duinums: goods.duinums,
+    titleimg: mediaUrl(ctx, goods.titleimg),
+  };
+}
+
+function fullRecord(ctx: OpContext, goods: GoodsRow) {
+  return {
+    ...listRow(ctx, goods),
+    yunfee: toDecimalText(goods.yunfee),
+    liulan: goods.liulan,
+    kcnums: goods.kcnums,
+    coverimg1: mediaUrl(ctx, goods.coverimg1),
+    coverimg2: mediaUrl(ctx, goods.coverimg2),
+    content1: mediaUrl(ctx, goods.content1),
+    content2: mediaUrl(ctx, goods.content2),
+    content3: mediaUrl(ctx, goods.content3),
+    content4: mediaUrl(ctx, goods.content4),
+  };
+}
+
+function addressRecord(row: AddressRow) {
+  return { name: row.name, tel: row.tel, region: row.region, detailed: row.detailed };
+}
+
+function orderRecord(row: OrderRow) {
+  return {
+    id: row.id,
+    gid: row.gid,
+    gname: row.gname,
+    buyprice: toDecimalText(row.buyprice),
+    buynum: row.buynum,
+    zprice: toDecimalText(row.zprice),
+    shouname: row.shouname,
+    shoutel: row.shoutel,
+    shouregion: row.shouregion,
+    shoudetailed: row.shoudetailed,
+    note: row.note,
+    color: row.color,
+    createtime: row.createtime,
+  };
+}
+
+/** The app's fixed colours, narrowed to the goods' own list when the operator gave one. */
+export function colorsOf(goods: Pick<GoodsRow, 'colors'>): string[] {
+  if (goods.colors === '') return [...SHOP_COLORS];
+  return goods.colors.split(',').filter((c) => (SHOP_COLORS as readonly string[]).includes(c));
+}
+
+/** Blank = empty after trimming; the address and recipient fields must hold something. */
+const isBlank = (text: string) => text.trim() === '';
+
+export const getGoods = defineOp({
+  name: 'getGoods',
+  auth: PUBLIC,
+  emptyData: [],
+  handle(ctx) {
+    return ok(goodsOnSale(ctx.db).map((goods) => listRow(ctx, goods)));
+  },
+});
+
+export const getDetaiByGid = defineOp({
+  name: 'getDetaiByGid',
+  auth: PUBLIC,
+  handle(ctx, f) {
+    const gid = parseId(f.get('gid'));
+    const goods = gid !== null ? findGoods(ctx.db, gid) : undefined;
+    if (!goods) refuse('商品不存在');
+    // The confirmation page reads the goods on every show: one view per visitor and day.
+    const counted = countGoodsView(ctx.db, goods.id, `a:${ctx.clientAddress}`, serviceDay(ctx.now, ctx.settings.tz_offset_min));
+    return ok(fullRecord(ctx, counted ? { ...goods, liulan: goods.liulan + 1 } : goods));
+  },
+});
+
+export const getShouInfo = defineOp({
+  name: 'getShouInfo',
+  auth: actor('mobile'),
+  handle(ctx) {
+    const address = findAddress(ctx.db, ctx.user.id);
+    return ok(address ? addressRecord(address) : null);
+  },
+});
+
+export const postShouAddress = defineOp({
+  name: 'postShouAddress',
+  auth: actor('mobile'),
+  handle(ctx, f) {
+    const fields = { name: f.get('name'), tel: f.get('tel'), region: f.get('region'), detailed: f.get('detailed') };
+    for (const key of Object.keys(ADDRESS_LIMITS) as (keyof typeof ADDRESS_LIMITS)[]) {
+      if (isBlank(fields[key]) || fields[key].length > ADDRESS_LIMITS[key]) refuse('收货信息不完整');
+    }
+    saveAddress(ctx.db, { user_id: ctx.user.id, ...fields, updatetime: ctx.now });
+    return ok(null, '保存成功');
+  },
+});
+
+export const postDuiOrder = defineOp({
+  name: 'postDuiOrder',
+  auth: actor('uid'),
+  handle(ctx, f) {
+    const gid = parseId(f.get('gid'));
+    const goods = gid !== null ? findGoods(ctx.db, gid) : undefined;
+    if (!goods || !goods.onsale) refuse('商品不存在');
+    const buynum = /^[1-9]\d{0,2}$/.test(f.get('buynum')) ? Number(f.get('buynum')) : null;
+    if (buynum === null || buynum > ORDER_QUANTITY_MAX) refuse('数量不正确');
+    // The phone's price and total are only a check of what it showed: we charge our own.
+    if (parseAmount(f.get('buyprice')) !== goods.price) refuse(PRICE_CHANGED);
+    const total = goods.price * buynum;
+    if (!agreesWithinHalfCent(f.get('zprice'), total)) refuse(PRICE_CHANGED);
+    if (goods.kcnums < buynum) refuse('库存不足');
+    const recipient = {
+      shouname: f.get('shouname'),
+      shoutel: f.get('shoutel'),
+      shouregion: f.get('shouregion'),
+      shoudetailed: f.get('shoudetailed'),
+    };
+    if (Object.values(recipient).some(isBlank)) refuse('请填写收货地址');
+    const color = f.get('color');
+    if (color !== '' && !colorsOf(goods).includes(color)) refuse('颜色不正确');
+    const note = f.get('note');
+    if (note.length > NOTE_MAX) refuse('备注不能超过100个字');
+
+    if (!takeFromStock(ctx.db, goods.id, buynum)) refuse('库存不足');
+    let txid: string;
+    try {
+      txid = moveCoins(ctx.db, {
+        legs: [
+          { user: ctx.user.id, account: 'vo', amount: -total },
+          { platform: 'revenue', amount: total },
+        ],
+        source: '兑换商品',
+        ref: `goods:${goods.id}`,
+        now: ctx.now,
+      });
+    } catch (error) {
+      if (error instanceof ShortBalance) refuse('您的VOB不足');
+      throw error;
+    }
+    const id = insertOrder(ctx.db, {
+      user_id: ctx.user.id,
+      gid: goods.id,
+      gname: goods.name,
+      buyprice: goods.price,
+      buynum,
+      zprice: total,
+      ...recipient,
+      note,
+      color,
+      createtime: ctx.now,
+      txid,
+    });
+    return ok({ id }, '兑换成功');
+  },
+});
+
+export const getDuiShopList = defineOp({
+  name: 'getDuiShopList',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle(ctx) {
+    return ok(ordersOf(ctx.db, ctx.user.id).map(orderRecord));
+  },
+});
+
+export const shopOps = [getGoods, getDetaiByGid, getShouInfo, postShouAddress, postDuiOrder, getDuiShopList];
