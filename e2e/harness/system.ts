@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_USERS } from '@service/db/seed';
-import type { SmsEvent } from '@service/db/schema';
+import type { OutboxEvent, SmsEvent } from '@service/db/schema';
 import { DEFAULT_APP_DIST_DIR } from '@service/paths';
 import { buildServer, type ServiceConfig } from '@service/server';
 
@@ -11,7 +11,7 @@ export { DEMO_USERS };
 
 export interface SmsRecord {
   mobile: string;
-  event: SmsEvent;
+  event: OutboxEvent;
   text: string;
   createtime: number;
 }

@@ -1,10 +1,10 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db/handle';
-import type { SmsEvent } from './db/schema';
+import type { OutboxEvent } from './db/schema';
 
 export interface SmsMessage {
   mobile: string;
-  event: SmsEvent;
+  event: OutboxEvent;
   /** The whole text as the phone would show it; it carries the code. */
   text: string;
   sentAt: number;

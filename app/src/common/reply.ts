@@ -7,3 +7,16 @@ export interface ServiceReply<T = unknown> {
 
 /** A page's field record, sent form-encoded exactly as given. */
 export type Fields = Record<string, string | number | undefined | null>;
+
+/** The envelope an upload answers as JSON text, or undefined when the body is not one. */
+export function uploadReply(text: string): ServiceReply | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || !('status' in parsed)) return undefined;
+  const reply = parsed as { status: unknown; info?: unknown; data?: unknown };
+  return { status: reply.status, info: typeof reply.info === 'string' ? reply.info : '', data: reply.data };
+}

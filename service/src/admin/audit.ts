@@ -1,3 +1,4 @@
+import { albumAuditRows } from '../db/albums';
 import type { Db } from '../db/handle';
 import { levelForReceived } from '../levels';
 
@@ -147,6 +148,21 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
         if (r.level !== expected) breaches.push(`user ${r.mobile}: level ${r.level}, received total gives ${expected}`);
       }
       return breaches;
+    },
+  },
+  {
+    id: 'I9',
+    title: 'albums: one running per user, 1 to 6 works each, a work held by one live album only',
+    run(db) {
+      const { runningTwice, badSize, unreserved, strayReservations } = albumAuditRows(db);
+      return [
+        ...runningTwice.map((r) => `user ${r.mobile} has ${r.n} running albums`),
+        ...badSize.map((r) => `album ${r.id} holds ${r.n} works`),
+        ...unreserved.map((r) => `work ${r.recordid} of album ${r.albumid} is reserved to ${r.reserved_albumid ?? 'none'}`),
+        ...strayReservations.map(
+          (r) => `work ${r.recordid} is reserved to album ${r.reserved_albumid}, which is ${r.status ?? 'missing'}`,
+        ),
+      ];
     },
   },
 ];

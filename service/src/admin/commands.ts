@@ -21,6 +21,7 @@ import { parseAmount, toDecimalText } from '../money';
 import { moveCoins } from '../db/ledger';
 import { packageVersion } from '../paths';
 import { createUser, findUserById, findUserByMobile, UserCreationError } from '../users';
+import { ALBUM_COMMANDS, ALBUM_USAGE, AlbumCommandError } from './albums';
 import { runAudit } from './audit';
 import { SHOP_COMMANDS, SHOP_USAGE } from './shop';
 import { SONG_COMMANDS, SONG_USAGE } from './songs';
@@ -44,11 +45,23 @@ const USAGE = `usage: npm run admin -- <command>
 ${SONG_USAGE}
 ${MESSAGE_USAGE}
 ${SHOP_USAGE}
+${ALBUM_USAGE}
   audit                               check the invariants; exit 1 on a breach
 The data folder is VEMORA_DATA_DIR (default ./data).`;
 
 /** A mistake of the operator's: printed as it is, exit code 1. */
 class CommandError extends Error {}
+
+/** Every area's kind of operator mistake, one a line. */
+const OPERATOR_MISTAKES: ReadonlyArray<new (...args: never[]) => Error> = [
+  CommandError,
+  SettingError,
+  UserCreationError,
+  CatalogueError,
+  MessageCommandError,
+  GoodsError,
+  AlbumCommandError,
+];
 
 interface Session {
   db: Db;
@@ -95,14 +108,7 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
     handler({ db, clock, settings, mediaDir: mediaDirFor(dataDir) }, args, io);
     return 0;
   } catch (error) {
-    if (
-      error instanceof CommandError ||
-      error instanceof SettingError ||
-      error instanceof UserCreationError ||
-      error instanceof CatalogueError ||
-      error instanceof MessageCommandError ||
-      error instanceof GoodsError
-    ) {
+    if (error instanceof Error && OPERATOR_MISTAKES.some((kind) => error instanceof kind)) {
       io.err(error.message);
       return 1;
     }
@@ -230,6 +236,7 @@ const COMMANDS: Record<string, Handler> = {
   ...SONG_COMMANDS,
   ...MESSAGE_COMMANDS,
   ...SHOP_COMMANDS,
+  ...ALBUM_COMMANDS,
 
   'user grant'({ db, clock }, args, io) {
     const { values } = parseArgs({

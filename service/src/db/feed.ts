@@ -1,14 +1,8 @@
-import type { Selectable } from 'kysely';
+import { AlbumStatus, type AlbumRecord } from './albums';
 import type { Db } from './handle';
 import { recordingViews, type RecordingView } from './recordings';
-import type { AlbumsTable } from './schema';
 
 /** The queries of what the listening pages show: the feed, the community lists, an album's works. */
-
-export type AlbumRecord = Selectable<AlbumsTable>;
-
-/** The status of an album that has been released and can be played. */
-export const ALBUM_RELEASED = 6;
 
 /** Published works of all users, newest first: the (ispublish, publishtime) index walked backwards. */
 export function publishedRecordings(db: Db, askerId: number | null, limit: number): RecordingView[] {
@@ -26,7 +20,7 @@ export function releasedAlbums(db: Db, limit: number): AlbumRecord[] {
     db.q
       .selectFrom('albums')
       .selectAll()
-      .where('status', '=', ALBUM_RELEASED)
+      .where('status', '=', AlbumStatus.published)
       .orderBy('publishtime', 'desc')
       .orderBy('id', 'desc')
       .limit(limit),
@@ -40,7 +34,7 @@ export function releasedAlbumWorks(db: Db, albumId: number, askerId: number | nu
       .innerJoin('album_items', 'album_items.recordid', 'recordings.id')
       .innerJoin('albums', 'albums.id', 'album_items.albumid')
       .where('album_items.albumid', '=', albumId)
-      .where('albums.status', '=', ALBUM_RELEASED)
+      .where('albums.status', '=', AlbumStatus.published)
       .orderBy('album_items.position', 'asc'),
   );
 }

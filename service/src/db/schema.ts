@@ -85,6 +85,8 @@ export interface SessionsTable {
 }
 
 export type SmsEvent = 'register' | 'forget';
+/** What an outbox message is about: a code, or a notice such as an album's review outcome. */
+export type OutboxEvent = SmsEvent | 'album';
 
 export interface SmsCodesTable {
   id: Generated<number>;
@@ -100,7 +102,7 @@ export interface SmsCodesTable {
 export interface SmsOutboxTable {
   id: Generated<number>;
   mobile: string;
-  event: SmsEvent;
+  event: OutboxEvent;
   text: string;
   createtime: number;
 }

@@ -5,6 +5,7 @@ import { isMobile, lengthWithin, parseCode } from '../input';
 import { hashPassword, verifyPassword } from '../passwords';
 import { hashSmsCode, newSmsCode, smsCodeMatches, smsText } from '../sms';
 import { createUser, findUserById, findUserByMobile, findUserByRefcode, toUserInfo } from '../users';
+import { failOverdueFees } from './albums';
 import { actor, defineOp, ILLEGAL_ACCESS, ok, PUBLIC, refuse, type OpContext } from './define';
 
 /** One text for an unknown number and a wrong password, so sign-in cannot tell who is registered. */
@@ -36,8 +37,13 @@ export const login = defineOp({
       ctx.security(() => recordLoginFailure(ctx, mobile));
       refuse(WRONG_CREDENTIALS);
     }
-    // The album fee-deadline check belongs here (it may freeze the user) once albums exist.
-    if (user.frozen) refuse('账号已冻结,请联系客服');
+    // A fee deadline that passed while the user was away fails here and freezes the account;
+    // that is the deadline's own write, kept through the refusal that follows.
+    let failedNow = false;
+    ctx.security(() => {
+      failedNow = failOverdueFees(ctx.db, user.id, ctx.now) || failedNow;
+    });
+    if (user.frozen || failedNow) refuse('账号已冻结,请联系客服');
     ctx.db.run(ctx.db.q.deleteFrom('login_failures').where('mobile', '=', mobile));
     deleteExpiredSessions(ctx.db, ctx.now);
     ctx.startSession(user.id);

@@ -65,7 +65,7 @@ describe('the feed and the community lists', () => {
     const now = svc.clock.now();
     for (let i = 0; i < 205; i++) insertWork(svc.db, bob.id, now, { publishtime: now + i });
     insertAlbum(svc.db, alice.id, [work], now, { albumname: '发行' });
-    insertAlbum(svc.db, alice.id, [], now, { status: 3, albumname: '制作中' });
+    insertAlbum(svc.db, alice.id, [insertWork(svc.db, alice.id, now)], now, { status: 3, albumname: '制作中' });
     expect(await feed()).toHaveLength(200);
     const discover = await svc.client().post('getDiscoverData');
     const data = discover.data as { record: Rec[]; album: Array<{ albumname: string; statusdesc: string; profee: string }> };

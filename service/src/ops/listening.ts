@@ -1,14 +1,14 @@
-import { publishedRecordings, releasedAlbums, type AlbumRecord } from '../db/feed';
+import { publishedRecordings, releasedAlbums } from '../db/feed';
 import { ShortBalance } from '../db/ledger';
 import { addLike, commentCount, insertComment, likeCount, removeLike, sendGift } from '../db/reactions';
 import { findRecordingView, type RecordingView } from '../db/recordings';
-import { publicUrl, type Settings } from '../db/settings';
 import type { FormFields } from '../http/form';
-import { parseAmount, toWholeText } from '../money';
+import { parseAmount } from '../money';
 import { parseCode, parseId, parseWhole, unitLength } from '../input';
 import { levelForReceived } from '../levels';
 import { findUserById } from '../users';
 import { actor, defineOp, ok, PUBLIC, refuse, type OpContext, type SessionUser } from './define';
+import { toAlbumRow } from './albums';
 import { toRec } from './recordings';
 
 /** Caps of the lists that have no paging. */
@@ -27,53 +27,6 @@ export const GIFT_KINDS: ReadonlyMap<string, { kind: number; coins: number }> = 
 
 const NO_WORK = '作品不存在';
 const BAD_PARAMS = '参数错误';
-
-export const ALBUM_STATUS_TEXT: Readonly<Record<number, string>> = {
-  0: '待审核',
-  1: '审核通过,待提交制作费',
-  3: '制作中',
-  5: '待选择版权',
-  6: '已发行',
-  7: '审核未通过',
-  8: '未及时提交制作费',
-  9: '违规下架',
-};
-
-export interface AlbumRow {
-  id: number;
-  albumname: string;
-  author: string;
-  coverimg: string;
-  typeid: number;
-  typedesc: string;
-  createtime: number;
-  status: number;
-  statusdesc: string;
-  profee: string;
-  worth: string;
-  rewardrate: number;
-  profeedtime: number;
-  completetime: number;
-}
-
-export function toAlbumRow(album: AlbumRecord, settings: Settings): AlbumRow {
-  return {
-    id: album.id,
-    albumname: album.albumname,
-    author: album.author,
-    coverimg: album.coverimg ? publicUrl(settings, album.coverimg) : '',
-    typeid: album.typeid,
-    typedesc: album.typedesc,
-    createtime: album.createtime,
-    status: album.status,
-    statusdesc: ALBUM_STATUS_TEXT[album.status] ?? '',
-    profee: toWholeText(album.profee),
-    worth: toWholeText(album.worth),
-    rewardrate: album.rewardrate,
-    profeedtime: album.profeedtime,
-    completetime: album.completetime,
-  };
-}
 
 /**
  * The work a reaction names, which the actor may see (published, or the actor's own), and

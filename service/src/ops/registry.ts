@@ -41,6 +41,7 @@
  * `toDecimalText`; build addresses with `ctx.url(path)`.
  */
 import { accountOps } from './account';
+import { albumOps, albumSweeps, albumUploads } from './albums';
 import type { UploadDefinition } from '../http/uploads';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
@@ -51,7 +52,9 @@ import { peopleOps } from './people';
 import { listeningOps } from './listening';
 
 /** Deadline steps run before every request, each in its own transaction, in this order. */
-export const SWEEPS: readonly Sweep[] = [];
+export const SWEEPS: readonly Sweep[] = [
+  ...albumSweeps,
+];
 
 // One area a line, so that a new area is one line more.
 export const ALL_OPS: readonly OpDefinition[] = [
@@ -61,10 +64,14 @@ export const ALL_OPS: readonly OpDefinition[] = [
   ...messageOps,
   ...peopleOps,
   ...shopOps,
+  ...albumOps,
   ...listeningOps,
 ];
 
-export const ALL_UPLOADS: readonly UploadDefinition[] = [...recordingUploads];
+export const ALL_UPLOADS: readonly UploadDefinition[] = [
+  ...recordingUploads,
+  ...albumUploads,
+];
 
 /** The operations by endpoint; a name declared twice is a programming error caught at start. */
 export function operationTable(ops: readonly OpDefinition[] = ALL_OPS): ReadonlyMap<string, OpDefinition> {

@@ -1,6 +1,6 @@
 import type { PageContext, PageHooks, Query } from '@/framework/context';
 import { whileAlive } from '@/framework/pageContext';
-import type { ServiceReply } from '@/common/reply';
+import { uploadReply, type ServiceReply } from '@/common/reply';
 import { rejectionText } from '@/common/rejection';
 import { openSource, type OpenedSource } from '@/platform/mediaSource';
 import type { UploadResult } from '@/platform/upload';
@@ -27,19 +27,6 @@ export const TAGS: readonly Omit<Tag, 'checked'>[] = [
   { name: '欢迎收听', value: '##欢迎收听##' },
   { name: '一起Vemora吧', value: '##一起Vemora吧##' },
 ];
-
-/** The envelope an upload answers as JSON text, or undefined when the body is not one. */
-export function uploadReply(text: string): ServiceReply | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null || !('status' in parsed)) return undefined;
-  const reply = parsed as { status: unknown; info?: unknown; data?: unknown };
-  return { status: reply.status, info: typeof reply.info === 'string' ? reply.info : '', data: reply.data };
-}
 
 /**
  * The last step of the sing road: a tag line and an optional picture for a recording the service

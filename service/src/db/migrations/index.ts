@@ -3,15 +3,18 @@ import { migration001 } from './001_account';
 import { migration002 } from './002_songs';
 import { migration003 } from './003_recordings';
 import { migration004 } from './004_community_and_coins';
-import { migration010 } from './010_listening';
+import { migration040 } from './040_albums';
 import { migration060 } from './060_goods_views';
 
-/** In version order; a migration, once released, is never edited: add the next number instead. */
+/**
+ * In version order, one a line; a migration, once released, is never edited: add the next
+ * number instead.
+ */
 export const MIGRATIONS: readonly Migration[] = [
   migration001,
   migration002,
   migration003,
   migration004,
-  migration010,
+  migration040,
   migration060,
 ];

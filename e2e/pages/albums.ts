@@ -1,0 +1,118 @@
+import type { Locator, Page } from 'playwright-core';
+import { runAdmin } from '@service/admin/commands';
+import { moveCoins } from '@service/db/ledger';
+import type { RunningSystem } from '../harness';
+import type { AppScreen } from './app';
+
+/**
+ * The albums road as a user walks it, and the operator's steps beside it.
+ *
+ * The albums page is reached from the user centre's albums entry behind the certification
+ * gate. Until the user centre stands on this branch, `openAlbums` opens the route the way that
+ * entry will: through the frame's own page stack, from the page on top.
+ */
+export async function openAlbums(page: Page, app: AppScreen): Promise<Locator> {
+  await openRoute(page, 'pages/user/album_index');
+  return app.waitFor('pages/user/album_index');
+}
+
+/** Opens a route on the running app's page stack, as a page's `nav.open` does. */
+export async function openRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate((target) => {
+    type Stack = { request(caller: undefined, kind: 'open', url: string): void };
+    const root = document.getElementById('app') as unknown as { _vnode: { component: { props: { frame: { stack: Stack } } } } };
+    root._vnode.component.props.frame.stack.request(undefined, 'open', `/${target}`);
+  }, route);
+}
+
+/** Leaves the albums page for the guide and comes back: the page reloads its lists on show. */
+export async function reloadByComingBack(page: Page, app: AppScreen, albums: Locator): Promise<void> {
+  await albums.getByText('《发布指南》').click();
+  const tips = await app.waitFor('pages/user/album_tips');
+  await tips.getByText('专辑制作周期为14天').waitFor();
+  await page.locator('.vm-page:not(.vm-page-hidden) .vm-bar-back').click();
+  await app.waitFor('pages/user/album_index');
+}
+
+/** Fills and sends the application form from the albums page; answers when it is back there. */
+export async function applyForAlbum(
+  page: Page,
+  app: AppScreen,
+  albums: Locator,
+  { name, works, picture }: { name: string; works: string[]; picture: string },
+): Promise<void> {
+  await albums.getByRole('button', { name: '制作专辑' }).click();
+  const form = await app.waitFor('pages/user/album_post');
+  await form.locator('input[name="albumname"]').fill(name);
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: /添加照片/ }).click();
+  await (await chooser).setFiles(picture);
+  await form.locator('.chosen img').waitFor();
+  await form.getByText('收录歌曲:').click();
+  for (const work of works) await form.locator('.work', { hasText: work }).click();
+  await form.getByText('普通').click();
+  await form.locator('input[name="profee"][value="2000"]').waitFor({ state: 'attached' });
+  await form.getByRole('button', { name: '立即申请' }).click();
+  await page.locator('.vm-dialog', { hasText: '申请已提交,请等待审核' }).waitFor();
+  await page.locator('.vm-dialog-confirm').click();
+  await app.waitFor('pages/user/album_index');
+}
+
+/** One operator command on the system's data folder, as `npm run admin -- …` runs it. */
+export function admin(system: RunningSystem, ...argv: string[]): string {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = runAdmin(argv, {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    env: { VEMORA_DATA_DIR: system.dataDir, CLOCK_CONTROL: '1' },
+  });
+  if (code !== 0) throw new Error(`admin ${argv.join(' ')} failed: ${err.join('\n')}`);
+  return out.join('\n');
+}
+
+/**
+ * What other areas' roads would have left: a certified user with published works and coins
+ * (the certification review, the recording road, the operator's grant), made in the database.
+ */
+export function prepareSinger(system: RunningSystem, mobile: string, works: string[], coins: number): void {
+  const { db, clock } = system.service.vemora;
+  const now = clock.now();
+  db.transaction(() => {
+    const user = db.one(db.q.selectFrom('users').select('id').where('mobile', '=', mobile))!;
+    db.run(db.q.updateTable('users').set({ verification: 1 }).where('id', '=', user.id));
+    const song = db.one(db.q.selectFrom('songs').select(['sid', 'coverimg']).limit(1))!;
+    works.forEach((songname, i) => {
+      db.run(
+        db.q.insertInto('recordings').values({
+          user_id: user.id,
+          songid: song.sid,
+          songname,
+          coverimg: song.coverimg,
+          localpath: `/saved/${songname}.mp3`,
+          serverpath: 'media/recordings/none.mp3',
+          audio_file: 'recordings/none.mp3',
+          ispublish: 1,
+          createtime: now + i,
+          publishtime: now + i,
+        }),
+      );
+    });
+    moveCoins(db, {
+      legs: [
+        { platform: 'issuance', amount: -coins * 100 },
+        { user: user.id, account: 'vo', amount: coins * 100 },
+      ],
+      source: '系统发放',
+      ref: 'grant',
+      now,
+    });
+  });
+}
+
+/** The newest album of a user, as the operator's list shows its id. */
+export function newestAlbumId(system: RunningSystem, mobile: string): number {
+  const line = admin(system, 'album', 'list').split('\n').find((l) => l.includes(`  ${mobile}  `));
+  if (!line) throw new Error(`no album of ${mobile}`);
+  return Number(line.split(' ')[0]);
+}

@@ -1,0 +1,212 @@
+import { parseArgs } from 'node:util';
+import { serviceDateTimeText, type Clock } from '../clock';
+import {
+  AlbumStatus,
+  allAlbums,
+  findAlbum,
+  moveAlbum,
+  releaseWorks,
+  setCompletetime,
+  type AlbumRecord,
+  type AlbumStatusCode,
+} from '../db/albums';
+import { freezeUser, unfreezeUser } from '../db/freeze';
+import type { Db } from '../db/handle';
+import { writeSetting, type Settings } from '../db/settings';
+import { parseId } from '../input';
+import { toWholeText } from '../money';
+import { ALBUM_STATUS_TEXT } from '../ops/albums';
+import { createOutboxGateway, type SmsGateway } from '../sms';
+import { findUserById, findUserByMobile } from '../users';
+
+/**
+ * The album review, the account freeze and the clock: `album list|approve|reject|violate|finish`,
+ * `user freeze|unfreeze`, `clock show|set|advance`. Operator mistakes throw AlbumCommandError.
+ */
+
+export class AlbumCommandError extends Error {}
+
+export interface AlbumCommandSession {
+  db: Db;
+  clock: Clock;
+  settings(): Settings;
+}
+
+interface Io {
+  out(line: string): void;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+type AlbumCommand = (session: AlbumCommandSession, args: string[], io: Io) => void;
+
+export const ALBUM_USAGE = `  album list [--status <code>]        applications and albums, newest first
+  album approve <id>                  the fee is then due within fee_window_s (SMS to the owner)
+  album reject <id>                   the works are free again (SMS to the owner)
+  album violate <id>                  takes an album in production down, no refund (SMS to the owner)
+  album finish <id>                   ends a production now: the owner chooses the copyright
+  user freeze --mobile <m> [--reason <text>]   no sign-in; every session ends
+  user unfreeze --mobile <m>
+  clock show                          the service time and its offset
+  clock set <iso time> | clock advance <30m|24h|14d>   only with CLOCK_CONTROL=1`;
+
+/** The review outcome goes to the owner the way the guide promises: by SMS. */
+function tellOwner(db: Db, gateway: SmsGateway, album: AlbumRecord, text: string, now: number): void {
+  const owner = findUserById(db, album.user_id);
+  if (owner) gateway.send({ mobile: owner.mobile, event: 'album', text: `【Vemora】您的专辑《${album.albumname}》${text}`, sentAt: now }, db);
+}
+
+function albumArg(args: string[], usage: string): number {
+  const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+  const id = positionals.length === 1 ? parseId(positionals[0]!) : null;
+  if (id === null) throw new AlbumCommandError(`usage: ${usage}`);
+  return id;
+}
+
+function statusName(status: number): string {
+  return `${status} ${ALBUM_STATUS_TEXT[status] ?? ''}`.trim();
+}
+
+interface ReviewStep {
+  from: AlbumStatusCode;
+  to: AlbumStatusCode;
+  /** The works are free again for another application. */
+  release: boolean;
+  text(settings: Settings): string;
+}
+
+export type ReviewVerb = 'approve' | 'reject' | 'violate';
+
+const REVIEW_STEPS: Record<ReviewVerb, ReviewStep> = {
+  approve: {
+    from: AlbumStatus.pending,
+    to: AlbumStatus.approved,
+    release: false,
+    text: (s) => `已通过审核,请在${Math.round(s.fee_window_s / 3600)}小时内提交制作费,逾期未提交将冻结账号。`,
+  },
+  reject: { from: AlbumStatus.pending, to: AlbumStatus.rejected, release: true, text: () => '未通过审核,本次申请已作废。' },
+  violate: { from: AlbumStatus.producing, to: AlbumStatus.violated, release: true, text: () => '因违规已下架,制作失败。' },
+};
+
+/** One review outcome: the move, what it frees, the SMS; refused unless the album stands where the step starts. */
+export function reviewAlbum(db: Db, albumId: number, verb: ReviewVerb, now: number, settings: Settings): AlbumRecord {
+  const step = REVIEW_STEPS[verb];
+  return db.transaction(() => {
+    const album = findAlbum(db, albumId);
+    if (!album) throw new AlbumCommandError(`no album ${albumId}`);
+    const changes = step.to === AlbumStatus.approved ? { approvetime: now, profeedtime: now + settings.fee_window_s } : {};
+    if (!moveAlbum(db, album.id, step.from, step.to, changes)) {
+      throw new AlbumCommandError(`album ${album.id} is ${statusName(album.status)}; only ${statusName(step.from)} can be ${verb}d`);
+    }
+    if (step.release) releaseWorks(db, album.id);
+    tellOwner(db, createOutboxGateway(), album, step.text(settings), now);
+    return findAlbum(db, album.id)!;
+  });
+}
+
+/** Ends a production now, for staff and rehearsals: the owner then chooses the copyright. */
+export function finishProduction(db: Db, albumId: number, now: number): void {
+  db.transaction(() => {
+    const album = findAlbum(db, albumId);
+    if (!album) throw new AlbumCommandError(`no album ${albumId}`);
+    if (album.status !== AlbumStatus.producing) {
+      throw new AlbumCommandError(`album ${album.id} is ${statusName(album.status)}; only ${statusName(AlbumStatus.producing)} can be finished`);
+    }
+    setCompletetime(db, album.id, now);
+    moveAlbum(db, album.id, AlbumStatus.producing, AlbumStatus.choosing);
+  });
+}
+
+function review({ db, clock, settings }: AlbumCommandSession, args: string[], io: Io, verb: ReviewVerb): void {
+  const album = reviewAlbum(db, albumArg(args, `album ${verb} <id>`), verb, clock.now(), settings());
+  io.out(`album ${album.id}: ${statusName(album.status)}`);
+}
+
+const DURATION = /^(\d{1,6})([smhd])$/;
+const UNIT_SECONDS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
+
+function requireClockControl(io: Io): void {
+  if (io.env.CLOCK_CONTROL !== '1') {
+    throw new AlbumCommandError('the clock moves only with CLOCK_CONTROL=1 (never in production)');
+  }
+}
+
+export const ALBUM_COMMANDS: Record<string, AlbumCommand> = {
+  'album list'({ db, settings }, args, io) {
+    const { values } = parseArgs({ args, options: { status: { type: 'string' } }, strict: true });
+    let status: number | undefined;
+    if (values.status !== undefined) {
+      if (!/^\d$/.test(values.status) || !(Number(values.status) in ALBUM_STATUS_TEXT)) {
+        throw new AlbumCommandError(`--status must be one of ${Object.keys(ALBUM_STATUS_TEXT).join(', ')}`);
+      }
+      status = Number(values.status);
+    }
+    const tz = settings().tz_offset_min;
+    const albums = allAlbums(db, status);
+    if (albums.length === 0) io.out('(no albums)');
+    for (const a of albums) {
+      const deadline =
+        a.status === AlbumStatus.approved
+          ? `  fee due ${serviceDateTimeText(a.profeedtime, tz)}`
+          : a.status === AlbumStatus.producing
+            ? `  ready ${serviceDateTimeText(a.completetime, tz)}`
+            : '';
+      io.out(
+        `${a.id}  ${a.owner_mobile}  《${a.albumname}》  ${a.typedesc}  fee ${toWholeText(a.profee)}  worth ${toWholeText(a.worth)}  ${statusName(a.status)}  applied ${serviceDateTimeText(a.createtime, tz)}${deadline}`,
+      );
+    }
+  },
+
+  'album approve': (session, args, io) => review(session, args, io, 'approve'),
+  'album reject': (session, args, io) => review(session, args, io, 'reject'),
+  'album violate': (session, args, io) => review(session, args, io, 'violate'),
+
+  'album finish'({ db, clock }, args, io) {
+    const id = albumArg(args, 'album finish <id>');
+    finishProduction(db, id, clock.now());
+    io.out(`album ${id}: ${statusName(AlbumStatus.choosing)}`);
+  },
+
+  'user freeze'({ db }, args, io) {
+    const { values } = parseArgs({ args, options: { mobile: { type: 'string' }, reason: { type: 'string' } }, strict: true });
+    const user = values.mobile ? findUserByMobile(db, values.mobile) : undefined;
+    if (!user) throw new AlbumCommandError(values.mobile ? `no user with mobile ${values.mobile}` : 'usage: user freeze --mobile <m>');
+    const frozen = db.transaction(() => freezeUser(db, user.id, values.reason ?? '客服冻结'));
+    io.out(frozen ? `user ${user.mobile}: frozen, sessions ended` : `user ${user.mobile} was frozen already; sessions ended`);
+  },
+
+  'user unfreeze'({ db }, args, io) {
+    const { values } = parseArgs({ args, options: { mobile: { type: 'string' } }, strict: true });
+    const user = values.mobile ? findUserByMobile(db, values.mobile) : undefined;
+    if (!user) throw new AlbumCommandError(values.mobile ? `no user with mobile ${values.mobile}` : 'usage: user unfreeze --mobile <m>');
+    const done = db.transaction(() => unfreezeUser(db, user.id));
+    io.out(done ? `user ${user.mobile}: active` : `user ${user.mobile} was not frozen`);
+  },
+
+  'clock show'({ clock, settings }, args, io) {
+    parseArgs({ args, strict: true });
+    const current = settings();
+    const control = io.env.CLOCK_CONTROL === '1';
+    io.out(`service time ${serviceDateTimeText(clock.now(), current.tz_offset_min)} (${clock.now()})`);
+    io.out(`offset ${current.clock_offset_s} s${control ? '' : ' (not applied: CLOCK_CONTROL is not 1)'}`);
+  },
+
+  'clock set'({ db, settings }, args, io) {
+    requireClockControl(io);
+    const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+    const target = positionals.length === 1 ? Date.parse(positionals[0]!) : NaN;
+    if (!Number.isFinite(target)) throw new AlbumCommandError('usage: clock set <iso time>, e.g. 2026-01-02T10:00:00+08:00');
+    const offset = Math.floor(target / 1000) - Math.floor(Date.now() / 1000);
+    writeSetting(db, 'clock_offset_s', String(offset));
+    io.out(`service time ${serviceDateTimeText(Math.floor(target / 1000), settings().tz_offset_min)} (offset ${offset} s)`);
+  },
+
+  'clock advance'({ db, clock, settings }, args, io) {
+    requireClockControl(io);
+    const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+    const match = positionals.length === 1 ? DURATION.exec(positionals[0]!) : null;
+    if (!match) throw new AlbumCommandError('usage: clock advance <30m|24h|14d>');
+    const offset = settings().clock_offset_s + Number(match[1]) * UNIT_SECONDS[match[2]!]!;
+    writeSetting(db, 'clock_offset_s', String(offset));
+    io.out(`service time ${serviceDateTimeText(clock.now(), settings().tz_offset_min)} (offset ${offset} s)`);
+  },
+};

@@ -1,0 +1,349 @@
+import {
+  AlbumStatus,
+  albumsOfUser,
+  collectableWorks,
+  countCollectable,
+  findAlbumTerms,
+  findOwnAlbum,
+  finishDueProductions,
+  hasCollectableWork,
+  hasRunningAlbum,
+  HISTORY_STATUSES,
+  insertAlbum,
+  markWorksPublished,
+  moveAlbum,
+  overdueFeeAlbums,
+  productionDue,
+  releaseWorks,
+  RUNNING_STATUSES,
+  type AlbumRecord,
+} from '../db/albums';
+import { FEE_DEADLINE_REASON, freezeUser } from '../db/freeze';
+import type { Db } from '../db/handle';
+import { moveCoins, ShortBalance } from '../db/ledger';
+import { publicUrl, type Settings } from '../db/settings';
+import type { FormFields } from '../http/form';
+import { defineUpload } from '../http/uploads';
+import { parseCode, parseId, unitLength } from '../input';
+import { parseAmount, toWholeText } from '../money';
+import { findUserById, type UserRow } from '../users';
+import {
+  actor,
+  defineOp,
+  ok,
+  PUBLIC,
+  refuse,
+  Refusal,
+  role,
+  type OpContext,
+  type SessionUser,
+  type Sweep,
+} from './define';
+
+export const ALBUM_TYPE_LABELS = ['普通', '白银', '黄金', '铂金', '钻石', '皇冠'] as const;
+
+export const ALBUM_STATUS_TEXT: Readonly<Record<number, string>> = {
+  0: '待审核',
+  1: '审核通过,待提交制作费',
+  3: '制作中',
+  5: '待选择版权',
+  6: '已发行',
+  7: '审核未通过',
+  8: '未及时提交制作费',
+  9: '违规下架',
+};
+
+export const ALBUM_NAME_MAX = 6;
+export const ALBUM_WORKS_MAX = 6;
+const ALBUM_FOLDER = 'albums';
+const NO_ALBUM = '专辑不存在';
+const STATUS_CHANGED = '专辑状态已变更';
+const NOT_YET = '未到期限';
+const BAD_TERMS = '申请参数异常';
+/** The page compares this text exactly to send the user to the market. */
+export const FEE_SHORT = '您的VOB币账户余额不足,请充值';
+
+/** An album as the pages read it. */
+export interface AlbumRow {
+  id: number;
+  albumname: string;
+  author: string;
+  coverimg: string;
+  typeid: number;
+  typedesc: string;
+  createtime: number;
+  status: number;
+  statusdesc: string;
+  profee: string;
+  worth: string;
+  rewardrate: number;
+  profeedtime: number;
+  completetime: number;
+}
+
+/** The one place an album becomes a reply (the albums page, the community tab, the user centre). */
+export function toAlbumRow(album: AlbumRecord, settings: Settings): AlbumRow {
+  return {
+    id: album.id,
+    albumname: album.albumname,
+    author: album.author,
+    coverimg: album.coverimg ? publicUrl(settings, album.coverimg) : '',
+    typeid: album.typeid,
+    typedesc: album.typedesc,
+    createtime: album.createtime,
+    status: album.status,
+    statusdesc: ALBUM_STATUS_TEXT[album.status] ?? '',
+    profee: toWholeText(album.profee),
+    worth: toWholeText(album.worth),
+    rewardrate: album.rewardrate,
+    profeedtime: album.profeedtime,
+    completetime: album.completetime,
+  };
+}
+
+/**
+ * A missed fee deadline: the album fails (1 → 8), its works are free again, and the owner
+ * is frozen with every session ended. False when the album no longer awaits its fee.
+ */
+export function failForMissedFee(db: Db, album: AlbumRecord): boolean {
+  if (!moveAlbum(db, album.id, AlbumStatus.approved, AlbumStatus.feeMissed, { failreason: FEE_DEADLINE_REASON })) {
+    return false;
+  }
+  releaseWorks(db, album.id);
+  freezeUser(db, album.user_id, FEE_DEADLINE_REASON);
+  return true;
+}
+
+/** Sign-in's deadline step: true when one of the user's fee deadlines has just failed. */
+export function failOverdueFees(db: Db, userId: number, now: number): boolean {
+  let failed = false;
+  for (const album of overdueFeeAlbums(db, userId, now)) failed = failForMissedFee(db, album) || failed;
+  return failed;
+}
+
+/**
+ * The sweep's album step: a production whose time has passed awaits the copyright choice.
+ * It reads first and writes only when something is due. Fee deadlines are left alone: they
+ * fail at the page's report or at sign-in, so the page's freeze road (dialog, restart) runs.
+ */
+export const albumSweep: Sweep = (db, now) => {
+  if (productionDue(db, now)) finishDueProductions(db, now);
+};
+
+/** The user may apply now: certified, no running album, a work to put in. */
+function requireMayApply(user: UserRow, db: Db): void {
+  if (user.verification !== 1) refuse('请先完成实名认证');
+  if (hasRunningAlbum(db, user.id)) refuse('您有专辑正在制作中');
+  if (!hasCollectableWork(db, user.id)) refuse('您还没有可收录的已发布作品');
+}
+
+function sessionUser(ctx: OpContext<SessionUser>): UserRow {
+  const user = findUserById(ctx.db, ctx.user.id);
+  if (!user) refuse('非法操作,请重新登录');
+  return user;
+}
+
+function ownAlbum(ctx: OpContext<SessionUser>, fields: FormFields): AlbumRecord {
+  const id = parseId(fields.get('id'));
+  const album = id !== null ? findOwnAlbum(ctx.db, id, ctx.user.id) : undefined;
+  if (!album) refuse(NO_ALBUM);
+  return album;
+}
+
+/** Album actions name only the album: its owner alone may take them. */
+const albumOwner = role('owner', (ctx, fields) => void ownAlbum(ctx, fields));
+
+/** "1,5,3" → the distinct ids in order, or null unless there are 1 to 6 of them. */
+function readWorks(text: string): number[] | null {
+  const ids = text.split(',').map(parseId);
+  if (ids.some((id) => id === null)) return null;
+  const distinct = new Set(ids as number[]);
+  if (distinct.size !== ids.length || ids.length < 1 || ids.length > ALBUM_WORKS_MAX) return null;
+  return ids as number[];
+}
+
+/** A whole number sent as text, compared by value ("75" and "075" are 75). */
+function readWholeNumber(text: string): number | null {
+  return /^\d{1,9}$/.test(text) ? Number(text) : null;
+}
+
+export const getAlbumList = defineOp({
+  name: 'getAlbumList',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle(ctx, f) {
+    const type = parseCode(f.get('type'), ['0', '1'] as const);
+    if (type === null) return ok([]);
+    const statuses = type === '1' ? RUNNING_STATUSES : HISTORY_STATUSES;
+    return ok(albumsOfUser(ctx.db, ctx.user.id, statuses).map((album) => toAlbumRow(album, ctx.settings)));
+  },
+});
+
+export const getUserAblumStatus = defineOp({
+  name: 'getUserAblumStatus',
+  auth: actor('mobile'),
+  handle(ctx) {
+    requireMayApply(sessionUser(ctx), ctx.db);
+    return ok(null, '可以申请');
+  },
+});
+
+export const getPublishRecord = defineOp({
+  name: 'getPublishRecord',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle(ctx) {
+    return ok(collectableWorks(ctx.db, ctx.user.id).map((work) => ({ value: work.id, name: work.songname, checked: false })));
+  },
+});
+
+export const getAlbumType = defineOp({
+  name: 'getAlbumType',
+  auth: PUBLIC,
+  handle(ctx, f) {
+    const level = parseCode(f.get('level'), ['0', '1', '2', '3', '4', '5'] as const);
+    const type = parseCode(f.get('type'), ['1', '2', '3', '4', '5', '6'] as const);
+    const terms = level !== null && type !== null ? findAlbumTerms(ctx.db, Number(level), Number(type)) : undefined;
+    if (!terms) refuse('参数错误');
+    return ok({ id: terms.id, profee: toWholeText(terms.profee), worth: toWholeText(terms.worth), rewardrate: terms.rewardrate });
+  },
+});
+
+export const postAlbum = defineUpload({
+  name: 'postAlbum',
+  auth: actor('mobile'),
+  filePart: 'coverimg',
+  kind: 'image',
+  folder: ALBUM_FOLDER,
+  handle(ctx, f, upload) {
+    const user = sessionUser(ctx);
+    requireMayApply(user, ctx.db);
+    const albumname = f.get('albumname');
+    const nameLength = unitLength(albumname);
+    if (nameLength < 1 || nameLength > ALBUM_NAME_MAX) refuse('专辑名称为1-6个字符');
+    const works = readWorks(f.get('colletsongs'));
+    if (!works) refuse('请选取收录的单曲');
+    if (countCollectable(ctx.db, user.id, works) !== works.length) refuse('作品不可收录');
+    // The terms are the service's for the stored level; what the form sent must agree with them.
+    const typeid = parseCode(f.get('typeid'), ['1', '2', '3', '4', '5', '6'] as const);
+    const terms = typeid !== null ? findAlbumTerms(ctx.db, user.level, Number(typeid)) : undefined;
+    if (
+      !terms ||
+      readWholeNumber(f.get('typetableid')) !== terms.id ||
+      parseAmount(f.get('profee')) !== terms.profee ||
+      parseAmount(f.get('worth')) !== terms.worth ||
+      readWholeNumber(f.get('rewardrate')) !== terms.rewardrate
+    ) {
+      refuse(BAD_TERMS);
+    }
+    let cover;
+    try {
+      cover = upload.accept();
+    } catch (error) {
+      if (error instanceof Refusal) refuse('请添加专辑封面');
+      throw error;
+    }
+    const id = insertAlbum(ctx.db, {
+      userId: user.id,
+      albumname,
+      author: user.nickname,
+      cover,
+      terms,
+      typedesc: ALBUM_TYPE_LABELS[terms.typeid - 1]!,
+      works,
+      createtime: ctx.now,
+    });
+    if (id === null) refuse('作品不可收录');
+    return ok({ id }, '申请已提交,请等待审核');
+  },
+});
+
+export const postSubmitProfee = defineOp({
+  name: 'postSubmitProfee',
+  auth: albumOwner,
+  handle(ctx, f) {
+    const album = ownAlbum(ctx, f);
+    if (album.status !== AlbumStatus.approved) refuse(STATUS_CHANGED);
+    if (ctx.now > album.profeedtime) refuse('已超过提交期限');
+    // The production runs its days from the application, or ends at once when the fee came late.
+    const completetime = Math.max(album.createtime + ctx.settings.production_days * 86400, ctx.now);
+    if (!moveAlbum(ctx.db, album.id, AlbumStatus.approved, AlbumStatus.producing, { paytime: ctx.now, completetime })) {
+      refuse(STATUS_CHANGED);
+    }
+    try {
+      moveCoins(ctx.db, {
+        legs: [
+          { user: album.user_id, account: 'vo', amount: -album.profee },
+          { platform: 'revenue', amount: album.profee },
+        ],
+        source: '专辑制作费',
+        ref: `album:${album.id}`,
+        now: ctx.now,
+      });
+    } catch (error) {
+      if (error instanceof ShortBalance) refuse(FEE_SHORT);
+      throw error;
+    }
+    return ok(null, '制作费提交成功');
+  },
+});
+
+export const postEndDo = defineOp({
+  name: 'postEndDo',
+  auth: albumOwner,
+  handle(ctx, f) {
+    const album = ownAlbum(ctx, f);
+    const optype = parseCode(f.get('optype'), ['1', '2'] as const);
+    if (optype === null) refuse('参数错误');
+    if (optype === '2') {
+      // The sweep has moved an ended production before this request: this is only a report.
+      if (album.status < AlbumStatus.choosing) refuse(NOT_YET);
+      return ok(null, '');
+    }
+    // Only the service's clock and the album's state decide; the page's countdown only asks.
+    if (album.status !== AlbumStatus.approved || ctx.now < album.profeedtime) refuse(NOT_YET);
+    if (!failForMissedFee(ctx.db, album)) refuse(NOT_YET);
+    return ok(null, '账号已冻结');
+  },
+});
+
+export const albumCompleteAction = defineOp({
+  name: 'albumCompleteAction',
+  auth: albumOwner,
+  handle(ctx, f) {
+    const album = ownAlbum(ctx, f);
+    if (album.status !== AlbumStatus.choosing) refuse(STATUS_CHANGED);
+    const optype = parseCode(f.get('optype'), ['1', '2'] as const);
+    if (optype === null) refuse('参数错误');
+    const choice = optype === '1' ? 'keep' : 'sell';
+    if (!moveAlbum(ctx.db, album.id, AlbumStatus.choosing, AlbumStatus.published, { choice, publishtime: ctx.now })) {
+      refuse(STATUS_CHANGED);
+    }
+    markWorksPublished(ctx.db, album.id);
+    // Keeping mints nothing: the album's works earn through the ordinary gift exchange.
+    if (choice === 'sell') {
+      moveCoins(ctx.db, {
+        legs: [
+          { platform: 'issuance', amount: -album.worth },
+          { user: album.user_id, account: 'vo', amount: album.worth },
+        ],
+        source: '专辑版权出售',
+        ref: `album:${album.id}`,
+        now: ctx.now,
+      });
+    }
+    return ok(null, '操作成功');
+  },
+});
+
+export const albumOps = [
+  getAlbumList,
+  getUserAblumStatus,
+  getPublishRecord,
+  getAlbumType,
+  postSubmitProfee,
+  postEndDo,
+  albumCompleteAction,
+];
+export const albumUploads = [postAlbum];
+export const albumSweeps: readonly Sweep[] = [albumSweep];

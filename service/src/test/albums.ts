@@ -1,0 +1,109 @@
+import { reviewAlbum, finishProduction, type ReviewVerb } from '../admin/albums';
+import type { Db } from '../db/handle';
+import { moveCoins } from '../db/ledger';
+import { sendGift } from '../db/reactions';
+import { levelForReceived } from '../levels';
+import { createUser } from '../users';
+import type { TestService } from './harness';
+
+/**
+ * What the album road needs from other areas, made straight in the database: a certified
+ * user (the certification review), published works (the recording road), and the
+ * operator's review steps.
+ */
+
+export function certify(db: Db, user: { id: number }): void {
+  db.run(db.q.updateTable('users').set({ verification: 1 }).where('id', '=', user.id));
+}
+
+/** Gift value in whole coins that reaches each level; a level comes from gifts received alone. */
+const LEVEL_COINS = [0, 1000, 3000, 6000, 10000, 20000];
+
+/**
+ * Brings the user to `level` the one way a level is reached: gifts received, here from a
+ * sender made for it, on an unpublished work made for it (so no list of works changes).
+ */
+export function setLevel(db: Db, user: { id: number }, level: number): void {
+  const coins = LEVEL_COINS[level] ?? 0;
+  if (coins === 0) return;
+  const now = Math.floor(Date.now() / 1000);
+  db.transaction(() => {
+    const n = db.one(db.q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')))!.n;
+    const sender = createUser(db, { mobile: `1990${String(n).padStart(7, '0')}`, password: 'sender99' }, now);
+    const work = db.one(
+      db.q
+        .insertInto('recordings')
+        .values({ user_id: user.id, songid: demoSong(db, now), songname: '收礼', localpath: '/saved/gift.mp3', createtime: now })
+        .returning('id'),
+    )!.id;
+    const cost = coins * 100;
+    moveCoins(db, {
+      legs: [
+        { platform: 'issuance', amount: -cost },
+        { user: sender.id, account: 'vo', amount: cost },
+      ],
+      source: '系统发放',
+      ref: 'grant',
+      now,
+    });
+    sendGift(
+      db,
+      { recordid: work, ownerId: user.id, fromId: sender.id, fromuname: sender.nickname, kind: 4, giftname: '金话筒', giftnums: coins / 1000, coinnums: cost, now },
+      levelForReceived,
+    );
+  });
+}
+
+function demoSong(db: Db, now: number): number {
+  const existing = db.one(db.q.selectFrom('songs').select('sid').limit(1));
+  if (existing) return existing.sid;
+  return db.one(
+    db.q
+      .insertInto('songs')
+      .values({ name: '晚风', singer: '林溪', video_file: 'songs/none.mp4', createtime: now })
+      .returning('sid'),
+  )!.sid;
+}
+
+/** A published work of the user, as the publishing road leaves one. */
+export function publishedWork(db: Db, user: { id: number }, songname: string, now: number): number {
+  const songid = demoSong(db, now);
+  return db.one(
+    db.q
+      .insertInto('recordings')
+      .values({
+        user_id: user.id,
+        songid,
+        songname,
+        localpath: `/saved/${songname}.mp3`,
+        serverpath: 'media/recordings/none.mp3',
+        audio_file: 'recordings/none.mp3',
+        duration: 3,
+        ispublish: 1,
+        createtime: now,
+        publishtime: now,
+      })
+      .returning('id'),
+  )!.id;
+}
+
+export function publishedWorks(db: Db, user: { id: number }, count: number, now: number): number[] {
+  return Array.from({ length: count }, (_, i) => publishedWork(db, user, `作品${i + 1}`, now + i));
+}
+
+/** The operator's review step, as `admin album <verb> <id>` takes it. */
+export function review(svc: TestService, albumId: number, verb: ReviewVerb): void {
+  reviewAlbum(svc.db, albumId, verb, svc.clock.now(), svc.app.vemora.readSettings());
+}
+
+/** `admin album finish <id>`. */
+export function finish(svc: TestService, albumId: number): void {
+  finishProduction(svc.db, albumId, svc.clock.now());
+}
+
+export function albumStatus(db: Db, albumId: number): number | undefined {
+  return db.one(db.q.selectFrom('albums').select('status').where('id', '=', albumId))?.status;
+}
+
+/** A tiny PNG the cover upload accepts. */
+export const COVER_PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40)]);
