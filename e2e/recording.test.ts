@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
 import { toneWav } from './harness/tone';
 import { AppScreen } from './pages/app';
+import { downloadSong, noteMicrophoneOpening, recordTake } from './pages/singing';
 
 const TONE_HZ = 440;
 const TAKE_MS = 3000;
@@ -63,54 +64,11 @@ async function signIn(page: Page, app: AppScreen, user = alice!): Promise<void> 
   await app.signIn(user);
 }
 
-/** Downloads the song on the singing tab and waits until the tab has listed it as saved. */
-async function downloadSong(page: Page, app: AppScreen): Promise<Locator> {
-  await app.tabBar.locator('[data-route="pages/music/index"]').click();
-  const tab = await app.waitFor('pages/music/index');
-  const row = tab.locator('.song', { hasText: SONG });
-  await row.waitFor();
-  const seen: string[] = [];
-  page.on('response', (res) => seen.push(new URL(res.url()).pathname));
-  await row.click();
-  await row.locator('.dstatus', { hasText: '演唱' }).waitFor({ timeout: 20_000 });
-  // The tap after this one must find the registered copy: wait for the reload that follows the registration.
-  await expect
-    .poll(() => {
-      const registered = seen.indexOf('/Home/app/postuserdown');
-      return registered >= 0 && seen.indexOf('/Home/app/getSongsbyuid', registered) > registered;
-    })
-    .toBe(true);
-  return row;
-}
-
 /** A phone page that notes when the microphone opens, which is when the take can begin. */
 async function phonePage(): Promise<Page> {
   const page = await phone.newPhonePage();
-  await page.addInitScript(() => {
-    const media = navigator.mediaDevices;
-    const open = media.getUserMedia.bind(media);
-    media.getUserMedia = async (constraints) => {
-      const stream = await open(constraints);
-      (window as unknown as { micOpenedAt: number }).micOpenedAt = performance.now();
-      return stream;
-    };
-  });
+  await noteMicrophoneOpening(page);
   return page;
-}
-
-/** Sings a take of TAKE_MS over the song of `row` and confirms the finish; answers the preview. */
-async function recordTake(page: Page, app: AppScreen, row: Locator): Promise<Locator> {
-  await row.click();
-  const record = await app.waitFor('pages/music/record');
-  await expect.poll(() => record.locator('video').getAttribute('src')).toMatch(/^blob:/);
-  const micOpenedAt = await page
-    .waitForFunction(() => (window as unknown as { micOpenedAt?: number }).micOpenedAt)
-    .then((handle) => handle.jsonValue() as Promise<number>);
-  await record.getByRole('button', { name: '完成' }).click();
-  await page.locator('.vm-dialog', { hasText: '作品还未完成,确认结束录音吗?' }).waitFor();
-  await page.waitForFunction((at) => performance.now() >= at, micOpenedAt + TAKE_MS);
-  await page.locator('.vm-dialog-confirm').click();
-  return app.waitFor('pages/music/recordpreview');
 }
 
 /** A finger drawn sideways across `target` from near its right edge, as a touch screen reports it. */
@@ -158,9 +116,9 @@ describe('the recording road', () => {
     const page = await phonePage();
     const app = new AppScreen(page);
     await signIn(page, app);
-    const row = await downloadSong(page, app);
+    const row = await downloadSong(page, app, SONG);
 
-    const preview = await recordTake(page, app, row);
+    const preview = await recordTake(page, app, row, TAKE_MS);
     await preview.getByText(SONG).waitFor();
     await preview.getByText('00:03').waitFor();
     // The play control, the time line and the three buttons stand at the foot of the screen.
@@ -217,14 +175,14 @@ describe('the recording road', () => {
     const page = await phonePage();
     const app = new AppScreen(page);
     await signIn(page, app, bob);
-    const song = await downloadSong(page, app);
+    const song = await downloadSong(page, app, SONG);
     const sent: { path: string; body: string }[] = [];
     page.on('request', (req) => {
       const path = new URL(req.url()).pathname;
       if (path.startsWith('/Home/app/')) sent.push({ path: path.slice('/Home/app/'.length), body: req.postData() ?? '' });
     });
 
-    const preview = await recordTake(page, app, song);
+    const preview = await recordTake(page, app, song, TAKE_MS);
     await preview.getByRole('button', { name: '保存' }).click();
 
     const list = await app.waitFor('pages/user/localrecord');

@@ -89,7 +89,6 @@ const FEED_ICONS = {
   'index/unlike.png': [[heartLine, GREY]],
   'index/like.png': [[heart, rgb(BRAND_RED)]],
   'index/comment.png': [[bubbleLine, GREY]],
-  'index/gift.png': [[giftBox, GREY]],
 };
 
 const PLAYER_ICONS = {

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Draws the message centre's row icons (from Twemoji, CC-BY 4.0, see README), the level
-// badges and the certification badges of the people lists (our own shapes) with resvg.
+// Draws the message centre's row icons (from Twemoji, CC-BY 4.0, see README) and the
+// certification badges of the people lists (our own shapes) with resvg. The level badges
+// are the user centre's (make-account-pictures.mjs).
 // The outputs are committed.
 //
 //   node scripts/make-message-pictures.mjs
@@ -24,27 +25,6 @@ const ROW_ICONS = { liwu: '1f381', zan: '1f44d', pinglun: '1f4ac', gonggao: '1f4
 for (const [name, codepoint] of Object.entries(ROW_ICONS)) {
   write(join(STATIC, 'message', `${name}.png`), readFileSync(join(TWEMOJI, `${codepoint}.svg`)), 80);
 }
-
-// Level badges g0 … g5: a pill in the level's colour holding as many stars as the level
-// (level 0: a hollow ring), so that the badge reads without any text.
-const LEVEL_COLOURS = ['#9e9e9e', '#4caf50', '#2196f3', '#9c27b0', '#ff9800', '#e75151'];
-const star = (cx, cy, r) => {
-  const points = [];
-  for (let i = 0; i < 10; i++) {
-    const a = -Math.PI / 2 + (i * Math.PI) / 5;
-    const d = i % 2 === 0 ? r : r * 0.45;
-    points.push(`${(cx + d * Math.cos(a)).toFixed(2)},${(cy + d * Math.sin(a)).toFixed(2)}`);
-  }
-  return `<polygon points="${points.join(' ')}" fill="#fff"/>`;
-};
-LEVEL_COLOURS.forEach((colour, level) => {
-  const marks = level === 0
-    ? '<circle cx="40" cy="12" r="5" fill="none" stroke="#fff" stroke-width="2.5"/>'
-    : Array.from({ length: level }, (_, i) => star(40 + (i - (level - 1) / 2) * 13, 12, 6)).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="80" height="24" viewBox="0 0 80 24">
-    <rect x="1" y="1" width="78" height="22" rx="11" fill="${colour}"/>${marks}</svg>`;
-  write(join(STATIC, 'user', `g${level}.png`), svg, 160);
-});
 
 // Certification badges: a shield, grey with a cross (wrz, not certified) or red with a tick (yrz).
 const shield = (fill, mark) => `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24">

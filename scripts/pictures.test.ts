@@ -20,7 +20,8 @@ const tabIcons = ['home', 'fx', 'ht', 'msg', 'user'].flatMap((name) => [
   [`app/static/img/${name}HL.png`, 81, 81, 8],
 ]);
 const listeningIcons = [
-  ...['play', 'like', 'unlike', 'gift', 'comment'].map((name) => [`app/static/index/${name}.png`, 60, 60, 4]),
+  // The gift icon is the user centre's too, and is checked with its pictures.
+  ...['play', 'like', 'unlike', 'comment'].map((name) => [`app/static/index/${name}.png`, 60, 60, 4]),
   ...['xunhuanbofang', 'suijibofang', 'danquxunhuan', 'shangyishou', 'xiayishou', 'yinleliebiao', 'gift', 'shoucang', 'shoucang-2', 'liuyanjianyi'].map(
     (name) => [`app/static/music/icon/${name}.png`, 96, 96, 8],
   ),
@@ -30,6 +31,19 @@ const listeningIcons = [
   ...['work01', 'work02', 'work03', 'work04', 'work05', 'album01'].map((name) => [`service/assets/demo/works/${name}.jpg`, 400, 400, 20]),
 ];
 const rowIcons = ['1', '2', '3', 'op', 'cl'].map((name) => [`app/static/public/${name}.png`, 80, 80, 8]);
+const accountPictures = [
+  ...['qianbao', 'jysc', 'mrrw', 'zjzz', 'bdly', 'ydbz', 'sjgl', 'dhsc'].map((name) => [`app/static/user/${name}.png`, 96, 96, 8]),
+  ...[0, 1, 2, 3, 4, 5].map((level) => [`app/static/user/g${level}.png`, 120, 44, 8]),
+  ...['setting', 'ewm'].map((name) => [`app/static/user/${name}.png`, 64, 64, 8]),
+  ...['to', 'nan', 'nv'].map((name) => [`app/static/user/${name}.png`, 40, 40, 8]),
+  ['app/static/user/userbg.png', 750, 360, 60],
+  ['app/static/user/empty.png', 180, 140, 8],
+  ['app/static/index/gift.png', 40, 40, 8],
+  ['app/static/index/islike.png', 40, 40, 8],
+  ['app/static/public/vocoin.png', 96, 96, 8],
+  ['service/assets/oss/sfz.png', 400, 252, 60],
+  ['service/assets/oss/camera.png', 96, 96, 8],
+];
 
 // The names are the ones the pages and the service ask for; a picture missing or redrawn
 // at the wrong size shows up here rather than as a broken image on a phone.
@@ -38,6 +52,7 @@ describe('fixed pictures', () => {
     ...tabIcons,
     ...rowIcons,
     ...listeningIcons,
+    ...accountPictures,
     ['app/static/logo.png', 136, 136, 16],
     ['app/static/favicon.png', 64, 64, 8],
     ['app/static/auto_updater.png', 600, 200, 60],

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_USERS } from '@service/db/seed';
 import type { OutboxEvent, SmsEvent } from '@service/db/schema';
+import { loadTlsCredentials } from '@service/http/tls';
 import { DEFAULT_APP_DIST_DIR } from '@service/paths';
+import type { AddressInfo } from 'node:net';
 import { buildServer, type ServiceConfig } from '@service/server';
 
 export { DEMO_USERS };
@@ -19,6 +21,10 @@ export interface SmsRecord {
 export interface RunningSystem {
   /** The origin the app, the operations and the pictures are served from, ending in "/". */
   baseUrl: string;
+  /** The plain http port, on the loopback address. */
+  port: number;
+  /** With `https`: the port of the https side, with a development certificate. */
+  httpsPort: number | null;
   dataDir: string;
   service: FastifyInstance;
   /** Every message the development gateway took for `mobile`, oldest first. */
@@ -28,9 +34,11 @@ export interface RunningSystem {
   stop(): Promise<void>;
 }
 
-export type SystemOptions = Omit<ServiceConfig, 'dataDir' | 'appDistDir' | 'seed'> & {
+export type SystemOptions = Omit<ServiceConfig, 'dataDir' | 'appDistDir' | 'seed' | 'tls'> & {
   /** Default: the repository's dist/app, made by `npm run build`. */
   appDistDir?: string;
+  /** Also serve https, as `npm start` does, with a development certificate made for the test. */
+  https?: boolean;
 };
 
 /**
@@ -47,8 +55,14 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   try {
     // No publicBaseUrl: the port is only known once listening, and the service then
     // answers with the address it listens on.
-    service = await buildServer({ ...options, dataDir, appDistDir, seed: true });
+    // The tests sign in more often than a person would, from one address.
+    const { https, ...config } = options;
+    const rateLimits = { perSource: 1_000_000, perNumber: 1_000_000, ...config.rateLimits };
+    const tls = https ? (await loadTlsCredentials({ dataDir })).credentials : undefined;
+    service = await buildServer({ ...config, rateLimits, tls, dataDir, appDistDir, seed: true });
     const address = await service.listen({ host: '127.0.0.1', port: 0 });
+    const httpsServer = service.vemora.httpsServer;
+    if (httpsServer) await new Promise<void>((resolve) => httpsServer.listen(0, '127.0.0.1', resolve));
     const running = service;
     const smsOutbox = (mobile: string): SmsRecord[] => {
       const { db } = running.vemora;
@@ -62,6 +76,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     };
     return {
       baseUrl: `${address}/`,
+      port: (service.server.address() as AddressInfo).port,
+      httpsPort: httpsServer ? (httpsServer.address() as AddressInfo).port : null,
       dataDir,
       service: running,
       smsOutbox,

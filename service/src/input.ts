@@ -4,6 +4,17 @@
  * caller refuses instead of guessing.
  */
 
+/**
+ * Control characters no field may hold: NUL and the other C0 controls and DEL. Tab and line
+ * breaks stay, since a text typed in a text area may carry them. A NUL would otherwise pass
+ * a JavaScript length check and break SQLite's text CHECKs.
+ */
+const FORBIDDEN_CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+
+export function hasForbiddenControls(text: string): boolean {
+  return FORBIDDEN_CONTROLS.test(text);
+}
+
 export const MOBILE_PATTERN = /^1[1-57-9]\d{9}$/;
 
 export function isMobile(text: string): boolean {

@@ -2,22 +2,49 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from './server';
 import { DEFAULT_APP_DIST_DIR } from './paths';
+import { loadTlsCredentials, machineAddresses } from './http/tls';
+import { originOf } from './http/origin';
+import { DEFAULT_RATE_LIMITS } from './http/rateLimits';
+import { DEFAULT_PASSWORD_LIMITS } from './passwords';
 
-// `npm start` / `npm run dev`: the whole system on one port, on an embedded SQLite file.
-const port = Number(process.env.PORT || 8080);
-if (!Number.isInteger(port) || port <= 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
-  process.exit(1);
-}
+// `npm start` / `npm run dev`: the whole system on an embedded SQLite file, over http on
+// PORT and https on HTTPS_PORT (a phone on the same network needs https for its microphone).
+const port = portSetting('PORT', 8080);
+const httpsPort = portSetting('HTTPS_PORT', 8443);
+const host = process.env.HOST || '0.0.0.0';
 const dataDir = process.env.VEMORA_DATA_DIR || './data';
-const publicBaseUrl = process.env.VEMORA_PUBLIC_BASE_URL || `http://localhost:${port}/`;
+const publicBaseUrl = process.env.VEMORA_PUBLIC_BASE_URL || undefined;
 const development = process.argv.includes('--dev') || process.env.NODE_ENV !== 'production';
 const appBuilt = existsSync(join(DEFAULT_APP_DIST_DIR, 'index.html'));
 if (!appBuilt) console.warn('The app is not built (npm run build): serving the operations and files only.');
 
+let tls: Awaited<ReturnType<typeof loadTlsCredentials>>;
+try {
+  tls = await loadTlsCredentials({
+    certFile: process.env.VEMORA_TLS_CERT || undefined,
+    keyFile: process.env.VEMORA_TLS_KEY || undefined,
+    dataDir,
+  });
+} catch (error) {
+  console.error(`No certificate for https: ${(error as Error).message}`);
+  process.exit(1);
+}
+if (tls.made) console.log(`Made a self-signed development certificate in ${join(dataDir, 'tls')}`);
+
 const app = await buildServer({
   dataDir,
   publicBaseUrl,
+  allowedOrigins: listSetting('VEMORA_ALLOWED_ORIGINS'),
+  rateLimits: {
+    windowSeconds: wholeSetting('VEMORA_RATE_WINDOW_S', DEFAULT_RATE_LIMITS.windowSeconds),
+    perSource: wholeSetting('VEMORA_RATE_PER_SOURCE', DEFAULT_RATE_LIMITS.perSource),
+    perNumber: wholeSetting('VEMORA_RATE_PER_NUMBER', DEFAULT_RATE_LIMITS.perNumber),
+  },
+  passwordLimits: {
+    concurrent: wholeSetting('VEMORA_PASSWORD_CHECKS', DEFAULT_PASSWORD_LIMITS.concurrent),
+    queued: wholeSetting('VEMORA_PASSWORD_QUEUE', DEFAULT_PASSWORD_LIMITS.queued),
+  },
+  tls: tls.credentials,
   appDistDir: appBuilt ? DEFAULT_APP_DIST_DIR : undefined,
   // The demo accounts have published passwords: a production start never creates them
   // unless asked to.
@@ -36,9 +63,52 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ port, host: process.env.HOST || '0.0.0.0' });
-  console.log(`Vemora is running at ${publicBaseUrl} (data in ${dataDir})`);
+  await app.listen({ port, host });
+  const https = app.vemora.httpsServer!;
+  await new Promise<void>((resolve, reject) => {
+    https.once('error', reject);
+    https.listen(httpsPort, host, () => resolve());
+  });
+  const { ips } = machineAddresses();
+  const network = ips.filter((ip) => ip.includes('.') && !ip.startsWith('127.'));
+  console.log(`Vemora is running at http://localhost:${port}/ and https://localhost:${httpsPort}/ (data in ${dataDir})`);
+  for (const ip of network) console.log(`  on this network: https://${ip}:${httpsPort}/ (a phone needs https for its microphone)`);
+  if (publicBaseUrl) console.log(`  links in replies name ${publicBaseUrl}`);
 } catch (error) {
   console.error(error);
   process.exit(1);
+}
+
+function portSetting(name: string, fallback: number): number {
+  const value = Number(process.env[name] || fallback);
+  if (!Number.isInteger(value) || value <= 0 || value > 65535) {
+    console.error(`${name} must be a port number, not "${process.env[name]}"`);
+    process.exit(1);
+  }
+  return value;
+}
+
+function wholeSetting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (!text) return fallback;
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1) {
+    console.error(`${name} must be a whole number of at least 1, not "${text}"`);
+    process.exit(1);
+  }
+  return Number(text);
+}
+
+/** Comma-separated origins ("https://a.example,http://b.example:8080"). */
+function listSetting(name: string): string[] {
+  const items = (process.env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of items) {
+    if (originOf(item) === null) {
+      console.error(`${name} must list http(s) origins, not "${item}"`);
+      process.exit(1);
+    }
+  }
+  return items;
 }

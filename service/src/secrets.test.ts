@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SongRow } from './db/songs';
 import { addTestSongs, fixtureFolder, TINY_JPEG, type FixtureFolder } from './db/test/songFixtures';
 import type { Envelope } from './http/envelope';
+import { approveCertification } from './db/certifications';
 import { ALL_OPS, ALL_UPLOADS } from './ops/registry';
 import { startTestService, type ServiceClient, type TestService } from './test/harness';
 import { upload, type UploadPart } from './test/upload';
@@ -12,7 +13,7 @@ import { upload, type UploadPart } from './test/upload';
  * reset by SMS, sign-ins, downloads, recordings, uploads, publishing), then every
  * registered operation and upload called by each of them on every recording there is.
  * No reply body may hold a password hash, an SMS code or its hash, a session token or its
- * hash, or another user's phone paths.
+ * hash, another user's phone paths, an ID number or a certification photo's name.
  */
 
 const ENCODED_VOICE = readFileSync(new URL('./test/fixtures/tone-vbr-22050.mp3', import.meta.url));
@@ -104,6 +105,22 @@ async function sing(person: Person): Promise<void> {
   }
 }
 
+/** A real-name certification in its two uploads; `approve` plays the operator's part. */
+async function certify(person: Person, index: number, approve: boolean): Promise<void> {
+  const fields = {
+    mobile: person.mobile,
+    truename: '张三',
+    sfz: `11010119900101${String(1000 + index)}`,
+    yhk: '6222020000000000',
+    bank_name: '工商银行',
+    zfb: '',
+    optype: 'sd',
+  };
+  await expectDone(send(person, 'postCertificate', { ...fields, uptype: 'sfz' }, partFor('data', 'image')));
+  await expectDone(send(person, 'postCertificate', { ...fields, uptype: 'zipai' }, partFor('data', 'image')));
+  if (approve) svc.db.transaction(() => approveCertification(svc.db, svc.db.sqlite.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(person.mobile) as number, svc.clock.now()));
+}
+
 /** Everything any operation might read, acting as `person` on `recordid`. */
 function body(person: Person, recordid: number): Record<string, string> {
   const fields: Record<string, string> = {
@@ -145,6 +162,8 @@ beforeAll(async () => {
   const beaPhone: Person = { ...bea, key: 'bea', client: svc.client() };
   await signIn(beaPhone);
   for (const p of people) await sing(p);
+  await certify(ann, 0, true);
+  await certify(bea, 1, false);
 
   const everyRecording = people.flatMap((p) => p.recordings);
   for (const p of people) {
@@ -198,6 +217,11 @@ function secrets(): Secret[] {
     )
     .all() as Array<{ mobile: string; path: string }>;
   for (const { mobile, path } of paths) list.push({ what: `the phone path ${path}`, owner: keyOf.get(mobile), found: contains(path) });
+  for (const sfz of pluck('SELECT sfz FROM certifications')) list.push({ what: `the ID number ${sfz}`, found: contains(sfz) });
+  for (const name of pluck("SELECT idphoto_file FROM certifications UNION ALL SELECT selfie_file FROM certifications")) {
+    // The generated part of the name: the folder alone is no secret.
+    list.push({ what: `the certification photo ${name}`, found: contains(name.split('/').pop()!.split('.')[0]!) });
+  }
   return list;
 }
 
@@ -206,6 +230,8 @@ describe('what the replies of every operation hold', () => {
     const list = secrets();
     expect(list.filter((s) => s.what.startsWith('the SMS code')).length).toBeGreaterThanOrEqual(5);
     expect(tokens.size).toBeGreaterThanOrEqual(4);
+    expect(list.filter((s) => s.what.startsWith('the ID number')).length).toBe(2);
+    expect(list.filter((s) => s.what.startsWith('the certification photo')).length).toBe(4);
     const leaks = replies.flatMap((reply) =>
       list
         .filter((secret) => secret.owner !== reply.asker && secret.found(reply.text))

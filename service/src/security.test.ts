@@ -1,9 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SongRow } from './db/songs';
 import { addTestSongs, fixtureFolder, TINY_JPEG, type FixtureFolder } from './db/test/songFixtures';
 import type { Envelope } from './http/envelope';
+import { FormFields } from './http/form';
 import type { UploadDefinition } from './http/uploads';
 import type { Auth } from './ops/define';
 import { ALL_OPS, ALL_UPLOADS } from './ops/registry';
@@ -372,5 +373,44 @@ describe("the endpoint's own user gets past the access check", () => {
     const fields = cls.kind === 'TAKER' ? { ...body(victim.mobile), ordertype: '1' } : body(victim.mobile);
     const reply = await call(endpoint, client, fields);
     expect(reply.info).not.toBe(ILLEGAL);
+  });
+});
+
+// A NUL passes a JavaScript length check and then breaks SQLite's text CHECKs (an HTTP 500
+// before): every field, of every endpoint, refuses it with the input refusal and no change.
+describe('a control character in any field', () => {
+  /** The fields `endpoint` reads when its own user calls it with a full body. */
+  async function fieldsRead(endpoint: Endpoint, client: ServiceClient, fields: Record<string, string>): Promise<string[]> {
+    const reads = vi.spyOn(FormFields.prototype, 'get');
+    try {
+      await call(endpoint, client, fields);
+      return [...new Set(reads.mock.calls.map(([name]) => name))];
+    } finally {
+      reads.mockRestore();
+    }
+  }
+
+  it.each(ENDPOINTS.map((e) => [e.name, e] as const))('%s', async (_name, endpoint) => {
+    const cls = classOf(endpoint);
+    const client = cls.kind === 'P' ? anonymous : asVictim;
+    const fields = cls.kind === 'TAKER' ? { ...body(victim.mobile), ordertype: '1' } : body(victim.mobile);
+    // One that reads no field still refuses a control character in a field it is sent.
+    const read = await fieldsRead(endpoint, client, fields);
+    const names = read.length > 0 ? read : ['mobile'];
+    for (const name of names) {
+      for (const control of ['\u0000', '\u001b', '\u007f']) {
+        const before = svc.snapshot();
+        const files = storedFiles();
+        const reply = await call(endpoint, client, { ...fields, [name]: `${fields[name] ?? ''}${control}` });
+        expect({ field: name, control, reply }).toEqual({ field: name, control, reply: { status: 0, info: '参数错误', data: refusalData(endpoint) } });
+        expect(svc.snapshot()).toBe(before);
+        expect(storedFiles()).toEqual(files);
+      }
+    }
+  });
+
+  it('lets tabs and line breaks through, which a typed text may hold', async () => {
+    const reply = await asVictim.post('checkuuid', { mobile: victim.mobile, uuid: 'a\tb\r\nc' });
+    expect(reply.status).toBe(1);
   });
 });

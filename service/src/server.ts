@@ -1,6 +1,8 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,15 +10,22 @@ import { createSystemClock, type Clock } from './clock';
 import { openDatabase, type Db } from './db/handle';
 import { mediaDirFor } from './db/mediaStore';
 import { migrate } from './db/migrate';
+import { privateDirFor } from './db/privateStore';
 import { seedDemo } from './db/seed';
-import { readSettings, type SettingDefaults, type Settings } from './db/settings';
+import { readSettings, storedSetting, type Settings } from './db/settings';
+import { registerSecurityHeaders } from './http/headers';
+import { CompactRequestLog, createServiceLogger } from './http/logging';
 import type { OperationRuntime } from './http/operation';
+import { originOf } from './http/origin';
+import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './http/rateLimits';
 import { registerOperationRoutes } from './http/router';
 import { registerStaticRoutes } from './http/static';
+import type { TlsCredentials } from './http/tls';
 import { registerUploadRoutes, uploadTable } from './http/uploads';
 import { registerVersionRoute } from './http/version';
 import { ALL_UPLOADS, operationTable, SWEEPS } from './ops/registry';
-import { DEFAULT_APP_STATIC_DIR, DEFAULT_NETPICS_DIR, packageVersion } from './paths';
+import { createPasswordChecker, DEFAULT_PASSWORD_LIMITS, type PasswordLimits } from './passwords';
+import { DEFAULT_APP_STATIC_DIR, DEFAULT_NETPICS_DIR, DEFAULT_OSS_DIR, packageVersion } from './paths';
 import { createOutboxGateway, type SmsGateway } from './sms';
 
 export interface ServiceConfig {
@@ -28,8 +37,19 @@ export interface ServiceConfig {
   sms?: SmsGateway;
   /** With the default gateway: also print each SMS line to the console (development only). */
   printOutbox?: boolean;
-  /** Default for the setting `public_base_url`; else the address the server listens on. */
+  /**
+   * Default for the setting `public_base_url`; without either, every address in a reply is
+   * written for the origin the request came to (VEMORA_PUBLIC_BASE_URL).
+   */
   publicBaseUrl?: string;
+  /** Origins besides the service's own whose pages may call the operations (VEMORA_ALLOWED_ORIGINS). */
+  allowedOrigins?: readonly string[];
+  /** Limits on sign-in, registration, reset and SMS requests; raised by tests and benchmarks. */
+  rateLimits?: Partial<RateLimits>;
+  /** Password hashes at once and waiting; beyond them a sign-in is answered "busy". */
+  passwordLimits?: Partial<PasswordLimits>;
+  /** With a certificate, the same service also answers https on `app.vemora.httpsServer`. */
+  tls?: TlsCredentials;
   /** The built app, served at "/" with index.html for unknown page paths. */
   appDistDir?: string;
   /** Served at /static/; default app/static of the repository. */
@@ -46,6 +66,9 @@ export interface ServiceConfig {
 /** What the running service holds, reachable from its Fastify instance as `app.vemora`. */
 export interface ServiceRuntime extends OperationRuntime {
   mediaDir: string;
+  privateDir: string;
+  /** The https side, not yet listening, when a certificate was given; the caller listens on it. */
+  httpsServer: HttpsServer | null;
 }
 
 declare module 'fastify' {
@@ -58,13 +81,27 @@ declare module 'fastify' {
 export async function buildServer(config: ServiceConfig): Promise<FastifyInstance> {
   const db = openDatabase(config.dataDir);
   let mediaDir: string | undefined;
+  let privateDir: string | undefined;
   try {
-    const app = Fastify({ logger: config.logger ? { level: 'info' } : false });
-    const defaults: SettingDefaults = {
-      appVersion: config.appVersion ?? packageVersion(),
-      publicBaseUrl: () => config.publicBaseUrl ?? listeningBaseUrl(app) ?? 'http://localhost:8080/',
-    };
-    const settings = (): Settings => readSettings(db, defaults);
+    let httpsServer: HttpsServer | null = null;
+    const app = Fastify({
+      ...(config.logger ? { loggerInstance: createServiceLogger() } : { logger: false }),
+      logController: new CompactRequestLog(),
+      // One Fastify answers both sides: plain http (app.listen) and, with a certificate, https.
+      serverFactory: (handler) => {
+        if (config.tls) httpsServer = createHttpsServer({ ...config.tls }, handler);
+        return createHttpServer((req: IncomingMessage, res: ServerResponse) => handler(req, res));
+      },
+    });
+    const appVersion = config.appVersion ?? packageVersion();
+    const fallbackBase = () => config.publicBaseUrl ?? listeningBaseUrl(app) ?? 'http://localhost:8080/';
+    // A request's settings write links for its own origin unless a public base URL is set.
+    const settings = (origin?: string): Settings =>
+      readSettings(db, { appVersion, publicBaseUrl: () => config.publicBaseUrl ?? origin ?? fallbackBase() });
+    // The origin of the public base URL when an operator gave one: its pages may call the
+    // operations and it serves the media. Asked on every reply, so it reads the one row.
+    const publicOrigin = () => originOf(storedSetting(db, 'public_base_url') ?? config.publicBaseUrl ?? '');
+    const extraOrigins = new Set((config.allowedOrigins ?? []).map(originOf).filter((o): o is string => o !== null));
     const clock =
       config.clock ??
       createSystemClock({ offsetEnabled: process.env.CLOCK_CONTROL === '1', readOffset: () => settings().clock_offset_s });
@@ -73,9 +110,12 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
 
     if (config.dataDir === null) {
       mediaDir = mkdtempSync(join(tmpdir(), 'vemora-media-'));
+      privateDir = mkdtempSync(join(tmpdir(), 'vemora-private-'));
     } else {
       mediaDir = mediaDirFor(config.dataDir);
       mkdirSync(mediaDir, { recursive: true });
+      privateDir = privateDirFor(config.dataDir);
+      mkdirSync(privateDir, { recursive: true, mode: 0o700 });
     }
     if (fresh && config.seed) seedDemo(db, clock.now(), { mediaDir });
     const runtime: ServiceRuntime = {
@@ -84,30 +124,48 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       sms: config.sms ?? createOutboxGateway({ print: config.printOutbox }),
       readSettings: settings,
       sweeps: SWEEPS,
+      passwords: createPasswordChecker({ ...DEFAULT_PASSWORD_LIMITS, ...config.passwordLimits }),
       mediaDir,
+      privateDir,
+      httpsServer,
     };
     app.decorate('vemora', runtime);
 
-    const temporaryMedia = config.dataDir === null ? mediaDir : undefined;
+    const temporaryFolders = config.dataDir === null ? [mediaDir, privateDir] : [];
     app.addHook('onClose', async () => {
+      if (httpsServer?.listening) {
+        const closing = httpsServer;
+        await new Promise((resolve) => {
+          closing.close(resolve);
+          closing.closeAllConnections();
+        });
+      }
       closeQuietly(db);
-      if (temporaryMedia) rmSync(temporaryMedia, { recursive: true, force: true });
+      for (const folder of temporaryFolders) rmSync(folder, { recursive: true, force: true });
     });
 
+    await registerSecurityHeaders(app, config.appDistDir, () => publicOrigin() ?? '');
     await app.register(fastifyCookie);
-    await registerOperationRoutes(app, runtime, operationTable());
-    await registerUploadRoutes(app, runtime, uploadTable(ALL_UPLOADS));
+    const origins = {
+      allowed: (origin: string) => extraOrigins.has(origin) || origin === publicOrigin(),
+    };
+    const rateLimiter = await createRateLimiter(app, { ...DEFAULT_RATE_LIMITS, ...config.rateLimits });
+    await registerOperationRoutes(app, runtime, operationTable(), { origins, rateLimiter });
+    await registerUploadRoutes(app, runtime, uploadTable(ALL_UPLOADS), origins);
     registerVersionRoute(app, settings);
     await registerStaticRoutes(app, {
       appStaticDir: config.appStaticDir ?? DEFAULT_APP_STATIC_DIR,
       netpicsDir: config.netpicsDir ?? DEFAULT_NETPICS_DIR,
+      ossDir: DEFAULT_OSS_DIR,
       mediaDir,
       appDistDir: config.appDistDir,
     });
     return app;
   } catch (error) {
     closeQuietly(db);
-    if (config.dataDir === null && mediaDir) rmSync(mediaDir, { recursive: true, force: true });
+    if (config.dataDir === null) {
+      for (const folder of [mediaDir, privateDir]) if (folder) rmSync(folder, { recursive: true, force: true });
+    }
     throw error;
   }
 }

@@ -30,9 +30,11 @@ export function findUserByRefcode(db: Db, refcode: string): UserRow | undefined 
   return db.one(db.q.selectFrom('users').selectAll().where('refcode', '=', code));
 }
 
-export interface NewUser {
+/** A password to hash here, or one the caller already hashed off the event loop. */
+export type NewUserCredentials = { password: string } | { pwhash: string };
+
+export type NewUser = NewUserCredentials & {
   mobile: string;
-  password: string;
   nickname?: string;
   /** A chosen invitation code (seed, admin); a random unused one otherwise. */
   refcode?: string;
@@ -40,7 +42,7 @@ export interface NewUser {
   province?: string;
   city?: string;
   reguuid?: string;
-}
+};
 
 export class UserCreationError extends Error {}
 
@@ -64,7 +66,7 @@ export function createUser(db: Db, input: NewUser, now: number): UserRow {
       .values({
         mobile: input.mobile,
         uid: String(nextUid(db)),
-        pwhash: hashPassword(input.password),
+        pwhash: 'pwhash' in input ? input.pwhash : hashPassword(input.password),
         nickname: input.nickname || `歌友${input.mobile.slice(-4)}`,
         refcode,
         inviter_id: input.inviterId ?? null,

@@ -24,11 +24,12 @@ function realApi(storage = new MemoryStorage()) {
 const operations = Object.entries(OPERATION_PATHS) as [OperationName, string][];
 
 describe('operations', () => {
-  it('offers 85 operations, 4 upload addresses and the stored login: 91 members', () => {
+  it('offers 85 operations, 4 upload addresses, the stored login and the base URL: 92 members', () => {
     const api = realApi();
     expect(operations).toHaveLength(85);
     expect(Object.keys(UPLOAD_PATHS)).toHaveLength(4);
-    expect(Object.keys(api)).toHaveLength(91);
+    expect(Object.keys(api)).toHaveLength(92);
+    expect(api.baseUrl).toMatch(/\/Home\/$/);
   });
 
   it.each([

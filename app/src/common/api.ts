@@ -122,6 +122,8 @@ export type Api = { readonly [K in OperationName]: Operation } & { readonly [K i
   getUser(): StoredLogin | undefined;
   /** Replaces any stored login with one holding only this number. */
   addUser(mobile: string): void;
+  /** The service base URL, ending in "Home/", for pages that form an upload address themselves. */
+  readonly baseUrl: string;
 };
 
 export interface ApiOptions {
@@ -142,5 +144,6 @@ export function createApi({ client, storage }: ApiOptions): Api {
   }
   members.getUser = () => readStoredLogin(storage);
   members.addUser = (mobile: string) => writeStoredLogin(storage, mobile);
+  members.baseUrl = client.config.baseUrl;
   return members as Api;
 }

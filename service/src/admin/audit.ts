@@ -163,6 +163,20 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
           (r) => `work ${r.recordid} is reserved to album ${r.reserved_albumid}, which is ${r.status ?? 'missing'}`,
         ),
       ];
+      },
+    },
+  {
+    id: 'C1',
+    title: 'a certification under review or approved matches its user\'s state and payee details',
+    run(db) {
+      const rows = db.sqlite
+        .prepare(
+          `SELECT u.mobile, c.state, u.verification FROM certifications c JOIN users u ON u.id = c.user_id
+            WHERE (c.state = 'submitted' AND u.verification <> 2)
+               OR (c.state = 'approved' AND (u.verification <> 1 OR u.truename <> c.truename))`,
+        )
+        .all() as Array<{ mobile: string; state: string; verification: number }>;
+      return rows.map((r) => `user ${r.mobile}: certification ${r.state}, verification ${r.verification}`);
     },
   },
 ];

@@ -5,6 +5,7 @@ import { createSystemClock, serviceDateTimeText, type Clock } from '../clock';
 import { CatalogueError } from '../db/catalogue';
 import { DATABASE_FILE, openDatabase, type Db } from '../db/handle';
 import { mediaDirFor } from '../db/mediaStore';
+import { privateDirFor } from '../db/privateStore';
 import { currentVersion, migrate } from '../db/migrate';
 import { DEMO_USERS, seedDemo } from '../db/seed';
 import { listAllSongs } from '../db/songs';
@@ -22,6 +23,7 @@ import { moveCoins } from '../db/ledger';
 import { packageVersion } from '../paths';
 import { createUser, findUserById, findUserByMobile, UserCreationError } from '../users';
 import { ALBUM_COMMANDS, ALBUM_USAGE, AlbumCommandError } from './albums';
+import { ACCOUNT_COMMANDS, ACCOUNT_USAGE, AccountCommandError } from './account';
 import { runAudit } from './audit';
 import { SHOP_COMMANDS, SHOP_USAGE } from './shop';
 import { SONG_COMMANDS, SONG_USAGE } from './songs';
@@ -46,6 +48,7 @@ ${SONG_USAGE}
 ${MESSAGE_USAGE}
 ${SHOP_USAGE}
 ${ALBUM_USAGE}
+${ACCOUNT_USAGE}
   audit                               check the invariants; exit 1 on a breach
 The data folder is VEMORA_DATA_DIR (default ./data).`;
 
@@ -61,6 +64,7 @@ const OPERATOR_MISTAKES: ReadonlyArray<new (...args: never[]) => Error> = [
   MessageCommandError,
   GoodsError,
   AlbumCommandError,
+  AccountCommandError,
 ];
 
 interface Session {
@@ -68,6 +72,8 @@ interface Session {
   clock: Clock;
   /** Where the service keeps the files it serves under /media/. */
   mediaDir: string;
+  /** Where it keeps the files it serves to nobody (certification photos). */
+  privateDir: string;
   settings(): Settings;
 }
 
@@ -105,7 +111,7 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
       offsetEnabled: io.env.CLOCK_CONTROL === '1',
       readOffset: () => settings().clock_offset_s,
     });
-    handler({ db, clock, settings, mediaDir: mediaDirFor(dataDir) }, args, io);
+    handler({ db, clock, settings, mediaDir: mediaDirFor(dataDir), privateDir: privateDirFor(dataDir) }, args, io);
     return 0;
   } catch (error) {
     if (error instanceof Error && OPERATOR_MISTAKES.some((kind) => error instanceof kind)) {
@@ -237,6 +243,8 @@ const COMMANDS: Record<string, Handler> = {
   ...MESSAGE_COMMANDS,
   ...SHOP_COMMANDS,
   ...ALBUM_COMMANDS,
+
+  ...ACCOUNT_COMMANDS,
 
   'user grant'({ db, clock }, args, io) {
     const { values } = parseArgs({

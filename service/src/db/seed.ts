@@ -54,6 +54,7 @@ export function seedDemo(db: Db, now: number, media?: DemoMedia): void {
       );
     }
     seedDemoMessages(db, now);
+    seedDemoAccount(db, now);
   });
   if (media) seedDemoListening(db, media.mediaDir, now);
 }
@@ -70,4 +71,18 @@ function seedDemoMessages(db: Db, now: number): void {
     },
     now,
   );
+}
+
+/** The first demo user is certified (payee details, no photos), so the gated pages can be tried at once. */
+function seedDemoAccount(db: Db, now: number): void {
+  const user = findUserByMobile(db, DEMO_USERS[0]!.mobile);
+  if (!user || user.verification !== 0) return;
+  const payee = { truename: '演示', yhk: '6222000000000000001', bank_name: '演示银行总行营业部', zfb: 'demo@example.com' };
+  db.run(
+    db.q
+      .insertInto('certifications')
+      .values({ user_id: user.id, ...payee, sfz: '', state: 'approved', createtime: now, updatetime: now })
+      .onConflict((oc) => oc.doNothing()),
+  );
+  db.run(db.q.updateTable('users').set({ verification: 1, ...payee }).where('id', '=', user.id));
 }

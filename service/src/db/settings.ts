@@ -133,6 +133,11 @@ function storedValues(db: Db): Map<string, string> {
   return new Map(rows.map((r) => [r.key, r.value]));
 }
 
+/** The value an operator stored for `key`, if any: one row, for checks made on every reply. */
+export function storedSetting(db: Db, key: SettingKey): string | undefined {
+  return db.one(db.q.selectFrom('settings').select('value').where('key', '=', key))?.value;
+}
+
 /** All settings, stored values over defaults. A stored value that no longer parses falls back. */
 export function readSettings(db: Db, defaults: SettingDefaults): Settings {
   const stored = storedValues(db);

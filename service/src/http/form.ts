@@ -1,3 +1,5 @@
+import { hasForbiddenControls } from '../input';
+
 /** The 64 KB limit of a form-encoded operation body. */
 export const FORM_BODY_LIMIT = 64 * 1024;
 
@@ -30,6 +32,12 @@ export class FormFields {
 
   has(name: string): boolean {
     return this.values.has(name);
+  }
+
+  /** Whether any name or value holds a control character that no field may hold. */
+  hasForbiddenControls(): boolean {
+    for (const [name, value] of this.values) if (hasForbiddenControls(name) || hasForbiddenControls(value)) return true;
+    return false;
   }
 
   /** The names sent, for operations that refuse fields they do not know. */

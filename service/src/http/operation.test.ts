@@ -4,6 +4,7 @@ import { migrate } from '../db/migrate';
 import { readSettings } from '../db/settings';
 import { actor, defineOp, ok, PUBLIC, refuse, role, SESSION, type OpDefinition } from '../ops/define';
 import { operationTable } from '../ops/registry';
+import { createPasswordChecker } from '../passwords';
 import { createOutboxGateway } from '../sms';
 import { createFakeClock, snapshotDatabase } from '../test/harness';
 import { createUser } from '../users';
@@ -25,6 +26,7 @@ beforeEach(() => {
     sms: createOutboxGateway(),
     readSettings: () => readSettings(db, { appVersion: '1.0.0', publicBaseUrl: () => 'http://test/' }),
     sweeps: [],
+    passwords: createPasswordChecker(),
   };
   const user = createUser(db, { mobile: '13800000001', password: 'vemora1' }, clock.now());
   token = createSession(db, user.id, clock.now(), 180);

@@ -2,7 +2,8 @@ import type { Clock } from '../clock';
 import type { Db } from '../db/handle';
 import type { Settings } from '../db/settings';
 import { publicUrl } from '../db/settings';
-import { Refusal, type OpContext, type OpDefinition, type OpReply, type Sweep } from '../ops/define';
+import { BUSY, Refusal, type OpContext, type OpDefinition, type OpReply, type Sweep } from '../ops/define';
+import { PasswordCheckerBusy, type PasswordChecker } from '../passwords';
 import type { SmsGateway } from '../sms';
 import { authorize } from './access';
 import { refusalEnvelope, successEnvelope, type Envelope } from './envelope';
@@ -14,8 +15,23 @@ export interface OperationRuntime {
   db: Db;
   clock: Clock;
   sms: SmsGateway;
-  readSettings(): Settings;
+  /**
+   * The settings as seen by a request that came to `origin` ("http://host:port/"): media
+   * links follow the address the app was opened at unless a public base URL is set.
+   */
+  readSettings(origin?: string): Settings;
   sweeps: readonly Sweep[];
+  passwords: PasswordChecker;
+}
+
+/** One request to an operation, as the transport hands it over. */
+export interface OperationRequest {
+  fields: FormFields;
+  sessionToken: string | undefined;
+  /** The origin the request came to, ending in "/"; null when its Host header is unusable. */
+  origin: string | null;
+  /** The caller's address, for what is counted per client (goods views). */
+  clientAddress: string;
 }
 
 export interface SessionCookie {
@@ -31,19 +47,45 @@ export interface OperationOutcome {
 }
 
 /**
+ * Runs one operation whole: its `prepare` step (slow work outside any transaction), then
+ * `runOperation`. A refusal from either is the same envelope.
+ */
+export async function executeOperation(
+  rt: OperationRuntime,
+  op: OpDefinition,
+  request: OperationRequest,
+): Promise<OperationOutcome> {
+  const origin = request.origin ?? undefined;
+  let prepared: unknown;
+  if (op.prepare) {
+    const settings = rt.readSettings(origin);
+    try {
+      prepared = await op.prepare({ db: rt.db, now: rt.clock.now(), settings, passwords: rt.passwords }, request.fields);
+    } catch (error) {
+      const refusal = error instanceof PasswordCheckerBusy ? new Refusal(BUSY) : error;
+      if (!(refusal instanceof Refusal)) throw error;
+      const data = refusal.data !== undefined ? refusal.data : (op.emptyData ?? null);
+      return { envelope: refusalEnvelope(refusal.info, data), sessionCookie: null, settings };
+    }
+  }
+  return runOperation(rt, op, request.fields, request.sessionToken, { prepared, origin, clientAddress: request.clientAddress });
+}
+
+/**
  * Runs one operation: the sweeps, then the access check and the handler in one
- * BEGIN IMMEDIATE transaction. This is the one place where a refusal becomes an envelope.
- * Everything here is synchronous, so no other request can interleave with a transaction.
+ * BEGIN IMMEDIATE transaction, with what `prepare` made. Together with executeOperation
+ * this is the one place where a refusal becomes an envelope. Everything here is
+ * synchronous, so no other request can interleave with a transaction.
  */
 export function runOperation(
   rt: OperationRuntime,
   op: OpDefinition,
   fields: FormFields,
   sessionToken: string | undefined,
-  clientAddress = '',
+  request: { prepared?: unknown; origin?: string; clientAddress?: string } = {},
 ): OperationOutcome {
   for (const sweep of rt.sweeps) {
-    rt.db.transaction(() => sweep(rt.db, rt.clock.now(), rt.readSettings()));
+    rt.db.transaction(() => sweep(rt.db, rt.clock.now(), rt.readSettings(request.origin)));
   }
 
   const securityWrites: Array<() => void> = [];
@@ -51,7 +93,7 @@ export function runOperation(
   try {
     const { reply, sessionCookie } = rt.db.transaction(() => {
       const now = rt.clock.now();
-      const current = rt.readSettings();
+      const current = rt.readSettings(request.origin);
       settings = current;
       const user = op.auth.kind === 'P' ? null : resumeSession(rt.db, sessionToken, now, current.session_days);
       let sessionCookie: SessionCookie | null =
@@ -74,10 +116,10 @@ export function runOperation(
           securityWrites.push(write);
         },
         url: (path) => publicUrl(current, path),
-        clientAddress,
+        clientAddress: request.clientAddress ?? '',
       };
       authorize(op.auth, ctx, fields);
-      const reply: OpReply = op.handle(ctx, fields);
+      const reply: OpReply = op.handle(ctx, fields, request.prepared);
       return { reply, sessionCookie };
     });
     return { envelope: successEnvelope(reply.data, reply.info), sessionCookie, settings: settings! };
@@ -89,6 +131,6 @@ export function runOperation(
       });
     }
     const data = error.data !== undefined ? error.data : (op.emptyData ?? null);
-    return { envelope: refusalEnvelope(error.info, data), sessionCookie: null, settings: settings ?? rt.readSettings() };
+    return { envelope: refusalEnvelope(error.info, data), sessionCookie: null, settings: settings ?? rt.readSettings(request.origin) };
   }
 }

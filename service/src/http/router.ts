@@ -3,8 +3,20 @@ import type { OpDefinition } from '../ops/define';
 import type { Settings } from '../db/settings';
 import { refusalEnvelope } from './envelope';
 import { FORM_BODY_LIMIT, FormFields } from './form';
-import { runOperation, type OperationRuntime, type SessionCookie } from './operation';
+import { executeOperation, type OperationRuntime, type SessionCookie } from './operation';
+import { comesFromAllowedOrigin, requestOrigin, type OriginPolicy } from './origin';
+import { TOO_MANY_ATTEMPTS, type RateLimiter } from './rateLimits';
 import { SESSION_COOKIE } from './session';
+
+/** The answer to a request from a page of another site: it acts on nobody's behalf. */
+export const FOREIGN_ORIGIN = '非法请求';
+export const BAD_INPUT = '参数错误';
+
+/** What the transport checks before any operation or upload runs. */
+export interface RequestGuards {
+  origins: OriginPolicy;
+  rateLimiter: RateLimiter;
+}
 
 /** A body that is neither form-encoded nor empty (JSON, text, a stray multipart). */
 const UNSUPPORTED_BODY = Symbol('unsupported body');
@@ -18,6 +30,7 @@ export async function registerOperationRoutes(
   app: FastifyInstance,
   rt: OperationRuntime,
   operations: ReadonlyMap<string, OpDefinition>,
+  guards: RequestGuards,
 ): Promise<void> {
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -36,7 +49,7 @@ export async function registerOperationRoutes(
       if (status < 500 && !operationOf(request, operations)) return reply.callNotFound();
       if (status === 413) return reply.code(200).send(refusalEnvelope('请求内容过大', emptyDataOf(request, operations)));
       if (status >= 400 && status < 500) {
-        return reply.code(200).send(refusalEnvelope('参数错误', emptyDataOf(request, operations)));
+        return reply.code(200).send(refusalEnvelope(BAD_INPUT, emptyDataOf(request, operations)));
       }
       request.log.error(error, 'operation failed');
       return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' });
@@ -45,9 +58,19 @@ export async function registerOperationRoutes(
     scope.post<{ Params: { endpoint: string } }>('/Home/app/:endpoint', async (request, reply) => {
       const op = operations.get(request.params.endpoint);
       if (!op) return reply.callNotFound();
-      if (request.body === UNSUPPORTED_BODY) return reply.send(refusalEnvelope('参数错误', op.emptyData ?? null));
+      const refuse = (info: string) => reply.send(refusalEnvelope(info, op.emptyData ?? null));
+      if (request.body === UNSUPPORTED_BODY) return refuse(BAD_INPUT);
+      const origin = requestOrigin(request);
+      if (!comesFromAllowedOrigin(request, guards.origins, origin)) return refuse(FOREIGN_ORIGIN);
       const fields = request.body instanceof FormFields ? request.body : FormFields.empty();
-      const outcome = runOperation(rt, op, fields, request.cookies[SESSION_COOKIE], request.ip);
+      if (fields.hasForbiddenControls()) return refuse(BAD_INPUT);
+      if (await guards.rateLimiter(request, op.name, fields)) return refuse(TOO_MANY_ATTEMPTS);
+      const outcome = await executeOperation(rt, op, {
+        fields,
+        sessionToken: request.cookies[SESSION_COOKIE],
+        origin,
+        clientAddress: request.ip,
+      });
       if (outcome.sessionCookie) setSessionCookie(request, reply, outcome.sessionCookie, outcome.settings);
       return reply.send(outcome.envelope);
     });

@@ -2,7 +2,7 @@ import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
 import { readFileHeader, removeMediaFile, sniffImage } from '../db/mediaStore';
@@ -20,8 +20,9 @@ import {
 } from '../ops/define';
 import { refusalEnvelope } from './envelope';
 import { FORM_BODY_LIMIT, FormFields } from './form';
-import { runOperation, type OperationRuntime } from './operation';
-import { setSessionCookie } from './router';
+import { executeOperation, type OperationRuntime } from './operation';
+import { comesFromAllowedOrigin, requestOrigin, type OriginPolicy } from './origin';
+import { BAD_INPUT, FOREIGN_ORIGIN, setSessionCookie } from './router';
 import { SESSION_COOKIE, sessionIsLive } from './session';
 
 /**
@@ -52,14 +53,14 @@ const KIND_RULES: Record<UploadKind, KindRule> = {
 /** Where files arrive before they are checked: a dot folder, which /media/ never serves. */
 const INCOMING_FOLDER = '.incoming';
 const FIELD_VALUE_MAX = 16 * 1024;
-const BROKEN_UPLOAD = '参数错误';
+const BROKEN_UPLOAD = BAD_INPUT;
 const UPLOAD_FAILED = '上传失败,请稍后再试';
 
 /** A file that passed its kind's checks and now lies in the media root. */
 export interface StoredFile {
-  /** The name under the media root ("recordings/3f….mp3"). */
+  /** The name under the media root ("recordings/3f….mp3"), or under the private store. */
   name: string;
-  /** The same file as a path under the public base URL ("media/recordings/3f….mp3"). */
+  /** The same file as a path under the public base URL ("media/recordings/3f….mp3"); "" in the private store. */
   path: string;
   /** mp3 only: whole seconds of audio counted from its frames. */
   durationSeconds: number;
@@ -85,6 +86,10 @@ export interface UploadDefinition {
   kind: UploadKind;
   /** The folder under the media root that the files go to. */
   folder: string;
+  /** 'private': the folder is under the private store, which nothing serves (certification photos). */
+  store?: 'media' | 'private';
+  /** The refusal for a form-encoded post, where one should say more than "参数错误". */
+  notMultipart?: string;
   emptyData?: unknown;
   /** Synchronous and inside the transaction, as every operation's handler. */
   handle(ctx: OpContext<SessionUser>, fields: FormFields, file: UploadedFile): OpReply;
@@ -105,6 +110,7 @@ export function uploadTable(uploads: readonly UploadDefinition[]): ReadonlyMap<s
 
 /** Bad multipart input: answered as a refusal, never as an HTTP error. */
 class BrokenUpload extends Error {}
+class NotMultipart extends BrokenUpload {}
 
 interface IncomingFile {
   tempPath: string;
@@ -122,12 +128,15 @@ type Inspection = { kind: 'missing' } | { kind: 'bad-type' } | { kind: 'too-larg
 
 export interface UploadRuntime extends OperationRuntime {
   mediaDir: string;
+  /** Files no HTTP route serves; read by the operator's command line only. */
+  privateDir: string;
 }
 
 export async function registerUploadRoutes(
   app: FastifyInstance,
   rt: UploadRuntime,
   uploads: ReadonlyMap<string, UploadDefinition>,
+  origins: OriginPolicy,
 ): Promise<void> {
   const incomingDir = join(rt.mediaDir, INCOMING_FOLDER);
   // Whatever is left there was cut off by a stop mid-upload: no request will come back for it.
@@ -162,7 +171,7 @@ export async function registerUploadRoutes(
     });
 
     for (const upload of uploads.values()) {
-      scope.post(`/Home/app/${upload.name}`, (request, reply) => handleUpload(rt, upload, incomingDir, request, reply));
+      scope.post(`/Home/app/${upload.name}`, (request, reply) => handleUpload(rt, upload, incomingDir, origins, request, reply));
     }
   });
 }
@@ -176,9 +185,14 @@ async function handleUpload(
   rt: UploadRuntime,
   upload: UploadDefinition,
   incomingDir: string,
+  origins: OriginPolicy,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
+  const origin = requestOrigin(request);
+  if (!comesFromAllowedOrigin(request, origins, origin)) {
+    return reply.send(refusalEnvelope(FOREIGN_ORIGIN, upload.emptyData ?? null));
+  }
   // Nobody without a session may make the service receive and parse a file of up to 25 MB;
   // the full access check (actor, owner) still runs with the operation below.
   if (!sessionIsLive(rt.db, request.cookies[SESSION_COOKIE], rt.clock.now())) {
@@ -190,12 +204,18 @@ async function handleUpload(
     received = await receive(request, upload, rule, incomingDir);
   } catch (error) {
     if (!(error instanceof BrokenUpload)) request.log.warn(error, 'upload could not be read');
-    return reply.send(refusalEnvelope(BROKEN_UPLOAD, upload.emptyData ?? null));
+    const info = error instanceof NotMultipart && upload.notMultipart ? upload.notMultipart : BROKEN_UPLOAD;
+    return reply.send(refusalEnvelope(info, upload.emptyData ?? null));
+  }
+  if (received.fields.hasForbiddenControls()) {
+    await removeIncoming(received);
+    return reply.send(refusalEnvelope(BAD_INPUT, upload.emptyData ?? null));
   }
 
+  const root = upload.store === 'private' ? rt.privateDir : rt.mediaDir;
   let stored: StoredFile | null = null;
   try {
-    const inspection = await inspect(rt.mediaDir, upload, rule, received.file);
+    const inspection = await inspect(root, upload, rule, received.file);
     if (inspection.kind === 'ok') stored = inspection.file;
     let accepted = false;
     const removals: string[] = [];
@@ -216,16 +236,21 @@ async function handleUpload(
       emptyData: upload.emptyData,
       handle: (ctx, fields) => upload.handle(ctx, fields, file),
     });
-    const outcome = runOperation(rt, op, received.fields, request.cookies[SESSION_COOKIE]);
+    const outcome = await executeOperation(rt, op, {
+      fields: received.fields,
+      sessionToken: request.cookies[SESSION_COOKIE],
+      origin,
+      clientAddress: request.ip,
+    });
     const committed = outcome.envelope.status === 1;
-    if (committed) for (const name of removals) removeMediaFile(rt.mediaDir, name);
-    if (stored && !(committed && accepted)) removeMediaFile(rt.mediaDir, stored.name);
+    if (committed) for (const name of removals) removeMediaFile(root, name);
+    if (stored && !(committed && accepted)) removeMediaFile(root, stored.name);
     stored = null;
     if (outcome.sessionCookie) setSessionCookie(request, reply, outcome.sessionCookie, outcome.settings);
     await removeIncoming(received);
     return reply.send(outcome.envelope);
   } catch (error) {
-    if (stored) removeMediaFile(rt.mediaDir, stored.name);
+    if (stored) removeMediaFile(root, stored.name);
     await removeIncoming(received);
     throw error;
   }
@@ -246,7 +271,7 @@ async function receive(
   rule: KindRule,
   incomingDir: string,
 ): Promise<ReceivedUpload> {
-  if (!request.isMultipart()) throw new BrokenUpload('not multipart');
+  if (!request.isMultipart()) throw new NotMultipart('not multipart');
   const values = new Map<string, string>();
   let file: IncomingFile | null = null;
   try {
@@ -284,9 +309,9 @@ async function drain(part: MultipartFile): Promise<void> {
   await finished(part.file);
 }
 
-/** Checks the received file by its bytes and, when it passes, moves it into the media root. */
+/** Checks the received file by its bytes and, when it passes, moves it into its root. */
 async function inspect(
-  mediaDir: string,
+  root: string,
   upload: UploadDefinition,
   rule: KindRule,
   incoming: IncomingFile | null,
@@ -310,8 +335,20 @@ async function inspect(
     if (seconds === null) return { kind: 'bad-type' };
     durationSeconds = seconds;
   }
-  await mkdir(join(mediaDir, upload.folder), { recursive: true });
+  await mkdir(join(root, upload.folder), { recursive: true, ...(upload.store === 'private' ? { mode: 0o700 } : {}) });
   const name = `${upload.folder}/${randomBytes(16).toString('hex')}.${extension}`;
-  await rename(incoming.tempPath, join(mediaDir, name));
-  return { kind: 'ok', file: { name, path: `media/${name}`, durationSeconds } };
+  await moveFile(incoming.tempPath, join(root, name));
+  const path = upload.store === 'private' ? '' : `media/${name}`;
+  return { kind: 'ok', file: { name, path, durationSeconds } };
+}
+
+/** The private store may sit on another file system than the incoming folder. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
 }

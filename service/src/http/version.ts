@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../db/settings';
+import { requestOrigin } from './origin';
 
 /**
  * The start-up version check, on the host root with a lower-case "home". The app compares
  * `version` with its own build's version text; both come from the one package.json.
  */
-export function registerVersionRoute(app: FastifyInstance, readSettings: () => Settings): void {
-  app.get('/home/app/checkversion', async () => {
-    const settings = readSettings();
+export function registerVersionRoute(app: FastifyInstance, readSettings: (origin?: string) => Settings): void {
+  app.get('/home/app/checkversion', async (request) => {
+    const settings = readSettings(requestOrigin(request) ?? undefined);
     return {
       status: 1,
       info: '',

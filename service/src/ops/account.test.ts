@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FormFields } from '../http/form';
+import { runOperation } from '../http/operation';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
+import { login } from './account';
 
 const ILLEGAL = '非法操作,请重新登录';
 const NEWCOMER = '13900000003';
@@ -250,6 +253,24 @@ describe('password reset', () => {
     const reply = await expectNothingChanged(() => client.post('postForget', fields));
     expect(reply).toEqual({ status: 0, info, data: null });
     await client.signIn(bob.mobile, 'vemora2');
+  });
+});
+
+describe('the password check off the event loop', () => {
+  it('refuses a sign-in whose password was checked against a hash that changed before the transaction', async () => {
+    const rt = svc.app.vemora;
+    const fields = FormFields.of({ mobile: bob.mobile, password: 'vemora2' });
+    const context = { db: rt.db, now: svc.clock.now(), settings: rt.readSettings(), passwords: rt.passwords };
+    const verdict = await login.prepare!(context, fields);
+    expect(verdict).toMatchObject({ matches: true });
+
+    const client = svc.client();
+    const code = await sendCode(client, bob.mobile, 'forget');
+    expect((await client.post('postForget', { mobile: bob.mobile, code, psw: 'fresh-pass' })).status).toBe(1);
+
+    const outcome = runOperation(rt, login, fields, undefined, { prepared: verdict });
+    expect(outcome.envelope).toEqual({ status: 0, info: '账号或密码错误', data: null });
+    expect(outcome.sessionCookie).toBeNull();
   });
 });
 

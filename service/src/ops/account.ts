@@ -2,11 +2,11 @@ import type { SmsEvent } from '../db/schema';
 import { serviceDayStart } from '../clock';
 import { deleteExpiredSessions, deleteUserSessions } from '../http/session';
 import { isMobile, lengthWithin, parseCode } from '../input';
-import { hashPassword, verifyPassword } from '../passwords';
 import { hashSmsCode, newSmsCode, smsCodeMatches, smsText } from '../sms';
 import { createUser, findUserById, findUserByMobile, findUserByRefcode, toUserInfo } from '../users';
 import { failOverdueFees } from './albums';
-import { actor, defineOp, ILLEGAL_ACCESS, ok, PUBLIC, refuse, type OpContext } from './define';
+import { claimedToday } from './dailyTask';
+import { actor, BUSY, defineOp, ILLEGAL_ACCESS, ok, PUBLIC, refuse, type OpContext, type PrepareContext } from './define';
 
 /** One text for an unknown number and a wrong password, so sign-in cannot tell who is registered. */
 const WRONG_CREDENTIALS = '账号或密码错误';
@@ -22,18 +22,33 @@ const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 64;
 const SMS_EVENTS = ['register', 'forget'] as const;
 
+/** The password judged against the hash stored when `prepare` read it. */
+interface PasswordVerdict {
+  pwhash: string | null;
+  matches: boolean;
+}
+
 export const login = defineOp({
   name: 'login',
   auth: PUBLIC,
-  handle(ctx, f) {
+  async prepare(ctx, f): Promise<PasswordVerdict | null> {
     const mobile = f.get('mobile');
-    const password = f.get('password');
+    // What `handle` refuses before the password costs no hash.
+    if (!isMobile(mobile) || recentLoginFailures(ctx, mobile) >= LOGIN_FAILURE_LIMIT) return null;
+    const pwhash = findUserByMobile(ctx.db, mobile)?.pwhash ?? null;
+    return { pwhash, matches: await ctx.passwords.verify(f.get('password'), pwhash) };
+  },
+  handle(ctx, f, verdict) {
+    const mobile = f.get('mobile');
     if (!isMobile(mobile)) refuse(WRONG_CREDENTIALS);
     // The limit is judged before the password: judged after, "too many attempts" would
     // answer only a right guess and so confirm it.
     if (recentLoginFailures(ctx, mobile) >= LOGIN_FAILURE_LIMIT) refuse('尝试次数过多,请稍后再试');
+    // Failures expired while the password was not checked: the caller simply tries again.
+    if (!verdict) refuse(BUSY);
     const user = findUserByMobile(ctx.db, mobile);
-    if (!verifyPassword(password, user?.pwhash ?? null) || !user) {
+    // A password changed since the check makes the verdict stale: it counts as wrong.
+    if (!verdict.matches || !user || user.pwhash !== verdict.pwhash) {
       ctx.security(() => recordLoginFailure(ctx, mobile));
       refuse(WRONG_CREDENTIALS);
     }
@@ -121,7 +136,12 @@ export const sendsmscode = defineOp({
 export const reg = defineOp({
   name: 'reg',
   auth: PUBLIC,
-  handle(ctx, f) {
+  prepare(ctx, f) {
+    const mobile = f.get('mobile');
+    const plausible = isMobile(mobile) && !findUserByMobile(ctx.db, mobile) && hasLiveSmsCode(ctx, mobile, 'register');
+    return hashIfPlausible(ctx, plausible, f.get('password'));
+  },
+  handle(ctx, f, pwhash) {
     const mobile = f.get('mobile');
     const password = f.get('password');
     if (!isMobile(mobile)) refuse(BAD_MOBILE);
@@ -134,7 +154,8 @@ export const reg = defineOp({
     const city = f.get('city');
     const reguuid = f.get('reguuid');
     if (province.length > 20 || city.length > 20 || reguuid.length > 128) refuse('参数错误');
-    createUser(ctx.db, { mobile, password, inviterId: inviter.id, province, city, reguuid }, ctx.now);
+    if (!pwhash) refuse(BUSY);
+    createUser(ctx.db, { mobile, pwhash, inviterId: inviter.id, province, city, reguuid }, ctx.now);
     return ok(null, '注册成功');
   },
 });
@@ -142,14 +163,20 @@ export const reg = defineOp({
 export const postForget = defineOp({
   name: 'postForget',
   auth: PUBLIC,
-  handle(ctx, f) {
+  prepare(ctx, f) {
+    const mobile = f.get('mobile');
+    const plausible = isMobile(mobile) && !!findUserByMobile(ctx.db, mobile) && hasLiveSmsCode(ctx, mobile, 'forget');
+    return hashIfPlausible(ctx, plausible, f.get('psw'));
+  },
+  handle(ctx, f, pwhash) {
     const mobile = f.get('mobile');
     const password = f.get('psw');
     const user = isMobile(mobile) ? findUserByMobile(ctx.db, mobile) : undefined;
     if (!user) refuse('该手机号未注册');
     consumeSmsCode(ctx, mobile, 'forget', f.get('code'));
     if (!lengthWithin(password, PASSWORD_MIN, PASSWORD_MAX)) refuse(BAD_PASSWORD);
-    ctx.db.run(ctx.db.q.updateTable('users').set({ pwhash: hashPassword(password) }).where('id', '=', user.id));
+    if (!pwhash) refuse(BUSY);
+    ctx.db.run(ctx.db.q.updateTable('users').set({ pwhash }).where('id', '=', user.id));
     // Whoever knew the old password is signed out everywhere.
     deleteUserSessions(ctx.db, user.id);
     return ok(null, '密码修改成功');
@@ -162,14 +189,37 @@ export const getUserInfo = defineOp({
   handle(ctx) {
     const user = findUserById(ctx.db, ctx.user.id);
     if (!user) refuse(ILLEGAL_ACCESS);
-    // `istodaytask` comes from the daily tasks, which the task area adds.
-    return ok(toUserInfo(user, ctx.settings, { istodaytask: 0 }), '');
+    return ok(toUserInfo(user, ctx.settings, { istodaytask: claimedToday(ctx, user.id) ? 1 : 0 }), '');
   },
 });
 
 export const accountOps = [login, checkuuid, sendsmscode, reg, postForget, getUserInfo];
 
-function recentLoginFailures(ctx: OpContext, mobile: string): number {
+/**
+ * The new password's hash, made only when `handle` is likely to use it, so that a request
+ * refused anyway costs no hash. `handle` judges everything again in its transaction.
+ */
+async function hashIfPlausible(ctx: PrepareContext, plausible: boolean, password: string): Promise<string | null> {
+  if (!plausible || !lengthWithin(password, PASSWORD_MIN, PASSWORD_MAX)) return null;
+  return ctx.passwords.hash(password);
+}
+
+function hasLiveSmsCode(ctx: PrepareContext, mobile: string, event: SmsEvent): boolean {
+  const live = ctx.db.one(
+    ctx.db.q
+      .selectFrom('sms_codes')
+      .select('attempts')
+      .where('mobile', '=', mobile)
+      .where('event', '=', event)
+      .where('used', '=', 0)
+      .where('expires', '>', ctx.now)
+      .orderBy('id', 'desc')
+      .limit(1),
+  );
+  return live !== undefined && live.attempts < SMS_MAX_ATTEMPTS;
+}
+
+function recentLoginFailures(ctx: Pick<OpContext, 'db' | 'now'>, mobile: string): number {
   const row = ctx.db.one(
     ctx.db.q
       .selectFrom('login_failures')

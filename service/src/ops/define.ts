@@ -4,6 +4,7 @@ import type { SmsEvent } from '../db/schema';
 import type { Settings } from '../db/settings';
 import type { Clock } from '../clock';
 import type { FormFields } from '../http/form';
+import type { PasswordChecker } from '../passwords';
 
 /** The signed-in user as the access check found it. */
 export interface SessionUser {
@@ -87,17 +88,36 @@ export function role(name: string, check: RoleAuth['check']): RoleAuth {
 
 type UserFor<A extends Auth> = A extends PublicAuth ? null : SessionUser;
 
-export interface OpDefinition<A extends Auth = Auth> {
+/**
+ * What `prepare` may use. No transaction is open: what it reads may change before `handle`
+ * runs, so `handle` reads it again and judges there.
+ */
+export interface PrepareContext {
+  db: Db;
+  now: number;
+  settings: Settings;
+  /** Password hashing on the thread pool; refuses "系统繁忙,请稍后再试" when too many wait. */
+  passwords: PasswordChecker;
+}
+
+export interface OpDefinition<A extends Auth = Auth, P = unknown> {
   name: string;
   auth: A;
   /** `data` of a refusal: [] for list replies, the empty record shape, or null (the default). */
   emptyData?: unknown;
-  handle(ctx: OpContext<UserFor<A>>, fields: FormFields): OpReply;
+  /**
+   * Slow work that must not hold the event loop or a transaction (password hashing), run
+   * before the sweeps and the transaction; its result is handed to `handle`. It may refuse.
+   */
+  prepare?(ctx: PrepareContext, fields: FormFields): Promise<P>;
+  handle(ctx: OpContext<UserFor<A>>, fields: FormFields, prepared: P): OpReply;
 }
 
-export function defineOp<A extends Auth>(definition: OpDefinition<A>): OpDefinition<A> {
+export function defineOp<A extends Auth, P = undefined>(definition: OpDefinition<A, P>): OpDefinition<A, P> {
   return definition;
 }
+
+export const BUSY = '系统繁忙,请稍后再试';
 
 /** A deadline step run before every request in its own transaction (deal and album deadlines). */
 export type Sweep = (db: Db, now: number, settings: Settings) => void;

@@ -36,6 +36,21 @@
  * Multipart uploads are declared with `defineUpload` from `../http/uploads` (the file part,
  * its kind and folder; the handler gets the checked file) and listed in `ALL_UPLOADS`.
  *
+ * Slow work that must not hold the event loop or a transaction (password hashing) goes in
+ * an optional `async prepare(ctx, fields)`, run first with no transaction open; what it
+ * answers is `handle`'s third argument. `handle` reads again what `prepare` read and judges
+ * there, since another request may have changed it in between:
+ *
+ *   async prepare(ctx, f) {
+ *     const pwhash = findUserByMobile(ctx.db, f.get('mobile'))?.pwhash ?? null;
+ *     return { pwhash, matches: await ctx.passwords.verify(f.get('password'), pwhash) };
+ *   },
+ *   handle(ctx, f, verdict) { … user.pwhash === verdict.pwhash … }
+ *
+ * Before any of this the transport refuses a request from a page of another site, a field
+ * holding a control character, and sign-in, registration, reset and SMS requests over
+ * their per-source and per-number limits.
+ *
  * Rules for handlers: no await, no network and no file work inside `handle`; read every
  * field through the parsers in `input.ts` and `money.ts`; answer amounts through
  * `toDecimalText`; build addresses with `ctx.url(path)`.
@@ -49,6 +64,7 @@ import { shopOps } from './shop';
 import { songOps } from './songs';
 import { messageOps } from './messages';
 import { peopleOps } from './people';
+import { myAccountOps, myAccountUploads } from './myAccount';
 import { listeningOps } from './listening';
 
 /** Deadline steps run before every request, each in its own transaction, in this order. */
@@ -65,12 +81,14 @@ export const ALL_OPS: readonly OpDefinition[] = [
   ...peopleOps,
   ...shopOps,
   ...albumOps,
+  ...myAccountOps,
   ...listeningOps,
 ];
 
 export const ALL_UPLOADS: readonly UploadDefinition[] = [
   ...recordingUploads,
   ...albumUploads,
+  ...myAccountUploads,
 ];
 
 /** The operations by endpoint; a name declared twice is a programming error caught at start. */

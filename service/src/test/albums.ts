@@ -1,9 +1,6 @@
 import { reviewAlbum, finishProduction, type ReviewVerb } from '../admin/albums';
 import type { Db } from '../db/handle';
-import { moveCoins } from '../db/ledger';
-import { sendGift } from '../db/reactions';
-import { levelForReceived } from '../levels';
-import { createUser } from '../users';
+import { reachLevel } from '../db/test/gifts';
 import type { TestService } from './harness';
 
 /**
@@ -16,42 +13,9 @@ export function certify(db: Db, user: { id: number }): void {
   db.run(db.q.updateTable('users').set({ verification: 1 }).where('id', '=', user.id));
 }
 
-/** Gift value in whole coins that reaches each level; a level comes from gifts received alone. */
-const LEVEL_COINS = [0, 1000, 3000, 6000, 10000, 20000];
-
-/**
- * Brings the user to `level` the one way a level is reached: gifts received, here from a
- * sender made for it, on an unpublished work made for it (so no list of works changes).
- */
+/** A level is reached through gifts received, never set by hand. */
 export function setLevel(db: Db, user: { id: number }, level: number): void {
-  const coins = LEVEL_COINS[level] ?? 0;
-  if (coins === 0) return;
-  const now = Math.floor(Date.now() / 1000);
-  db.transaction(() => {
-    const n = db.one(db.q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')))!.n;
-    const sender = createUser(db, { mobile: `1990${String(n).padStart(7, '0')}`, password: 'sender99' }, now);
-    const work = db.one(
-      db.q
-        .insertInto('recordings')
-        .values({ user_id: user.id, songid: demoSong(db, now), songname: '收礼', localpath: '/saved/gift.mp3', createtime: now })
-        .returning('id'),
-    )!.id;
-    const cost = coins * 100;
-    moveCoins(db, {
-      legs: [
-        { platform: 'issuance', amount: -cost },
-        { user: sender.id, account: 'vo', amount: cost },
-      ],
-      source: '系统发放',
-      ref: 'grant',
-      now,
-    });
-    sendGift(
-      db,
-      { recordid: work, ownerId: user.id, fromId: sender.id, fromuname: sender.nickname, kind: 4, giftname: '金话筒', giftnums: coins / 1000, coinnums: cost, now },
-      levelForReceived,
-    );
-  });
+  reachLevel(db, user.id, level);
 }
 
 function demoSong(db: Db, now: number): number {

@@ -61,11 +61,15 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+const UNLIMITED = 1_000_000;
+
 /** A real service on 127.0.0.1, a free port, an in-memory database and a fake clock. */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const { start, dataDir = null, ...config } = options;
   const clock = createFakeClock(start ?? TEST_START);
-  const app = await buildServer({ ...config, dataDir, clock });
+  // Tests sign in far more often than a person would; a test of the limits sets its own.
+  const rateLimits = { perSource: UNLIMITED, perNumber: UNLIMITED, ...config.rateLimits };
+  const app = await buildServer({ ...config, rateLimits, dataDir, clock });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const hostUrl = `http://127.0.0.1:${port}/`;

@@ -5,6 +5,8 @@ import { rejectionText } from '@/common/rejection';
 import { openSource, type OpenedSource } from '@/platform/mediaSource';
 import type { UploadResult } from '@/platform/upload';
 
+export { uploadReply };
+
 export const SINGING_TAB = '/pages/music/index';
 export const NOT_SIGNED_IN = '非法操作,请重新登录';
 export const PUBLISHING = '正在发布...';

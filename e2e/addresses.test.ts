@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
+import { toneWav } from './harness/tone';
+import { AppScreen } from './pages/app';
+import { downloadSong, noteMicrophoneOpening, recordTake } from './pages/singing';
+
+// A phone reaches the service by the machine's address or name, never as localhost: links,
+// downloads and the microphone must work there. "vemora.test" stands for such a name; the
+// browser resolves it to the loopback address.
+const NETWORK_NAME = 'vemora.test';
+const SONG = '橘子汽水与晚霞';
+const TAKE_MS = 2000;
+const [alice] = DEMO_USERS;
+
+let work: string;
+let system: RunningSystem;
+let phone: PhoneBrowser;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'vemora-addresses-'));
+  const wav = join(work, 'tone.wav');
+  writeFileSync(wav, toneWav(10, 440));
+  system = await startSystem({ https: true });
+  // The development certificate is self-signed; a phone accepts it once, the test always.
+  phone = await launchBrowser({ fakeAudioFile: wav, hostMap: { [NETWORK_NAME]: '127.0.0.1' }, ignoreHttpsErrors: true });
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await system?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+async function openSignedIn(origin: string): Promise<{ page: import('playwright-core').Page; app: AppScreen }> {
+  const page = await phone.newPhonePage();
+  await noteMicrophoneOpening(page);
+  const app = new AppScreen(page);
+  await page.goto(`${origin}/`);
+  await app.signIn(alice!);
+  return { page, app };
+}
+
+describe('the app opened at another address than the one the service listens on', () => {
+  it.each(['127.0.0.1', 'localhost', NETWORK_NAME])('downloads an accompaniment at http://%s', async (host) => {
+    const origin = `http://${host}:${system.port}`;
+    const { page, app } = await openSignedIn(origin);
+    await downloadSong(page, app, SONG);
+    const saved = await page.evaluate(async (mobile) => {
+      const res = await fetch('/Home/app/getSongsbyuid', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ mobile }),
+      });
+      return ((await res.json()) as { data: Array<{ path: string; dstatus: string }> }).data.filter((s) => s.dstatus === '演唱');
+    }, alice!.mobile);
+    expect(saved.map((song) => new URL(song.path).origin)).toEqual([origin]);
+    await page.close();
+  });
+});
+
+describe('the microphone on a phone on the same network', () => {
+  it('is not there over plain http', async () => {
+    const { page } = await openSignedIn(`http://${NETWORK_NAME}:${system.port}`);
+    expect(await page.evaluate(() => ({ secure: window.isSecureContext, media: typeof navigator.mediaDevices }))).toEqual({
+      secure: false,
+      media: 'undefined',
+    });
+    await page.close();
+  });
+
+  it('records a take over https', async () => {
+    const origin = `https://${NETWORK_NAME}:${system.httpsPort}`;
+    const { page, app } = await openSignedIn(origin);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    const row = await downloadSong(page, app, SONG);
+    const preview = await recordTake(page, app, row, TAKE_MS);
+    await preview.getByText(SONG).waitFor();
+    await preview.getByText('00:02').waitFor();
+    await page.close();
+  });
+});
+
+describe('a page of another site on the same host', () => {
+  let other: Server;
+  let otherOrigin: string;
+
+  beforeAll(async () => {
+    // Another program on the same machine: SameSite=Lax lets the session cookie go along
+    // with its requests, since another port of the same host is the same site.
+    other = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end('<!doctype html><title>elsewhere</title><form method="post"></form>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    otherOrigin = `http://localhost:${(other.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => new Promise<void>((resolve) => other?.close(() => resolve())));
+
+  const lastuuid = () =>
+    system.service.vemora.db.sqlite.prepare('SELECT lastuuid FROM users WHERE mobile = ?').pluck().get(alice!.mobile);
+
+  it('cannot act as the signed-in user, by script or by form', async () => {
+    const { page } = await openSignedIn(`http://localhost:${system.port}`);
+    const before = lastuuid();
+    expect(before).not.toBe('from elsewhere');
+    await page.goto(`${otherOrigin}/`);
+    const target = `http://localhost:${system.port}/Home/app/checkuuid`;
+    await page.evaluate(
+      async ([url, mobile]) => {
+        await fetch(url!, { method: 'POST', mode: 'no-cors', credentials: 'include', body: new URLSearchParams({ mobile: mobile!, uuid: 'from elsewhere' }) });
+      },
+      [target, alice!.mobile],
+    );
+    await page.evaluate(
+      ([url, mobile]) => {
+        const form = document.querySelector('form')!;
+        form.action = url!;
+        for (const [name, value] of [['mobile', mobile!], ['uuid', 'from elsewhere']]) {
+          const input = document.createElement('input');
+          input.name = name!;
+          input.value = value!;
+          form.append(input);
+        }
+        form.submit();
+      },
+      [target, alice!.mobile],
+    );
+    await page.waitForURL(target);
+    expect(JSON.parse((await page.textContent('body'))!)).toEqual({ status: 0, info: '非法请求', data: null });
+    expect(lastuuid()).toBe(before);
+    await page.close();
+  });
+});

@@ -1,0 +1,88 @@
+import type { Db } from './handle';
+
+/** The daily task: one claim per user and service day, guarded by the primary key. */
+
+export function hasClaimed(db: Db, userId: number, day: string): boolean {
+  return db.one(db.q.selectFrom('daily_tasks').select('day').where('user_id', '=', userId).where('day', '=', day)) !== undefined;
+}
+
+export interface Claim {
+  userId: number;
+  day: string;
+  recordid: number;
+  jiangli: number;
+  releasecoin: number;
+  now: number;
+}
+
+/** Records the claim; false when the day is claimed already (a second tap that lost the race). */
+export function insertClaim(db: Db, claim: Claim): boolean {
+  return (
+    db.run(
+      db.q
+        .insertInto('daily_tasks')
+        .values({
+          user_id: claim.userId,
+          day: claim.day,
+          recordid: claim.recordid,
+          jiangli: claim.jiangli,
+          releasecoin: claim.releasecoin,
+          createtime: claim.now,
+        })
+        .onConflict((oc) => oc.doNothing()),
+    ).changes === 1
+  );
+}
+
+export function addPendingReward(db: Db, userId: number, hundredths: number): void {
+  db.run(
+    db.q
+      .updateTable('users')
+      .set((eb) => ({ releasecoin: eb('releasecoin', '+', hundredths) }))
+      .where('id', '=', userId),
+  );
+}
+
+/** The user's works published within [from, to), newest first. */
+export function worksPublishedBetween(db: Db, userId: number, from: number, to: number) {
+  return db.all(
+    db.q
+      .selectFrom('recordings')
+      .select(['id', 'songname', 'publishtime'])
+      .where('user_id', '=', userId)
+      .where('ispublish', '=', 1)
+      .where('publishtime', '>=', from)
+      .where('publishtime', '<', to)
+      .orderBy('publishtime', 'desc')
+      .orderBy('id', 'desc'),
+  );
+}
+
+export interface PendingReward {
+  userId: number;
+  mobile: string;
+  releasecoin: number;
+}
+
+/** Users with a pending reward, or the one user of `mobile`. */
+export function pendingRewards(db: Db, mobile?: string): PendingReward[] {
+  let query = db.q
+    .selectFrom('users')
+    .select(['id as userId', 'mobile', 'releasecoin'])
+    .where('releasecoin', '>', 0);
+  if (mobile !== undefined) query = query.where('mobile', '=', mobile);
+  return db.all(query.orderBy('id'));
+}
+
+/** Takes `hundredths` off the pending reward, guarded so that it never goes below zero. */
+export function takePendingReward(db: Db, userId: number, hundredths: number): boolean {
+  return (
+    db.run(
+      db.q
+        .updateTable('users')
+        .set((eb) => ({ releasecoin: eb('releasecoin', '-', hundredths) }))
+        .where('id', '=', userId)
+        .where('releasecoin', '>=', hundredths),
+    ).changes === 1
+  );
+}

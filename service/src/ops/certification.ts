@@ -1,0 +1,81 @@
+import { saveDraft, submitDraft, type PayeeFields } from '../db/certifications';
+import type { FormFields } from '../http/form';
+import { defineUpload } from '../http/uploads';
+import { codePointLength, parseCode } from '../input';
+import { findUserById } from '../users';
+import { actor, defineOp, ok, refuse, type OpContext, type SessionUser } from './define';
+import { checkBankCard, checkAlipay } from './payee';
+
+const CERTIFIED = '您已完成实名认证';
+const UNDER_REVIEW = '实名认证审核中,请勿重复提交';
+const TRUENAME = /^[\u4E00-\u9FA5]{2,5}$/u;
+const SFZ_MAX = 18;
+/** The certification photos: in the private store, never under /media/. */
+const CERTIFICATION_FOLDER = 'certifications';
+
+/** Refuses unless the user may still submit: not certified, not under review. */
+function requireUncertified(ctx: OpContext<SessionUser>): void {
+  const user = findUserById(ctx.db, ctx.user.id);
+  if (user?.verification === 1) refuse(CERTIFIED);
+  if (user?.verification === 2) refuse(UNDER_REVIEW);
+}
+
+/** The form fields both uploads carry, checked as the certification page checks them. */
+function readSubmission(fields: FormFields): PayeeFields {
+  const submission: PayeeFields = {
+    truename: fields.get('truename'),
+    sfz: fields.get('sfz'),
+    yhk: fields.get('yhk'),
+    bank_name: fields.get('bank_name'),
+    zfb: fields.get('zfb'),
+  };
+  const { truename, sfz, yhk, bank_name, zfb } = submission;
+  if (truename === '' || sfz === '' || yhk === '' || bank_name === '') refuse('请填写必填项');
+  if (codePointLength(sfz) > SFZ_MAX) refuse('身份证号错误');
+  if (!TRUENAME.test(truename)) refuse('真实姓名填写有误');
+  checkBankCard(yhk, bank_name);
+  if (zfb !== '') checkAlipay(zfb);
+  return submission;
+}
+
+/**
+ * Two uploads make one submission: "sfz" with the ID photo keeps a draft, "zipai" with the
+ * selfie completes it. Only a complete draft goes under review, so a lost second upload
+ * leaves the user where they were, free to start again.
+ */
+export const postCertificate = defineUpload({
+  name: 'postCertificate',
+  auth: actor('mobile'),
+  filePart: 'data',
+  kind: 'image',
+  folder: CERTIFICATION_FOLDER,
+  store: 'private',
+  notMultipart: '请上传照片',
+  handle(ctx, f, upload) {
+    requireUncertified(ctx);
+    const uptype = parseCode(f.get('uptype'), ['sfz', 'zipai'] as const);
+    if (f.get('optype') !== 'sd' || !uptype) refuse('参数错误');
+    const submission = readSubmission(f);
+    const file = upload.accept();
+    if (uptype === 'sfz') {
+      for (const old of saveDraft(ctx.db, ctx.user.id, submission, file.name, ctx.now)) upload.removeAfterCommit(old);
+      return ok(null, '身份证照片已上传');
+    }
+    const { submitted, replaced } = submitDraft(ctx.db, ctx.user.id, submission, file.name, ctx.now);
+    if (!submitted) refuse('请先上传身份证照片');
+    upload.removeAfterCommit(replaced);
+    return ok(null, '提交成功,请等待审核');
+  },
+});
+
+export const isCertification = defineOp({
+  name: 'isCertification',
+  auth: actor('mobile'),
+  handle(ctx) {
+    const user = findUserById(ctx.db, ctx.user.id);
+    return ok(String(user?.verification ?? 0), '');
+  },
+});
+
+export const certificationOps = [isCertification];
+export const certificationUploads = [postCertificate];

@@ -1,0 +1,75 @@
+import { serviceDateText, serviceDayStart } from '../clock';
+import { addPendingReward, hasClaimed, insertClaim, worksPublishedBetween } from '../db/dailyTasks';
+import { moveCoins } from '../db/ledger';
+import { findOwnRecording } from '../db/recordings';
+import { parseId } from '../input';
+import { toDecimalText } from '../money';
+import { findUserById } from '../users';
+import { actor, defineOp, ok, refuse, type OpContext } from './define';
+
+/** The daily task's coin reward and pending-release addition by singer level, in hundredths. */
+export const TASK_REWARDS: readonly { jiangli: number; releasecoin: number }[] = [
+  { jiangli: 100, releasecoin: 1000 },
+  { jiangli: 500, releasecoin: 2000 },
+  { jiangli: 1800, releasecoin: 4000 },
+  { jiangli: 4000, releasecoin: 6000 },
+  { jiangli: 7000, releasecoin: 8000 },
+  { jiangli: 15000, releasecoin: 10000 },
+];
+
+const DAY_SECONDS = 86400;
+
+function today(ctx: OpContext): { day: string; start: number } {
+  const tz = ctx.settings.tz_offset_min;
+  return { day: serviceDateText(ctx.now, tz), start: serviceDayStart(ctx.now, tz) };
+}
+
+/** Whether the user has claimed today's task: `istodaytask` of the user record. */
+export function claimedToday(ctx: OpContext, userId: number): boolean {
+  return hasClaimed(ctx.db, userId, today(ctx).day);
+}
+
+export const getTaskInfo = defineOp({
+  name: 'getTaskInfo',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle(ctx) {
+    const { start } = today(ctx);
+    const works = worksPublishedBetween(ctx.db, ctx.user.id, start, start + DAY_SECONDS);
+    return ok(works.map((work) => ({ label: work.songname, value: work.id })));
+  },
+});
+
+/**
+ * The claim pays what the service's table gives for the stored level; what the page sent
+ * as `jiangli`, `releasecoin` and `songname` is not read.
+ */
+export const postTask = defineOp({
+  name: 'postTask',
+  auth: actor('mobile'),
+  handle(ctx, f) {
+    const user = findUserById(ctx.db, ctx.user.id);
+    if (!user || user.verification !== 1) refuse('请先完成实名认证');
+    const { day, start } = today(ctx);
+    const id = parseId(f.get('recordid'));
+    const work = id !== null ? findOwnRecording(ctx.db, id, user.id) : undefined;
+    if (!work || work.ispublish !== 1 || work.publishtime < start || work.publishtime >= start + DAY_SECONDS) {
+      refuse('请选择今天发布的作品');
+    }
+    const reward = TASK_REWARDS[user.level] ?? TASK_REWARDS[0]!;
+    if (!insertClaim(ctx.db, { userId: user.id, day, recordid: work.id, ...reward, now: ctx.now })) refuse('今日任务已完成');
+    moveCoins(ctx.db, {
+      legs: [
+        { platform: 'issuance', amount: -reward.jiangli },
+        { user: user.id, account: 'vo', amount: reward.jiangli },
+      ],
+      source: '每日任务奖励',
+      ref: `task:${day}`,
+      now: ctx.now,
+    });
+    addPendingReward(ctx.db, user.id, reward.releasecoin);
+    return ok(null, `任务完成,获得${toDecimalText(reward.jiangli)}VOB`);
+  },
+});
+
+export const dailyTaskOps = [getTaskInfo, postTask];
