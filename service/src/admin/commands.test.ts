@@ -124,7 +124,7 @@ describe('admin', () => {
     expect(admin('init').code).toBe(0);
     expect(admin('user', 'create', '--mobile', '13900000001', '--password', 'secret99').code).toBe(0);
     const granted = admin('user', 'grant', '--mobile', '13900000001', '--amount', '12.34');
-    expect(granted).toMatchObject({ code: 0, out: expect.stringContaining('balance now 12.34') });
+    expect(granted).toMatchObject({ code: 0, out: expect.stringContaining('granted 12.34') });
     expect(admin('user', 'grant', '--mobile', '13900000001', '--amount', '1', '--account', 'jy').code).toBe(0);
     for (const amount of ['0', '-5', '1.234', '1e3', 'abc']) {
       expect(admin('user', 'grant', '--mobile', '13900000001', '--amount', amount).code).not.toBe(0);

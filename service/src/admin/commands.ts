@@ -18,8 +18,7 @@ import {
   type Settings,
 } from '../db/settings';
 import { isMobile, lengthWithin } from '../input';
-import { parseAmount, toDecimalText } from '../money';
-import { moveCoins } from '../db/ledger';
+import { toDecimalText } from '../money';
 import { packageVersion } from '../paths';
 import { createUser, findUserById, findUserByMobile, UserCreationError } from '../users';
 import { ALBUM_COMMANDS, ALBUM_USAGE, AlbumCommandError } from './albums';
@@ -42,7 +41,6 @@ const USAGE = `usage: npm run admin -- <command>
   config set <key> <value>            change a setting
   user create --mobile <m> --password <p> [--nickname <n>] [--refcode <c>]
   user show --mobile <m>
-  user grant --mobile <m> --amount <coins> [--account vo|jy]   mint coins into a user's account
   sms outbox [--mobile <m>]           codes sent by the development SMS gateway
 ${SONG_USAGE}
 ${MESSAGE_USAGE}
@@ -245,40 +243,6 @@ const COMMANDS: Record<string, Handler> = {
   ...ALBUM_COMMANDS,
 
   ...ACCOUNT_COMMANDS,
-
-  'user grant'({ db, clock }, args, io) {
-    const { values } = parseArgs({
-      args,
-      options: { mobile: { type: 'string' }, amount: { type: 'string' }, account: { type: 'string', default: 'vo' } },
-      strict: true,
-    });
-    if (!values.mobile || values.amount === undefined) {
-      throw new CommandError('usage: user grant --mobile <m> --amount <coins> [--account vo|jy]');
-    }
-    const account = values.account === 'vo' || values.account === 'jy' ? values.account : undefined;
-    if (!account) throw new CommandError('--account must be vo or jy');
-    const hundredths = parseAmount(values.amount);
-    if (hundredths === null || hundredths === 0) {
-      throw new CommandError('--amount must be a positive amount with at most two decimals');
-    }
-    const user = findUserByMobile(db, values.mobile);
-    if (!user) throw new CommandError(`no user with mobile ${values.mobile}`);
-    const now = clock.now();
-    db.transaction(() =>
-      moveCoins(db, {
-        legs: [
-          { platform: 'issuance', amount: -hundredths },
-          { user: user.id, account, amount: hundredths },
-        ],
-        source: '系统发放',
-        ref: 'grant',
-        now,
-      }),
-    );
-    const after = findUserByMobile(db, values.mobile)!;
-    const balance = account === 'vo' ? after.voaccount : after.jyaccount;
-    io.out(`granted ${toDecimalText(hundredths)} to ${user.mobile} (${account}); balance now ${toDecimalText(balance)}`);
-  },
 
   audit({ db }, args, io) {
     parseArgs({ args, strict: true });
