@@ -2,6 +2,34 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+/** One `no-restricted-imports` rule: each entry forbids the paths its regex matches. */
+function forbid(...entries) {
+  return { 'no-restricted-imports': ['error', { patterns: entries.map(([regex, message]) => ({ regex, message })) }] };
+}
+
+function appLayers() {
+  const code = (dir) => [`app/src/${dir}/**/*.ts`, `app/src/${dir}/**/*.vue`];
+  const tests = ['**/*.test.ts', '**/test/**'];
+  const above = (layer, ...layers) => [`^(@/|(\\.\\./)+)(${layers.join('|')})(/|$)`, `${layer} imports nothing from ${layers.join(', ')}: imports point downwards`];
+  return [
+    { files: code('platform'), rules: forbid(above('platform', 'components', 'common', 'framework', 'pages')) },
+    { files: code('components'), rules: forbid(above('components', 'framework', 'pages')) },
+    { files: code('common'), rules: forbid(above('common', 'framework', 'pages')) },
+    { files: code('framework'), ignores: tests, rules: forbid(above('framework', 'pages')) },
+    // A page's own folder is its area: another area's files are its internals.
+    {
+      files: ['app/src/pages/*/*.ts', 'app/src/pages/*/*.vue'],
+      ignores: tests,
+      rules: forbid(['^@/pages/', 'a page reaches its own area by relative paths and no other area at all'], ['^\\.\\./', 'pages do not import another area\'s internals']),
+    },
+    {
+      files: ['app/src/pages/*/*/**/*.ts', 'app/src/pages/*/*/**/*.vue'],
+      ignores: tests,
+      rules: forbid(['^@/pages/', 'a page reaches its own area by relative paths and no other area at all'], ['^\\.\\./\\.\\./', 'pages do not import another area\'s internals']),
+    },
+  ];
+}
+
 // Lint for real faults only; formatting is left to the editor.
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', '.tmp/**', '**/*.min.js'] },
@@ -30,6 +58,9 @@ export default tseslint.config(
       'no-restricted-properties': ['error', { object: 'it', property: 'only' }, { object: 'describe', property: 'only' }, { object: 'test', property: 'only' }],
     },
   },
+  // The app's layers: imports point downwards only (pages, framework, common, components,
+  // platform), and a page area reaches another only through the layers below both.
+  ...appLayers(),
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -1,28 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { writeSetting } from '@service/db/settings';
-import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
-import { AppScreen } from './pages/app';
+import { DEMO_USERS, useWorld } from './harness';
+import type { AppScreen } from './pages/app';
 
-let system: RunningSystem;
-let phone: PhoneBrowser;
-
-beforeAll(async () => {
-  system = await startSystem();
-  phone = await launchBrowser({ baseUrl: system.baseUrl });
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await system?.stop();
-});
-
+const world = useWorld();
 const [alice, bob] = DEMO_USERS;
 
 async function startApp(): Promise<{ page: Page; app: AppScreen }> {
-  const page = await phone.newPhonePage();
-  await page.goto('/');
-  return { page, app: new AppScreen(page) };
+  const app = await world.openApp();
+  return { page: app.page, app };
 }
 
 function signIn(app: AppScreen, mobile: string, password: string): Promise<void> {
@@ -41,7 +28,7 @@ describe('signing in', () => {
     await app.waitFor('pages/index/index');
     await app.tabBar.waitFor();
     expect(await app.storedLogin()).toEqual({ mobile: alice!.mobile });
-    expect(phone.pageErrors).toEqual([]);
+    expect(world.phone.pageErrors).toEqual([]);
   });
 
   it('after a reload the stored login is kept and the app goes straight to the home tab', async () => {
@@ -50,14 +37,39 @@ describe('signing in', () => {
     await app.waitFor('pages/index/index');
     await page.reload();
     await app.waitFor('pages/index/index');
-    await page.waitForTimeout(300);
-    await expect(app.shown('pages/login/login').count()).resolves.toBe(0);
+    // Once every request of the start has been answered, sign-in has never been shown.
+    await page.waitForLoadState('networkidle');
+    await app.tabBar.waitFor();
+    expect(await app.routesShown()).toEqual(['pages/upgrade/index', 'pages/index/index']);
+  });
+});
+
+describe('an ended session', () => {
+  it('signs the user out and shows sign-in once, however the refusal came', async () => {
+    const { page, app } = await startApp();
+    await signIn(app, alice!.mobile, alice!.password);
+    await app.waitFor('pages/index/index');
+    // The session ends elsewhere (cleared cookies, a reset on another phone, the end of its days).
+    await page.context().clearCookies();
+    const refused = page.waitForResponse((res) => res.url().endsWith('/Home/app/getSongsbyuid'));
+    await app.tabBar.locator('[data-route="pages/music/index"]').click();
+    expect(await (await refused).json()).toMatchObject({ status: 0, info: '非法操作,请重新登录' });
+    await app.waitFor('pages/login/login');
+    expect(await app.storedLogin()).toBeNull();
+
+    await signIn(app, alice!.mobile, alice!.password);
+    await app.waitFor('pages/index/index');
+    const shown = await app.routesShown();
+    // Once at the start, once for the ended session.
+    expect(shown.filter((r) => r === 'pages/login/login')).toHaveLength(2);
+    expect(shown.slice(-3)).toEqual(['pages/music/index', 'pages/login/login', 'pages/index/index']);
+    expect(world.phone.pageErrors).toEqual([]);
   });
 });
 
 describe('the version check', () => {
   it('an app of another version stays behind the updater dialog, which its button shows again', async () => {
-    const { db, readSettings } = system.service.vemora;
+    const { db, readSettings } = world.system.service.vemora;
     const current = readSettings().app_version;
     writeSetting(db, 'app_version', `${current}-older`);
     try {
@@ -92,7 +104,7 @@ describe('registration and password reset', () => {
     await app.toast('验证码已发送').waitFor();
     await reg.getByRole('button', { name: /秒重发$/ }).waitFor();
 
-    await reg.getByPlaceholder('请输入验证码').fill(system.latestSmsCode(newcomer, 'register'));
+    await reg.getByPlaceholder('请输入验证码').fill(world.system.latestSmsCode(newcomer, 'register'));
     await reg.getByPlaceholder('请设置密码,不小于6位').fill('newcomer1');
     await reg.getByPlaceholder('请输入推荐码').fill(alice!.refcode);
     await reg.getByRole('button', { name: '立即注册' }).click();
@@ -111,7 +123,7 @@ describe('registration and password reset', () => {
     await forget.getByRole('button', { name: '获取验证码' }).click();
     await app.toast('验证码已发送').waitFor();
     await forget.getByPlaceholder('请输入新密码').fill('changed22');
-    await forget.getByPlaceholder('验证码').fill(system.latestSmsCode(newcomer, 'forget'));
+    await forget.getByPlaceholder('验证码').fill(world.system.latestSmsCode(newcomer, 'forget'));
     await forget.getByRole('button', { name: '修改密码' }).click();
     await app.toast('密码修改成功').waitFor();
 

@@ -1,71 +1,50 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
-import { AppScreen } from './pages/app';
+import { DEMO_USERS, useWorld } from './harness';
 import { admin, applyForAlbum, newestAlbumId, openAlbums, openRoute, prepareSinger, reloadByComingBack } from './pages/albums';
 
 const COVER = fileURLToPath(new URL('../service/assets/demo/song04.jpg', import.meta.url));
 const [alice, bob] = DEMO_USERS;
 
-let system: RunningSystem;
-let phone: PhoneBrowser;
 let clockControl: string | undefined;
 
-beforeAll(async () => {
-  // The operator moves this service's clock in the second run, as a rehearsal does.
+// The operator moves this service's clock in the second run, as a rehearsal does. Registered
+// before the world, so that the service starts with the setting and stops before it goes.
+beforeAll(() => {
   clockControl = process.env.CLOCK_CONTROL;
   process.env.CLOCK_CONTROL = '1';
-  system = await startSystem();
-  phone = await launchBrowser({ baseUrl: system.baseUrl });
 });
 
-afterAll(async () => {
-  await phone?.close();
-  await system?.stop();
+afterAll(() => {
   if (clockControl === undefined) delete process.env.CLOCK_CONTROL;
   else process.env.CLOCK_CONTROL = clockControl;
 });
 
+const world = useWorld();
+
 /** The phone's clock starts where the service's stands, which earlier steps may have moved. */
 function serviceTimeMs(): number {
-  return system.service.vemora.clock.now() * 1000;
-}
-
-function post<T>(page: Page, endpoint: string, fields: Record<string, string>): Promise<T> {
-  return page.evaluate(
-    async ([path, body]) => {
-      const res = await fetch(`/Home/app/${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(body),
-      });
-      return (await res.json()) as T;
-    },
-    [endpoint, fields] as const,
-  );
+  return world.system.service.vemora.clock.now() * 1000;
 }
 
 describe('albums', () => {
   it('applies with a cover, pays after the approval, sells the copyright and opens the album in the player', async () => {
-    prepareSinger(system, alice!.mobile, ['晚风', '海潮'], 2000);
-    const page = await phone.newPhonePage();
-    const app = new AppScreen(page);
-    await page.goto('/');
-    await app.signIn(alice!);
+    prepareSinger(world.system, alice!.mobile, ['晚风', '海潮'], 2000);
+    const app = await world.signedIn(alice!);
+    const { page } = app;
 
     // The demo data leaves the singer coins of its own; the fee and the sale move from there.
-    const balance = async () => Number((await post<{ data: { voaccount: string } }>(page, 'getUserInfo', { mobile: alice!.mobile })).data.voaccount);
+    const balance = async () => Number((await app.post<{ data: { voaccount: string } }>('getUserInfo', { mobile: alice!.mobile })).data.voaccount);
     const start = await balance();
     const albums = await openAlbums(page, app);
     await albums.getByText('无正在制作专辑').waitFor();
     await applyForAlbum(page, app, albums, { name: '夏夜', works: ['晚风', '海潮'], picture: COVER });
     const row = albums.locator('.album').first();
     await row.getByText('待审核').waitFor();
-    const id = newestAlbumId(system, alice!.mobile);
+    const id = newestAlbumId(world.system, alice!.mobile);
     expect(await row.getAttribute('data-id')).toBe(String(id));
 
-    admin(system, 'album', 'approve', String(id));
+    admin(world.system, 'album', 'approve', String(id));
     await reloadByComingBack(page, app, albums);
     await row.getByText('审核通过,待提交制作费').waitFor();
     await expect.poll(() => row.locator('.countdown').textContent()).toMatch(/^2[34]:\d\d:\d\d$/);
@@ -75,7 +54,7 @@ describe('albums', () => {
     await row.getByText('全力制作中...').waitFor();
     expect(await balance()).toBe(start - 2000);
 
-    admin(system, 'album', 'finish', String(id));
+    admin(world.system, 'album', 'finish', String(id));
     await reloadByComingBack(page, app, albums);
     await row.getByRole('button', { name: '出售版权' }).click();
     await albums.getByText('无正在制作专辑').waitFor();
@@ -91,27 +70,25 @@ describe('albums', () => {
     const player = await app.waitFor('pages/index/musicplay');
     // A work of an album opens the whole album from its first work.
     await expect.poll(() => player.locator('[data-test="songname"]').textContent().catch(() => null)).toBe('晚风');
-    expect(admin(system, 'audit')).not.toContain('FAIL');
-    expect(phone.pageErrors).toEqual([]);
+    expect(admin(world.system, 'audit')).not.toContain('FAIL');
+    expect(world.phone.pageErrors).toEqual([]);
   });
 
   it('a missed fee deadline freezes the account with the dialog and restarts at sign-in', async () => {
-    prepareSinger(system, bob!.mobile, ['夜曲'], 0);
-    const page = await phone.newPhonePage();
-    await page.clock.install({ time: serviceTimeMs() });
-    const app = new AppScreen(page);
-    await page.goto('/');
+    prepareSinger(world.system, bob!.mobile, ['夜曲'], 0);
+    const app = await world.openApp((page) => page.clock.install({ time: serviceTimeMs() }));
+    const { page } = app;
     await app.signIn(bob!);
     const albums = await openAlbums(page, app);
     await applyForAlbum(page, app, albums, { name: '夜曲集', works: ['夜曲'], picture: COVER });
-    const id = newestAlbumId(system, bob!.mobile);
-    admin(system, 'album', 'approve', String(id));
+    const id = newestAlbumId(world.system, bob!.mobile);
+    admin(world.system, 'album', 'approve', String(id));
     await reloadByComingBack(page, app, albums);
     const row = albums.locator('.album').first();
     await row.getByText('审核通过,待提交制作费').waitFor();
 
     // A day passes for the service and for the phone; the countdown reports, the service freezes.
-    admin(system, 'clock', 'advance', '24h');
+    admin(world.system, 'clock', 'advance', '24h');
     await page.clock.fastForward('24:00:05');
     const dialog = page.locator('.vm-dialog', { hasText: '由于您未及时提交制作费，系统将冻结您账号！' });
     await dialog.waitFor();
@@ -121,32 +98,30 @@ describe('albums', () => {
     expect(await app.storedLogin()).toBeNull();
     await app.submitSignIn(bob!.mobile, bob!.password);
     await app.toast('账号已冻结,请联系客服').waitFor();
-    expect(admin(system, 'album', 'list', '--status', '8')).toContain('《夜曲集》');
-    expect(phone.pageErrors).toEqual([]);
+    expect(admin(world.system, 'album', 'list', '--status', '8')).toContain('《夜曲集》');
+    expect(world.phone.pageErrors).toEqual([]);
   });
 
   it('a deadline that passed while the page was closed is reported as soon as the page shows it', async () => {
     const carol = { mobile: '13800000003', password: 'vemora3' };
-    admin(system, 'user', 'create', '--mobile', carol.mobile, '--password', carol.password);
-    prepareSinger(system, carol.mobile, ['远方'], 0);
-    const page = await phone.newPhonePage();
-    await page.clock.install({ time: serviceTimeMs() });
-    const app = new AppScreen(page);
-    await page.goto('/');
+    admin(world.system, 'user', 'create', '--mobile', carol.mobile, '--password', carol.password);
+    prepareSinger(world.system, carol.mobile, ['远方'], 0);
+    const app = await world.openApp((page) => page.clock.install({ time: serviceTimeMs() }));
+    const { page } = app;
     await app.signIn(carol);
     let albums = await openAlbums(page, app);
     await applyForAlbum(page, app, albums, { name: '远方', works: ['远方'], picture: COVER });
-    admin(system, 'album', 'approve', String(newestAlbumId(system, carol.mobile)));
+    admin(world.system, 'album', 'approve', String(newestAlbumId(world.system, carol.mobile)));
     await page.locator('.vm-page:not(.vm-page-hidden) .vm-bar-back').click();
     await app.waitFor('pages/index/index');
 
-    admin(system, 'clock', 'advance', '25h');
+    admin(world.system, 'clock', 'advance', '25h');
     await page.clock.fastForward('25:00:00');
     albums = await openAlbums(page, app);
     await page.locator('.vm-dialog', { hasText: '由于您未及时提交制作费，系统将冻结您账号！' }).waitFor();
     await page.locator('.vm-dialog-confirm').click();
     await app.waitFor('pages/login/login');
-    expect(admin(system, 'album', 'list', '--status', '8')).toContain('《远方》');
-    expect(phone.pageErrors).toEqual([]);
+    expect(admin(world.system, 'album', 'list', '--status', '8')).toContain('《远方》');
+    expect(world.phone.pageErrors).toEqual([]);
   });
 });

@@ -7,22 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
-import { AppScreen } from './pages/app';
+import { DEMO_USERS, useWorld } from './harness';
+import type { AppScreen } from './pages/app';
 
-let system: RunningSystem;
-let phone: PhoneBrowser;
-
-beforeAll(async () => {
-  system = await startSystem();
-  phone = await launchBrowser({ baseUrl: system.baseUrl });
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await system?.stop();
-});
-
+const world = useWorld();
 const [alice, bob] = DEMO_USERS;
 const TAB = 'pages/music/index';
 const SEARCH = 'pages/music/public_search';
@@ -30,18 +18,12 @@ const RECORD = 'pages/music/record';
 const SONG = '星光&海浪';
 
 async function signedInApp(user: { mobile: string; password: string }): Promise<{ page: Page; app: AppScreen }> {
-  const page = await phone.newPhonePage();
-  await page.goto('/');
-  const app = new AppScreen(page);
-  await app.signIn(user);
-  return { page, app };
+  const app = await world.signedIn(user);
+  return { page: app.page, app };
 }
 
 async function openSingingTab(app: AppScreen): Promise<Locator> {
-  await app.tabBar.locator(`[data-route="${TAB}"]`).click();
-  const tab = await app.waitFor(TAB);
-  await tab.locator('.song').first().waitFor();
-  return tab;
+  return (await app.openSingingTab()).layer;
 }
 
 /** Every text the button of `row` shows from now on, in order. */
@@ -87,30 +69,15 @@ describe('the singing tab', () => {
     // The registration has reached the service once the reloaded row names the saved copy.
     await expect
       .poll(async () => {
-        const res = await page.evaluate(async (mobile) => {
-          const r = await fetch('/Home/app/getSongsbyuid', {
-            method: 'POST',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body: new URLSearchParams({ mobile }),
-          });
-          return (await r.json()) as { data: { name: string; localpath: string }[] };
-        }, alice!.mobile);
+        const res = await app.post<{ data: { name: string; localpath: string }[] }>('getSongsbyuid', { mobile: alice!.mobile });
         return res.data.find((s) => s.name === SONG)?.localpath ?? '';
       })
       .toMatch(/^saved\/[0-9a-f-]{36}\.mp4$/);
 
     await row.click();
     const record = await app.waitFor(RECORD);
-    const placeholder = record.locator('.placeholder');
-    if (await placeholder.count()) {
-      // The recording screen is not built: the placeholder shows what it was opened with.
-      await expect(placeholder.locator('td[data-key="vsrc"]').textContent()).resolves.toMatch(/^saved\/.+\.mp4$/);
-      await expect(placeholder.locator('td[data-key="songname"]').textContent()).resolves.toBe(SONG);
-      await expect(placeholder.locator('td[data-key="songid"]').textContent()).resolves.toMatch(/^\d+$/);
-    } else {
-      // The recording screen plays the saved copy that `vsrc` names, read back from the store.
-      await expect.poll(() => record.locator('video').getAttribute('src')).toMatch(/^blob:/);
-    }
+    // The recording screen plays the saved copy that `vsrc` names, read back from the store.
+    await expect.poll(() => record.locator('video').getAttribute('src')).toMatch(/^blob:/);
 
     // A double tap opens one recording screen: back from it is the tab again.
     await page.goBack();
@@ -120,7 +87,7 @@ describe('the singing tab', () => {
     await page.goBack();
     await app.waitFor(TAB);
     await expect(page.locator(`.vm-page[data-route="${RECORD}"]`).count()).resolves.toBe(0);
-    expect(phone.pageErrors).toEqual([]);
+    expect(world.phone.pageErrors).toEqual([]);
   });
 
   it('a pull-down reloads the tab without reloading the document', async () => {
@@ -141,6 +108,24 @@ describe('the singing tab', () => {
     await expect(page.evaluate(() => (window as unknown as { marker?: number }).marker)).resolves.toBe(42);
     // The page stopped the refresh at once: no spinning indicator is left.
     await expect(page.locator('.vm-pull.vm-pull-spinning').count()).resolves.toBe(0);
+  });
+});
+
+describe('the transparent title bar', () => {
+  it('fades in its background as the page scrolls under it, and out again at the top', async () => {
+    const { app } = await signedInApp(bob!);
+    const tab = await app.openSingingTab();
+    const fill = tab.layer.locator('.vm-bar-fill');
+    const opacity = () => fill.evaluate((el) => Number(getComputedStyle(el).opacity));
+    await expect.poll(opacity).toBe(0);
+    await tab.body.evaluate((el) => el.scrollTo(0, 200));
+    await expect.poll(opacity).toBe(1);
+    // The colour behind the bar is the banner's, so the bar reads as the top of the page.
+    await expect
+      .poll(() => fill.evaluate((el) => getComputedStyle(el).backgroundColor))
+      .toBe(await tab.layer.locator('.banner-area').evaluate((el) => getComputedStyle(el).backgroundColor));
+    await tab.body.evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(opacity).toBe(0);
   });
 });
 
@@ -218,7 +203,7 @@ describe('the song search', () => {
     await again.getByRole('button', { name: '搜索', exact: true }).click();
     await expect.poll(() => again.locator('.result .name').allTextContents()).toContain('小镇回声#2');
     expect(await page.evaluate(() => localStorage.getItem('OldKeys'))).toBe('["苏&念","林晚舟"]');
-    expect(phone.pageErrors).toEqual([]);
+    expect(world.phone.pageErrors).toEqual([]);
   });
 });
 
@@ -308,7 +293,7 @@ describe('downloads and the saved-file store, in the browser', () => {
     await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
     closedPort = (spare.address() as AddressInfo).port;
     await new Promise<void>((resolve) => spare.close(() => resolve()));
-    page = await phone.newPhonePage();
+    page = await world.phone.newPhonePage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => 'createXhrDownloader' in window);
   });
@@ -393,5 +378,37 @@ describe('downloads and the saved-file store, in the browser', () => {
     expect(outcome.stalled).toEqual({ errMsg: 'downloadFile:fail timeout' });
     expect(outcome.percents).not.toContain(100);
     expect(outcome.held).toBe(0);
+  });
+});
+
+describe('a long catalogue', () => {
+  const LONG = 2000;
+
+  beforeAll(() => {
+    // Copies of a demo song under new titles, straight into the database of this file's system.
+    const { sqlite } = world.system.service.vemora.db;
+    const song = sqlite.prepare('SELECT * FROM songs ORDER BY sid LIMIT 1').get() as Record<string, unknown>;
+    const fields = { ...song };
+    delete fields.sid;
+    const columns = Object.keys(fields);
+    const insert = sqlite.prepare(`INSERT INTO songs (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+    sqlite.transaction(() => {
+      for (let i = 0; i < LONG; i++) {
+        insert.run(...columns.map((c) => (c === 'name' ? `长曲${String(i).padStart(4, '0')}` : c === 'singer' ? '长列表歌手' : c === 'sort' ? 10_000 + i : fields[c])));
+      }
+    })();
+  });
+
+  it('the singing tab draws only the rows on screen, and the last one once scrolled to', async () => {
+    const { app } = await signedInApp(bob!);
+    const tab = await app.openSingingTab();
+    const drawn = await tab.rows.count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(40);
+    await tab.body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await tab.row(`长曲${String(LONG - 1).padStart(4, '0')}`).waitFor();
+    expect(await tab.rows.count()).toBeLessThan(40);
+    // The row takes the tap as a drawn-in-full row does.
+    await expect(tab.row(`长曲${String(LONG - 1).padStart(4, '0')}`).locator('.dstatus').textContent()).resolves.toBe('下载');
   });
 });

@@ -1,46 +1,26 @@
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
+import { DEMO_USERS, useWorld } from './harness';
 import { ListeningScreen } from './pages/listening';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const VOICE = readFileSync(new URL('../service/assets/demo/works/work03.mp3', import.meta.url));
 const [alice, bob] = DEMO_USERS as [(typeof DEMO_USERS)[number], (typeof DEMO_USERS)[number]];
 const SONG = '橘子汽水与晚霞';
 const TAG = '<b>新作</b>';
 
-let system: RunningSystem;
-let phone: PhoneBrowser;
-
-beforeAll(async () => {
-  system = await startSystem();
-  phone = await launchBrowser({ baseUrl: system.baseUrl });
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await system?.stop();
-});
+const world = useWorld();
 
 /** The operator's command line on the running system's data folder. */
 function admin(...args: string[]): string {
-  const run = spawnSync('npx', ['tsx', 'service/src/admin/cli.ts', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, VEMORA_DATA_DIR: system.dataDir },
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${run.stderr}`);
-  return run.stdout;
+  const run = world.admin(...args);
+  if (run.code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${run.out}`);
+  return run.out;
 }
 
-async function signedIn(page: Page, user: { mobile: string; password: string }): Promise<ListeningScreen> {
-  const app = new ListeningScreen(page);
-  await page.goto('/');
-  await app.signIn(user);
-  return app;
+async function signedIn(user: { mobile: string; password: string }): Promise<ListeningScreen> {
+  const app = await world.signedIn(user);
+  return new ListeningScreen(app.page);
 }
 
 /** A's work published through the operations the recording road calls, from A's own page. */
@@ -72,12 +52,11 @@ async function publishWork(page: Page): Promise<number> {
 
 describe('listening', () => {
   it('B finds A’s new work in the feed, likes, comments and gifts it after a grant, and A sees the counts', async () => {
-    const pageA = await phone.newPage();
-    const appA = await signedIn(pageA, alice);
-    await publishWork(pageA);
+    const appA = await signedIn(alice);
+    await publishWork(appA.page);
 
-    const pageB = await phone.newPhonePage();
-    const appB = await signedIn(pageB, bob);
+    const appB = await signedIn(bob);
+    const pageB = appB.page;
     const feed = await appB.waitFor('pages/index/index');
     const entry = feed.locator('.feed-entry').first();
     await entry.getByText(SONG).waitFor();
@@ -116,12 +95,12 @@ describe('listening', () => {
     const own = (await appA.openTab('pages/index/index')).locator('.feed-entry').first();
     await expect.poll(() => Promise.all(['zannums', 'commentnums', 'rewardnums'].map((n) => appA.count(own, n as 'zannums').innerText()))).toEqual(['1', '1', '1']);
     expect(admin('audit')).not.toContain('FAIL');
-    expect(phone.pageErrors).toEqual([]);
+    expect(world.phone.pageErrors).toEqual([]);
   });
 
   it('B plays the work in the player: the time line moves and a seek jumps ahead', async () => {
-    const pageB = await phone.newPhonePage();
-    const appB = await signedIn(pageB, bob);
+    const appB = await signedIn(bob);
+    const pageB = appB.page;
     const feed = await appB.waitFor('pages/index/index');
     const entry = feed.locator('.feed-entry').first();
     await entry.getByText(SONG).waitFor();
@@ -147,8 +126,7 @@ describe('listening', () => {
   });
 
   it('the community tab opens the demo album in the player, which moves on to the next work at the end', async () => {
-    const page = await phone.newPhonePage();
-    const app = await signedIn(page, bob);
+    const app = await signedIn(bob);
     const community = await app.openTab('pages/discover/index');
     await community.getByRole('tab', { name: '专辑' }).click();
     await community.locator('[data-test="albums"] .cell', { hasText: '晚星' }).click();
@@ -158,6 +136,6 @@ describe('listening', () => {
     await app.seekTo(player, 0.97);
     await expect.poll(() => player.locator('[data-test="songname"]').innerText(), { timeout: 10_000 }).toBe('纸船渡河');
     await expect.poll(() => app.elapsedSeconds(player), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
-    expect(phone.pageErrors).toEqual([]);
+    expect(world.phone.pageErrors).toEqual([]);
   });
 });

@@ -9,35 +9,27 @@ import { insertChatMessage } from '@service/db/chat';
 import { moveCoins } from '@service/db/ledger';
 import { addComment, addGift, publishedWork } from '@service/db/test/community';
 import { findUserByMobile } from '@service/users';
-import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
-import { AppScreen } from './pages/app';
+import { DEMO_USERS, useWorld } from './harness';
+import type { AppScreen } from './pages/app';
 import { admin, openRoute } from './pages/messages';
 
-let system: RunningSystem;
-let phone: PhoneBrowser;
+const world = useWorld();
 let scratch: string;
 
 const [alice, bob] = DEMO_USERS as [(typeof DEMO_USERS)[0], (typeof DEMO_USERS)[0]];
 
-beforeAll(async () => {
-  system = await startSystem();
-  phone = await launchBrowser({ baseUrl: system.baseUrl });
+beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), 'vemora-messages-'));
 });
 
-afterAll(async () => {
-  await phone?.close();
-  await system?.stop();
+afterAll(() => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
 async function signedIn(user: { mobile: string; password: string }, clock = false): Promise<{ page: Page; app: AppScreen }> {
-  const page = await phone.newPhonePage();
-  if (clock) await page.clock.install();
-  await page.goto('/');
-  const app = new AppScreen(page);
+  const app = await world.openApp((page) => (clock ? page.clock.install() : undefined));
   await app.signIn(user);
-  return { page, app };
+  return { page: app.page, app };
 }
 
 async function messagesTab(app: AppScreen) {
@@ -47,7 +39,7 @@ async function messagesTab(app: AppScreen) {
 
 describe('the message road', () => {
   it('A’s comment and gift reach B’s received lists, and B deletes the comment', async () => {
-    const { db } = system.service.vemora;
+    const { db } = world.system.service.vemora;
     const now = Math.floor(Date.now() / 1000);
     const a = findUserByMobile(db, alice.mobile)!;
     const b = findUserByMobile(db, bob.mobile)!;
@@ -76,13 +68,13 @@ describe('the message road', () => {
     await app.toast('删除成功').waitFor();
     await comments.getByText('唱得真好').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
-    expect(phone.pageErrors).toEqual([]);
+    expect(world.phone.pageErrors).toEqual([]);
   });
 
   it('an operator announcement shows unread, then read, with its hostile parts inert', async () => {
     const html = join(scratch, 'notice.html');
     writeFileSync(html, '<h2>新功能上线</h2><p>欢迎体验<img src="x" onerror="window.pwned=2"><a href="javascript:window.pwned=3">点这里</a></p>');
-    await admin(system, 'gg', 'add', '--title', '版本公告', '--html', html);
+    await admin(world.system, 'gg', 'add', '--title', '版本公告', '--html', html);
 
     const { page, app } = await signedIn(bob);
     await (await messagesTab(app)).getByText('公告').click();
@@ -113,12 +105,12 @@ describe('the message road', () => {
     await expect.poll(() => chat.getByRole('textbox', { name: '消息' }).inputValue()).toBe('你好[微笑]');
     await chat.getByRole('button', { name: '发送' }).click();
     const own = chat.locator('.mine .bubble', { hasText: '你好' });
-    await own.locator(`img[src="${system.baseUrl}emoji/100.gif"]`).waitFor();
+    await own.locator(`img[src="${world.system.baseUrl}emoji/100.gif"]`).waitFor();
     expect(await own.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
-    await admin(system, 'chat', 'reply', bob.mobile, '收到[鼓掌]');
+    await admin(world.system, 'chat', 'reply', bob.mobile, '收到[鼓掌]');
     // A row that slipped past the service's sanitiser is still drawn inert by the app's own.
-    const { db } = system.service.vemora;
+    const { db } = world.system.service.vemora;
     insertChatMessage(db, findUserByMobile(db, bob.mobile)!.id, {
       rowType: 'user',
       senderUid: 'kf1',
@@ -132,7 +124,7 @@ describe('the message road', () => {
     await expect(chat.locator('.theirs').count()).resolves.toBe(0);
     await page.clock.runFor(2000);
     const theirs = chat.locator('.theirs', { hasText: '收到' });
-    await theirs.locator(`img[src="${system.baseUrl}emoji/142.gif"]`).waitFor();
+    await theirs.locator(`img[src="${world.system.baseUrl}emoji/142.gif"]`).waitFor();
     await theirs.getByText('客服').waitFor();
     const raw = chat.locator('.theirs', { hasText: '原样' });
     await raw.waitFor();
@@ -171,7 +163,7 @@ describe('the message road', () => {
     const src = (await qr.getAttribute('src')) ?? '';
     expect(src.startsWith('data:image/png;base64,')).toBe(true);
     const png = PNG.sync.read(Buffer.from(src.split(',')[1]!, 'base64'));
-    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(`${system.baseUrl}?refcode=${bob.refcode}`);
-    expect(phone.pageErrors).toEqual([]);
+    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(`${world.system.baseUrl}?refcode=${bob.refcode}`);
+    expect(world.phone.pageErrors).toEqual([]);
   });
 });

@@ -1,47 +1,32 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { runAdmin } from '@service/admin/commands';
 import { seedWork } from '@service/ops/test/accountSeed';
-import { launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
+import { useWorld } from './harness';
 import { AccountScreens } from './pages/account';
-import { AppScreen } from './pages/app';
 
 const ID_PHOTO = fileURLToPath(new URL('../service/assets/oss/sfz.png', import.meta.url));
 const SELFIE = fileURLToPath(new URL('../service/assets/demo/singer2.jpg', import.meta.url));
 const NEW_AVATAR = fileURLToPath(new URL('../service/assets/demo/song04.jpg', import.meta.url));
 const SINGER = { mobile: '13912345678', password: 'singer-pass' };
 
-let system: RunningSystem;
-let phone: PhoneBrowser;
+const world = useWorld();
+const admin = world.admin;
 
-beforeAll(async () => {
-  system = await startSystem();
-  phone = await launchBrowser({ baseUrl: system.baseUrl });
-});
-
-afterAll(async () => {
+// Runs before the world stops (after-hooks run last registered first).
+afterAll(() => {
   expect(admin('audit').code).toBe(0);
-  await phone?.close();
-  await system?.stop();
 });
-
-/** The operator's command line on the running system's data folder. */
-function admin(...argv: string[]): { code: number; out: string } {
-  const out: string[] = [];
-  const code = runAdmin(argv, { out: (l) => out.push(l), err: (l) => out.push(l), env: { VEMORA_DATA_DIR: system.dataDir } });
-  return { code, out: out.join('\n') };
-}
 
 describe('my account', () => {
   it('a new user certifies, claims the daily task, edits the profile and signs out', async () => {
     expect(admin('user', 'create', '--mobile', SINGER.mobile, '--password', SINGER.password).code).toBe(0);
-    const page = await phone.newPhonePage();
     const replies: Array<Promise<string>> = [];
-    page.on('response', (response) => {
-      if (new URL(response.url()).pathname.startsWith('/Home/')) replies.push(response.text().catch(() => ''));
-    });
-    await page.goto('/');
-    const app = new AppScreen(page);
+    const app = await world.openApp((page) =>
+      page.on('response', (response) => {
+        if (new URL(response.url()).pathname.startsWith('/Home/')) replies.push(response.text().catch(() => ''));
+      }),
+    );
+    const { page } = app;
     const mine = new AccountScreens(app, page);
     await app.waitFor('pages/login/login');
     await app.signIn(SINGER);
@@ -79,7 +64,7 @@ describe('my account', () => {
     expect(admin('cert', 'approve', SINGER.mobile).code).toBe(0);
 
     // A work published today, made directly: the singing road is tested on its own.
-    const { db } = system.service.vemora;
+    const { db } = world.system.service.vemora;
     const userId = db.sqlite.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(SINGER.mobile) as number;
     seedWork(db, userId, Math.floor(Date.now() / 1000), '今天的歌');
 
@@ -135,7 +120,7 @@ describe('my account', () => {
     await (await app.waitFor('pages/user/profile')).getByRole('button', { name: '安全退出' }).click();
     await app.waitFor('pages/login/login');
     expect(await app.storedLogin()).toBeNull();
-    expect(phone.pageErrors).toEqual([]);
+    expect(world.phone.pageErrors).toEqual([]);
 
     // Nothing the phone received holds the ID number or names a certification photo.
     const photos = db.sqlite.prepare('SELECT idphoto_file, selfie_file FROM certifications WHERE user_id = ?').get(userId) as Record<string, string>;
@@ -148,16 +133,15 @@ describe('my account', () => {
   it('a singer with hundreds of singles gets them drawn a screenful at a time', async () => {
     const many = { mobile: '13912340000', password: 'many-singles' };
     expect(admin('user', 'create', '--mobile', many.mobile, '--password', many.password).code).toBe(0);
-    const { db } = system.service.vemora;
+    const { db } = world.system.service.vemora;
     const userId = db.sqlite.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(many.mobile) as number;
     const now = Math.floor(Date.now() / 1000);
     db.transaction(() => {
       for (let i = 0; i < 400; i++) seedWork(db, userId, now - i * 60, `第${i + 1}首`);
     });
 
-    const page = await phone.newPhonePage();
-    await page.goto('/');
-    const app = new AppScreen(page);
+    const app = await world.openApp();
+    const { page } = app;
     await app.waitFor('pages/login/login');
     await app.signIn(many);
     const centre = await new AccountScreens(app, page).openUserCentre();

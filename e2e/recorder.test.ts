@@ -92,6 +92,15 @@ describe('the recorder in Chromium', () => {
     expect(Math.abs(report.decodedSeconds! - 1.5)).toBeLessThan(0.1);
   });
 
+  it('hands over what was recorded when the microphone goes in the middle of the take', async () => {
+    const report = await take({ steps: [['loseMicrophone', 1500]] });
+    expect(report.errors).toEqual([]);
+    expect(report.tempFilePath).toMatch(/^temp\/.+\.mp3$/);
+    expect(report.decodedSeconds).toBeGreaterThan(1.2);
+    expect(report.decodedSeconds).toBeLessThan(1.9);
+    expect(report.hz).toBeGreaterThan(TONE_HZ * 0.97);
+  });
+
   it('starts the next take asked for while the last one was still stopping', async () => {
     const result = await page.evaluate(() => (window as unknown as { retake: () => Promise<{ errors: string[]; seconds: number[] }> }).retake());
     expect(result.errors).toEqual([]);

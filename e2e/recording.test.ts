@@ -1,12 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
-import { toneWav } from './harness/tone';
-import { AppScreen } from './pages/app';
+import { DEMO_USERS, useWorld } from './harness';
 import { downloadSong, noteMicrophoneOpening, recordTake } from './pages/singing';
 
 const TONE_HZ = 440;
@@ -16,23 +11,7 @@ const SONG = '橘子汽水与晚霞';
 const PHOTO = fileURLToPath(new URL('../service/assets/demo/song04.jpg', import.meta.url));
 const [alice, bob] = DEMO_USERS;
 
-let work: string;
-let system: RunningSystem;
-let phone: PhoneBrowser;
-
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'vemora-recording-'));
-  const wav = join(work, 'tone.wav');
-  writeFileSync(wav, toneWav(10, TONE_HZ));
-  system = await startSystem();
-  phone = await launchBrowser({ baseUrl: system.baseUrl, fakeAudioFile: wav });
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await system?.stop();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
+const world = useWorld({ toneHz: TONE_HZ, preparePage: noteMicrophoneOpening });
 
 interface Rec {
   id: number;
@@ -42,33 +21,6 @@ interface Rec {
   bgimg: string;
   serverpath: string;
   duration: number;
-}
-
-/** A form post from inside the page, with its session cookie, as the app makes one. */
-function post<T>(page: Page, endpoint: string, fields: Record<string, string>): Promise<T> {
-  return page.evaluate(
-    async ([path, body]) => {
-      const res = await fetch(`/Home/app/${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(body),
-      });
-      return (await res.json()) as T;
-    },
-    [endpoint, fields] as const,
-  );
-}
-
-async function signIn(page: Page, app: AppScreen, user = alice!): Promise<void> {
-  await page.goto('/');
-  await app.signIn(user);
-}
-
-/** A phone page that notes when the microphone opens, which is when the take can begin. */
-async function phonePage(): Promise<Page> {
-  const page = await phone.newPhonePage();
-  await noteMicrophoneOpening(page);
-  return page;
 }
 
 /** A finger drawn sideways across `target` from near its right edge, as a touch screen reports it. */
@@ -113,9 +65,8 @@ async function onScreen(page: Page, button: Locator): Promise<boolean> {
 
 describe('the recording road', () => {
   it('records a take over the accompaniment, previews it and publishes it with a picture and a tag', async () => {
-    const page = await phonePage();
-    const app = new AppScreen(page);
-    await signIn(page, app);
+    const app = await world.signedIn(alice!);
+    const page = app.page;
     const row = await downloadSong(page, app, SONG);
 
     const preview = await recordTake(page, app, row, TAKE_MS);
@@ -135,7 +86,7 @@ describe('the recording road', () => {
     await publish.getByRole('button', { name: '发布', exact: true }).click();
     await app.waitFor('pages/music/index');
 
-    const own = await post<{ data: Rec[] }>(page, 'getRecordByUid', { mobile: alice!.mobile });
+    const own = await app.post<{ data: Rec[] }>('getRecordByUid', { mobile: alice!.mobile });
     const work = own.data.find((r) => r.songname === SONG);
     expect(work).toMatchObject({ ispublish: '1', description: '##欢迎收听##' });
     expect(work!.bgimg).not.toBe('');
@@ -168,13 +119,12 @@ describe('the recording road', () => {
     const listed = list.locator('.row', { hasText: SONG });
     await listed.waitFor();
     await expect(listed.locator('img.badge').getAttribute('alt')).resolves.toBe('已发布');
-    expect(phone.pageErrors).toEqual([]);
+    expect(world.phone.pageErrors).toEqual([]);
   });
 
   it('saves a take, and publishes it later from the own recordings through the publishing page', async () => {
-    const page = await phonePage();
-    const app = new AppScreen(page);
-    await signIn(page, app, bob);
+    const app = await world.signedIn(bob!);
+    const page = app.page;
     const song = await downloadSong(page, app, SONG);
     const sent: { path: string; body: string }[] = [];
     page.on('request', (req) => {
@@ -193,7 +143,7 @@ describe('the recording road', () => {
     expect(new URLSearchParams(saved.body).has('duration')).toBe(false);
     // A recording saved without a duration gets one at the voice upload; none has come yet.
     // The demo data gives this user published works of other songs; the take is the one of this song.
-    const before = await post<{ data: Rec[] }>(page, 'getRecordByUid', { mobile: bob!.mobile });
+    const before = await app.post<{ data: Rec[] }>('getRecordByUid', { mobile: bob!.mobile });
     const take = before.data.filter((r) => r.songname === SONG);
     expect(take).toEqual([expect.objectContaining({ ispublish: '0', duration: 0, serverpath: '' })]);
 
@@ -215,7 +165,7 @@ describe('the recording road', () => {
       await expect(page.locator(`.vm-page[data-route="${route}"]`).count()).resolves.toBe(0);
     }
 
-    const after = await post<{ data: Rec[] }>(page, 'getRecordByUid', { mobile: bob!.mobile });
+    const after = await app.post<{ data: Rec[] }>('getRecordByUid', { mobile: bob!.mobile });
     const [work] = after.data;
     expect(work).toMatchObject({ id: take[0]!.id, ispublish: '1', description: '##求点赞##', bgimg: '' });
     expect(work!.serverpath).not.toBe('');
@@ -229,6 +179,6 @@ describe('the recording road', () => {
     await expect(published.locator('img.badge').getAttribute('alt')).resolves.toBe('已发布');
     await dragLeft(page, published);
     await expect.poll(() => onScreen(page, published.getByRole('button', { name: '置顶' }))).toBe(true);
-    expect(phone.pageErrors).toEqual([]);
+    expect(world.phone.pageErrors).toEqual([]);
   });
 });

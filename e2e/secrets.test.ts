@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page, Response } from 'playwright-core';
 import { ServiceClient } from '@service/test/client';
 import { upload } from '@service/test/upload';
-import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
-import { AppScreen } from './pages/app';
+import { DEMO_USERS, useWorld } from './harness';
 
 /**
  * Secrets never leave, seen from the phone: every reply of the service that reaches the
@@ -23,13 +22,11 @@ const BOB_PATHS = {
 };
 const VOICE = readFileSync(new URL('../service/src/test/fixtures/tone-vbr-22050.mp3', import.meta.url));
 
-let system: RunningSystem;
-let phone: PhoneBrowser;
+const world = useWorld();
 let bobToken = '';
 
 beforeAll(async () => {
-  system = await startSystem();
-  phone = await launchBrowser({ baseUrl: system.baseUrl });
+  const { system } = world;
   const service = (): ServiceClient => new ServiceClient(`${system.baseUrl}Home/`);
   const done = async (reply: Promise<{ status: number; info: string }>) => expect(await reply).toMatchObject({ status: 1 });
 
@@ -57,11 +54,6 @@ beforeAll(async () => {
   const voice = await upload(asBob, 'uploadRecordFile', { recordid }, { name: 'record', bytes: VOICE, type: 'audio/mpeg' });
   expect(voice.envelope.status).toBe(1);
   await done(asBob.post('publishRecord', { mobile: bob!.mobile, recordid, desc: '' }));
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await system?.stop();
 });
 
 interface Seen {
@@ -94,7 +86,7 @@ const contains = (value: string) => (text: string) => text.includes(value);
 
 /** Everything that must stay in the service, as it stands once the walk is over. */
 async function secretsFor(page: Page): Promise<Secret[]> {
-  const { sqlite } = system.service.vemora.db;
+  const { sqlite } = world.system.service.vemora.db;
   const pluck = (query: string, ...args: unknown[]) => sqlite.prepare(query).pluck().all(...args) as string[];
   const list: Secret[] = [];
   const hashParts = (what: string, stored: string) =>
@@ -122,15 +114,12 @@ async function secretsFor(page: Page): Promise<Secret[]> {
 
 describe('what reaches the phone', () => {
   it('holds no secret in any reply from sign-in, the singing tab, a download and the search', async () => {
-    const page = await phone.newPhonePage();
-    const replies = recordReplies(page);
-    const app = new AppScreen(page);
-
-    await page.goto('/');
+    let replies!: ReturnType<typeof recordReplies>;
+    const app = await world.openApp((page) => (replies = recordReplies(page)));
+    const { page } = app;
     await app.signIn(alice!);
 
-    await app.tabBar.locator('[data-route="pages/music/index"]').click();
-    const tab = await app.waitFor('pages/music/index');
+    const tab = (await app.openSingingTab()).layer;
     const row = tab.locator('.song', { hasText: SONG });
     await row.waitFor();
     const reloaded = page.waitForResponse(
@@ -157,6 +146,6 @@ describe('what reaches the phone', () => {
     const secrets = await secretsFor(page);
     const leaks = seen.flatMap((s) => secrets.filter((secret) => secret.found(s.body)).map((secret) => `${s.path}: ${secret.what}`));
     expect([...new Set(leaks)]).toEqual([]);
-    expect(phone.pageErrors).toEqual([]);
+    expect(world.phone.pageErrors).toEqual([]);
   });
 });

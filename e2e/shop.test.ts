@@ -1,28 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '@service/admin/commands';
-import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEMO_USERS, useWorld } from './harness';
 import { AccountScreens } from './pages/account';
-import { AppScreen } from './pages/app';
 
-let system: RunningSystem;
-let phone: PhoneBrowser;
+const world = useWorld();
+const admin = world.admin;
 
-beforeAll(async () => {
-  system = await startSystem();
-  phone = await launchBrowser({ baseUrl: system.baseUrl });
-});
-
-afterAll(async () => {
+// Runs before the world stops (after-hooks run last registered first).
+afterAll(() => {
   expect(admin('audit').code).toBe(0);
-  await phone?.close();
-  await system?.stop();
 });
-
-function admin(...argv: string[]): { code: number; out: string } {
-  const out: string[] = [];
-  const code = runAdmin(argv, { out: (l) => out.push(l), err: (l) => out.push(l), env: { VEMORA_DATA_DIR: system.dataDir } });
-  return { code, out: out.join('\n') };
-}
 
 const GOODS = '便携小音箱';
 const stockOf = (name: string) => Number(/stock (\d+)/.exec(admin('goods', 'list').out.split('\n').find((l) => l.endsWith(name)) ?? '')?.[1]);
@@ -35,9 +21,8 @@ describe('the exchange shop', () => {
     const before = voBalance();
     expect(admin('user', 'grant', '--mobile', user!.mobile, '--amount', '500').code).toBe(0);
     const stockBefore = stockOf(GOODS);
-    const page = await phone.newPhonePage();
-    await page.goto('/');
-    const app = new AppScreen(page);
+    const app = await world.openApp();
+    const { page } = app;
     const mine = new AccountScreens(app, page);
     await app.signIn(user!);
     await mine.openUserCentre();

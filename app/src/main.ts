@@ -4,9 +4,13 @@ import './framework/base.css';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createRequestClient } from '@/common/request';
 import { createApi } from '@/common/api';
+import { watchUploads } from '@/common/session';
 import { createFrame } from '@/framework/frame';
 import { deliverBrowserBack } from '@/framework/browserBack';
-import { serviceUrls } from '@/framework/serviceUrls';
+import { serviceUrls, versionCheckUrl } from '@/framework/serviceUrls';
+import { loadPage } from '@/framework/pages';
+import { START_ROAD } from '@/framework/pageTable';
+import { withEarlyGet } from '@/platform/earlyGet';
 
 console.log('App Launch');
 console.log('App Show');
@@ -14,10 +18,14 @@ document.addEventListener('visibilitychange', () => {
   console.log(document.visibilityState === 'hidden' ? 'App Hide' : 'App Show');
 });
 
-const { storage, http, ...services } = createBrowserPlatform();
+// The start road's pages (index.html preloads their chunks), ready before the stack asks.
+for (const route of START_ROAD) void loadPage(route);
+const { storage, http: browserHttp, ...services } = createBrowserPlatform();
 const { baseUrl, hostUrl, emojiBaseUrl } = serviceUrls(import.meta.env.VITE_BASE_URL as string | undefined, location.href);
+// The version check is the first thing the entry page asks: ask now, while its chunk loads.
+const http = withEarlyGet(browserHttp, versionCheckUrl(hostUrl));
 const client = createRequestClient({ baseUrl, http });
-const api = createApi({ client, storage });
+const api = createApi({ client, storage, onSessionEnded: () => frame.sessionEnded() });
 
 function closeSplash(): void {
   const splash = document.getElementById('splash');
@@ -27,7 +35,7 @@ function closeSplash(): void {
 }
 
 const frame = createFrame(
-  { api, storage, platform: { http, ...services }, hostUrl, emojiBaseUrl },
+  { api, storage, platform: { http, ...services, upload: watchUploads(services.upload, () => frame.sessionEnded()) }, hostUrl, emojiBaseUrl },
   { onFirstDraw: closeSplash },
 );
 createApp(App, { frame }).mount('#app');

@@ -1,8 +1,25 @@
 import type { Locator, Page } from 'playwright-core';
+import { SignInScreen } from './signIn';
+import { SingingTab } from './singingTab';
 
 /** What a user sees of the frame: the page on top, its title bar, toasts and the tab bar. */
 export class AppScreen {
   constructor(readonly page: Page) {}
+
+  /** A screen over a page not yet opened, that notes every route shown on top from its first load. */
+  static async watching(page: Page): Promise<AppScreen> {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { routesShown: string[] }).routesShown = seen;
+      const note = () => {
+        const top = document.querySelector('.vm-page:not(.vm-page-hidden)');
+        const route = top?.getAttribute('data-route');
+        if (route && seen[seen.length - 1] !== route) seen.push(route);
+      };
+      new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
+    return new AppScreen(page);
+  }
 
   /** The page layer of a route, once it is the one shown. */
   shown(route: string): Locator {
@@ -15,18 +32,32 @@ export class AppScreen {
     return layer;
   }
 
+  /** The routes shown on top since the document loaded; needs a screen made by `watching`. */
+  routesShown(): Promise<string[]> {
+    return this.page.evaluate(() => {
+      const seen = (window as unknown as { routesShown?: string[] }).routesShown;
+      if (!seen) throw new Error('this screen does not watch its routes');
+      return [...seen];
+    });
+  }
+
+  get signInScreen(): SignInScreen {
+    return new SignInScreen(this);
+  }
+
   /** Fills and submits the sign-in page, which must be showing; does not wait for the outcome. */
-  async submitSignIn(mobile: string, password: string): Promise<void> {
-    const login = await this.waitFor('pages/login/login');
-    await login.getByPlaceholder('请输入手机号').fill(mobile);
-    await login.getByPlaceholder('请输入密码').fill(password);
-    await login.getByRole('button', { name: '登录' }).click();
+  submitSignIn(mobile: string, password: string): Promise<void> {
+    return this.signInScreen.submit(mobile, password);
   }
 
   /** Signs in from the sign-in page and waits for the home tab. */
-  async signIn(user: { mobile: string; password: string }): Promise<void> {
-    await this.submitSignIn(user.mobile, user.password);
-    await this.waitFor('pages/index/index');
+  signIn(user: { mobile: string; password: string }): Promise<void> {
+    return this.signInScreen.signIn(user);
+  }
+
+  /** Switches to the singing tab and waits for its first song. */
+  openSingingTab(): Promise<SingingTab> {
+    return SingingTab.open(this);
   }
 
   toast(text: string): Locator {
@@ -42,5 +73,20 @@ export class AppScreen {
       const raw = localStorage.getItem('USER_KEY');
       return raw === null ? null : (JSON.parse(raw) as unknown);
     });
+  }
+
+  /** A form post from inside the page, with its session cookie, as the app makes one. */
+  post<T>(endpoint: string, fields: Record<string, string>): Promise<T> {
+    return this.page.evaluate(
+      async ([path, body]) => {
+        const res = await fetch(`/Home/app/${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(body),
+        });
+        return (await res.json()) as T;
+      },
+      [endpoint, fields] as const,
+    );
   }
 }

@@ -30,12 +30,29 @@ export interface TakeReport {
 export interface TakeScript {
   limitMs?: number;
   /** Steps after start, each after the previous one: [what, ms to wait before it]. */
-  steps: Array<['pause' | 'resume' | 'stop', number]>;
+  steps: Array<['pause' | 'resume' | 'stop' | 'loseMicrophone', number]>;
   /** How long to wait for the stop event after the last step. */
   waitMs?: number;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// The streams the recorder opened, so that a step can take the microphone away as a phone does
+// (a headset unplugged): the track ends by itself, which a page's own stop never signals.
+const openedStreams: MediaStream[] = [];
+const openMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (constraints) => {
+  const stream = await openMedia(constraints);
+  openedStreams.push(stream);
+  return stream;
+};
+
+function loseMicrophone(): void {
+  for (const track of openedStreams.at(-1)?.getAudioTracks() ?? []) {
+    track.stop();
+    track.dispatchEvent(new Event('ended'));
+  }
+}
 
 async function analyse(blob: Blob): Promise<Pick<TakeReport, 'decodedSeconds' | 'hz' | 'peak'>> {
   const context = new AudioContext();
@@ -73,7 +90,8 @@ async function take(script: TakeScript): Promise<TakeReport> {
   recorder.start(options);
   for (const [step, wait] of script.steps) {
     await sleep(wait);
-    recorder[step]();
+    if (step === 'loseMicrophone') loseMicrophone();
+    else recorder[step]();
   }
   await Promise.race([stopped, sleep(script.waitMs ?? 5000)]);
   recorder.dispose();

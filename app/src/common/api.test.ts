@@ -3,7 +3,8 @@ import { createApi, OPERATION_PATHS, UPLOAD_PATHS, USER_KEY, type OperationName 
 import { createRequestClient, type RequestClient } from './request';
 import { createFetchHttpClient } from '@/platform/fetchHttp';
 import { MemoryStorage } from '@/platform/storage';
-import { startRecordingServer, type RecordingServer } from '@/platform/test/recordingServer';
+import { answerJson, startRecordingServer, type RecordingServer } from '@/platform/test/recordingServer';
+import { ALL_OPS, ALL_UPLOADS } from '@service/ops/registry';
 import type { Fields } from './reply';
 
 let server: RecordingServer;
@@ -15,6 +16,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
+  server.respond(answerJson({ status: 1, info: 'ok', data: null }));
 });
 
 function realApi(storage = new MemoryStorage()) {
@@ -23,15 +25,48 @@ function realApi(storage = new MemoryStorage()) {
 
 const operations = Object.entries(OPERATION_PATHS) as [OperationName, string][];
 
-describe('operations', () => {
-  it('offers 85 operations, 4 upload addresses, the stored login and the base URL: 92 members', () => {
-    const api = realApi();
-    expect(operations).toHaveLength(85);
-    expect(Object.keys(UPLOAD_PATHS)).toHaveLength(4);
-    expect(Object.keys(api)).toHaveLength(92);
-    expect(api.baseUrl).toMatch(/\/Home\/$/);
+/**
+ * Endpoints the app names that no area of the service answers yet. Each area's work takes its
+ * own off this list; it is empty once the last area has landed.
+ */
+const NOT_BUILT_YET = [
+  // the coin economy
+  'account_zhuan', 'postMerchantForm', 'postOpenStatus', 'getMerchantinfo', 'postPublishOrder', 'getPublishOrderList',
+  'getOrderListByOrderId', 'postOrderLog', 'postAutoCancel', 'postCancelAction', 'postConfirmPay', 'postConfirmAction',
+  'postAutoConfirm', 'getbuyinfo', 'getsellinfo', 'cancelsellOrder', 'postSSOrder', 'postDuiVo', 'getGiftDetail',
+  'getZhang', 'getSysCfg', 'cancelbuyOrder',
+  // offered by the protocol, though no page calls them
+  'getSingerAll', 'checkLocalMusic', 'getIndexData_album', 'getAppSystemConfig', 'getJIM', 'getReplyByUid',
+];
+
+describe('the contract with the service', () => {
+  const served = new Set([...ALL_OPS, ...ALL_UPLOADS].map((e) => e.name));
+  const appEndpoints = Object.values({ ...OPERATION_PATHS, ...UPLOAD_PATHS }).map((path) => path.replace(/^app\//, ''));
+
+  it('every operation and upload the service answers has its path in the app', () => {
+    expect([...served].filter((name) => !appEndpoints.includes(name))).toEqual([]);
   });
 
+  it('every app path is answered by the service or stands on the list of those not built yet', () => {
+    expect(appEndpoints.filter((name) => !served.has(name)).sort()).toEqual([...NOT_BUILT_YET].sort());
+  });
+
+  it('an operation answers its refusal of an ended session to the hook, and the reply still to the caller', async () => {
+    let ended = 0;
+    const api = createApi({
+      client: createRequestClient({ baseUrl, http: createFetchHttpClient() }),
+      storage: new MemoryStorage(),
+      onSessionEnded: () => (ended += 1),
+    });
+    server.respond(answerJson({ status: 0, info: '非法操作,请重新登录', data: [] }));
+    await expect(api.getSongsbyuid({ mobile: '13800000001' })).resolves.toMatchObject({ info: '非法操作,请重新登录' });
+    server.respond(answerJson({ status: 0, info: '账号或密码错误', data: null }));
+    await api.login({ mobile: '13800000001', password: 'x' });
+    expect(ended).toBe(1);
+  });
+});
+
+describe('operations', () => {
   it.each([
     ['register', 'app/reg'],
     ['postUserDown', 'app/postuserdown'],
@@ -89,6 +124,7 @@ describe('operations', () => {
 
   it('gives the upload addresses in full under the base URL', () => {
     const api = realApi();
+    expect(api.baseUrl).toBe(baseUrl);
     expect([api.uploadAvatar, api.uploadRecordBg, api.postAlbum, api.uploadRecordFile]).toEqual([
       `${baseUrl}app/uploadAvatar`,
       `${baseUrl}app/uploadRecordBg`,

@@ -2,6 +2,7 @@ import type { KeyValueStorage } from '@/platform/storage';
 import type { RequestClient } from './request';
 import type { Fields, ServiceReply } from './reply';
 import { readStoredLogin, writeStoredLogin, type StoredLogin } from './login';
+import { endsSession } from './session';
 
 export { USER_KEY, type StoredLogin } from './login';
 
@@ -129,14 +130,23 @@ export type Api = { readonly [K in OperationName]: Operation } & { readonly [K i
 export interface ApiOptions {
   client: RequestClient;
   storage: KeyValueStorage;
+  /**
+   * Told of every reply that says the session is over, before the page that asked reads it;
+   * the frame signs the user out once for any number of them.
+   */
+  onSessionEnded?: () => void;
 }
 
-export function createApi({ client, storage }: ApiOptions): Api {
+export function createApi({ client, storage, onSessionEnded }: ApiOptions): Api {
   const members: Record<string, unknown> = {};
+  const watched = (reply: ServiceReply): ServiceReply => {
+    if (endsSession(reply)) onSessionEnded?.();
+    return reply;
+  };
   for (const [name, path] of Object.entries(OPERATION_PATHS) as [OperationName, string][]) {
     const operation: Operation = FIELDLESS.has(name)
-      ? () => client.post<ServiceReply>(path, {})
-      : (fields) => client.post<ServiceReply>(path, fields);
+      ? () => client.post<ServiceReply>(path, {}).then(watched)
+      : (fields) => client.post<ServiceReply>(path, fields).then(watched);
     members[name] = operation;
   }
   for (const [name, path] of Object.entries(UPLOAD_PATHS)) {

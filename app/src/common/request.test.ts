@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createRequestClient, type ResponseRecord, type SentRequest } from './request';
 import { createFetchHttpClient } from '@/platform/fetchHttp';
-import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/http';
+import { FAILURE_TEXTS, statusFailureText, type HttpClient, type HttpRequest, type HttpResponse } from '@/platform/http';
 import { answerJson, closedPortUrl, startRecordingServer, type RecordingServer } from '@/platform/test/recordingServer';
 
 let server: RecordingServer;
@@ -60,7 +60,7 @@ describe('request client against a service', () => {
     });
     const err = await rejection(client().post('app/getUserInfo', { mobile: '1' }));
     expect(err.statusCode).toBe(statusCode);
-    expect(err.errMsg).toBe('request:ok');
+    expect(err.errMsg).toBe(statusFailureText(statusCode));
     expect(err.data).toEqual(statusCode === 204 ? '' : { status: 1, info: 'ok' });
     expect(err.config).toMatchObject({ url: `${baseUrl}app/getUserInfo`, method: 'POST', data: { mobile: '1' } });
   });
@@ -69,7 +69,7 @@ describe('request client against a service', () => {
     server.respond(() => undefined);
     const err = await rejection(client(100).post('app/login', {}));
     expect(err.statusCode).toBeUndefined();
-    expect(err.errMsg).toBe('request:fail timeout');
+    expect(err.errMsg).toBe(FAILURE_TEXTS.timeout);
     expect(err.config.url).toBe(`${baseUrl}app/login`);
   });
 
@@ -77,7 +77,7 @@ describe('request client against a service', () => {
     const unreachable = createRequestClient({ baseUrl: `${await closedPortUrl()}Home/`, http: createFetchHttpClient() });
     const err = await rejection(unreachable.post('app/login', {}));
     expect(err.statusCode).toBeUndefined();
-    expect(err.errMsg).toMatch(/^request:fail /);
+    expect(err.errMsg).toBe(FAILURE_TEXTS.unreachable);
   });
 
   it('sends an empty form body for a post without fields', async () => {
@@ -160,7 +160,7 @@ describe('completing a request', () => {
   it('turns a client that throws into a rejection without status', async () => {
     const c = createRequestClient({ baseUrl: 'http://h/', http: { request: () => Promise.reject(new Error('boom')) } });
     const err = await rejection(c.post('app/a', {}));
-    expect(err).toMatchObject({ errMsg: 'request:fail boom' });
+    expect(err).toMatchObject({ errMsg: FAILURE_TEXTS.unreachable });
     expect(err.statusCode).toBeUndefined();
   });
 

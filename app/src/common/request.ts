@@ -1,4 +1,4 @@
-import type { HttpClient, HttpMethod, HttpRequest, HttpResponse } from '@/platform/http';
+import { FAILURE_TEXTS, type HttpClient, type HttpMethod, type HttpRequest, type HttpResponse } from '@/platform/http';
 
 /** The defaults every request starts from. */
 export interface RequestConfig {
@@ -58,8 +58,8 @@ export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
 /** A client that throws instead of answering still completes the request as a failure record. */
 function failureRecord(err: unknown): HttpResponse {
-  const reason = err instanceof Error ? err.message : String(err);
-  return { errMsg: `request:fail ${reason}` };
+  console.log('the HTTP client failed', err);
+  return { errMsg: FAILURE_TEXTS.unreachable };
 }
 
 /**

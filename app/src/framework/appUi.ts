@@ -36,6 +36,7 @@ export class AppUi {
   private readonly raw = markRaw({
     toastTimer: undefined as ReturnType<typeof setTimeout> | undefined,
     resolvers: new Map<number, (confirmed: boolean) => void>(),
+    whenNoDialogs: [] as (() => void)[],
   });
 
   showToast(options: ToastOptions): void {
@@ -81,6 +82,18 @@ export class AppUi {
     this.raw.resolvers.delete(id);
     this.dialogs = this.dialogs.filter((d) => d.id !== id);
     resolve?.(confirmed);
+    this.noticeNoDialogs();
+  }
+
+  /** Resolves once no dialog is open (at once when none is). */
+  dialogsClosed(): Promise<void> {
+    if (this.dialogs.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.raw.whenNoDialogs.push(resolve));
+  }
+
+  private noticeNoDialogs(): void {
+    if (this.dialogs.length > 0) return;
+    for (const resolve of this.raw.whenNoDialogs.splice(0)) resolve();
   }
 
   /** A page that is gone leaves no dialog open and no loading indicator spinning. */
@@ -88,6 +101,7 @@ export class AppUi {
     for (const d of this.dialogs) if (d.owner === owner) this.raw.resolvers.delete(d.id);
     this.dialogs = this.dialogs.filter((d) => d.owner !== owner);
     if (this.loading?.owner === owner) this.loading = null;
+    this.noticeNoDialogs();
   }
 
   hideTabBar(): void {

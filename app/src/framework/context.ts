@@ -12,17 +12,24 @@ import type { CreateAudioPlayer } from '@/platform/audioPlayer';
 import type { VideoController } from '@/platform/video';
 import type { Pictures } from '@/platform/pictures';
 import type { Uploader } from '@/platform/upload';
+import type { PageRoute, StackRoute, TabRoute } from './pageTable';
 
 /** Query values as the opened page receives them: every value a whole text. */
 export type Query = Record<string, string>;
 
+/**
+ * A full route of the page table, with or without its leading "/", optionally with its query
+ * already written ("/pages/music/record?songid=1").
+ */
+export type RouteTarget<R extends PageRoute = PageRoute> = `/${R}` | `/${R}?${string}` | R | `${R}?${string}`;
+
 export interface Navigation {
-  /** Push a non-tab route. `url` is a full or relative route, optionally with "?k=v&..." already written. */
-  open(url: string, query?: Query): void;
+  /** Push a non-tab route. */
+  open(url: RouteTarget<StackRoute>, query?: Query): void;
   /** Close the current page and open the target in its place. */
-  replace(url: string, query?: Query): void;
+  replace(url: RouteTarget<StackRoute>, query?: Query): void;
   /** Close every non-tab page and show the tab page. */
-  switchTab(url: string): void;
+  switchTab(url: `/${TabRoute}` | TabRoute): void;
   /** Close the current page, or `count` pages, and show the one below. */
   back(count?: number): void;
   /** Close everything and start again at the entry page. */
@@ -65,7 +72,6 @@ export interface PlatformServices {
   device: Device;
   runtime: Runtime;
   updater: UpdaterDialog;
-  /** Not guarded: a download outlives its page; see download.ts. */
   download: Downloader;
   savedFiles: SavedFileStore;
   tempFiles: TempFiles;
@@ -75,10 +81,26 @@ export interface PlatformServices {
   createAudioPlayer: CreateAudioPlayer;
   /** Owned by the page, which disposes it on unload; its view binds it with `VideoPlayer`. */
   createVideoController(): VideoController;
-  /** Guarded like service replies. */
   pictures: Pictures;
-  /** Guarded like service replies. */
   upload: Uploader;
+}
+
+/**
+ * The stores as they are, for work that must go on after its page has gone: a download is still
+ * kept and registered when the user has left the page that started it. Nothing else uses them.
+ */
+export interface LastingStores {
+  download: Downloader;
+  savedFiles: SavedFileStore;
+  tempFiles: TempFiles;
+}
+
+/**
+ * A page's platform: every promise and every progress report of these services is dropped once
+ * the page is gone, so no handler of a gone page runs; `lasting` is the one way around that.
+ */
+export interface PagePlatform extends PlatformServices {
+  readonly lasting: LastingStores;
 }
 
 /** Everything a page may touch. Replies and timers that arrive after the page unloads are dropped. */
@@ -89,7 +111,7 @@ export interface PageContext {
   ui: Ui;
   storage: KeyValueStorage;
   timers: PageTimers;
-  platform: PlatformServices;
+  platform: PagePlatform;
   /** The service host, e.g. "http://localhost:8080/", for fixed pictures under "Netpics/". */
   hostUrl: string;
   /** The folder of the chat's emoji pictures on their host, ending in "/". */

@@ -1,8 +1,10 @@
 import { markRaw } from 'vue';
 import type { Api } from '@/common/api';
 import type { KeyValueStorage } from '@/platform/storage';
+import type { PageTimers } from '@/platform/timers';
 import { OwnedTimers } from '@/platform/timers';
-import type { PageContext, PlatformServices, Ui } from './context';
+import type { Navigation, PageContext, PagePlatform, PlatformServices, Ui } from './context';
+import type { Downloader } from '@/platform/download';
 import type { AppUi } from './appUi';
 import type { ContextBinding, PageHandle } from './pageStack';
 
@@ -40,21 +42,87 @@ function memberNames(target: object): string[] {
 /**
  * The same object with every function member answering only while the page lives: a reply that
  * arrives after the page has unloaded is dropped (its promise never settles), so no handler of a
- * gone page runs. Members that are not functions (upload addresses) are copied as they are.
+ * gone page runs. Members that are not functions (upload addresses) are read through, as they stand.
  */
 export function guardReplies<T extends object>(target: T, gone: () => boolean): T {
-  const guarded: Record<string, unknown> = {};
+  const guarded = {};
   for (const key of memberNames(target)) {
     const member = (target as Record<string, unknown>)[key];
-    guarded[key] =
-      typeof member === 'function'
-        ? (...args: unknown[]) => {
-            const result: unknown = member.apply(target, args);
-            return result instanceof Promise ? whileAlive(result, gone) : result;
-          }
-        : member;
+    if (typeof member === 'function') {
+      // Writable, so that a test can spy on one operation of a page's API.
+      Object.defineProperty(guarded, key, {
+        enumerable: true,
+        writable: true,
+        configurable: true,
+        value: (...args: unknown[]) => {
+          const result: unknown = member.apply(target, args);
+          return result instanceof Promise ? whileAlive(result, gone) : result;
+        },
+      });
+    } else {
+      Object.defineProperty(guarded, key, { enumerable: true, configurable: true, get: () => (target as Record<string, unknown>)[key] });
+    }
   }
   return guarded as T;
+}
+
+/** Downloads whose end and progress reports stop reaching the page once it is gone. */
+function guardDownloads(download: Downloader, gone: () => boolean): Downloader {
+  return {
+    download: (options) =>
+      whileAlive(
+        download.download({
+          ...options,
+          onProgress: options.onProgress && ((percent) => (gone() ? undefined : options.onProgress?.(percent))),
+        }),
+        gone,
+      ),
+  };
+}
+
+/** Every service whose answers come later, guarded; the rest as they are. */
+export function guardPlatform(platform: PlatformServices, gone: () => boolean): PagePlatform {
+  return {
+    ...platform,
+    http: guardReplies(platform.http, gone),
+    pictures: guardReplies(platform.pictures, gone),
+    upload: guardReplies(platform.upload, gone),
+    download: guardDownloads(platform.download, gone),
+    savedFiles: guardReplies(platform.savedFiles, gone),
+    tempFiles: guardReplies(platform.tempFiles, gone),
+    lasting: { download: platform.download, savedFiles: platform.savedFiles, tempFiles: platform.tempFiles },
+  };
+}
+
+export interface PageParts {
+  route: string;
+  nav: Navigation;
+  ui: Ui;
+  timers: PageTimers;
+  gone: () => boolean;
+}
+
+/**
+ * One page's context over the app's services: the real frame and the model tests build it here
+ * alike, so a test sees exactly the guards a page lives with.
+ */
+export function buildPageContext(services: FrameServices, parts: PageParts): PageContext {
+  const { gone } = parts;
+  // markRaw: the model holds its context, and Vue must not turn the services into proxies.
+  return markRaw({
+    route: parts.route,
+    api: guardReplies(services.api, gone),
+    nav: parts.nav,
+    ui: parts.ui,
+    storage: services.storage,
+    timers: parts.timers,
+    platform: guardPlatform(services.platform, gone),
+    hostUrl: services.hostUrl,
+    emojiBaseUrl: services.emojiBaseUrl,
+    get gone() {
+      return gone();
+    },
+  });
 }
 
 /** Builds each page's context over the app's services and overlays. */
@@ -73,27 +141,7 @@ export function createContextFactory(services: FrameServices, ui: AppUi): (page:
       hideTabBar: () => ui.hideTabBar(),
       stopPullDownRefresh: () => page.stopPullDownRefresh(),
     };
-    const { platform } = services;
-    // markRaw: the model holds its context, and Vue must not turn the services into proxies.
-    const ctx: PageContext = markRaw({
-      route: page.route,
-      api: guardReplies(services.api, gone),
-      nav: page.nav,
-      ui: pageUi,
-      storage: services.storage,
-      timers,
-      platform: {
-        ...platform,
-        http: guardReplies(platform.http, gone),
-        pictures: guardReplies(platform.pictures, gone),
-        upload: guardReplies(platform.upload, gone),
-      },
-      hostUrl: services.hostUrl,
-      emojiBaseUrl: services.emojiBaseUrl,
-      get gone() {
-        return page.gone;
-      },
-    });
+    const ctx = buildPageContext(services, { route: page.route, nav: page.nav, ui: pageUi, timers, gone });
     return {
       ctx,
       dispose: () => {

@@ -8,6 +8,7 @@ import { AppUi } from './appUi';
 import { createContextFactory } from './pageContext';
 import { PageStack } from './pageStack';
 import { withQuery } from './routeUrl';
+import { written, type WrittenContext } from './test/context';
 
 type Behaviour = {
   [K in keyof PageHooks]?: (ctx: PageContext, ...args: Parameters<NonNullable<PageHooks[K]>>) => unknown;
@@ -88,7 +89,7 @@ function setup(behaviour: Record<string, Behaviour> = {}, failing: string[] = []
   const ctx = (route: string) => {
     const c = contexts.get(route);
     if (!c) throw new Error(`${route} was never created`);
-    return c;
+    return written(c);
   };
   /** Runs `act`, waits for the stack, and returns the hook events it caused. */
   const step = async (act: () => void) => {
@@ -228,11 +229,11 @@ describe('the page stack', () => {
   });
 
   it.each([
-    ['open', (c: PageContext) => c.nav.open('/pages/user/nowhere')],
-    ['open', (c: PageContext) => c.nav.open('/pages/index/index')],
-    ['replace', (c: PageContext) => c.nav.replace('/pages/user/user')],
-    ['switchTab', (c: PageContext) => c.nav.switchTab('/pages/user/wallet')],
-    ['switchTab', (c: PageContext) => c.nav.switchTab('nowhere')],
+    ['open', (c: WrittenContext) => c.nav.open('/pages/user/nowhere')],
+    ['open', (c: WrittenContext) => c.nav.open('/pages/index/index')],
+    ['replace', (c: WrittenContext) => c.nav.replace('/pages/user/user')],
+    ['switchTab', (c: WrittenContext) => c.nav.switchTab('/pages/user/wallet')],
+    ['switchTab', (c: WrittenContext) => c.nav.switchTab('nowhere')],
   ])('%s of a route it cannot take logs a line and does nothing', async (op, act) => {
     const h = await started();
     expect(await h.step(() => act(h.ctx('pages/upgrade/index')))).toEqual([]);

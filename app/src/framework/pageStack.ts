@@ -90,6 +90,7 @@ export class PageStack<V> {
   private readonly listeners = new Set<() => void>();
   private running: Promise<void> | undefined;
   private nextId = 1;
+  private restartCount = 0;
   private readonly makeModel: <T extends object>(model: T) => T;
   private readonly log: (line: string) => void;
   private readonly entry: string;
@@ -103,6 +104,16 @@ export class PageStack<V> {
   /** Opens the entry page as the first and only page. */
   start(): void {
     this.enqueue({ kind: 'restart' });
+  }
+
+  /** Restarts carried out so far, the first start included. */
+  get restarts(): number {
+    return this.restartCount;
+  }
+
+  /** The frame's own opening of a page, over whatever is on top. */
+  open(route: string): void {
+    this.request(undefined, 'open', route);
   }
 
   /** The tab bar's selection. */
@@ -315,6 +326,7 @@ export class PageStack<V> {
         break;
       }
       case 'restart': {
+        this.restartCount += 1;
         const module = await this.module(this.entry);
         while (this.stack.length > 0) {
           const page = this.stack.pop()!;

@@ -1,17 +1,50 @@
 import { describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { APP_SETTINGS, PAGE_TABLE, TAB_BAR, findRow, isTabRoute } from './pageTable';
+
+/** Routes of the table whose page is still the placeholder, in table order; each area's work shortens it. */
+const NOT_BUILT_YET = [
+  'pages/user/wallet',
+  'pages/user/account_log',
+  'pages/user/merchant',
+  'pages/user/market',
+  'pages/user/market_order',
+  'pages/user/market_ssorder',
+  'pages/user/market_purchase',
+  'pages/user/merchant_sell',
+  'pages/user/merchant_buy',
+  'pages/user/account_transform',
+];
+
+/** Routes that have a model and a view under pages/, as the loader finds them. */
+function pageModules(): string[] {
+  const root = fileURLToPath(new URL('../pages/', import.meta.url));
+  const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).map((f) => f.split(sep).join('/'));
+  return files
+    .filter((f) => f.endsWith('.vue') && !/(^|\/)(test|shared)\//.test(f) && !f.startsWith('_'))
+    .map((f) => f.slice(0, -'.vue'.length))
+    .filter((f) => files.includes(`${f}.ts`))
+    .map((f) => `pages/${f}`);
+}
 
 /** Row numbers as the table counts them, from 1. */
 const rowsWhere = (test: (r: (typeof PAGE_TABLE)[number]) => boolean) =>
   PAGE_TABLE.flatMap((r, i) => (test(r) ? [i + 1] : []));
 
 describe('the page table', () => {
-  it('holds 52 distinct routes and starts at the entry page', () => {
-    expect(PAGE_TABLE).toHaveLength(52);
-    expect(new Set(PAGE_TABLE.map((r) => r.route)).size).toBe(52);
+  it('holds distinct routes and starts at the entry page', () => {
+    expect(new Set(PAGE_TABLE.map((r) => r.route)).size).toBe(PAGE_TABLE.length);
     expect(PAGE_TABLE[0].route).toBe(APP_SETTINGS.entryPage);
     expect(APP_SETTINGS.entryPage).toBe('pages/upgrade/index');
     for (const r of PAGE_TABLE) expect(r.route).toMatch(/^pages\/(index|discover|music|message|user|login|upgrade)\/[a-z_]+(\/[a-z_]+)?$/);
+  });
+
+  it('has a page for every route, or names the route among those not built yet', () => {
+    const built = pageModules();
+    expect(built.filter((route) => !findRow(route))).toEqual([]);
+    expect(PAGE_TABLE.map((r) => r.route).filter((route) => !built.includes(route))).toEqual(NOT_BUILT_YET);
   });
 
   it('has five tabs in order, rows 2, 5, 7, 13 and 14, the middle one without text', () => {

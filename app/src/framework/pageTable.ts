@@ -36,13 +36,13 @@ export interface WindowSettings {
   background?: string;
 }
 
-export interface PageRow {
-  route: string;
+export interface PageRow<R extends string = string> {
+  route: R;
   window: WindowSettings;
 }
 
 export interface TabItem {
-  route: string;
+  route: PageRoute;
   /** Empty for the icon-only middle tab. */
   text: string;
   icon: string;
@@ -58,6 +58,9 @@ export const APP_SETTINGS = {
   splash: { untilFirstPageDrawn: true },
 } as const;
 
+/** The pages a signed-out start passes through, in order: the version check, the home tab's login check, sign-in. */
+export const START_ROAD = ['pages/upgrade/index', 'pages/index/index', 'pages/login/login'] as const satisfies readonly PageRoute[];
+
 export const TAB_BAR = {
   color: '#707070',
   selectedColor: BRAND_RED,
@@ -69,7 +72,7 @@ export const TAB_BAR = {
     { route: 'pages/music/index', text: '', icon: '/static/img/ht.png', selectedIcon: '/static/img/htHL.png' },
     { route: 'pages/message/index', text: '消息', icon: '/static/img/msg.png', selectedIcon: '/static/img/msgHL.png' },
     { route: 'pages/user/user', text: '我的', icon: '/static/img/user.png', selectedIcon: '/static/img/userHL.png' },
-  ] satisfies TabItem[],
+  ] as const satisfies readonly TabItem[],
 };
 
 const DEFAULT_WINDOW: WindowSettings = {
@@ -81,7 +84,7 @@ const DEFAULT_WINDOW: WindowSettings = {
   scrollIndicator: true,
 };
 
-function row(route: string, title: string, extra: Partial<WindowSettings> = {}): PageRow {
+function row<R extends string>(route: R, title: string, extra: Partial<WindowSettings> = {}): PageRow<R> {
   return { route, window: { ...DEFAULT_WINDOW, title, ...extra } };
 }
 
@@ -106,7 +109,7 @@ const PREVIEW_ICON: TitleButton = {
 };
 
 /** In this order; the first row is the entry page. */
-export const PAGE_TABLE: readonly PageRow[] = [
+export const PAGE_TABLE = [
   row('pages/upgrade/index', '检测升级'),
   row('pages/index/index', 'Vemora', { pullDownRefresh: true, bounce: false }),
   row('pages/login/login', '登录', { titleBar: 'hidden' }),
@@ -159,9 +162,15 @@ export const PAGE_TABLE: readonly PageRow[] = [
   row('pages/user/album_tips', '发布指南'),
   row('pages/user/duishoplist', '我的兑换'),
   row('pages/user/share', '分享', { titleBar: 'transparent' }),
-];
+] as const;
 
-const ROWS = new Map(PAGE_TABLE.map((r) => [r.route, r]));
+/** A route of the page table; navigation takes nothing else, so a wrong route fails the typecheck. */
+export type PageRoute = (typeof PAGE_TABLE)[number]['route'];
+export type TabRoute = (typeof TAB_BAR.items)[number]['route'];
+/** A route opened as a page on the stack: any but the five tabs. */
+export type StackRoute = Exclude<PageRoute, TabRoute>;
+
+const ROWS = new Map<string, PageRow>(PAGE_TABLE.map((r) => [r.route, r]));
 const TAB_ROUTES = new Set<string>(TAB_BAR.items.map((t) => t.route));
 
 export function findRow(route: string): PageRow | undefined {

@@ -4,16 +4,34 @@ import type { PageModule } from './pageStack';
 import PlaceholderPage from './placeholder';
 
 // One lazy chunk per page: the first screen fetches only the frame and the entry page.
-// Test helpers live in test/ folders beside the pages; they must never become page chunks.
+// Test helpers (test/) and behaviour an area's pages share (shared/) live in folders beside the
+// pages; neither is a page, so neither may become a page chunk.
 const models = import.meta.glob<{ default: PageModelClass }>([
   '../pages/**/*.ts',
   '!../pages/**/*.test.ts',
   '!../pages/**/test/**',
+  '!../pages/**/shared/**',
 ]);
-const views = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/test/**']);
+const views = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/test/**', '!../pages/**/shared/**']);
 
-/** Route "pages/<area>/<name>" is the pair of files pages/<area>/<name>.ts and .vue. */
-export async function loadPage(route: string): Promise<PageModule<Component>> {
+const loaded = new Map<string, Promise<PageModule<Component>>>();
+
+/**
+ * Route "pages/<area>/<name>" is the pair of files pages/<area>/<name>.ts and .vue. Each route is
+ * loaded once: a page loaded ahead (the start road, see main.ts) is then at hand within the same
+ * task, where a second import() would wait for a task of its own, behind a whole frame.
+ */
+export function loadPage(route: string): Promise<PageModule<Component>> {
+  let pending = loaded.get(route);
+  if (!pending) {
+    pending = importPage(route);
+    loaded.set(route, pending);
+    pending.catch(() => loaded.delete(route));
+  }
+  return pending;
+}
+
+async function importPage(route: string): Promise<PageModule<Component>> {
   const model = models[`../${route}.ts`];
   const view = views[`../${route}.vue`];
   if (!model || !view) {

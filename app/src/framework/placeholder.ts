@@ -1,13 +1,11 @@
-import type { PageContext, PageHooks, Query } from './context';
+import type { PageHooks, Query } from './context';
 
-/** Stands in for a route whose page is not built yet, and shows what it was opened with. */
+/**
+ * Stands in for a route whose page is not built yet. It tells the user so and nothing more; the
+ * values it was opened with are kept out of sight, for the browser tests of the pages that open it.
+ */
 export default class PlaceholderPage implements PageHooks {
-  readonly route: string;
   query: [string, string][] = [];
-
-  constructor(ctx: PageContext) {
-    this.route = ctx.route;
-  }
 
   onLoad(query: Query): void {
     this.query = Object.entries(query);

@@ -9,3 +9,8 @@ export function serviceUrls(setting: string | undefined, pageUrl: string): { bas
   const baseUrl = base.href.endsWith('/') ? base.href : `${base.href}/`;
   return { baseUrl, hostUrl: `${base.origin}/`, emojiBaseUrl: `${base.origin}/emoji/` };
 }
+
+/** The start-up version check: a GET beside the operations, not one of them. */
+export function versionCheckUrl(hostUrl: string): string {
+  return `${hostUrl}home/app/checkversion`;
+}

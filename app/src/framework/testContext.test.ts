@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '@/common/api';
 import type { ServiceReply } from '@/common/reply';
 import type { PageContext, PageHooks, Query } from './context';
-import { createTestContext } from './test/context';
+import { createTestContext, written, type WrittenContext } from './test/context';
 import { serviceUrls } from './serviceUrls';
 
 /** A small page: loads on show, counts down, confirms before leaving. */
@@ -22,7 +22,7 @@ class SamplePage implements PageHooks {
     this.ctx.timers.setInterval(() => (this.ticks += 1), 1000);
   }
   async leave() {
-    if (await this.ctx.ui.dialog({ title: '提示', content: '离开吗?' })) this.ctx.nav.open('./account_log', { k: 'a&b' });
+    if (await this.ctx.ui.dialog({ title: '提示', content: '离开吗?' })) written(this.ctx).nav.open('./account_log', { k: 'a&b' });
   }
 }
 
@@ -50,11 +50,11 @@ describe('the test context', () => {
     const { page } = t.mountPage(SamplePage, { from: 'x=y' });
     expect(page.query).toEqual({ from: 'x=y' });
     release();
-    await vi.runOnlyPendingTimersAsync();
+    await vi.advanceTimersByTimeAsync(0);
     expect(page.info).toBe('ok');
     expect(t.ui.toasts).toEqual([{ title: 'ok', icon: 'none', duration: 2000 }]);
     vi.advanceTimersByTime(2000);
-    expect(page.ticks).toBeGreaterThanOrEqual(2);
+    expect(page.ticks).toBe(2);
 
     const leaving = page.leave();
     t.ui.answerDialog(true);
@@ -79,10 +79,27 @@ describe('the test context', () => {
     expect(() => t.ctx.ui.toast('x')).toThrow(/after the page was unloaded/);
   });
 
+  it('after unload the stores answer nothing either, while the lasting handle still does', async () => {
+    const t = createTestContext({ api: apiReplying('never').api, route: 'pages/user/wallet' });
+    t.mountPage(SamplePage).unload();
+    const seen: string[] = [];
+    const guarded = t.ctx.platform.download.download({ url: '/a.mp4', onProgress: (p) => seen.push(`guarded ${p}%`) });
+    const lasting = t.ctx.platform.lasting.download.download({ url: '/b.mp4', onProgress: (p) => seen.push(`lasting ${p}%`) });
+    void guarded.then(() => seen.push('guarded end'));
+    void t.ctx.platform.savedFiles.exists('saved/x.mp4').then(() => seen.push('guarded store'));
+    const [a, b] = t.platform.download.started;
+    a!.progress(50).finish(200);
+    b!.progress(50).finish(200);
+    const kept = await t.ctx.platform.lasting.savedFiles.saveFile((await lasting).tempFilePath!);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual(['lasting 50%']);
+    expect(kept.savedFilePath).toMatch(/^saved\//);
+  });
+
   it.each([
-    ['open', (c: PageContext) => c.nav.open('/pages/user/nowhere'), /no such page/],
-    ['open a tab', (c: PageContext) => c.nav.open('/pages/index/index'), /is a tab/],
-    ['switch to a page', (c: PageContext) => c.nav.switchTab('./account_log'), /is not a tab/],
+    ['open', (c: WrittenContext) => c.nav.open('/pages/user/nowhere'), /no such page/],
+    ['open a tab', (c: WrittenContext) => c.nav.open('/pages/index/index'), /is a tab/],
+    ['switch to a page', (c: WrittenContext) => c.nav.switchTab('./account_log'), /is not a tab/],
   ])('refuses to %s where the frame would do nothing', (_what, act, message) => {
     const t = createTestContext({ api: {} as Api, route: 'pages/user/wallet' });
     expect(() => act(t.ctx)).toThrow(message);

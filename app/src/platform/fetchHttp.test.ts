@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFetchHttpClient, encodeForm } from './fetchHttp';
 import { createCookieFetch } from './cookieFetch';
 import { answerJson, closedPortUrl, startRecordingServer, type RecordingServer } from './test/recordingServer';
-import type { HttpRequest } from './http';
+import { FAILURE_TEXTS, statusFailureText, type HttpRequest } from './http';
 
 let server: RecordingServer;
 beforeAll(async () => {
@@ -60,7 +60,8 @@ describe('fetch HTTP client', () => {
   it('resolves any HTTP answer with its status, parsed body and headers', async () => {
     server.respond(answerJson({ status: 0, info: '错误' }, 500));
     const res = await http.request(req({}));
-    expect(res).toMatchObject({ statusCode: 500, data: { status: 0, info: '错误' }, errMsg: 'request:ok' });
+    expect(res).toMatchObject({ statusCode: 500, data: { status: 0, info: '错误' }, errMsg: statusFailureText(500) });
+    expect(res.errMsg).toBe('服务暂时无法处理请求(状态码 500),请稍后重试');
     expect(res.header?.['content-type']).toBe('application/json');
   });
 
@@ -78,20 +79,20 @@ describe('fetch HTTP client', () => {
   it('resolves a refused connection as a failure record without status', async () => {
     const res = await http.request(req({ url: `${await closedPortUrl()}x` }));
     expect(res.statusCode).toBeUndefined();
-    expect(res.errMsg).toMatch(/^request:fail /);
+    expect(res.errMsg).toBe('网络连接失败,请检查网络后重试');
   });
 
   it('resolves an answer that never comes as a time-out', async () => {
     server.respond(() => undefined);
     const res = await createFetchHttpClient({ timeoutMs: 100 }).request(req({}));
-    expect(res).toEqual({ errMsg: 'request:fail timeout' });
+    expect(res).toEqual({ errMsg: '请求超时,请稍后重试' });
   });
 
   it('lets a request name its own time-out', async () => {
     server.respond(() => undefined);
     const started = Date.now();
     const res = await http.request(req({ timeout: 80 }));
-    expect(res.errMsg).toBe('request:fail timeout');
+    expect(res.errMsg).toBe(FAILURE_TEXTS.timeout);
     expect(Date.now() - started).toBeLessThan(5000);
   });
 });

@@ -1,4 +1,4 @@
-import { NETWORK_TIMEOUT_MS, type HttpClient, type HttpRequest, type HttpResponse } from './http';
+import { FAILURE_TEXTS, NETWORK_TIMEOUT_MS, REQUEST_OK, statusFailureText, type HttpClient, type HttpRequest, type HttpResponse } from './http';
 
 export interface FetchHttpOptions {
   /** Used when a request names no `timeout` of its own; covers the whole exchange, body included. */
@@ -45,15 +45,6 @@ function readBody(text: string, dataType: string | undefined): unknown {
   }
 }
 
-function failureReason(err: unknown): string {
-  if (err instanceof Error) {
-    const cause = (err as { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message) return cause.message;
-    return err.message || err.name;
-  }
-  return String(err);
-}
-
 /** The HTTP client over `fetch`. Every outcome is a record: the promise never rejects. */
 export function createFetchHttpClient(options: FetchHttpOptions = {}): HttpClient {
   const timeoutMs = options.timeoutMs ?? NETWORK_TIMEOUT_MS;
@@ -90,10 +81,11 @@ export function createFetchHttpClient(options: FetchHttpOptions = {}): HttpClien
         statusCode: res.status,
         data: readBody(text, req.dataType),
         header: responseHeader,
-        errMsg: 'request:ok',
+        errMsg: res.status === 200 ? REQUEST_OK : statusFailureText(res.status),
       };
     } catch (err) {
-      return { errMsg: timedOut ? 'request:fail timeout' : `request:fail ${failureReason(err)}` };
+      if (!timedOut) console.log('request failed', req.url, err);
+      return { errMsg: timedOut ? FAILURE_TEXTS.timeout : FAILURE_TEXTS.unreachable };
     } finally {
       clearTimeout(timer);
     }

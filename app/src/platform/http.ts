@@ -31,3 +31,19 @@ export interface HttpClient {
 }
 
 export const NETWORK_TIMEOUT_MS = 60000;
+
+/** The `errMsg` of an answer with status 200; pages never show it. */
+export const REQUEST_OK = 'request:ok';
+
+/**
+ * The texts of the outcomes pages show as they come (a toast of `errMsg`), so they are written
+ * for the user: what happened, in the app's language, without the browser's internals.
+ */
+export const FAILURE_TEXTS = {
+  unreachable: '网络连接失败,请检查网络后重试',
+  timeout: '请求超时,请稍后重试',
+} as const;
+
+export function statusFailureText(statusCode: number): string {
+  return `服务暂时无法处理请求(状态码 ${statusCode}),请稍后重试`;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MediaVolume, withMediaVolume } from './mediaVolume';
-import { FakeDevice } from './fakes';
+import { FakeDevice } from './device.fake';
 
 const element = () => ({ volume: 1 }) as HTMLMediaElement;
 

@@ -175,9 +175,11 @@ class BrowserRecorder implements AudioRecorder {
       source.connect(node);
       // The tap writes nothing to its output; being connected keeps the graph pulling it.
       node.connect(context.destination);
+      // A microphone lost mid-take (a headset unplugged, a call) ends the take, it does not spoil
+      // it: what was recorded up to then is encoded and reported like any stop.
       for (const track of stream.getAudioTracks()) {
         track.addEventListener('ended', () => {
-          if (this.take?.id === id) this.emitError('record:fail the microphone was lost');
+          if (this.take?.id === id) this.stop();
         });
       }
       // Started without a tap on the page (a timer), the context may wait for one.

@@ -28,7 +28,8 @@ export interface AudioRecorder {
   readonly state: RecorderState;
   /**
    * Starts a take. Called while a previous take is still stopping, it starts once that stop
-   * has been reported. Failures (microphone refused, no microphone, busy) arrive at `onError`.
+   * has been reported. Failures to start (microphone refused, no microphone, busy) arrive at
+   * `onError`; a microphone lost during the take stops it, and `onStop` reports what was recorded.
    */
   start(options: RecorderStartOptions): void;
   /** Nothing happens unless a take is recording. */

@@ -1,5 +1,10 @@
 import { SAVED_PREFIX, extensionOf, isTempPath, type SaveFileResult, type SavedFileStore, type TempFiles } from './savedFiles';
 
+/** Where media fakes put the files they make, so the saved-file store and uploads can read them. */
+export interface FakeFileSink {
+  add(blob: Blob, extension: string): string;
+}
+
 /**
  * The saved-file store in memory, over the same temporary files as the fake downloads. Tests
  * plant files with `put`, make the next save fail with `failNextSave`, and read `paths`.

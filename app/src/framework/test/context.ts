@@ -1,12 +1,30 @@
-import { markRaw, reactive } from 'vue';
+import { reactive } from 'vue';
 import type { Api } from '@/common/api';
 import { MemoryStorage } from '@/platform/storage';
 import { OwnedTimers } from '@/platform/timers';
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes';
 import type { DialogOptions, Navigation, PageContext, PageHooks, Query, ToastOptions, Ui } from '../context';
 import { findRow, isTabRoute } from '../pageTable';
-import { guardReplies, whileAlive } from '../pageContext';
+import { buildPageContext, whileAlive } from '../pageContext';
 import { resolveTarget } from '../routeUrl';
+
+/**
+ * Navigation as the stack takes it at run time, any text at all: for the tests of how a written
+ * target is read and of what happens to one that names no page (which pages cannot write).
+ */
+export interface WrittenNavigation {
+  open(url: string, query?: Query): void;
+  replace(url: string, query?: Query): void;
+  switchTab(url: string): void;
+  back(count?: number): void;
+  restart(): void;
+}
+
+export type WrittenContext = Omit<PageContext, 'nav'> & { nav: WrittenNavigation };
+
+export function written(ctx: PageContext): WrittenContext {
+  return ctx as unknown as WrittenContext;
+}
 
 export type NavOp = 'open' | 'replace' | 'switchTab' | 'back' | 'restart';
 
@@ -202,7 +220,7 @@ export interface TestContext {
   mountPage<M extends object>(Model: new (ctx: PageContext) => M, query?: Query): MountedPage<M>;
 }
 
-/** A page context for model tests: fakes that record, the given api guarded as the frame guards it. */
+/** A page context for model tests: fakes that record, built and guarded as the frame builds a page's. */
 export function createTestContext(options: TestContextOptions): TestContext {
   const route = options.route ?? 'pages/upgrade/index';
   if (!findRow(route)) throw new Error(`createTestContext: ${route} is not in the page table`);
@@ -214,33 +232,11 @@ export function createTestContext(options: TestContextOptions): TestContext {
   const nav = new FakeNavigation(route, isGone);
   const ui = new FakeUi(isGone);
   const timers = new OwnedTimers();
-  const ctx: PageContext = markRaw({
-    route,
-    api: guardReplies(options.api, isGone),
-    nav,
-    ui,
-    storage,
-    timers,
-    platform: {
-      http: guardReplies(platform.http, isGone),
-      device: platform.device,
-      runtime: platform.runtime,
-      updater: platform.updater,
-      download: platform.download,
-      savedFiles: platform.savedFiles,
-      tempFiles: platform.tempFiles,
-      createRecorder: platform.createRecorder,
-      createAudioPlayer: platform.createAudioPlayer,
-      createVideoController: platform.createVideoController,
-      pictures: guardReplies(platform.pictures, isGone),
-      upload: guardReplies(platform.upload, isGone),
-    },
-    hostUrl: options.hostUrl ?? 'http://localhost/',
-    emojiBaseUrl: `${options.hostUrl ?? 'http://localhost/'}emoji/`,
-    get gone() {
-      return gone;
-    },
-  });
+  const hostUrl = options.hostUrl ?? 'http://localhost/';
+  const ctx = buildPageContext(
+    { api: options.api, storage, platform, hostUrl, emojiBaseUrl: `${hostUrl}emoji/` },
+    { route, nav, ui, timers, gone: isGone },
+  );
 
   function mountPage<M extends object>(Model: new (c: PageContext) => M, query: Query = {}): MountedPage<M> {
     if (mounted) throw new Error('one test context serves one page: create another for the next');

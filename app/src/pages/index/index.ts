@@ -3,7 +3,7 @@ import { ChineseDateTime } from '@/common/dates';
 import type { GiftKind } from '@/common/gifts';
 import { wholeCount } from '@/common/numbers';
 import { recordOf, recordsOf } from '@/common/replyValues';
-import { SIGN_IN } from '@/common/routes';
+import { SIGN_IN } from '@/framework/routes';
 import {
   chooseGift,
   giftCost,

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '@/common/api';
 import { createTestContext } from '@/framework/test/context';
-import type { FakeAudioPlayer } from '@/platform/fakes';
+import type { FakeAudioPlayer } from '@/platform/audioPlayer.fake';
 import { fakePageTimers, quiet, settle, useService, type Phone } from '../test/bed';
 import MusicPlayPage, { DEFAULT_COVER, SHORT_BALANCE } from './musicplay';
 import { LOGO } from './giftPanel';

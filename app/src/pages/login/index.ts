@@ -1,5 +1,5 @@
 import type { PageContext, PageHooks } from '@/framework/context';
-import { HOME_TAB, REGISTER, SIGN_IN } from '@/common/routes';
+import { HOME_TAB, REGISTER, SIGN_IN } from '@/framework/routes';
 
 /** The welcome page: nothing opens it, and with a stored login it never stays on screen. */
 export default class WelcomePage implements PageHooks {

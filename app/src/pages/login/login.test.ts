@@ -68,6 +68,14 @@ describe('sign-in', () => {
     expect(info.status).toBeTruthy();
   });
 
+  it('stores the number that was sent, even when the field changed before the reply', async () => {
+    const { page, phone } = openSignIn();
+    page.submit({ ...ALICE });
+    page.mobile = '13900000099';
+    await settle(() => phone.api.getUser() !== undefined, 'the stored login');
+    expect(phone.api.getUser()).toEqual({ mobile: ALICE.mobile });
+  });
+
   it('shows the rejection text when the service cannot be reached', async () => {
     const phone = createPhone(bed.service);
     const t = phone.context('pages/login/login');

@@ -2,7 +2,7 @@ import type { PageContext, PageHooks } from '@/framework/context';
 import { clearStoredLogin } from '@/common/login';
 import { checkForm, type FormRule } from '@/components/formChecker';
 import { rejectionText } from '@/common/rejection';
-import { HOME_TAB, PASSWORD_RESET, REGISTER } from '@/common/routes';
+import { HOME_TAB, PASSWORD_RESET, REGISTER } from '@/framework/routes';
 
 const RULES: FormRule[] = [
   { name: 'mobile', checkType: 'phoneno', errorMsg: '请填写正确的手机号' },
@@ -29,13 +29,15 @@ export default class LoginPage implements PageHooks {
     this.mobile = form.mobile;
     this.password = form.password;
     const { api, ui } = this.ctx;
-    api.login({ mobile: this.mobile, password: this.password }).then(
+    // The field may be edited while the reply is on its way: the session is the sent number's.
+    const sent = { mobile: form.mobile, password: form.password };
+    api.login(sent).then(
       (res) => {
         if (!res.status) {
           ui.toast({ title: res.info, icon: 'none' });
           return;
         }
-        this.signedIn(this.mobile);
+        this.signedIn(sent.mobile);
       },
       (err: unknown) => ui.toast({ title: rejectionText(err), icon: 'none' }),
     );

@@ -2,7 +2,7 @@ import type { PageContext } from '@/framework/context';
 import type { TimerId } from '@/platform/timers';
 import { checkForm, type FormRule } from '@/components/formChecker';
 import { rejectionText } from '@/common/rejection';
-import { SIGN_IN } from '@/common/routes';
+import { SIGN_IN } from '@/framework/routes';
 
 const RULES: FormRule[] = [
   { name: 'mobile', checkType: 'phoneno', errorMsg: '请正确填写手机号码' },

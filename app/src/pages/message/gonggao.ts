@@ -30,7 +30,7 @@ export default class GongGaoPage implements PageHooks {
   }
 
   toDetail(id: AnnouncementRow['id']): void {
-    this.ctx.nav.open(`publicmsg?ggid=${encodeURIComponent(String(id))}`);
+    this.ctx.nav.open(`/pages/message/publicmsg?ggid=${encodeURIComponent(String(id))}`);
   }
 
   formatDateTime(seconds: number | string): string {

@@ -1,20 +1,21 @@
-import type { PageContext } from '@/framework/context';
+import type { PageContext, RouteTarget } from '@/framework/context';
+import type { StackRoute } from '@/framework/pageTable';
 
 export interface MessageRow {
   title: string;
   icon: string;
   arrow: boolean;
   /** Relative to the message centre's own folder. */
-  route: string;
+  route: RouteTarget<StackRoute>;
 }
 
 /** The same five rows for everyone, at every show: no counts, no marks, no service call. */
 export const MESSAGE_ROWS: readonly MessageRow[] = [
-  { title: '礼物', icon: '/static/message/liwu.png', arrow: true, route: 'giftlist' },
-  { title: '点赞', icon: '/static/message/zan.png', arrow: true, route: 'zan' },
-  { title: '评论', icon: '/static/message/pinglun.png', arrow: true, route: 'pinglun' },
-  { title: '公告', icon: '/static/message/gonggao.png', arrow: false, route: 'gonggao' },
-  { title: '客服', icon: '/static/message/kefu.png', arrow: false, route: 'imtest' },
+  { title: '礼物', icon: '/static/message/liwu.png', arrow: true, route: '/pages/message/giftlist' },
+  { title: '点赞', icon: '/static/message/zan.png', arrow: true, route: '/pages/message/zan' },
+  { title: '评论', icon: '/static/message/pinglun.png', arrow: true, route: '/pages/message/pinglun' },
+  { title: '公告', icon: '/static/message/gonggao.png', arrow: false, route: '/pages/message/gonggao' },
+  { title: '客服', icon: '/static/message/kefu.png', arrow: false, route: '/pages/message/imtest' },
 ];
 
 export default class MessageIndexPage {
@@ -23,19 +24,19 @@ export default class MessageIndexPage {
   constructor(private readonly ctx: PageContext) {}
 
   toGiftList(): void {
-    this.ctx.nav.open('giftlist');
+    this.ctx.nav.open('/pages/message/giftlist');
   }
   toZan(): void {
-    this.ctx.nav.open('zan');
+    this.ctx.nav.open('/pages/message/zan');
   }
   toPingLun(): void {
-    this.ctx.nav.open('pinglun');
+    this.ctx.nav.open('/pages/message/pinglun');
   }
   toGongGao(): void {
-    this.ctx.nav.open('gonggao');
+    this.ctx.nav.open('/pages/message/gonggao');
   }
   /** The customer-service row is a plain link. */
-  openLink(route: string): void {
+  openLink(route: RouteTarget<StackRoute>): void {
     this.ctx.nav.open(route);
   }
 

@@ -241,11 +241,13 @@ describe('the sing-or-download road', () => {
   it('a rejected registration only writes to the console', async () => {
     const { page, t, row, downloads } = await openTab();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(t.ctx.api, 'postUserDown').mockReturnValue(Promise.reject({ errMsg: 'request:fail' }));
+    const register = vi.spyOn(t.ctx.api, 'postUserDown').mockReturnValue(Promise.reject({ errMsg: 'request:fail' }));
     const load = vi.spyOn(t.ctx.api, 'getSongsbyuid');
     page.clickmusic(row('star'));
     downloads.last!.finish(200);
-    await settle(() => log.mock.calls.some(([line]) => line === 'postUserDown failed'), 'the console line');
+    await settle(() => register.mock.calls.length > 0, 'the registration');
+    await quiet(0);
+    expect(log).toHaveBeenCalledWith('postUserDown failed', { errMsg: 'request:fail' });
     expect(t.ui.toasts).toEqual([]);
     expect(load).not.toHaveBeenCalled();
   });

@@ -1,6 +1,7 @@
 import type { PageContext, PageHooks } from '@/framework/context';
+import { OWN_RECORDINGS } from '@/framework/routes';
 import { rejectionText } from '@/common/rejection';
-import { songList, tapSong, type Song, type SingRoadPage } from '@/common/singRoad';
+import { songList, tapSong, type Song, type SingRoadPage } from './shared/singRoad';
 
 export interface Banner {
   src: string;
@@ -16,7 +17,6 @@ export const BANNERS: readonly Banner[] = [
 
 const SONG_SEARCH = '/pages/music/public_search';
 const SINGERS = '/pages/music/singerindex';
-const OWN_RECORDINGS = '/pages/user/localrecord';
 const DOWNLOADED = '/pages/user/obbligato';
 
 /**

@@ -1,6 +1,6 @@
 import type { PageContext, PageHooks, Query } from '@/framework/context';
 import type { KeyValueStorage } from '@/platform/storage';
-import { songList, tapSong, type Song, type SingRoadPage } from '@/common/singRoad';
+import { songList, tapSong, type Song, type SingRoadPage } from './shared/singRoad';
 
 /** Local storage key of the search history: a JSON list of words, newest first. */
 export const OLD_KEYS = 'OldKeys';

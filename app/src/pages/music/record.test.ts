@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeRecorder } from '@/platform/fakes';
+import { FakeRecorder } from '@/platform/recorder.fake';
 import { createPhone, fakePageTimers, settle, useService } from '../test/bed';
 import RecordPage, { FINISH_QUESTION, MICROPHONE_FAILED, NO_TAKE_YET, VIDEO_MISSING } from './record';
 
@@ -109,6 +109,14 @@ describe('the take and its hand-over', () => {
     vi.advanceTimersByTime(1000 + 600000);
     const rsrc = recorder.reachLimit();
     expect(t.nav.last).toMatchObject({ op: 'replace', route: 'pages/music/recordpreview', query: { rsrc, duration: '600' } });
+  });
+
+  it('a microphone lost mid-take hands over what was recorded up to then', async () => {
+    const { t, recorder } = await openScreen();
+    vi.advanceTimersByTime(1000 + 5000);
+    const rsrc = recorder.loseMicrophone(5000);
+    expect(t.ui.dialogs).toEqual([]);
+    expect(t.nav.last).toMatchObject({ op: 'replace', route: 'pages/music/recordpreview', query: { rsrc, duration: '5' } });
   });
 });
 

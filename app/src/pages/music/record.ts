@@ -230,7 +230,7 @@ export default class RecordPage implements PageHooks {
 
   private checkAccompaniment(): void {
     void this.ctx.platform.savedFiles.exists(this.videosrc).then((there) => {
-      if (!there && !this.ctx.gone && this.phase !== 'over') this.stop(VIDEO_MISSING);
+      if (!there && this.phase !== 'over') this.stop(VIDEO_MISSING);
     });
   }
 

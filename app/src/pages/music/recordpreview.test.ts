@@ -117,8 +117,9 @@ describe('the save road', () => {
     const { page, t, player, postUserRecord } = await openPreview();
     postUserRecord.mockRejectedValueOnce({ errMsg: 'request:fail timeout' });
     page.down();
-    await settle(() => log.mock.calls.length > 0, 'the console line');
-    await quiet();
+    await settle(() => postUserRecord.mock.calls.length > 0, 'the registration');
+    await quiet(0);
+    expect(log).toHaveBeenCalledWith('postUserRecord rejected', { errMsg: 'request:fail timeout' });
     expect(t.ui.toasts).toEqual([]);
     expect(player().audible).toBe(true);
   });
@@ -148,10 +149,6 @@ describe('the publish road', () => {
     const { page, t, player, postUserRecord, ownRecordings } = await openPreview();
     page.fabu();
     expect(player().calls.at(-1)).toBe('stop');
-    await quiet();
-    expect(t.platform.savedFiles.paths).toEqual([]);
-
-    player().fireStop();
     await settle(() => t.nav.calls.length > 0, 'the publishing page');
     expect(postUserRecord.mock.calls[0]![0]).toMatchObject({ duration: 75, ispublish: 0 });
     const [rec] = (await ownRecordings())!;
@@ -172,7 +169,6 @@ describe('the publish road', () => {
     if ('status' in answer) postUserRecord.mockResolvedValueOnce(answer);
     else postUserRecord.mockRejectedValueOnce(answer);
     page.fabu();
-    player().fireStop();
     await settle(() => t.ui.toasts.length > 0, 'the message');
     expect(t.ui.lastToast?.title).toBe(shown);
     expect(t.nav.calls).toEqual([]);
@@ -185,7 +181,6 @@ describe('the publish road', () => {
 
     // Publishing again keeps nothing twice.
     page.fabu();
-    player().fireStop();
     await settle(() => t.nav.calls.length > 0, 'the publishing page');
     expect(t.platform.savedFiles.paths).toHaveLength(1);
   });

@@ -1,11 +1,9 @@
 import type { PageContext, PageHooks, Query } from '@/framework/context';
+import { OWN_RECORDINGS, RECORD, RECORD_PUBLISH } from '@/framework/routes';
 import type { Fields, ServiceReply } from '@/common/reply';
 import { rejectionText } from '@/common/rejection';
 import type { AudioPlayer } from '@/platform/audioPlayer';
 
-export const OWN_RECORDINGS_ROUTE = '/pages/user/localrecord';
-export const PUBLISH_ROUTE = '/pages/music/recordpublish';
-export const RECORD_ROUTE = '/pages/music/record';
 
 type Road = 'save' | 'publish';
 
@@ -129,7 +127,7 @@ export default class RecordPreviewPage implements PageHooks {
   chongchang(): void {
     if (this.busy) return;
     this.releasePlayer();
-    this.ctx.nav.replace(RECORD_ROUTE, { vsrc: this.vsrc, songid: this.songid, songname: this.songname });
+    this.ctx.nav.replace(RECORD, { vsrc: this.vsrc, songid: this.songid, songname: this.songname });
   }
 
   private async save(): Promise<void> {
@@ -147,7 +145,7 @@ export default class RecordPreviewPage implements PageHooks {
       return this.idle();
     }
     this.releasePlayer();
-    this.ctx.nav.replace(OWN_RECORDINGS_ROUTE);
+    this.ctx.nav.replace(OWN_RECORDINGS);
   }
 
   /** The player lets go of the take before the file is touched. */
@@ -169,7 +167,7 @@ export default class RecordPreviewPage implements PageHooks {
       this.ctx.ui.toast({ title: res.info, icon: 'none' });
       return this.idle();
     }
-    this.ctx.nav.replace(PUBLISH_ROUTE, { recordid: textField(res.data, 'recordid'), localpath });
+    this.ctx.nav.replace(RECORD_PUBLISH, { recordid: textField(res.data, 'recordid'), localpath });
   }
 
   /**
@@ -193,8 +191,7 @@ export default class RecordPreviewPage implements PageHooks {
     if (this.keptPath !== undefined) return this.keptPath;
     const kept = await this.ctx.platform.savedFiles.saveFile(this.rsrc);
     if (kept.savedFilePath !== undefined) this.keptPath = kept.savedFilePath;
-    // The store is not guarded by the page context: a page gone meanwhile does nothing more.
-    return this.ctx.gone ? undefined : this.keptPath;
+    return this.keptPath;
   }
 
   private stopPlayer(): Promise<void> {

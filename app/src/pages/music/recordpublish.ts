@@ -1,5 +1,5 @@
 import type { PageContext, PageHooks, Query } from '@/framework/context';
-import { whileAlive } from '@/framework/pageContext';
+import { SINGING_TAB } from '@/framework/routes';
 import { uploadReply, type ServiceReply } from '@/common/reply';
 import { rejectionText } from '@/common/rejection';
 import { openSource, type OpenedSource } from '@/platform/mediaSource';
@@ -7,7 +7,6 @@ import type { UploadResult } from '@/platform/upload';
 
 export { uploadReply };
 
-export const SINGING_TAB = '/pages/music/index';
 export const NOT_SIGNED_IN = '非法操作,请重新登录';
 export const PUBLISHING = '正在发布...';
 export const LOADING_PICTURE = '加载中...';
@@ -153,7 +152,7 @@ export default class RecordPublishPage implements PageHooks {
     });
     if (result.statusCode === undefined) {
       // No answer came: a file no longer on the phone is worth saying so; else the platform's text.
-      const there = await whileAlive(this.ctx.platform.savedFiles.exists(filePath), () => this.ctx.gone);
+      const there = await this.ctx.platform.savedFiles.exists(filePath);
       return there ? result.errMsg : missing;
     }
     const reply = uploadReply(result.data);
@@ -167,7 +166,7 @@ export default class RecordPublishPage implements PageHooks {
   }
 
   private async showPicture(path: string): Promise<void> {
-    const source = await whileAlive(openSource(path, (p) => this.ctx.platform.savedFiles.read(p)), () => this.ctx.gone);
+    const source = await openSource(path, (p) => this.ctx.platform.savedFiles.read(p));
     if (!source) return;
     // The picture may have been removed while it was being opened.
     if (this.imgLists[0] !== path) {

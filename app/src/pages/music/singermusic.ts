@@ -1,5 +1,5 @@
 import type { PageContext, PageHooks, Query } from '@/framework/context';
-import { songList, tapSong, type Song, type SingRoadPage } from '@/common/singRoad';
+import { songList, tapSong, type Song, type SingRoadPage } from './shared/singRoad';
 
 /** One singer's songs, loaded on load only: a return from the recording screen keeps the list. */
 export default class SingerSongsPage implements PageHooks, SingRoadPage {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createPhone, quiet, settle, useService } from '../test/bed';
 import UpgradePage, { sameVersion } from './index';
 
@@ -63,10 +63,13 @@ describe('the start-up version check', () => {
 
   it('an unreachable service leaves the page checking', async () => {
     const phone = createPhone(bed.service);
+    const request = vi.spyOn(phone.platform.http, 'request');
     const t = phone.context('pages/upgrade/index');
     t.ctx.hostUrl = 'http://127.0.0.1:9/';
     const { page } = t.mountPage(UpgradePage);
-    await quiet(300);
+    const outcome = await request.mock.results[0]!.value;
+    expect(outcome.statusCode).toBeUndefined();
+    await quiet(0);
     expect(page.state).toBe('checking');
     expect(t.nav.calls).toEqual([]);
   });

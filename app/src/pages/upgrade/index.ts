@@ -1,6 +1,7 @@
 import type { PageContext, PageHooks } from '@/framework/context';
 import type { UpdaterSettings } from '@/platform/updater';
-import { HOME_TAB } from '@/common/routes';
+import { HOME_TAB } from '@/framework/routes';
+import { versionCheckUrl } from '@/framework/serviceUrls';
 
 interface VersionInfo {
   version: unknown;
@@ -47,7 +48,7 @@ export default class UpgradePage implements PageHooks {
   async check(): Promise<void> {
     const { http, runtime, updater } = this.ctx.platform;
     const res = await http.request({
-      url: `${this.ctx.hostUrl}home/app/checkversion`,
+      url: versionCheckUrl(this.ctx.hostUrl),
       method: 'GET',
       header: {},
       data: {},

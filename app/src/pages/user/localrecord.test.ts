@@ -5,7 +5,7 @@ import type { Phone } from '../test/bed';
 import { fakePageTimers, quiet, settle, useService } from '../test/bed';
 import { addSong, createUploadingPhone, signedInUser, TONE_MP3 } from '../music/test/recordingPhone';
 import RecordPublishPage from '../music/recordpublish';
-import LocalRecordPage, { isPublished, PIN_UNAVAILABLE } from './localrecord';
+import LocalRecordPage, { isPublished, offersPublish, PIN_UNAVAILABLE } from './localrecord';
 
 const bed = useService();
 let songid: string;
@@ -185,4 +185,17 @@ it('a list that cannot be loaded stays empty and silent', async () => {
   await quiet();
   expect(page.recordList).toEqual([]);
   expect(t.ui.toasts).toEqual([]);
+});
+
+it.each([
+  ['0', false, true],
+  [0, false, true],
+  ['1', true, false],
+  [1, true, false],
+  // A state the list does not know is neither published nor offered for publishing again.
+  ['2', false, false],
+  ['', false, false],
+])('ispublish %j: published badge %s, first button "发布" %s', (ispublish, published, publish) => {
+  expect(isPublished({ ispublish })).toBe(published);
+  expect(offersPublish({ ispublish })).toBe(publish);
 });

@@ -1,8 +1,8 @@
 import type { PageContext, PageHooks } from '@/framework/context';
+import { RECORD_PUBLISH } from '@/framework/routes';
 import { DashDateTime } from '@/common/dates';
 
 export const PLAYER_ROUTE = '/pages/index/musicplay';
-export const PUBLISH_ROUTE = '/pages/music/recordpublish';
 export const PIN_UNAVAILABLE = '暂不支持置顶';
 /** A sideways move at least this long, and no more vertical than sideways, opens a row. */
 export const SWIPE_PX = 50;
@@ -24,6 +24,11 @@ export interface RecordRow {
 
 export function isPublished(row: Pick<RecordRow, 'ispublish'>): boolean {
   return String(row.ispublish) === '1';
+}
+
+/** Only a row the service marks unpublished offers "发布"; any other state gets the pin button. */
+export function offersPublish(row: Pick<RecordRow, 'ispublish'>): boolean {
+  return String(row.ispublish) === '0';
 }
 
 function toRow(entry: unknown): RecordRow | undefined {
@@ -101,7 +106,7 @@ export default class LocalRecordPage implements PageHooks {
   publish(index: number): void {
     const row = this.recordList[index];
     if (!row) return;
-    this.ctx.nav.open(PUBLISH_ROUTE, { recordid: String(row.id), localpath: row.localpath ?? '' });
+    this.ctx.nav.open(RECORD_PUBLISH, { recordid: String(row.id), localpath: row.localpath ?? '' });
   }
 
   /** No operation pins a recording; the user is told rather than left with a dead button. */

@@ -77,7 +77,7 @@ export default class ObbligatoPage implements PageHooks {
     this.reveal(-1);
     const path = row.localpath;
     void this.ctx.platform.savedFiles.remove(path).then(() => {
-      if (!this.ctx.gone) this.onPhone = { ...this.onPhone, [path]: false };
+      this.onPhone = { ...this.onPhone, [path]: false };
     });
   }
 
@@ -90,7 +90,7 @@ export default class ObbligatoPage implements PageHooks {
     for (const row of this.obbinfo) {
       const path = row.localpath;
       void this.ctx.platform.savedFiles.exists(path).then((there) => {
-        if (!this.ctx.gone) this.onPhone = { ...this.onPhone, [path]: there };
+        this.onPhone = { ...this.onPhone, [path]: there };
       });
     }
   }

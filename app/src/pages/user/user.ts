@@ -1,5 +1,5 @@
-import type { PageContext, PageHooks } from '@/framework/context';
-import { BRAND_RED } from '@/framework/pageTable';
+import type { PageContext, PageHooks, RouteTarget } from '@/framework/context';
+import { BRAND_RED, type StackRoute } from '@/framework/pageTable';
 import { isCode, listOf, recordOf } from '@/common/codes';
 import { DashDateTime } from '@/common/dates';
 import { singerLevel } from '@/common/singerLevels';
@@ -11,7 +11,7 @@ export const CERTIFICATE = '/pages/user/certificate';
 type GatedEntry = 'toMarket' | 'totasks' | 'toalbum_index' | 'tomerchant';
 
 /** The menu, in its order: plain links open their route at once, gated entries run their gate. */
-export const MENU: ReadonlyArray<{ label: string; picture: string; route?: string; gate?: GatedEntry }> = [
+export const MENU: ReadonlyArray<{ label: string; picture: string; route?: RouteTarget<StackRoute>; gate?: GatedEntry }> = [
   { label: 'Vemora钱包', picture: '/static/user/qianbao.png', route: '/pages/user/wallet' },
   { label: '交易市场', picture: '/static/user/jysc.png', gate: 'toMarket' },
   { label: '每日任务', picture: '/static/user/mrrw.png', gate: 'totasks' },
@@ -124,7 +124,7 @@ export default class UserCentrePage implements PageHooks {
   }
 
   /** Not certified: certification; certified: the target; under review: a notice; else nothing. */
-  certificationGate(target: string, log = false): void {
+  certificationGate(target: RouteTarget<StackRoute>, log = false): void {
     this.ctx.api.isCertification({ mobile: this.mobile }).then(
       (res) => {
         if (log) console.debug('isCertification', res.data);

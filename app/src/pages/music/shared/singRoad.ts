@@ -1,4 +1,5 @@
 import type { PageContext } from '@/framework/context';
+import { RECORD } from '@/framework/routes';
 
 /** A catalogue entry as the service lists it for the signed-in user. */
 export interface Song {
@@ -16,7 +17,11 @@ export interface Song {
 
 export const READY_TO_SING = '演唱';
 export const BUSY_TEXT = '请耐心等待下载...';
-export const RECORD_ROUTE = '/pages/music/record';
+
+/** A row's identity in a list: the song it stands for. */
+export function songKey(song: Song): string {
+  return String(song.sid);
+}
 
 /** The song list of a reply, or [] when the reply carries none. */
 export function songList(data: unknown): Song[] {
@@ -57,17 +62,17 @@ function progressText(percent: number): string {
 }
 
 function openRecording(ctx: PageContext, song: Song): void {
-  ctx.nav.open(RECORD_ROUTE, { vsrc: song.localpath, songid: String(song.sid), songname: song.name });
+  ctx.nav.open(RECORD, { vsrc: song.localpath, songid: String(song.sid), songname: song.name });
 }
 
 /**
  * Downloads the song's video, keeps it in the saved-file store and registers it. The download
- * outlives the page: once the file is kept the registration is still sent. The replies of the
- * API are dropped by the frame once the page is gone, so a gone page shows nothing.
+ * outlives the page, so it runs on the lasting stores: once the file is kept the registration is
+ * still sent. The API's replies are dropped once the page is gone, so a gone page shows nothing.
  * `ownsBusyFlag`: this is the download road's download, which holds the page's busy flag.
  */
 async function downloadAndRegister(ctx: PageContext, page: SingRoadPage, song: Song, ownsBusyFlag: boolean): Promise<void> {
-  const { download, savedFiles, tempFiles } = ctx.platform;
+  const { download, savedFiles, tempFiles } = ctx.platform.lasting;
   const freeBusyFlag = () => {
     if (ownsBusyFlag) page.clickable = true;
   };
@@ -119,7 +124,6 @@ export function tapSong(ctx: PageContext, page: SingRoadPage, tapped: Song): voi
   const song: Song = { ...tapped };
   if (song.dstatus === READY_TO_SING) {
     void ctx.platform.savedFiles.exists(song.localpath).then((there) => {
-      if (ctx.gone) return;
       if (there) openRecording(ctx, song);
       else startDownload(ctx, page, song, false);
     });
