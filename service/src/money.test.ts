@@ -37,12 +37,14 @@ describe('strict amount reading', () => {
     ['007', 700],
     [' 3.2\t', 320],
     ['999999999999.99', 99999999999999],
+    ['5.', 500],
+    ['.5', 50],
   ])('accepts %j', (text, hundredths) => {
     expect(parseAmount(text)).toBe(hundredths);
   });
 
   it.each([
-    '', ' ', '1.234', '-1', '+1', '1e3', '1,000', '0x10', 'Infinity', 'NaN', '.5', '5.', '1 000',
+    '', ' ', '1.234', '-1', '+1', '1e3', '1,000', '0x10', 'Infinity', 'NaN', '.', '.123', '-', 'abc', '5abc', '1.5.1', '1 000',
     '1000000000000', '１２', '12\u00a0', '\u200b12',
   ])('refuses %j', (text) => {
     expect(parseAmount(text)).toBeNull();

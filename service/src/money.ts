@@ -4,7 +4,8 @@
  * rounded, so no float ever touches a stored amount.
  */
 
-const STRICT_AMOUNT = /^(\d{1,12})(?:\.(\d{1,2}))?$/;
+// "5." and ".5" pass: the pages' own checks let them through, and they mean 5 and 0.5.
+const STRICT_AMOUNT = /^(?:(\d{1,12})(?:\.(\d{0,2}))?|\.(\d{1,2}))$/;
 const LENIENT_DECIMAL = /^(\d+)(?:\.(\d*))?$|^\.(\d+)$/;
 /** Surrounding ASCII blanks only: a full-width space or a zero-width joiner is junk. */
 const ASCII_BLANKS = /^[ \t\r\n]+|[ \t\r\n]+$/g;
@@ -28,8 +29,8 @@ export function toDecimalText(hundredths: number): string {
 export function parseAmount(text: string): number | null {
   const match = STRICT_AMOUNT.exec(text.replace(ASCII_BLANKS, ''));
   if (!match) return null;
-  const cents = (match[2] ?? '').padEnd(2, '0');
-  return Number(match[1]) * 100 + Number(cents);
+  const cents = (match[2] ?? match[3] ?? '').padEnd(2, '0');
+  return Number(match[1] ?? '0') * 100 + Number(cents);
 }
 
 /** A whole-number amount text ("2000", never "2000.00"), for the album terms. */

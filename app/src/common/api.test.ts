@@ -30,11 +30,6 @@ const operations = Object.entries(OPERATION_PATHS) as [OperationName, string][];
  * own off this list; it is empty once the last area has landed.
  */
 const NOT_BUILT_YET = [
-  // the coin economy
-  'account_zhuan', 'postMerchantForm', 'postOpenStatus', 'getMerchantinfo', 'postPublishOrder', 'getPublishOrderList',
-  'getOrderListByOrderId', 'postOrderLog', 'postAutoCancel', 'postCancelAction', 'postConfirmPay', 'postConfirmAction',
-  'postAutoConfirm', 'getbuyinfo', 'getsellinfo', 'cancelsellOrder', 'postSSOrder', 'postDuiVo', 'getGiftDetail',
-  'getZhang', 'getSysCfg', 'cancelbuyOrder',
   // offered by the protocol, though no page calls them
   'getSingerAll', 'checkLocalMusic', 'getIndexData_album', 'getAppSystemConfig', 'getJIM', 'getReplyByUid',
 ];

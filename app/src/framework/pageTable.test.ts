@@ -5,18 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_SETTINGS, PAGE_TABLE, TAB_BAR, findRow, isTabRoute } from './pageTable';
 
 /** Routes of the table whose page is still the placeholder, in table order; each area's work shortens it. */
-const NOT_BUILT_YET = [
-  'pages/user/wallet',
-  'pages/user/account_log',
-  'pages/user/merchant',
-  'pages/user/market',
-  'pages/user/market_order',
-  'pages/user/market_ssorder',
-  'pages/user/market_purchase',
-  'pages/user/merchant_sell',
-  'pages/user/merchant_buy',
-  'pages/user/account_transform',
-];
+const NOT_BUILT_YET: string[] = [];
 
 /** Routes that have a model and a view under pages/, as the loader finds them. */
 function pageModules(): string[] {

@@ -179,6 +179,52 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
       return rows.map((r) => `user ${r.mobile}: certification ${r.state}, verification ${r.verification}`);
     },
   },
+  // The coin economy: the gift pool, frozen coins and offer remainders.
+  {
+    id: 'I5',
+    title: 'the gift pool holds exactly the coins of the gifts not yet exchanged',
+    run(db) {
+      const row = db.sqlite
+        .prepare(
+          `SELECT (SELECT balance FROM platform_accounts WHERE name = 'gifts') AS pool,
+                  (SELECT COALESCE(SUM(coinnums), 0) FROM gifts WHERE exchanged_at IS NULL) AS open`,
+        )
+        .get() as { pool: number; open: number };
+      return row.pool === row.open ? [] : [`gift pool ${row.pool}, unexchanged gifts ${row.open}`];
+    },
+  },
+  {
+    id: 'I6',
+    title: "each user's frozen coins are those of their active sell offers and of their open deals as seller",
+    run(db) {
+      const rows = db.sqlite
+        .prepare(
+          `SELECT u.mobile, u.jyaccount_frozen AS frozen,
+                  100 * ((SELECT COALESCE(SUM(currentnums), 0) FROM offers o
+                           WHERE o.mid_id = u.id AND o.ordertype = 1 AND o.status = 1)
+                       + (SELECT COALESCE(SUM(nums), 0) FROM deals d
+                           WHERE d.seller_id = u.id AND (d.status IN (1, 3) OR (d.status = 5 AND d.ssstatus = 0)))) AS held
+             FROM users u WHERE u.jyaccount_frozen <> held`,
+        )
+        .all() as Array<{ mobile: string; frozen: number; held: number }>;
+      return rows.map((r) => `user ${r.mobile}: frozen ${r.frozen}, held by offers and deals ${r.held}`);
+    },
+  },
+  {
+    id: 'I7',
+    title: "an active offer's remainder and its live deals add up to what it published",
+    run(db) {
+      const rows = db.sqlite
+        .prepare(
+          `SELECT o.orderid, o.coinnums, o.currentnums,
+                  (SELECT COALESCE(SUM(nums), 0) FROM deals d WHERE d.orderid = o.orderid
+                     AND d.status <> 2 AND NOT (d.status = 5 AND COALESCE(d.resolution, '') = 'return')) AS dealt
+             FROM offers o WHERE o.status = 1 AND o.currentnums + dealt <> o.coinnums`,
+        )
+        .all() as Array<{ orderid: number; coinnums: number; currentnums: number; dealt: number }>;
+      return rows.map((r) => `offer ${r.orderid}: ${r.currentnums} left + ${r.dealt} dealt <> ${r.coinnums}`);
+    },
+  },
 ];
 
 export function runAudit(db: Db, checks: readonly AuditCheck[] = AUDIT_CHECKS): AuditFinding[] {

@@ -28,6 +28,7 @@ import { SHOP_COMMANDS, SHOP_USAGE } from './shop';
 import { SONG_COMMANDS, SONG_USAGE } from './songs';
 import { MESSAGE_COMMANDS, MESSAGE_USAGE, MessageCommandError } from './messages';
 import { GoodsError } from '../db/goodsFiles';
+import { COIN_COMMANDS, COIN_USAGE, CoinCommandError } from './coins';
 
 export interface AdminIo {
   out(line: string): void;
@@ -47,6 +48,7 @@ ${MESSAGE_USAGE}
 ${SHOP_USAGE}
 ${ALBUM_USAGE}
 ${ACCOUNT_USAGE}
+${COIN_USAGE}
   audit                               check the invariants; exit 1 on a breach
 The data folder is VEMORA_DATA_DIR (default ./data).`;
 
@@ -63,6 +65,7 @@ const OPERATOR_MISTAKES: ReadonlyArray<new (...args: never[]) => Error> = [
   GoodsError,
   AlbumCommandError,
   AccountCommandError,
+  CoinCommandError,
 ];
 
 interface Session {
@@ -241,6 +244,7 @@ const COMMANDS: Record<string, Handler> = {
   ...MESSAGE_COMMANDS,
   ...SHOP_COMMANDS,
   ...ALBUM_COMMANDS,
+  ...COIN_COMMANDS,
 
   ...ACCOUNT_COMMANDS,
 

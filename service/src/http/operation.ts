@@ -85,6 +85,7 @@ export function runOperation(
   request: { prepared?: unknown; origin?: string; clientAddress?: string } = {},
 ): OperationOutcome {
   for (const sweep of rt.sweeps) {
+    if (sweep.due?.(rt.db, rt.clock.now()) === false) continue;
     rt.db.transaction(() => sweep(rt.db, rt.clock.now(), rt.readSettings(request.origin)));
   }
 

@@ -120,4 +120,11 @@ export function defineOp<A extends Auth, P = undefined>(definition: OpDefinition
 export const BUSY = '系统繁忙,请稍后再试';
 
 /** A deadline step run before every request in its own transaction (deal and album deadlines). */
-export type Sweep = (db: Db, now: number, settings: Settings) => void;
+export interface Sweep {
+  (db: Db, now: number, settings: Settings): void;
+  /**
+   * Whether anything is due, read outside any transaction; a step that answers false is
+   * skipped, so a request with nothing due opens no write transaction for it.
+   */
+  due?(db: Db, now: number): boolean;
+}

@@ -57,6 +57,7 @@
  */
 import { accountOps } from './account';
 import { albumOps, albumSweeps, albumUploads } from './albums';
+import { coinOps, coinSweeps } from './coins';
 import type { UploadDefinition } from '../http/uploads';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
@@ -70,6 +71,7 @@ import { listeningOps } from './listening';
 /** Deadline steps run before every request, each in its own transaction, in this order. */
 export const SWEEPS: readonly Sweep[] = [
   ...albumSweeps,
+  ...coinSweeps,
 ];
 
 // One area a line, so that a new area is one line more.
@@ -83,6 +85,7 @@ export const ALL_OPS: readonly OpDefinition[] = [
   ...albumOps,
   ...myAccountOps,
   ...listeningOps,
+  ...coinOps,
 ];
 
 export const ALL_UPLOADS: readonly UploadDefinition[] = [

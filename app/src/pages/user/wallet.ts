@@ -1,0 +1,94 @@
+import type { PageContext, PageHooks } from '@/framework/context';
+import { sumText } from '@/common/amounts';
+
+export interface GiftCounts {
+  g1?: number | string | null;
+  g2?: number | string | null;
+  g3?: number | string | null;
+  g4?: number | string | null;
+}
+
+const GIFT_KEYS = ['g1', 'g2', 'g3', 'g4'] as const;
+export const GIFT_NAMES = ['鲜花', '音符', '香吻', '金话筒'] as const;
+
+/** The wallet: received gifts by kind, the total wealth and both accounts; all of it the service's. */
+export default class WalletPage implements PageHooks {
+  uid = '';
+  uinfo: Record<string, unknown> | undefined = undefined;
+  voaccount: unknown = 0;
+  jyaccount: unknown = 0;
+  jyaccount_frozen: unknown = 0;
+  giftinfo: GiftCounts = {};
+
+  constructor(private readonly ctx: PageContext) {}
+
+  /** The total wealth, exact: "100.00" + 20 + "0.5" is 120.5. */
+  get zaccount(): string {
+    return sumText(this.voaccount, this.jyaccount, this.jyaccount_frozen);
+  }
+
+  /** What each gift tile shows: the count as it arrived, "0" for a kind with none. */
+  get giftTiles(): Array<{ name: string; count: string }> {
+    return GIFT_KEYS.map((key, i) => {
+      const count = this.giftinfo[key];
+      return { name: GIFT_NAMES[i]!, count: count === null || count === undefined ? '0' : String(count) };
+    });
+  }
+
+  onLoad(): void {
+    this.uid = this.ctx.api.getUser()?.mobile ?? '';
+  }
+
+  onShow(): void {
+    this.init();
+  }
+
+  onTitleButtonTap(): void {
+    this.ctx.nav.open('/pages/user/account_log');
+  }
+
+  init(): void {
+    const mobile = this.uid;
+    this.ctx.api.getUserInfo({ mobile }).then(
+      (res) => {
+        const record = res.data as Record<string, unknown> | null;
+        this.uinfo = record ?? undefined;
+        if (!record || typeof record !== 'object') return;
+        this.voaccount = record.voaccount;
+        this.jyaccount = record.jyaccount;
+        this.jyaccount_frozen = record.jyaccount_frozen;
+      },
+      () => undefined,
+    );
+    this.ctx.api.getGiftDetail({ mobile }).then(
+      (res) => {
+        this.giftinfo = res.data && typeof res.data === 'object' ? (res.data as GiftCounts) : {};
+      },
+      () => undefined,
+    );
+  }
+
+  duihuan(): void {
+    const any = GIFT_KEYS.some((key) => this.giftinfo[key] !== null && this.giftinfo[key] !== undefined);
+    if (!any) {
+      this.ctx.ui.toast({ title: '您还没有收到礼物', icon: 'none' });
+      return;
+    }
+    this.ctx.api.postDuiVo({ mobile: this.uid }).then(
+      (res) => {
+        if (!res.status) return;
+        this.ctx.ui.toast({ title: '兑换成功', icon: 'none' });
+        this.init();
+      },
+      () => undefined,
+    );
+  }
+
+  toMarket(): void {
+    this.ctx.nav.open('/pages/user/market');
+  }
+
+  toTransform(): void {
+    this.ctx.nav.open('/pages/user/account_transform');
+  }
+}

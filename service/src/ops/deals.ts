@@ -1,0 +1,235 @@
+import {
+  DEAL_CANCELLED,
+  DEAL_DONE,
+  DEAL_PAID,
+  DEAL_UNPAID,
+  findDeal,
+  hasOpenDeal,
+  insertDeal,
+  markAppealed,
+  markPaid,
+  type DealView,
+  type PayeeSnapshot,
+} from '../db/deals';
+import { ShortBalance } from '../db/ledger';
+import { findMerchant, findOffer, SELL, takeFromOffer } from '../db/market';
+import type { FormFields } from '../http/form';
+import { parseCode, parseId, parseWhole } from '../input';
+import { agreesWithinHalfCent, parseAmount, toDecimalText } from '../money';
+import { findUserById, type UserRow } from '../users';
+import { actor, defineOp, ILLEGAL_ACCESS, ok, refuse, role, type OpContext, type SessionUser } from './define';
+import { cancelDeal, completeDeal, shiftTradingCoins } from './dealMachine';
+
+export const REASON_MAX = 500;
+const NO_DEAL = '订单不存在';
+const NOT_YOURS = '无权操作此订单';
+const STATE_CHANGED = '订单状态已变更';
+
+/** A deal as one party reads it: the payee details shown are the other side's. */
+export function toDealRow(deal: DealView, askerId: number) {
+  const other = deal.buyer_id === askerId ? 'seller' : 'buyer';
+  return {
+    dealid: deal.dealid,
+    orderid: deal.orderid,
+    ordertype: deal.ordertype,
+    buyerid: deal.buyerid,
+    sellerid: deal.sellerid,
+    nums: deal.nums,
+    unitprice: toDecimalText(deal.unitprice),
+    money: toDecimalText(deal.money),
+    status: deal.status,
+    ctime: deal.ctime,
+    autocanceltime: deal.autocanceltime,
+    autoconfirmtime: deal.autoconfirmtime,
+    completetime: deal.completetime,
+    sstime: deal.sstime,
+    ssstatus: deal.ssstatus,
+    paytype: deal.paytype,
+    truename: deal[`${other}_truename`],
+    yhk: deal[`${other}_yhk`],
+    bank_name: deal[`${other}_bank_name`],
+    zfb: deal[`${other}_zfb`],
+  };
+}
+
+function payee(user: UserRow): PayeeSnapshot {
+  return { truename: user.truename, yhk: user.yhk, bank_name: user.bank_name, zfb: user.zfb };
+}
+
+/** The deal named by `field`, when the session user is one of its parties. */
+function partyDeal(ctx: OpContext<SessionUser>, fields: FormFields, field: string): DealView {
+  const id = parseId(fields.get(field));
+  const deal = id !== null ? findDeal(ctx.db, id) : undefined;
+  if (!deal || (deal.buyer_id !== ctx.user.id && deal.seller_id !== ctx.user.id)) refuse(NO_DEAL);
+  return deal;
+}
+
+function dealRole(side: 'buyer' | 'seller' | 'party', field = 'id') {
+  return role(side, (ctx, fields) => {
+    const deal = partyDeal(ctx, fields, field);
+    if (side !== 'party' && deal[`${side}_id`] !== ctx.user.id) refuse(NOT_YOURS);
+  });
+}
+
+/**
+ * Taking an offer. The taker is the buyer of a sell offer and the seller of a buy offer, so
+ * the field that must name the session user follows the kind sent.
+ */
+const taker = role('taker', (ctx, f) => {
+  const kind = parseCode(f.get('ordertype'), ['1', '2'] as const);
+  if (!kind) refuse('参数错误');
+  if (f.get(kind === '1' ? 'buyerid' : 'sellerid') !== ctx.user.mobile) refuse(ILLEGAL_ACCESS);
+});
+
+export const postOrderLog = defineOp({
+  name: 'postOrderLog',
+  auth: taker,
+  handle(ctx, f) {
+    const ordertype = f.get('ordertype') === '1' ? 1 : 2;
+    const id = parseId(f.get('orderid'));
+    const offer = id !== null ? findOffer(ctx.db, id) : undefined;
+    if (!offer) refuse('订单不存在');
+    const merchant = findMerchant(ctx.db, offer.mid_id);
+    const merchantUser = findUserById(ctx.db, offer.mid_id);
+    if (offer.status !== 1 || !merchant || merchant.openstatus !== 1 || !merchantUser || merchantUser.frozen) {
+      refuse('该订单已下架');
+    }
+    if (offer.ordertype !== ordertype) refuse('订单类型不符');
+    if (f.get(ordertype === SELL ? 'sellerid' : 'buyerid') !== offer.mid) refuse('参数错误');
+    if (offer.mid_id === ctx.user.id) refuse('不能与自己交易');
+    const user = findUserById(ctx.db, ctx.user.id);
+    if (!user || user.verification !== 1) refuse('请先完成实名认证');
+    if (user.trade_banned) refuse('取消次数过多,已禁止交易,请联系客服');
+    const nums = parseWhole(f.get('nums'));
+    if (nums === null) refuse('数量必须正整数');
+    if (nums < offer.least) refuse(`该单数量不低于${offer.least}`);
+    if (nums > offer.currentnums) refuse(`该单数量不能多于${offer.currentnums}`);
+    if (parseAmount(f.get('unitprice')) !== offer.unitprice) refuse('单价已变动,请重新下单');
+    // The phone multiplies in floating point; what the deal holds is the exact product.
+    const money = nums * offer.unitprice;
+    if (!agreesWithinHalfCent(f.get('money'), money)) refuse('订单金额有误');
+    if (hasOpenDeal(ctx.db, offer.orderid, user.id)) refuse('您有未完成的订单');
+    if (!takeFromOffer(ctx.db, offer.orderid, nums)) refuse(`该单数量不能多于${offer.currentnums}`);
+    const buyer = ordertype === SELL ? user : merchantUser;
+    const seller = ordertype === SELL ? merchantUser : user;
+    const sellerPayee = payee(seller);
+    // The buyer was told to pay through the offer's channels only.
+    if (seller.id === merchantUser.id && offer.zfb === 0) sellerPayee.zfb = '';
+    const dealid = insertDeal(ctx.db, {
+      orderid: offer.orderid,
+      ordertype,
+      buyerId: buyer.id,
+      sellerId: seller.id,
+      nums,
+      unitprice: offer.unitprice,
+      money,
+      now: ctx.now,
+      autocanceltime: ctx.now + ctx.settings.pay_window_s,
+      buyer: payee(buyer),
+      seller: sellerPayee,
+    });
+    if (ordertype !== SELL) {
+      try {
+        shiftTradingCoins(ctx.db, user.id, nums, 'freeze', ctx.now, `deal:${dealid}`);
+      } catch (error) {
+        if (error instanceof ShortBalance) refuse('交易账户可用币数不足');
+        throw error;
+      }
+    }
+    return ok({ dealid }, '下单成功');
+  },
+});
+
+/** Re-reads the deal the role check let through; the check has refused any other. */
+function theDeal(ctx: OpContext<SessionUser>, f: FormFields, field = 'id'): DealView {
+  return partyDeal(ctx, f, field);
+}
+
+export const postCancelAction = defineOp({
+  name: 'postCancelAction',
+  auth: dealRole('buyer'),
+  handle(ctx, f) {
+    const deal = theDeal(ctx, f);
+    if (!cancelDeal(ctx.db, deal, 'buyer', ctx.now)) refuse(STATE_CHANGED);
+    return ok(null, '订单已取消');
+  },
+});
+
+export const postConfirmPay = defineOp({
+  name: 'postConfirmPay',
+  auth: dealRole('buyer'),
+  handle(ctx, f) {
+    const deal = theDeal(ctx, f);
+    if (deal.status !== DEAL_UNPAID) refuse(deal.cancelcause === 'auto' ? '订单已超时取消' : STATE_CHANGED);
+    const type = parseCode(f.get('type'), ['1', '2'] as const);
+    if (!type) refuse('支付方式不正确');
+    if (type === '2' && deal.seller_zfb === '') refuse('卖家未开通支付宝收款');
+    const paytype = type === '1' ? '银行卡' : '支付宝';
+    if (!markPaid(ctx.db, deal.dealid, paytype, ctx.now, ctx.now + ctx.settings.confirm_window_s)) refuse(STATE_CHANGED);
+    return ok(null, '已确认付款');
+  },
+});
+
+export const postConfirmAction = defineOp({
+  name: 'postConfirmAction',
+  auth: dealRole('seller'),
+  handle(ctx, f) {
+    const deal = theDeal(ctx, f);
+    if (!completeDeal(ctx.db, deal, ctx.now)) refuse(STATE_CHANGED);
+    return ok(null, '确认收款成功,已放币');
+  },
+});
+
+export const postSSOrder = defineOp({
+  name: 'postSSOrder',
+  auth: actor('mobile'),
+  handle(ctx, f) {
+    const deal = partyDeal(ctx, f, 'dealid');
+    if (deal.seller_id !== ctx.user.id) refuse(NOT_YOURS);
+    if (deal.status !== DEAL_PAID) refuse(STATE_CHANGED);
+    const reason = f.get('reason');
+    if (reason.length > REASON_MAX) refuse(`申诉原因不能超过${REASON_MAX}字`);
+    if (!markAppealed(ctx.db, deal.dealid, reason, ctx.now)) refuse(STATE_CHANGED);
+    return ok(null, '申诉已提交,请联系客服处理');
+  },
+});
+
+/**
+ * The phone's countdowns only ask what the sweep (which ran before this request) decided,
+ * so a phone whose clock runs fast cannot end a deal early.
+ */
+export const postAutoCancel = defineOp({
+  name: 'postAutoCancel',
+  auth: dealRole('party'),
+  handle(ctx, f) {
+    const deal = theDeal(ctx, f);
+    if (deal.status === DEAL_CANCELLED && deal.cancelcause === 'auto') return ok(null, '');
+    if (deal.status === DEAL_UNPAID && ctx.now < deal.autocanceltime) refuse('未到自动取消时间');
+    refuse(STATE_CHANGED);
+  },
+});
+
+export const postAutoConfirm = defineOp({
+  name: 'postAutoConfirm',
+  auth: dealRole('party'),
+  handle(ctx, f) {
+    const deal = theDeal(ctx, f);
+    // Once the confirm deadline has passed, the sweep completes the deal before any request can,
+    // so a completion at or after the deadline is the automatic one.
+    if (deal.status === DEAL_DONE && deal.autoconfirmtime > 0 && deal.completetime >= deal.autoconfirmtime) {
+      return ok(null, '');
+    }
+    if (deal.status === DEAL_PAID && ctx.now < deal.autoconfirmtime) refuse('未到自动确认时间');
+    refuse(STATE_CHANGED);
+  },
+});
+
+export const dealOps = [
+  postOrderLog,
+  postCancelAction,
+  postConfirmPay,
+  postConfirmAction,
+  postSSOrder,
+  postAutoCancel,
+  postAutoConfirm,
+];

@@ -1,0 +1,240 @@
+import { ShortBalance } from '../db/ledger';
+import { moveCoins } from '../db/ledger';
+import {
+  BUY,
+  endOffer,
+  findMerchant,
+  findOffer,
+  hasActiveOffer,
+  insertMerchant,
+  insertOffer,
+  marketOffers,
+  ownOffers,
+  SELL,
+  setOpenStatus,
+  type OfferView,
+} from '../db/market';
+import { dealsOfUser, DEAL_APPEALED, DEAL_CANCELLED, DEAL_DONE, DEAL_PAID, DEAL_UNPAID } from '../db/deals';
+import { lengthWithin, parseCode, parseId, parseWhole, unitLength } from '../input';
+import { parseAmount, toDecimalText } from '../money';
+import { findUserById } from '../users';
+import { actor, defineOp, ok, PUBLIC, refuse, SESSION, type OpContext, type SessionUser } from './define';
+import { shiftTradingCoins } from './dealMachine';
+import { toDealRow } from './deals';
+
+export const OWN_OFFERS_LIMIT = 50;
+export const REMARK_MAX = 20;
+const PRICE_MIN = 1;
+const PRICE_MAX = 9999999;
+const NOT_A_MERCHANT = '您还不是商家';
+const NO_OFFER = '订单不存在';
+
+export function toOffer(offer: OfferView) {
+  return {
+    orderid: offer.orderid,
+    ordertype: offer.ordertype,
+    mid: offer.mid,
+    mname: offer.mname,
+    yhk: offer.yhk,
+    zfb: offer.zfb,
+    coinnums: offer.coinnums,
+    least: offer.least,
+    currentnums: offer.currentnums,
+    unitprice: toDecimalText(offer.unitprice),
+    remark: offer.remark,
+    ctime: offer.ctime,
+    status: offer.status,
+    statusdesc: offer.statusdesc,
+  };
+}
+
+/** The opening fee this user would pay: none at the top level, else the setting. */
+export function merchantFee(level: number, ktfee: string): number {
+  return level === 5 ? 0 : (parseAmount(ktfee) ?? 0);
+}
+
+function requireMerchant(ctx: OpContext<SessionUser>) {
+  const merchant = findMerchant(ctx.db, ctx.user.id);
+  if (!merchant) refuse(NOT_A_MERCHANT);
+  return merchant;
+}
+
+function readFlag(text: string): 0 | 1 {
+  const flag = parseCode(text, ['true', 'false'] as const);
+  if (!flag) refuse('参数错误');
+  return flag === 'true' ? 1 : 0;
+}
+
+export const getSysCfg = defineOp({
+  name: 'getSysCfg',
+  auth: PUBLIC,
+  handle(ctx) {
+    return ok({ ktfee: ctx.settings.ktfee });
+  },
+});
+
+export const getMerchantinfo = defineOp({
+  name: 'getMerchantinfo',
+  auth: actor('mobile'),
+  handle(ctx) {
+    const m = findMerchant(ctx.db, ctx.user.id);
+    return ok(m ? { mname: m.mname, openstatus: m.openstatus, yhk: m.yhk, zfb: m.zfb, ctime: m.createtime } : null);
+  },
+});
+
+function ownOffersOp(name: 'getsellinfo' | 'getbuyinfo', ordertype: number) {
+  return defineOp({
+    name,
+    auth: actor('mobile'),
+    emptyData: [],
+    handle(ctx) {
+      return ok(ownOffers(ctx.db, ctx.user.id, ordertype, OWN_OFFERS_LIMIT).map(toOffer));
+    },
+  });
+}
+
+export const postMerchantForm = defineOp({
+  name: 'postMerchantForm',
+  auth: actor('mobile'),
+  handle(ctx, f) {
+    const user = findUserById(ctx.db, ctx.user.id);
+    if (!user || user.verification !== 1) refuse('请先完成实名认证');
+    if (user.ismerchant === 1 || findMerchant(ctx.db, user.id)) refuse('您已是商家');
+    const mname = f.get('mname');
+    if (!lengthWithin(mname, 1, 8)) refuse('商家名称为1-8个字符');
+    const yhk = readFlag(f.get('yhk'));
+    const zfb = readFlag(f.get('zfb'));
+    if (!yhk && !zfb) refuse('请选择至少一种收款/支付渠道');
+    // The page keeps its switches for as long as it lives: a channel whose payee details
+    // have been removed since must not be offered to takers.
+    if (yhk && user.yhk === '') refuse('您未绑定银行卡');
+    if (zfb && user.zfb === '') refuse('您未绑定支付宝');
+    const fee = merchantFee(user.level, ctx.settings.ktfee);
+    if (parseAmount(f.get('ktfee')) !== fee) refuse('开通费用已变更,请重新进入');
+    try {
+      moveCoins(ctx.db, {
+        legs: [
+          { user: user.id, account: 'vo', amount: -fee },
+          { platform: 'revenue', amount: fee },
+        ],
+        source: '开通商家',
+        ref: `merchant:${user.id}`,
+        now: ctx.now,
+      });
+    } catch (error) {
+      if (error instanceof ShortBalance) refuse('VOB账户余额不足');
+      throw error;
+    }
+    if (!insertMerchant(ctx.db, { userId: user.id, mname, yhk, zfb, ktfee: fee, now: ctx.now })) refuse('您已是商家');
+    return ok(null, '开通成功');
+  },
+});
+
+export const postOpenStatus = defineOp({
+  name: 'postOpenStatus',
+  auth: actor('mobile'),
+  handle(ctx, f) {
+    requireMerchant(ctx);
+    const opcode = parseCode(f.get('opcode'), ['0', '1'] as const);
+    if (!opcode) refuse('参数错误');
+    setOpenStatus(ctx.db, ctx.user.id, opcode === '1' ? 1 : 0);
+    return ok(null, '操作成功');
+  },
+});
+
+function cancelOfferOp(name: 'cancelsellOrder' | 'cancelbuyOrder', ordertype: number) {
+  return defineOp({
+    name,
+    auth: actor('mobile'),
+    handle(ctx, f) {
+      const id = parseId(f.get('orderid'));
+      const offer = id !== null ? findOffer(ctx.db, id) : undefined;
+      if (!offer || offer.mid_id !== ctx.user.id || offer.ordertype !== ordertype) refuse(NO_OFFER);
+      if (offer.status !== 1 || !endOffer(ctx.db, offer.orderid, '已撤销')) refuse('订单已结束');
+      // What is left of a sell offer thaws; coins already in open deals stay frozen with them.
+      if (ordertype === SELL && offer.currentnums > 0) {
+        shiftTradingCoins(ctx.db, ctx.user.id, offer.currentnums, 'unfreeze', ctx.now, `offer:${offer.orderid}`);
+      }
+      return ok(null, '撤销成功');
+    },
+  });
+}
+
+export const postPublishOrder = defineOp({
+  name: 'postPublishOrder',
+  auth: actor('mobile'),
+  handle(ctx, f) {
+    const merchant = requireMerchant(ctx);
+    const kind = parseCode(f.get('ordertype'), ['1', '2'] as const);
+    if (!kind) refuse('参数错误');
+    const ordertype = kind === '1' ? SELL : BUY;
+    if (hasActiveOffer(ctx.db, ctx.user.id, ordertype)) refuse('交易中,取消后再操作');
+    // Whole coins only: a fractional remainder could never be taken by a whole-coin deal.
+    const coinnums = parseWhole(f.get('coinnums'));
+    if (coinnums === null) refuse('数量必须为正整数');
+    const least = parseWhole(f.get('least'));
+    if (least === null || least > coinnums) refuse('最低数量不能大于总数量');
+    const unitprice = parseAmount(f.get('unitprice'));
+    if (unitprice === null || unitprice < PRICE_MIN || unitprice > PRICE_MAX) refuse('单价格式不正确');
+    const remark = f.get('remark');
+    if (unitLength(remark) > REMARK_MAX) refuse('商家提示应在20字以内');
+    const orderid = insertOffer(ctx.db, { merchant, ordertype, coinnums, least, unitprice, remark, now: ctx.now });
+    if (ordertype === SELL) {
+      try {
+        shiftTradingCoins(ctx.db, ctx.user.id, coinnums, 'freeze', ctx.now, `offer:${orderid}`);
+      } catch (error) {
+        if (error instanceof ShortBalance) refuse('交易账户可用币数不足');
+        throw error;
+      }
+    }
+    return ok(null, '发布成功');
+  },
+});
+
+export const getPublishOrderList = defineOp({
+  name: 'getPublishOrderList',
+  // A refusal answers [] whatever the `optype`: the deals page reads an absent list as empty.
+  auth: actor('mobile'),
+  emptyData: [],
+  handle(ctx, f) {
+    const optype = f.get('optype');
+    if (optype === '0') return ok(marketOffers(ctx.db, SELL).map(toOffer));
+    if (optype === '1') return ok(marketOffers(ctx.db, BUY).map(toOffer));
+    if (optype !== '2') return ok([]);
+    const lists = { norder: [] as unknown[], yorder: [] as unknown[], corder: [] as unknown[], ssorder: [] as unknown[] };
+    for (const deal of dealsOfUser(ctx.db, ctx.user.id)) {
+      const row = toDealRow(deal, ctx.user.id);
+      if (deal.status === DEAL_UNPAID || deal.status === DEAL_PAID) lists.norder.push(row);
+      else if (deal.status === DEAL_DONE) lists.yorder.push(row);
+      else if (deal.status === DEAL_CANCELLED) lists.corder.push(row);
+      else if (deal.status === DEAL_APPEALED) lists.ssorder.push(row);
+    }
+    return ok(lists);
+  },
+});
+
+export const getOrderListByOrderId = defineOp({
+  name: 'getOrderListByOrderId',
+  auth: SESSION,
+  emptyData: {},
+  handle(ctx, f) {
+    const id = parseId(f.get('orderid'));
+    const offer = id !== null ? findOffer(ctx.db, id) : undefined;
+    if (!offer) refuse(NO_OFFER);
+    return ok(toOffer(offer));
+  },
+});
+
+export const marketOps = [
+  getSysCfg,
+  getMerchantinfo,
+  ownOffersOp('getsellinfo', SELL),
+  ownOffersOp('getbuyinfo', BUY),
+  postMerchantForm,
+  postOpenStatus,
+  cancelOfferOp('cancelsellOrder', SELL),
+  cancelOfferOp('cancelbuyOrder', BUY),
+  postPublishOrder,
+  getPublishOrderList,
+  getOrderListByOrderId,
+];

@@ -1,0 +1,91 @@
+import { moveCoins, ShortBalance, type Leg } from '../db/ledger';
+import { coinAccountLines, markGiftsExchanged, tradingAccountLines, unexchangedGiftCounts, unexchangedGiftTotal, type LedgerLine } from '../db/wallet';
+import { parseCode } from '../input';
+import { parseAmount, toDecimalText } from '../money';
+import { actor, defineOp, ok, refuse } from './define';
+
+/** The ledger lists are capped: the page has no paging. */
+export const LEDGER_LIMIT = 200;
+
+export const getGiftDetail = defineOp({
+  name: 'getGiftDetail',
+  auth: actor('mobile'),
+  handle(ctx) {
+    return ok(unexchangedGiftCounts(ctx.db, ctx.user.id));
+  },
+});
+
+export const postDuiVo = defineOp({
+  name: 'postDuiVo',
+  auth: actor('mobile'),
+  handle(ctx) {
+    const total = unexchangedGiftTotal(ctx.db, ctx.user.id);
+    if (total === 0) refuse('您还没有可兑换的礼物');
+    // At a rate below 100 % the part not paid out is the platform's revenue, so nothing is lost.
+    const credit = Math.floor((total * ctx.settings.gift_exchange_pct) / 100);
+    const txid = moveCoins(ctx.db, {
+      legs: [
+        { platform: 'gifts', amount: -total },
+        { user: ctx.user.id, account: 'vo', amount: credit },
+        { platform: 'revenue', amount: total - credit },
+      ],
+      source: '礼物兑换',
+      ref: `exchange:${ctx.user.id}`,
+      now: ctx.now,
+    });
+    markGiftsExchanged(ctx.db, ctx.user.id, ctx.now, txid);
+    return ok(null, '兑换成功');
+  },
+});
+
+const DIRECTIONS = {
+  vo: { from: 'vo', to: 'jy', out: '划转至交易账户', in: '从VOB账户划入' },
+  jy: { from: 'jy', to: 'vo', out: '划转至VOB账户', in: '从交易账户划入' },
+} as const;
+
+export const accountZhuan = defineOp({
+  name: 'account_zhuan',
+  auth: actor('mobile'),
+  handle(ctx, f) {
+    const from = parseCode(f.get('from'), ['vo', 'jy'] as const);
+    if (!from) refuse('参数错误');
+    const amount = parseAmount(f.get('zhuanvalue'));
+    if (amount === null || amount <= 0) refuse('划转数量格式不正确');
+    const way = DIRECTIONS[from];
+    const legs: Leg[] = [
+      { user: ctx.user.id, account: way.from, amount: -amount, source: way.out },
+      { user: ctx.user.id, account: way.to, amount, source: way.in },
+    ];
+    try {
+      moveCoins(ctx.db, { legs, source: '划转', ref: 'transfer', now: ctx.now });
+    } catch (error) {
+      if (error instanceof ShortBalance) refuse('余额不足');
+      throw error;
+    }
+    return ok(null, '划转成功');
+  },
+});
+
+function toLedgerRow(line: LedgerLine) {
+  return {
+    id: line.id,
+    source: line.source,
+    optype: line.amount < 0 ? '-' : '+',
+    opnums: toDecimalText(Math.abs(line.amount)),
+    createtime: line.createtime,
+  };
+}
+
+export const getZhang = defineOp({
+  name: 'getZhang',
+  auth: actor('mobile'),
+  emptyData: { vo: [], jy: [] },
+  handle(ctx) {
+    return ok({
+      vo: coinAccountLines(ctx.db, ctx.user.id, LEDGER_LIMIT).map(toLedgerRow),
+      jy: tradingAccountLines(ctx.db, ctx.user.id, LEDGER_LIMIT).map(toLedgerRow),
+    });
+  },
+});
+
+export const walletOps = [getGiftDetail, postDuiVo, accountZhuan, getZhang];
