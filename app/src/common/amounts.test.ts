@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { productText, readAmount, readDecimal, readWhole, sameValue, sumText } from './amounts';
+import { isGreater, productText, readAmount, readDecimal, readWhole, sumText } from './amounts';
 
 describe('typed amounts are read strictly', () => {
   it.each([
@@ -49,11 +49,8 @@ describe('exact arithmetic', () => {
     expect(readDecimal('12.5元')?.toFixed()).toBe('12.5');
     expect(readDecimal('x')).toBeNull();
     expect([readWhole('10.9'), readWhole('0.5'), readWhole(100), readWhole('')]).toEqual([10, 0, 100, null]);
-    expect([sameValue(1, '1'), sameValue('13800000001', 13800000001), sameValue(null, ''), sameValue('2', 1)]).toEqual([
-      true,
-      true,
-      false,
-      false,
-    ]);
+    // A comparison with no number on one side blocks nothing.
+    expect([isGreater(readDecimal('37.5'), readDecimal('37')), isGreater(readDecimal('37.5'), readDecimal('37.50'))]).toEqual([true, false]);
+    expect(isGreater(readDecimal('37.5'), readDecimal(undefined))).toBe(false);
   });
 });

@@ -57,8 +57,7 @@ export function readWhole(value: unknown): number | null {
   return match ? Number(match[1]) : null;
 }
 
-/** Codes and ids arrive as text or as numbers: 1 and "1" are the same code. */
-export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  return String(a).trim() === String(b).trim() && String(a).trim() !== '';
+/** a > b; false when either is no number, so a comparison without one blocks nothing. */
+export function isGreater(a: Big | null, b: Big | null): boolean {
+  return a !== null && b !== null && a.gt(b);
 }

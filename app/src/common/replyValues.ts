@@ -1,22 +1,44 @@
 /** Readings of reply values that many pages share. */
+import { readWhole } from './amounts';
 
 /** A list reply's rows: anything that is not a list (null, an object, a text) is no rows. */
-export function listOf<T>(data: unknown): T[] {
+export function listOf<T = Record<string, unknown>>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
 
-/** Codes arrive as numbers or as texts: 1 and "1" are the same code. */
+/** A record the service answered, or an empty one for null, a list or any other shape. */
+export function recordOf<T extends object = Record<string, unknown>>(data: unknown): T {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as T) : ({} as T);
+}
+
+/**
+ * Codes and ids arrive as text or as numbers: 1 and "1" are the same value, and nothing else
+ * is ("01", " 1", "1.0", true). A missing or empty value equals nothing, not even another
+ * missing one, so an absent id never matches an absent user.
+ */
 export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return a === b;
-  return String(a) === String(b);
+  if (!isValue(a) || !isValue(b)) return false;
+  const text = String(a);
+  return text !== '' && text === String(b);
 }
 
-/** A reply's `data` as a record, or an empty one when it is none (a list, a text, null). */
-export function recordOf(data: unknown): Record<string, unknown> {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+function isValue(v: unknown): v is string | number {
+  return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 }
 
-/** A list reply's records: anything else is an empty list, and entries that are not records are left out. */
-export function recordsOf<T extends object>(data: unknown): T[] {
+/** A text to show: "" for null, absent or a non-text, so no "null" or "undefined" ever shows. */
+export function shownText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A list reply's records: entries that are not records (null, numbers, texts, lists) are left out. */
+export function recordsOf<T extends object = Record<string, unknown>>(data: unknown): T[] {
   return listOf<unknown>(data).filter((entry): entry is T => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
+}
+
+/** A count that a page adds to or takes from: its leading whole number, 0 when it has none. */
+export function countOf(value: unknown): number {
+  return readWhole(value) ?? 0;
 }

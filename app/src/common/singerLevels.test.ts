@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { gapToNextLevel, singerLevel, SINGER_LEVELS } from './singerLevels';
-import { isCode, leadingWhole, shownText } from './codes';
 
 describe('the singer level table', () => {
   it('holds the six levels with their rewards', () => {
@@ -42,33 +41,5 @@ describe('the singer level table', () => {
     [25000, undefined],
   ])('a total of %i is %s short of the next level', (total, gap) => {
     expect(gapToNextLevel(total)).toBe(gap);
-  });
-});
-
-describe('reading service values', () => {
-  it('compares codes by value', () => {
-    expect([isCode('1', 1), isCode(1, 1), isCode('01', 1), isCode(null, 0), isCode('', 0), isCode(true, 1)]).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-      false,
-    ]);
-  });
-
-  it.each([
-    ['999.9', 999],
-    [' 12abc', 12],
-    [1000.7, 1000],
-    ['abc', undefined],
-    [null, undefined],
-    ['', undefined],
-  ])('reads the leading whole number of %j as %s', (value, whole) => {
-    expect(leadingWhole(value)).toBe(whole);
-  });
-
-  it('never shows null or undefined as text', () => {
-    expect([shownText(null), shownText(undefined), shownText('北京'), shownText(0), shownText({})]).toEqual(['', '', '北京', '0', '']);
   });
 });

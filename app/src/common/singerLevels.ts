@@ -1,4 +1,4 @@
-import { isCode } from './codes';
+import { sameValue } from './replyValues';
 
 /**
  * The singer levels as the app shows them. The service assigns a user's level; the app only
@@ -45,7 +45,7 @@ export const TOP_LEVEL = 5;
 
 /** The row of a `level` sent as text or number; undefined for anything outside 0 to 5. */
 export function singerLevel(value: unknown): SingerLevel | undefined {
-  return SINGER_LEVELS.find((row) => isCode(value, row.level));
+  return SINGER_LEVELS.find((row) => sameValue(value, row.level));
 }
 
 /** The gift value still missing to the next threshold above `total`; undefined at or beyond the top. */

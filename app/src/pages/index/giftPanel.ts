@@ -1,6 +1,6 @@
 import type { PageContext } from '@/framework/context';
 import { giftCatalogue, type GiftKind } from '@/common/gifts';
-import { wholeCount } from '@/common/numbers';
+import { countOf } from '@/common/replyValues';
 
 export const LOGO = '/static/logo.png';
 
@@ -36,7 +36,7 @@ export function chooseGift(host: GiftPanelHost, index: number): void {
 }
 
 export function giftCost(host: GiftPanelHost): number {
-  return wholeCount(host.giftNums) * wholeCount(host.currentGif.value);
+  return countOf(host.giftNums) * countOf(host.currentGif.value);
 }
 
 /**

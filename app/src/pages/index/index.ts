@@ -1,8 +1,7 @@
 import type { PageContext, PageHooks } from '@/framework/context';
 import { ChineseDateTime } from '@/common/dates';
 import type { GiftKind } from '@/common/gifts';
-import { wholeCount } from '@/common/numbers';
-import { recordOf, recordsOf } from '@/common/replyValues';
+import { countOf, recordOf, recordsOf } from '@/common/replyValues';
 import { SIGN_IN } from '@/framework/routes';
 import {
   chooseGift,
@@ -144,7 +143,7 @@ export default class HomePage implements PageHooks, GiftPanelHost {
     const liking = entry.islike === 0;
     entry.islike = liking ? 1 : 0;
     // A count shown below zero would be plainly wrong, whatever the entry said before.
-    entry.zannums = Math.max(0, wholeCount(entry.zannums) + (liking ? 1 : -1));
+    entry.zannums = Math.max(0, countOf(entry.zannums) + (liking ? 1 : -1));
     this.likes.send(() =>
       this.ctx.api.postzan({
         touid: entry.mobile,
@@ -183,7 +182,7 @@ export default class HomePage implements PageHooks, GiftPanelHost {
         (res) => {
           if (res.status) {
             const entry = this.indexData.find((e) => String(e.id) === String(target.id));
-            if (entry) entry.commentnums = wholeCount(entry.commentnums) + 1;
+            if (entry) entry.commentnums = countOf(entry.commentnums) + 1;
           }
           this.showInput = false;
           this.inputValue = '';

@@ -1,8 +1,7 @@
 import { toRaw } from 'vue';
 import type { PageContext, PageHooks, Query } from '@/framework/context';
 import type { GiftKind } from '@/common/gifts';
-import { wholeCount } from '@/common/numbers';
-import { recordOf, recordsOf } from '@/common/replyValues';
+import { countOf, recordOf, recordsOf } from '@/common/replyValues';
 import type { AudioPlayer } from '@/platform/audioPlayer';
 import { playTimeText } from '@/platform/playTime';
 import { MARKET_ROUTE } from './index';
@@ -102,13 +101,13 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
 
   /** One work when `albumid` reads 0 and `recordid` is given; the album in every other case. */
   get playsOneWork(): boolean {
-    return wholeCount(this.albumid) === 0 && this.recordid !== '';
+    return countOf(this.albumid) === 0 && this.recordid !== '';
   }
 
   onLoad(query: Query): void {
     this.recordid = query.recordid ?? '';
     this.albumid = query.albumid ?? '';
-    this.audioPlaySrc = Math.max(0, wholeCount(query.index));
+    this.audioPlaySrc = Math.max(0, countOf(query.index));
   }
 
   onShow(): void {
@@ -153,8 +152,8 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
     this.releasePlayer();
     const entry = this.current;
     if (!entry || this.ctx.gone) return;
-    this.collect = wholeCount(entry.islike) === 1 ? 1 : 0;
-    this.allmiao = wholeCount(entry.duration);
+    this.collect = countOf(entry.islike) === 1 ? 1 : 0;
+    this.allmiao = countOf(entry.duration);
     this.nowmiao = 0;
     const src = typeof entry.serverpath === 'string' ? entry.serverpath : '';
     // An unpublished own work has no voice yet: the player stays silent and still.
@@ -213,7 +212,7 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
     const liking = this.collect === 0;
     this.collect = liking ? 1 : 0;
     entry.islike = this.collect;
-    entry.zannums = Math.max(0, wholeCount(entry.zannums) + (liking ? 1 : -1));
+    entry.zannums = Math.max(0, countOf(entry.zannums) + (liking ? 1 : -1));
     this.likes.send(() =>
       this.ctx.api.postzan({
         touid: entry.mobile,
@@ -248,7 +247,7 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
       })
       .then(
         (res) => {
-          if (res.status) entry.commentnums = wholeCount(entry.commentnums) + 1;
+          if (res.status) entry.commentnums = countOf(entry.commentnums) + 1;
           this.showInput = false;
           this.myfocus = false;
           this.inputValue = '';
@@ -298,7 +297,7 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
         this.ctx.ui.toast({ title: res.info, icon: 'none' });
         this.userinit();
         const entry = this.audioList.find((e) => String(e.id) === recipient);
-        if (entry) entry.rewardnums = wholeCount(entry.rewardnums) + 1;
+        if (entry) entry.rewardnums = countOf(entry.rewardnums) + 1;
       },
       () => undefined,
     );

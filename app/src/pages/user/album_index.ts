@@ -1,6 +1,6 @@
 import type { PageContext, PageHooks } from '@/framework/context';
 import { clearStoredLogin } from '@/common/login';
-import { isGreater, leadingDecimal } from '@/common/numbers';
+import { isGreater, readDecimal } from '@/common/amounts';
 import type { ServiceReply } from '@/common/reply';
 import { sameValue } from '@/common/replyValues';
 import type { KeyValueStorage } from '@/platform/storage';
@@ -135,8 +135,8 @@ export default class AlbumIndexPage implements PageHooks {
       return;
     }
     if (!user.status || typeof user.data !== 'object' || user.data === null) return;
-    const balance = leadingDecimal((user.data as { voaccount?: unknown }).voaccount);
-    const fee = leadingDecimal(item.profee);
+    const balance = readDecimal((user.data as { voaccount?: unknown }).voaccount);
+    const fee = readDecimal(item.profee);
     if (isGreater(fee, balance)) {
       const recharge = await ui.dialog({ title: FEE_TITLE, content: SHORT_DIALOG, confirmText: '去充值', showCancel: true });
       if (recharge) nav.replace(MARKET_ROUTE);

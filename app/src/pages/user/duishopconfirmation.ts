@@ -1,6 +1,7 @@
 import type { PageContext, PageHooks } from '@/framework/context';
-import { productText } from '@/common/numbers';
-import { asRecord, type ShopGoods } from './goods';
+import { plainText, readDecimal, readWhole } from '@/common/amounts';
+import { recordOf } from '@/common/replyValues';
+import type { ShopGoods } from './goods';
 
 /** The user's one saved delivery address, as `getShouInfo` gives it. */
 export interface DeliveryAddress {
@@ -67,7 +68,7 @@ export default class DuishopConfirmationPage implements PageHooks {
     this.uid = this.ctx.api.getUser()?.mobile ?? '';
     this.ctx.api.getUserInfo({ mobile: this.uid }).then(
       (res) => {
-        if (res.status) this.userinfo = asRecord(res.data);
+        if (res.status) this.userinfo = recordOf(res.data);
         else this.ctx.ui.toast({ title: '获取用户信息失败', icon: 'none' });
       },
       () => undefined,
@@ -81,23 +82,26 @@ export default class DuishopConfirmationPage implements PageHooks {
   init(): void {
     this.ctx.api.getDetaiByGid({ gid: this.gid }).then(
       (res) => {
-        this.goodinfo = asRecord<ShopGoods>(res.data);
+        this.goodinfo = recordOf<ShopGoods>(res.data);
         this.titleimg = this.goodinfo.titleimg ?? '';
       },
       () => undefined,
     );
     this.ctx.api.getShouInfo({ mobile: this.uid }).then(
       (res) => {
-        const data = res.data;
-        this.shouinfo = data && typeof data === 'object' && !Array.isArray(data) ? (data as DeliveryAddress) : null;
+        // A null, missing or odd `data` means no saved address.
+        const address = recordOf<Partial<DeliveryAddress>>(res.data);
+        this.shouinfo = Object.keys(address).length > 0 ? (address as DeliveryAddress) : null;
       },
       () => undefined,
     );
   }
 
-  /** price × quantity, exactly: 12.5 × 3 is 37.5. */
+  /** price × quantity (its whole reading), exactly: 12.5 × 3 is 37.5; "" without both. */
   get total(): string {
-    return productText(this.goodinfo.price, this.buynumber);
+    const price = readDecimal(this.goodinfo.price);
+    const count = readWhole(this.buynumber);
+    return price !== null && count !== null ? plainText(price.times(count)) : '';
   }
 
   newAddress(): void {

@@ -1,6 +1,7 @@
 import type { PageContext, PageHooks } from '@/framework/context';
-import { isGreater, leadingDecimal, leadingWhole } from '@/common/numbers';
-import { asRecord, type ShopGoods } from './goods';
+import { isGreater, readDecimal, readWhole } from '@/common/amounts';
+import { recordOf } from '@/common/replyValues';
+import type { ShopGoods } from './goods';
 
 export interface ColorChoice {
   name: string;
@@ -44,7 +45,7 @@ export default class DuishopDetailPage implements PageHooks {
           this.ctx.ui.toast({ title: '获取用户信息失败', icon: 'none' });
           return;
         }
-        this.userinfo = asRecord(res.data);
+        this.userinfo = recordOf(res.data);
       },
       () => undefined,
     );
@@ -54,7 +55,7 @@ export default class DuishopDetailPage implements PageHooks {
   init(): void {
     this.ctx.api.getDetaiByGid({ gid: this.gid }).then(
       (res) => {
-        this.product = asRecord<ShopGoods>(res.data);
+        this.product = recordOf<ShopGoods>(res.data);
         this.bannerimgs = [
           ...this.bannerimgs,
           { imgUrl: this.product.coverimg1 ?? '' },
@@ -76,7 +77,7 @@ export default class DuishopDetailPage implements PageHooks {
   }
 
   buyNow(): void {
-    if (isGreater(leadingDecimal(this.product.price), leadingDecimal(this.userinfo.voaccount))) {
+    if (isGreater(readDecimal(this.product.price), readDecimal(this.userinfo.voaccount))) {
       this.ctx.ui.toast({ title: SHORT_BALANCE, icon: 'none' });
       return;
     }
@@ -102,10 +103,10 @@ export default class DuishopDetailPage implements PageHooks {
     const buynum = String(this.buyNum);
     this.attrData = { color, buynum };
     this.attrIsShow = false;
-    const price = leadingDecimal(this.product.price);
-    const count = leadingWhole(buynum);
+    const price = readDecimal(this.product.price);
+    const count = readWhole(buynum);
     const total = price !== null && count !== null ? price.times(count) : null;
-    if (isGreater(total, leadingDecimal(this.userinfo.voaccount))) {
+    if (isGreater(total, readDecimal(this.userinfo.voaccount))) {
       this.ctx.ui.toast({ title: SHORT_BALANCE, icon: 'none' });
       return;
     }

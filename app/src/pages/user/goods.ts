@@ -1,6 +1,6 @@
 /**
  * A goods item of the exchange shop as `getGoods` (list fields) and `getDetaiByGid` (all)
- * return it. Fields may arrive as text or number; amounts are read with `leadingDecimal`.
+ * return it. Fields may arrive as text or number; amounts are read with `readDecimal`.
  */
 export interface ShopGoods {
   id?: number | string;
@@ -19,7 +19,3 @@ export interface ShopGoods {
   content4?: string;
 }
 
-/** A reply's `data` as a record: anything else is an empty one. */
-export function asRecord<T extends object>(data: unknown): T {
-  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as T) : ({} as T);
-}

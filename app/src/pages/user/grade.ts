@@ -1,5 +1,6 @@
 import type { PageContext, PageHooks } from '@/framework/context';
-import { leadingWhole, recordOf } from '@/common/codes';
+import { readWhole } from '@/common/amounts';
+import { recordOf } from '@/common/replyValues';
 import { gapToNextLevel, singerLevel, SINGER_LEVELS, TOP_LEVEL, type SingerLevel } from '@/common/singerLevels';
 
 export const USER_INFO_FAILED = '获取用户信息失败';
@@ -53,8 +54,8 @@ export default class GradePage implements PageHooks {
   }
 
   private updateGap(): void {
-    const total = leadingWhole(this.rewardnums);
-    if (total === undefined) return;
+    const total = readWhole(this.rewardnums);
+    if (total === null) return;
     const gap = gapToNextLevel(total);
     if (gap !== undefined) this.nextnums = gap;
   }

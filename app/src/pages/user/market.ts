@@ -1,5 +1,5 @@
 import type { PageContext, PageHooks } from '@/framework/context';
-import { sameValue } from '@/common/amounts';
+import { sameValue } from '@/common/replyValues';
 
 /** A merchant's standing offer as the market lists it. */
 export interface CoinOffer {

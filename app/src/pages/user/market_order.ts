@@ -1,6 +1,6 @@
 import type { PageContext, PageHooks } from '@/framework/context';
 import { BRAND_RED } from '@/framework/pageTable';
-import { sameValue } from '@/common/amounts';
+import { sameValue } from '@/common/replyValues';
 import { DashDateTimeSeconds } from '@/common/dates';
 
 /** One deal as the service lists it to one of its parties; the payee details are the other side's. */

@@ -1,5 +1,6 @@
 import type { PageContext, PageHooks, Query } from '@/framework/context';
-import { productText, readWhole, sameValue } from '@/common/amounts';
+import { productText, readWhole } from '@/common/amounts';
+import { sameValue } from '@/common/replyValues';
 import { checkForm } from '@/components/formChecker';
 
 /** Taking an offer: the user names a quantity, sees the exact amount and asks the service for a deal. */

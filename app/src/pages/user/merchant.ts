@@ -1,6 +1,7 @@
 import type { PageContext, PageHooks } from '@/framework/context';
 import { BRAND_RED } from '@/framework/pageTable';
-import { sameValue, sumText } from '@/common/amounts';
+import { sumText } from '@/common/amounts';
+import { sameValue } from '@/common/replyValues';
 import { DashDateTime } from '@/common/dates';
 
 /** A merchant's own offer, as the own-offer lists show it. */

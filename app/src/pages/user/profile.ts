@@ -1,7 +1,7 @@
 import type { PageContext, PageHooks } from '@/framework/context';
 import { BRAND_RED } from '@/framework/pageTable';
 import { clearStoredLogin } from '@/common/login';
-import { isCode, recordOf, shownText } from '@/common/codes';
+import { recordOf, sameValue, shownText } from '@/common/replyValues';
 import { uploadReply } from '@/common/reply';
 import type { ChosenRegion } from '@/components/regions';
 
@@ -55,7 +55,7 @@ export default class ProfilePage implements PageHooks {
   }
 
   get sexText(): string {
-    return isCode(this.userinfo.sex, 1) ? '男' : '女';
+    return sameValue(this.userinfo.sex, 1) ? '男' : '女';
   }
 
   init(): void {
@@ -155,9 +155,9 @@ export default class ProfilePage implements PageHooks {
 
   private payeeCheck(op: 'yhk' | 'zfb'): void {
     const state = this.userinfo.verification;
-    if (isCode(state, 0) || state === '') this.ctx.ui.toast({ title: NOT_CERTIFIED, icon: 'none' });
-    else if (isCode(state, 1)) this.ctx.nav.open(FIELD_EDIT, { op });
-    else if (isCode(state, 2)) this.ctx.ui.toast({ title: NOT_APPROVED, icon: 'none' });
+    if (sameValue(state, 0) || state === '') this.ctx.ui.toast({ title: NOT_CERTIFIED, icon: 'none' });
+    else if (sameValue(state, 1)) this.ctx.nav.open(FIELD_EDIT, { op });
+    else if (sameValue(state, 2)) this.ctx.ui.toast({ title: NOT_APPROVED, icon: 'none' });
   }
 
   checkversion(): void {

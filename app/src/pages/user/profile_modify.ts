@@ -1,5 +1,5 @@
 import type { PageContext, PageHooks, Query } from '@/framework/context';
-import { recordOf, shownText } from '@/common/codes';
+import { recordOf, shownText } from '@/common/replyValues';
 
 export const NEED_NICKNAME = '请填写昵称';
 export const NEED_SIGNATURE = '请填写签名';

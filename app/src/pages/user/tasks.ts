@@ -1,6 +1,6 @@
 import type { PageContext, PageHooks } from '@/framework/context';
 import { BRAND_RED } from '@/framework/pageTable';
-import { isCode, listOf, recordOf } from '@/common/codes';
+import { listOf, recordOf, sameValue } from '@/common/replyValues';
 import { singerLevel } from '@/common/singerLevels';
 
 export const DONE_TODAY = '任务已完成,明天再提交吧';
@@ -40,7 +40,7 @@ export default class TasksPage implements PageHooks {
   }
 
   get doneToday(): boolean {
-    return isCode(this.userinfo.istodaytask, 1);
+    return sameValue(this.userinfo.istodaytask, 1);
   }
 
   myinit(): void {

@@ -1,6 +1,6 @@
 import type { PageContext, PageHooks, RouteTarget } from '@/framework/context';
 import { BRAND_RED, type StackRoute } from '@/framework/pageTable';
-import { isCode, listOf, recordOf } from '@/common/codes';
+import { listOf, recordOf, sameValue } from '@/common/replyValues';
 import { DashDateTime } from '@/common/dates';
 import { singerLevel } from '@/common/singerLevels';
 
@@ -79,7 +79,7 @@ export default class UserCentrePage implements PageHooks {
   }
 
   get isMale(): boolean {
-    return isCode(this.userinfo.sex, 1);
+    return sameValue(this.userinfo.sex, 1);
   }
 
   toProfile(): void {
@@ -128,9 +128,9 @@ export default class UserCentrePage implements PageHooks {
     this.ctx.api.isCertification({ mobile: this.mobile }).then(
       (res) => {
         if (log) console.debug('isCertification', res.data);
-        if (isCode(res.data, 0)) this.ctx.nav.open(CERTIFICATE);
-        else if (isCode(res.data, 1)) this.ctx.nav.open(target);
-        else if (isCode(res.data, 2)) this.ctx.ui.toast({ title: UNDER_REVIEW, icon: 'none' });
+        if (sameValue(res.data, 0)) this.ctx.nav.open(CERTIFICATE);
+        else if (sameValue(res.data, 1)) this.ctx.nav.open(target);
+        else if (sameValue(res.data, 2)) this.ctx.ui.toast({ title: UNDER_REVIEW, icon: 'none' });
       },
       () => undefined,
     );
