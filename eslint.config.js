@@ -61,6 +61,31 @@ export default tseslint.config(
   // The app's layers: imports point downwards only (pages, framework, common, components,
   // platform), and a page area reaches another only through the layers below both.
   ...appLayers(),
+  // The service's layers: transport (http) on top of the operations (ops), which are rules
+  // over the repositories (db) and the media store (media); nothing below imports above it.
+  {
+    files: ['service/src/ops/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/http', '**/http/*'], message: 'ops/ never imports http/: http/ imports ops/.' }] }],
+    },
+  },
+  {
+    files: ['service/src/db/**/*.ts', 'service/src/media/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/http', '**/http/*', '**/ops', '**/ops/*'], message: 'db/ and media/ sit below ops/ and http/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'The contract holds types and texts only: it imports nothing.' }] }],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

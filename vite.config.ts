@@ -48,7 +48,10 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) },
+    alias: {
+      '@': fileURLToPath(new URL('./app/src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+    },
   },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { certify } from '@service/ops/test/coins';
 import { moveCoins } from '@service/db/ledger';
 import { createFakeClock } from '@service/test/clock';
-import { findUserByMobile } from '@service/users';
+import { findUserByMobile } from '@service/db/users';
 import { DEMO_USERS, useWorld } from './harness';
 import { AccountScreens } from './pages/account';
 import { CoinScreens } from './pages/coins';

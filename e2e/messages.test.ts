@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertChatMessage } from '@service/db/chat';
 import { moveCoins } from '@service/db/ledger';
 import { addComment, addGift, publishedWork } from '@service/db/test/community';
-import { findUserByMobile } from '@service/users';
+import { findUserByMobile } from '@service/db/users';
 import { DEMO_USERS, useWorld } from './harness';
 import type { AppScreen } from './pages/app';
 import { admin, openRoute } from './pages/messages';

@@ -9,6 +9,7 @@ export default defineConfig({
     alias: {
       '@': fileURLToPath(new URL('../app/src', import.meta.url)),
       '@service': fileURLToPath(new URL('../service/src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('../contract', import.meta.url)),
     },
   },
   test: {

@@ -2,10 +2,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SongRow } from './db/songs';
-import { addTestSongs, fixtureFolder, TINY_JPEG, type FixtureFolder } from './db/test/songFixtures';
+import { TINY_JPEG } from './db/test/songFixtures';
 import type { Envelope } from './http/envelope';
-import { FormFields } from './http/form';
-import type { UploadDefinition } from './http/uploads';
+import { FormFields } from './ops/fields';
+import type { UploadDefinition } from './ops/uploads';
 import type { Auth } from './ops/define';
 import { ALL_OPS, ALL_UPLOADS } from './ops/registry';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from './test/harness';
@@ -175,7 +175,6 @@ function classOf(endpoint: Endpoint): AuthClass {
 const ENCODED_VOICE = readFileSync(new URL('./test/fixtures/tone-vbr-22050.mp3', import.meta.url));
 
 let svc: TestService;
-let fixtures: FixtureFolder;
 let song: SongRow;
 let victim: TestUser;
 let intruder: TestUser;
@@ -187,14 +186,9 @@ let victimRecord: number;
 
 beforeAll(async () => {
   svc = await startTestService();
-  fixtures = fixtureFolder();
-  [song] = addTestSongs(svc, fixtures, [{ name: '星光', singer: '苏念' }]) as [SongRow];
-  victim = svc.createUser({ mobile: '13800000001', password: 'victim1' });
-  intruder = svc.createUser({ mobile: '13800000002', password: 'intruder2' });
-  asVictim = svc.client();
-  await asVictim.signIn(victim.mobile, victim.password);
-  asIntruder = svc.client();
-  await asIntruder.signIn(intruder.mobile, intruder.password);
+  [song] = svc.seed.songs([{ name: '星光', singer: '苏念' }]) as [SongRow];
+  ({ user: victim, client: asVictim } = await svc.seed.signedIn());
+  ({ user: intruder, client: asIntruder } = await svc.seed.signedIn());
   anonymous = svc.client();
 
   const saved = await asVictim.post('postUserRecord', {
@@ -211,7 +205,6 @@ beforeAll(async () => {
 afterAll(async () => {
   expect(svc.audit()).toEqual([]);
   await svc.close();
-  fixtures.remove();
 });
 
 /** A request body that would act, for `mobile`, on the victim's recording and the test song. */

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSystemClock, type Clock } from './clock';
 import { openDatabase, type Db } from './db/handle';
-import { mediaDirFor } from './db/mediaStore';
+import { referencedMediaNames } from './db/mediaNames';
 import { migrate } from './db/migrate';
-import { privateDirFor } from './db/privateStore';
+import { privateDirFor } from './media/privateStore';
 import { seedDemo } from './db/seed';
 import { readSettings, storedSetting, type Settings } from './db/settings';
 import { registerSecurityHeaders } from './http/headers';
@@ -21,9 +21,12 @@ import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './http/
 import { registerOperationRoutes } from './http/router';
 import { registerStaticRoutes } from './http/static';
 import type { TlsCredentials } from './http/tls';
-import { registerUploadRoutes, uploadTable } from './http/uploads';
+import { registerUploadRoutes, type UploadLimits } from './http/uploads';
 import { registerVersionRoute } from './http/version';
+import { removeOrphanedMediaFiles } from './media/orphans';
+import { mediaDirFor } from './media/store';
 import { ALL_UPLOADS, operationTable, SWEEPS } from './ops/registry';
+import { uploadTable } from './ops/uploads';
 import { createPasswordChecker, DEFAULT_PASSWORD_LIMITS, type PasswordLimits } from './passwords';
 import { DEFAULT_APP_STATIC_DIR, DEFAULT_NETPICS_DIR, DEFAULT_OSS_DIR, packageVersion } from './paths';
 import { createOutboxGateway, type SmsGateway } from './sms';
@@ -61,6 +64,8 @@ export interface ServiceConfig {
   appVersion?: string;
   /** Fill in the demo data when the database is new. */
   seed?: boolean;
+  /** Uploads received at once, per user and in all; default DEFAULT_UPLOAD_LIMITS. */
+  uploadLimits?: UploadLimits;
 }
 
 /** What the running service holds, reachable from its Fastify instance as `app.vemora`. */
@@ -118,6 +123,8 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       mkdirSync(privateDir, { recursive: true, mode: 0o700 });
     }
     if (fresh && config.seed) seedDemo(db, clock.now(), { mediaDir });
+    const orphans = removeOrphanedMediaFiles(mediaDir, referencedMediaNames(db));
+    if (orphans.length > 0) app.log.warn({ orphans }, 'removed media files that no row names');
     const runtime: ServiceRuntime = {
       db,
       clock,
@@ -151,7 +158,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     };
     const rateLimiter = await createRateLimiter(app, { ...DEFAULT_RATE_LIMITS, ...config.rateLimits });
     await registerOperationRoutes(app, runtime, operationTable(), { origins, rateLimiter });
-    await registerUploadRoutes(app, runtime, uploadTable(ALL_UPLOADS), origins);
+    await registerUploadRoutes(app, runtime, uploadTable(ALL_UPLOADS), origins, config.uploadLimits);
     registerVersionRoute(app, settings);
     await registerStaticRoutes(app, {
       appStaticDir: config.appStaticDir ?? DEFAULT_APP_STATIC_DIR,

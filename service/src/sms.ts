@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db/handle';
 import type { OutboxEvent } from './db/schema';
+import { insertOutboxMessage } from './db/smsCodes';
 
 export interface SmsMessage {
   mobile: string;
@@ -28,14 +29,7 @@ export function createOutboxGateway(options: { print?: boolean; log?: (line: str
   const log = options.log ?? ((line: string) => console.log(line));
   return {
     send(message, db) {
-      db.run(
-        db.q.insertInto('sms_outbox').values({
-          mobile: message.mobile,
-          event: message.event,
-          text: message.text,
-          createtime: message.sentAt,
-        }),
-      );
+      insertOutboxMessage(db, { mobile: message.mobile, event: message.event, text: message.text, createtime: message.sentAt });
       if (options.print) log(`[sms outbox] ${message.mobile} (${message.event}): ${message.text}`);
     },
   };

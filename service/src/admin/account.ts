@@ -13,7 +13,7 @@ import type { Db } from '../db/handle';
 import { moveCoins } from '../db/ledger';
 import type { Settings } from '../db/settings';
 import { parseAmount, toDecimalText } from '../money';
-import { findUserByMobile, type UserRow } from '../users';
+import { findUserByMobile, type UserRow } from '../db/users';
 
 /**
  * The account commands: reviewing certifications, releasing the daily task's pending

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/handle';
 import { certify, publishedWorks } from '../test/albums';
-import { createUser } from '../users';
+import { createUser } from '../db/users';
 import { runAdmin } from './commands';
 
 let root: string;

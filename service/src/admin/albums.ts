@@ -17,7 +17,7 @@ import { parseId } from '../input';
 import { toWholeText } from '../money';
 import { ALBUM_STATUS_TEXT } from '../ops/albums';
 import { createOutboxGateway, type SmsGateway } from '../sms';
-import { findUserById, findUserByMobile } from '../users';
+import { findUserById, findUserByMobile } from '../db/users';
 
 /**
  * The album review, the account freeze and the clock: `album list|approve|reject|violate|finish`,

@@ -1,6 +1,8 @@
 import { albumAuditRows } from '../db/albums';
 import type { Db } from '../db/handle';
 import { levelForReceived } from '../levels';
+import { referencedMediaNames } from '../db/mediaNames';
+import { orphanedMediaFiles } from '../media/orphans';
 
 /**
  * The invariants `admin audit` checks. Each check answers the breaches it finds (empty
@@ -11,7 +13,8 @@ import { levelForReceived } from '../levels';
 export interface AuditCheck {
   id: string;
   title: string;
-  run(db: Db): string[];
+  /** `mediaDir`: the media root, for the checks of the stored files. */
+  run(db: Db, mediaDir: string | null): string[];
 }
 
 export interface AuditFinding {
@@ -225,13 +228,22 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
       return rows.map((r) => `offer ${r.orderid}: ${r.currentnums} left + ${r.dealt} dealt <> ${r.coinnums}`);
     },
   },
+  {
+    id: 'MEDIA',
+    title: 'every stored media file is named by a row',
+    run(db, mediaDir) {
+      if (mediaDir === null) return [];
+      return orphanedMediaFiles(mediaDir, referencedMediaNames(db)).map((name) => `media/${name} is named by no row`);
+    },
+  },
 ];
 
-export function runAudit(db: Db, checks: readonly AuditCheck[] = AUDIT_CHECKS): AuditFinding[] {
-  return checks.map((check) => ({ id: check.id, title: check.title, breaches: check.run(db) }));
+/** `mediaDir` null leaves out the checks of the stored files (a database without its media folder). */
+export function runAudit(db: Db, mediaDir: string | null = null, checks: readonly AuditCheck[] = AUDIT_CHECKS): AuditFinding[] {
+  return checks.map((check) => ({ id: check.id, title: check.title, breaches: check.run(db, mediaDir) }));
 }
 
-/** Only the checks that failed, for tests: `expect(auditBreaches(db)).toEqual([])`. */
-export function auditBreaches(db: Db): AuditFinding[] {
-  return runAudit(db).filter((finding) => finding.breaches.length > 0);
+/** Only the checks that failed, for tests: `expect(auditBreaches(db, mediaDir)).toEqual([])`. */
+export function auditBreaches(db: Db, mediaDir: string | null = null): AuditFinding[] {
+  return runAudit(db, mediaDir).filter((finding) => finding.breaches.length > 0);
 }

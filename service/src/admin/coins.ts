@@ -7,7 +7,7 @@ import type { Settings } from '../db/settings';
 import { parseId } from '../input';
 import { toDecimalText } from '../money';
 import { dealSweep, resolveAppeal } from '../ops/dealMachine';
-import { findUserByMobile } from '../users';
+import { findUserByMobile } from '../db/users';
 
 /** The coin economy's commands: deals and appeals, merchants, the trade ban, the sweep. */
 
@@ -129,7 +129,7 @@ export const COIN_COMMANDS: Record<string, CoinCommand> = {
     parseArgs({ args, strict: true });
     const now = clock.now();
     const before = db.sqlite.prepare('SELECT COUNT(*) FROM deals WHERE status IN (1, 3)').pluck().get() as number;
-    db.transaction(() => dealSweep(db, now, settings()));
+    db.transaction(() => dealSweep.run(db, now, settings()));
     const after = db.sqlite.prepare('SELECT COUNT(*) FROM deals WHERE status IN (1, 3)').pluck().get() as number;
     io.out(`swept at ${serviceDateTimeText(now, settings().tz_offset_min)}: ${before - after} deal(s) settled by their deadline`);
   },

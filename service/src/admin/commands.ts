@@ -4,10 +4,12 @@ import { parseArgs } from 'node:util';
 import { createSystemClock, serviceDateTimeText, type Clock } from '../clock';
 import { CatalogueError } from '../db/catalogue';
 import { DATABASE_FILE, openDatabase, type Db } from '../db/handle';
-import { mediaDirFor } from '../db/mediaStore';
-import { privateDirFor } from '../db/privateStore';
+import { mediaDirFor } from '../media/store';
+import { privateDirFor } from '../media/privateStore';
 import { currentVersion, migrate } from '../db/migrate';
 import { DEMO_USERS, seedDemo } from '../db/seed';
+import { countUserSessions } from '../db/sessions';
+import { outboxMessages } from '../db/smsCodes';
 import { listAllSongs } from '../db/songs';
 import {
   readSettings,
@@ -20,7 +22,7 @@ import {
 import { isMobile, lengthWithin } from '../input';
 import { toDecimalText } from '../money';
 import { packageVersion } from '../paths';
-import { createUser, findUserById, findUserByMobile, UserCreationError } from '../users';
+import { createUser, findUserById, findUserByMobile, UserCreationError } from '../db/users';
 import { ALBUM_COMMANDS, ALBUM_USAGE, AlbumCommandError } from './albums';
 import { ACCOUNT_COMMANDS, ACCOUNT_USAGE, AccountCommandError } from './account';
 import { runAudit } from './audit';
@@ -201,12 +203,6 @@ const COMMANDS: Record<string, Handler> = {
     if (!user) throw new CommandError(`no user with mobile ${values.mobile}`);
     const tz = settings().tz_offset_min;
     const inviter = user.inviter_id !== null ? findUserById(db, user.inviter_id) : undefined;
-    const sessions = db.one(
-      db.q
-        .selectFrom('sessions')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', user.id),
-    );
     const lines: Array<[string, string | number]> = [
       ['mobile', user.mobile],
       ['uid', user.uid],
@@ -225,16 +221,14 @@ const COMMANDS: Record<string, Handler> = {
       ['pending reward', toDecimalText(user.releasecoin)],
       ['received total', toDecimalText(user.received_total)],
       ['registered', serviceDateTimeText(user.createtime, tz)],
-      ['sessions', sessions?.n ?? 0],
+      ['sessions', countUserSessions(db, user.id)],
     ];
     for (const [label, value] of lines) io.out(`${label.padEnd(15)} ${value}`);
   },
 
   'sms outbox'({ db, settings }, args, io) {
     const { values } = parseArgs({ args, options: { mobile: { type: 'string' } }, strict: true });
-    let query = db.q.selectFrom('sms_outbox').selectAll();
-    if (values.mobile) query = query.where('mobile', '=', values.mobile);
-    const rows = db.all(query.orderBy('id', 'asc'));
+    const rows = outboxMessages(db, values.mobile || undefined);
     const tz = settings().tz_offset_min;
     if (rows.length === 0) io.out('(no messages)');
     for (const row of rows) io.out(`${serviceDateTimeText(row.createtime, tz)}  ${row.mobile}  ${row.event}  ${row.text}`);
@@ -248,10 +242,10 @@ const COMMANDS: Record<string, Handler> = {
 
   ...ACCOUNT_COMMANDS,
 
-  audit({ db }, args, io) {
+  audit({ db, mediaDir }, args, io) {
     parseArgs({ args, strict: true });
     let failed = 0;
-    for (const finding of runAudit(db)) {
+    for (const finding of runAudit(db, mediaDir)) {
       if (finding.breaches.length === 0) {
         io.out(`ok    ${finding.id}  ${finding.title}`);
         continue;

@@ -7,12 +7,12 @@ import { serviceDateTimeText, type Clock } from '../clock';
 import { deleteAnnouncement, insertAnnouncement, listAnnouncements } from '../db/announcements';
 import { conversationOf, conversations, insertChatMessage, type NewChatMessage } from '../db/chat';
 import type { Db } from '../db/handle';
-import { readFileHeader, removeMediaFile, sniffImage, storeMediaCopy } from '../db/mediaStore';
+import { readFileHeader, removeMediaFile, sniffImage, storeMediaCopy } from '../media/store';
 import { publicUrl, type Settings } from '../db/settings';
 import { sanitizeStoredHtml } from '../html';
 import { parseId } from '../input';
 import { announcementPicture, STAFF_UID } from '../ops/messages';
-import { findUserByMobile } from '../users';
+import { findUserByMobile } from '../db/users';
 
 /** The staff's side of announcements and of the customer-service chat. Operator mistakes throw MessageCommandError. */
 

@@ -7,7 +7,7 @@ import type { Settings } from '../db/settings';
 import { allGoods, allOrders, setGoodsStock, takeGoodsOffSale } from '../db/shop';
 import { parseId } from '../input';
 import { toDecimalText } from '../money';
-import { findUserById, findUserByMobile } from '../users';
+import { findUserById, findUserByMobile } from '../db/users';
 
 /** The shop commands: `goods add|list|stock|off` and `order list`. Operator mistakes throw GoodsError. */
 

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db } from './handle';
+import { prepared, type Db } from './handle';
 import type { AlbumsTable, AlbumTermsTable } from './schema';
 
 /** The queries of albums, their items and their terms. State moves are guarded by the status they leave. */
@@ -194,16 +194,12 @@ export function markWorksPublished(db: Db, albumId: number): void {
 }
 
 /** Whether any production has reached its end: the sweep's read before it writes. */
+const dueProduction = prepared((q, now: number) =>
+  q.selectFrom('albums').select('id').where('status', '=', AlbumStatus.producing).where('completetime', '<=', now).limit(1),
+);
+
 export function productionDue(db: Db, now: number): boolean {
-  const row = db.one(
-    db.q
-      .selectFrom('albums')
-      .select('id')
-      .where('status', '=', AlbumStatus.producing)
-      .where('completetime', '<=', now)
-      .limit(1),
-  );
-  return row !== undefined;
+  return dueProduction.one(db, now) !== undefined;
 }
 
 /** Moves every album whose production has ended to the copyright choice (3 → 5). */

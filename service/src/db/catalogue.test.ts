@@ -5,7 +5,7 @@ import { startTestService } from '../test/harness';
 import { addSongFromFiles, CatalogueError, readDemoCatalogue, seedDemoSongs } from './catalogue';
 import { openDatabase, type Db } from './handle';
 import { migrate } from './migrate';
-import { readFileHeader, sniffImage, sniffVideo } from './mediaStore';
+import { readFileHeader, sniffImage, sniffVideo } from '../media/store';
 import { listAllSongs } from './songs';
 import { fixtureFolder, TINY_JPEG, TINY_MP4, TINY_WEBM, type FixtureFolder } from './test/songFixtures';
 

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './handle';
-import { readFileHeader, removeMediaFile, sniffImage, sniffVideo, storeMediaCopy } from './mediaStore';
+import { readFileHeader, removeMediaFile, sniffImage, sniffVideo, storeMediaCopy } from '../media/store';
 import { findSongByTitle, insertSong, nextSongSort, type SongRow } from './songs';
 import { REPO_ROOT } from '../paths';
 

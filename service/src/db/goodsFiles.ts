@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './handle';
-import { readFileHeader, removeMediaFile, sniffImage, storeMediaCopy } from './mediaStore';
+import { readFileHeader, removeMediaFile, sniffImage, storeMediaCopy } from '../media/store';
 import { findGoodsByName, insertGoods } from './shop';
 import { parseAmount } from '../money';
 import { REPO_ROOT } from '../paths';

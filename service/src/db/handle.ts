@@ -31,6 +31,16 @@ class CompileOnlyDriver implements Driver {
   async destroy(): Promise<void> {}
 }
 
+/** Builds and compiles queries; stateless, so one serves every database. */
+const queryBuilder = new Kysely<Schema>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new CompileOnlyDriver(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
+});
+
 export interface RunResult {
   changes: number;
   lastInsertRowid: number;
@@ -43,20 +53,31 @@ export class Db {
   readonly q: Kysely<Schema>;
   private readonly statements = new Map<string, Database.Statement>();
 
+  /** One wrapper for every transaction: better-sqlite3 builds several functions per `transaction()`. */
+  private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
+
   constructor(readonly sqlite: Database.Database) {
-    this.q = new Kysely<Schema>({
-      dialect: {
-        createAdapter: () => new SqliteAdapter(),
-        createDriver: () => new CompileOnlyDriver(),
-        createIntrospector: (db) => new SqliteIntrospector(db),
-        createQueryCompiler: () => new SqliteQueryCompiler(),
-      },
-    });
+    this.q = queryBuilder;
+    this.inTransaction = sqlite.transaction((fn: () => unknown) => fn());
   }
 
   all<R>(query: Compilable<R>): R[] {
     const { sql, parameters } = query.compile();
     return this.statement(sql).all(...parameters) as R[];
+  }
+
+  /** Runs a query compiled once (see `prepared`) with this call's arguments. */
+  allPrepared<R>(query: CompiledOnce<R>, args: readonly unknown[]): R[] {
+    return this.statement(query.sql).all(...query.parameters(args)) as R[];
+  }
+
+  onePrepared<R>(query: CompiledOnce<R>, args: readonly unknown[]): R | undefined {
+    return this.statement(query.sql).get(...query.parameters(args)) as R | undefined;
+  }
+
+  runPrepared(query: CompiledOnce<unknown>, args: readonly unknown[]): RunResult {
+    const result = this.statement(query.sql).run(...query.parameters(args));
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 
   one<R>(query: Compilable<R>): R | undefined {
@@ -72,12 +93,32 @@ export class Db {
 
   /** Runs `fn` inside BEGIN IMMEDIATE … COMMIT; a throw rolls back. Nested calls become savepoints. */
   transaction<T>(fn: () => T): T {
-    return this.sqlite.transaction(fn).immediate();
+    return this.inTransaction.immediate(fn) as T;
+  }
+
+  /**
+   * Runs `fn` in a read transaction: one consistent view of the data, taken without the
+   * write lock, so it never waits for a writer. A write inside is a fault: it is rolled
+   * back and thrown. (Checked by the change count: `PRAGMA query_only` would do it too, but
+   * switching it makes SQLite prepare every statement again.)
+   */
+  read<T>(fn: () => T): T {
+    if (this.sqlite.inTransaction) return fn();
+    return this.inTransaction.deferred(() => {
+      const before = this.totalChanges();
+      const result = fn();
+      if (this.totalChanges() !== before) throw new Error('a read-only transaction tried to write');
+      return result;
+    }) as T;
   }
 
   close(): void {
     this.statements.clear();
     this.sqlite.close();
+  }
+
+  private totalChanges(): number {
+    return this.statement('SELECT total_changes()').pluck().get() as number;
   }
 
   private statement(sql: string): Database.Statement {
@@ -106,4 +147,57 @@ export function openDatabase(dataDir: string | null): Db {
   // The admin tool may hold the write lock for a moment while the service runs.
   sqlite.pragma('busy_timeout = 5000');
   return new Db(sqlite);
+}
+
+/** A query's SQL, and how to fill its parameters from a call's arguments. */
+export interface CompiledOnce<R> {
+  readonly sql: string;
+  parameters(args: readonly unknown[]): unknown[];
+  /** Only carries the row type. */
+  readonly row?: R;
+}
+
+/** A query compiled once, run on any database with each call's arguments. */
+export interface PreparedQuery<A extends unknown[], R> extends CompiledOnce<R> {
+  all(db: Db, ...args: A): R[];
+  one(db: Db, ...args: A): R | undefined;
+  run(db: Db, ...args: A): RunResult;
+}
+
+/**
+ * A query of the hot paths, built and compiled once instead of on every call: building a
+ * Kysely query costs more than SQLite takes to answer a lookup by key. `build` is called
+ * once with stand-ins for its arguments (one per declared parameter after `q`); each
+ * argument must go into the query as one plain value (no lists, nothing computed from
+ * it), which the stand-ins then mark.
+ */
+export function prepared<A extends unknown[], R>(build: (q: Kysely<Schema>, ...args: A) => Compilable<R>): PreparedQuery<A, R> {
+  let compiled: { sql: string; slots: Array<{ arg: number } | { value: unknown }> } | undefined;
+  const compile = () => {
+    const standIns = Array.from({ length: build.length - 1 }, (_, i) => new StandIn(i));
+    const query = build(queryBuilder, ...(standIns as unknown as A)).compile();
+    const slots = query.parameters.map((value) => (value instanceof StandIn ? { arg: value.index } : { value }));
+    for (const standIn of standIns) {
+      if (!slots.some((slot) => 'arg' in slot && slot.arg === standIn.index)) {
+        throw new Error(`prepared query: argument ${standIn.index + 1} is not one plain value of ${query.sql}`);
+      }
+    }
+    return (compiled = { sql: query.sql, slots });
+  };
+  const query: PreparedQuery<A, R> = {
+    get sql() {
+      return (compiled ?? compile()).sql;
+    },
+    parameters(args) {
+      return (compiled ?? compile()).slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
+    },
+    all: (db, ...args) => db.allPrepared(query, args),
+    one: (db, ...args) => db.onePrepared(query, args),
+    run: (db, ...args) => db.runPrepared(query, args),
+  };
+  return query;
+}
+
+class StandIn {
+  constructor(readonly index: number) {}
 }

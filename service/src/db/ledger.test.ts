@@ -3,7 +3,7 @@ import { auditBreaches } from '../admin/audit';
 import { openDatabase, type Db } from './handle';
 import { moveCoins, ShortBalance } from './ledger';
 import { migrate } from './migrate';
-import { createUser } from '../users';
+import { createUser } from './users';
 
 describe('moveCoins', () => {
   let db: Db;

@@ -15,6 +15,7 @@ export interface Schema {
   songs: SongsTable;
   downloads: DownloadsTable;
   recordings: RecordingsTable;
+  catalogue_version: CatalogueVersionTable;
   likes: LikesTable;
   comments: CommentsTable;
   gifts: GiftsTable;
@@ -443,6 +444,12 @@ export interface ExchangeOrdersTable {
   color: Generated<string>;
   createtime: number;
   txid: string;
+}
+
+/** One row; `version` goes up with every change to `songs` (by triggers, from any process). */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
 }
 
 export interface GoodsViewsTable {

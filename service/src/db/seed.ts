@@ -2,7 +2,7 @@ import type { Db } from './handle';
 import { seedDemoSongs } from './catalogue';
 import { seedDemoListening } from './seedListening';
 import { seedDemoGoods } from './goodsFiles';
-import { createUser, findUserByMobile, findUserByRefcode } from '../users';
+import { createUser, findUserByMobile, findUserByRefcode } from './users';
 import { insertAnnouncement } from './announcements';
 
 export interface DemoUser {

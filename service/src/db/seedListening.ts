@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import type { Db } from './handle';
 import { DEMO_CATALOGUE_DIR } from './catalogue';
 import { moveCoins } from './ledger';
-import { storeMediaCopy } from './mediaStore';
-import { mp3DurationSeconds } from './mp3';
+import { storeMediaCopy } from '../media/store';
+import { mp3DurationSeconds } from '../media/mp3';
 import { addLike, insertComment, sendGift } from './reactions';
 import { levelForReceived } from '../levels';
-import { findUserByMobile } from '../users';
+import { findUserByMobile } from './users';
 
 interface DemoWork {
   owner: string;

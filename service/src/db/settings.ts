@@ -1,4 +1,4 @@
-import type { Db } from './handle';
+import { prepared, type Db } from './handle';
 import { parseAmount, toDecimalText } from '../money';
 
 /**
@@ -128,14 +128,18 @@ function isHttpUrl(value: string): boolean {
   }
 }
 
+const allStored = prepared((q) => q.selectFrom('settings').select(['key', 'value']));
+
 function storedValues(db: Db): Map<string, string> {
-  const rows = db.all(db.q.selectFrom('settings').select(['key', 'value']));
+  const rows = allStored.all(db);
   return new Map(rows.map((r) => [r.key, r.value]));
 }
 
 /** The value an operator stored for `key`, if any: one row, for checks made on every reply. */
+const oneStored = prepared((q, key: string) => q.selectFrom('settings').select('value').where('key', '=', key));
+
 export function storedSetting(db: Db, key: SettingKey): string | undefined {
-  return db.one(db.q.selectFrom('settings').select('value').where('key', '=', key))?.value;
+  return oneStored.one(db, key)?.value;
 }
 
 /** All settings, stored values over defaults. A stored value that no longer parses falls back. */

@@ -1,5 +1,5 @@
 import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
-import type { Db } from './handle';
+import { prepared, type Db } from './handle';
 import type { SongsTable } from './schema';
 import { publicUrl, type Settings } from './settings';
 import { escapeLike } from '../input';
@@ -21,29 +21,45 @@ export interface UserSongRow {
   localpath: string | null;
 }
 
+/** The cover as a path under the base address. */
+export function songCoverPath(song: Pick<SongRow, 'coverimg'>): string {
+  return song.coverimg || DEFAULT_COVER_PATH;
+}
+
+/** The accompaniment video as a path under the base address. */
+export function songVideoPath(song: Pick<SongRow, 'video_file'>): string {
+  return `media/${song.video_file}`;
+}
+
 export function songCoverUrl(settings: Settings, song: Pick<SongRow, 'coverimg'>): string {
-  return publicUrl(settings, song.coverimg || DEFAULT_COVER_PATH);
+  return publicUrl(settings, songCoverPath(song));
 }
 
 export function songVideoUrl(settings: Settings, song: Pick<SongRow, 'video_file'>): string {
-  return publicUrl(settings, `media/${song.video_file}`);
+  return publicUrl(settings, songVideoPath(song));
 }
+
+const activeSong = prepared((q, sid: number) => q.selectFrom('songs').selectAll().where('sid', '=', sid).where('active', '=', 1));
 
 export function findActiveSong(db: Db, sid: number): SongRow | undefined {
-  return db.one(db.q.selectFrom('songs').selectAll().where('sid', '=', sid).where('active', '=', 1));
+  return activeSong.one(db, sid);
 }
 
-/** `column` holds `text` literally: `%`, `_` and `\` in it match only themselves. */
-function containsText(column: 'songs.name' | 'songs.singer', text: string): Expression<SqlBool> {
-  return sql<SqlBool>`${sql.ref(column)} LIKE ${`%${escapeLike(text)}%`} ESCAPE '\\'`;
+/** The LIKE pattern of a column that holds `text` literally: `%`, `_` and `\` in it match only themselves. */
+function containsPattern(text: string): string {
+  return `%${escapeLike(text)}%`;
+}
+
+function likePattern(column: 'songs.name' | 'songs.singer', pattern: string): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
 }
 
 /**
  * Active songs in catalogue order, each joined with this user's download only: the join
  * is keyed by the user, so another user's `localpath` can never come along.
  */
-function userSongs(db: Db, userId: number) {
-  return db.q
+function userSongs(q: Db['q'], userId: number) {
+  return q
     .selectFrom('songs')
     .leftJoin('downloads', (join) => join.onRef('downloads.sid', '=', 'songs.sid').on('downloads.user_id', '=', userId))
     .select([
@@ -59,20 +75,49 @@ function userSongs(db: Db, userId: number) {
     .orderBy('songs.sid');
 }
 
-export function catalogueFor(db: Db, userId: number): UserSongRow[] {
-  return db.all(userSongs(db, userId));
-}
+export type CatalogueSongRow = Pick<SongRow, 'sid' | 'name' | 'singer' | 'coverimg' | 'video_file'>;
 
-export function searchCatalogue(db: Db, userId: number, keyword: string, limit: number): UserSongRow[] {
+/** Every active song in catalogue order, for no user in particular. */
+export function activeSongs(db: Db): CatalogueSongRow[] {
   return db.all(
-    userSongs(db, userId)
-      .where((eb) => eb.or([containsText('songs.name', keyword), containsText('songs.singer', keyword)]))
-      .limit(limit),
+    db.q
+      .selectFrom('songs')
+      .select(['sid', 'name', 'singer', 'coverimg', 'video_file'])
+      .where('active', '=', 1)
+      .orderBy('sort')
+      .orderBy('sid'),
   );
 }
 
+/** Goes up with every change to the songs, whichever process made it. */
+const versionRow = prepared((q) => q.selectFrom('catalogue_version').select('version').where('id', '=', 1));
+
+export function catalogueVersion(db: Db): number {
+  return versionRow.one(db)?.version ?? 0;
+}
+
+const downloadPaths = prepared((q, userId: number) => q.selectFrom('downloads').select(['sid', 'localpath']).where('user_id', '=', userId));
+
+/** The user's registered downloads as song id → device path, hidden songs included. */
+export function downloadPathsOf(db: Db, userId: number): Map<number, string> {
+  const rows = downloadPaths.all(db, userId);
+  return new Map(rows.map((row) => [row.sid, row.localpath]));
+}
+
+const search = prepared((q, userId: number, pattern: string, limit: number) =>
+  userSongs(q, userId)
+    .where((eb) => eb.or([likePattern('songs.name', pattern), likePattern('songs.singer', pattern)]))
+    .limit(limit),
+);
+
+export function searchCatalogue(db: Db, userId: number, keyword: string, limit: number): UserSongRow[] {
+  return search.all(db, userId, containsPattern(keyword), limit);
+}
+
+const ofSinger = prepared((q, userId: number, singer: string) => userSongs(q, userId).where('songs.singer', '=', singer));
+
 export function songsOfSinger(db: Db, userId: number, singer: string): UserSongRow[] {
-  return db.all(userSongs(db, userId).where('songs.singer', '=', singer));
+  return ofSinger.all(db, userId, singer);
 }
 
 /** Distinct singers of active songs, in the order their first song stands in the catalogue. */
@@ -84,7 +129,7 @@ export function singersMatching(db: Db, keyword: string): string[] {
     .groupBy('songs.singer')
     .orderBy((eb) => eb.fn.min('songs.sort'))
     .orderBy((eb) => eb.fn.min('songs.sid'));
-  if (keyword !== '') query = query.where(containsText('songs.singer', keyword));
+  if (keyword !== '') query = query.where(likePattern('songs.singer', containsPattern(keyword)));
   return db.all(query).map((row) => row.singer);
 }
 

@@ -1,4 +1,4 @@
-import type { FormFields } from './form';
+import type { FormFields } from '../ops/fields';
 import { ILLEGAL_ACCESS, refuse, type Auth, type OpContext, type SessionUser } from '../ops/define';
 
 /**

@@ -10,7 +10,7 @@ import { join } from 'node:path';
  */
 export const MEDIA_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; sandbox";
 
-type DirectiveValue = string | (() => string);
+type DirectiveValue = string | ((request: object) => string);
 
 /**
  * The app's policy: exactly what it uses. Its own scripts, the mp3 encoder's WebAssembly
@@ -22,10 +22,17 @@ type DirectiveValue = string | (() => string);
  * its origin (`mediaOrigin`, "" without one) may serve pictures, video and downloads.
  */
 export function appPolicy(inlineStyleHashes: readonly string[], mediaOrigin: () => string = () => ''): Record<string, DirectiveValue[]> {
+  // Three directives name the media origin: read it once per reply, not once per directive.
+  const originOf = new WeakMap<object, string>();
+  const originFor = (request: object): string => {
+    let origin = originOf.get(request);
+    if (origin === undefined) originOf.set(request, (origin = mediaOrigin()));
+    return origin;
+  };
   const withMedia =
     (...sources: string[]) =>
-    () =>
-      [sources[0], mediaOrigin(), ...sources.slice(1)].filter((source) => source).join(' ');
+    (request: object) =>
+      [sources[0], originFor(request), ...sources.slice(1)].filter((source) => source).join(' ');
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],

@@ -7,10 +7,10 @@ import { operationTable } from '../ops/registry';
 import { createPasswordChecker } from '../passwords';
 import { createOutboxGateway } from '../sms';
 import { createFakeClock, snapshotDatabase } from '../test/harness';
-import { createUser } from '../users';
-import { FormFields } from './form';
+import { createUser } from '../db/users';
+import { FormFields } from '../ops/fields';
 import { runOperation, type OperationRuntime } from './operation';
-import { createSession } from './session';
+import { createSession } from '../db/sessions';
 
 let db: Db;
 let rt: OperationRuntime;
@@ -81,6 +81,103 @@ describe('running an operation', () => {
     const op = defineOp({ name: 'writes', auth: SESSION, handle: () => (setNote('done'), ok([1], '好')) });
     expect(run(op, {}, token)).toEqual({ status: 1, info: '好', data: [1] });
     expect(note()).toBe('done');
+  });
+});
+
+describe('after the commit', () => {
+  it('runs the tasks of a committed operation, in order, and never those of a refusal or a failure', () => {
+    const ran: string[] = [];
+    const op = (name: string, end: 'ok' | 'refuse' | 'throw') =>
+      defineOp({
+        name,
+        auth: PUBLIC,
+        handle(ctx) {
+          ctx.afterCommit(() => ran.push(`${name} 1`));
+          ctx.afterCommit(() => ran.push(`${name} 2`));
+          if (end === 'refuse') refuse('不行');
+          if (end === 'throw') throw new Error('bug');
+          return ok();
+        },
+      });
+    expect(run(op('refused', 'refuse')).status).toBe(0);
+    expect(() => run(op('crashed', 'throw'))).toThrow('bug');
+    expect(ran).toEqual([]);
+    expect(run(op('done', 'ok')).status).toBe(1);
+    expect(ran).toEqual(['done 1', 'done 2']);
+  });
+
+  it('keeps the committed reply when a task fails, reports it and runs the rest', () => {
+    const reported: string[] = [];
+    rt.reportError = (_error, what) => reported.push(what);
+    const ran: string[] = [];
+    const op = defineOp({
+      name: 'cleans',
+      auth: PUBLIC,
+      handle(ctx) {
+        ctx.afterCommit(() => {
+          throw new Error('disk gone');
+        });
+        ctx.afterCommit(() => ran.push('second'));
+        setNote('kept');
+        return ok(null, '好');
+      },
+    });
+    expect(run(op)).toEqual({ status: 1, info: '好', data: null });
+    expect([note(), ran, reported]).toEqual(['kept', ['second'], ['cleans: after-commit task failed']]);
+  });
+});
+
+describe('reads that do not write', () => {
+  const lastseen = () => db.sqlite.prepare('SELECT lastseen FROM sessions').pluck().get() as number;
+  const reads = defineOp({ name: 'reads', auth: SESSION, readOnly: true, handle: () => ok(note() ?? '') });
+
+  it('refuses a write inside a read-only operation and changes nothing', () => {
+    const sneaky = defineOp({ name: 'sneaky', auth: SESSION, readOnly: true, handle: () => (setNote('written'), ok()) });
+    const before = snapshotDatabase(db);
+    expect(() => run(sneaky, {}, token)).toThrow('a read-only transaction tried to write');
+    expect(snapshotDatabase(db)).toBe(before);
+    expect(run(reads, {}, token).status).toBe(1);
+    // The connection writes again afterwards.
+    setNote('fine');
+    expect(note()).toBe('fine');
+  });
+
+  it('renews a session at most once a minute, and a refused request renews nothing', () => {
+    const start = lastseen();
+    const clock = rt.clock as ReturnType<typeof createFakeClock>;
+    const writes = defineOp({ name: 'writes', auth: SESSION, handle: () => (setNote('w'), ok()) });
+    const refused = defineOp({ name: 'refused', auth: SESSION, readOnly: true, handle: () => refuse('不行') });
+    clock.advance(59);
+    const before = snapshotDatabase(db);
+    expect(runOperation(rt, reads, FormFields.empty(), token).sessionCookie).toBeNull();
+    expect(snapshotDatabase(db)).toBe(before);
+    expect(run(writes, {}, token).status).toBe(1);
+    expect(lastseen()).toBe(start);
+
+    clock.advance(1);
+    expect(run(refused, {}, token).status).toBe(0);
+    expect(lastseen()).toBe(start);
+    const renewed = runOperation(rt, reads, FormFields.empty(), token);
+    expect(renewed.envelope.status).toBe(1);
+    expect(renewed.sessionCookie).toMatchObject({ token, maxAgeSeconds: 180 * 86400 });
+    expect(lastseen()).toBe(start + 60);
+  });
+
+  it('runs a sweep only when it finds something due', () => {
+    const runs: number[] = [];
+    let dueAt = Infinity;
+    const moveDue = (now: number) => {
+      runs.push(now);
+      dueAt = Infinity;
+    };
+    rt.sweeps = [{ name: 'deadline', due: (_db, now) => now >= dueAt, run: (_db, now) => moveDue(now) }];
+    const before = snapshotDatabase(db);
+    run(reads, {}, token);
+    expect([runs, snapshotDatabase(db)]).toEqual([[], before]);
+    const now = rt.clock.now();
+    dueAt = now;
+    expect(run(reads, {}, token).status).toBe(1);
+    expect(runs).toEqual([now]);
   });
 });
 

@@ -1,7 +1,7 @@
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isMobile } from '../input';
-import type { FormFields } from './form';
+import type { FormFields } from '../ops/fields';
 
 /** The operations a stranger can call to guess passwords, codes or who is registered. */
 const LIMITED: Readonly<Record<string, { perNumber: boolean }>> = {

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OpDefinition } from '../ops/define';
 import type { Settings } from '../db/settings';
-import { refusalEnvelope } from './envelope';
-import { FORM_BODY_LIMIT, FormFields } from './form';
+import { refusalEnvelope, sendEnvelope } from './envelope';
+import { FormFields } from '../ops/fields';
+import { FORM_BODY_LIMIT } from './form';
 import { executeOperation, type OperationRuntime, type SessionCookie } from './operation';
 import { comesFromAllowedOrigin, requestOrigin, type OriginPolicy } from './origin';
 import { TOO_MANY_ATTEMPTS, type RateLimiter } from './rateLimits';
@@ -72,7 +73,7 @@ export async function registerOperationRoutes(
         clientAddress: request.ip,
       });
       if (outcome.sessionCookie) setSessionCookie(request, reply, outcome.sessionCookie, outcome.settings);
-      return reply.send(outcome.envelope);
+      return sendEnvelope(reply, outcome.envelope);
     });
   });
 }

@@ -2,129 +2,56 @@ import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { copyFile, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
-import { readFileHeader, removeMediaFile, sniffImage } from '../db/mediaStore';
-import { looksLikeMp3, mp3DurationSeconds } from '../db/mp3';
-import {
-  defineOp,
-  ILLEGAL_ACCESS,
-  refuse,
-  type ActorAuth,
-  type OpContext,
-  type OpReply,
-  type RoleAuth,
-  type SessionAuth,
-  type SessionUser,
-} from '../ops/define';
-import { refusalEnvelope } from './envelope';
-import { FORM_BODY_LIMIT, FormFields } from './form';
+import { findLiveSession } from '../db/sessions';
+import { checkAndStore, type IncomingFile } from '../media/intake';
+import { KIND_RULES, LARGEST_UPLOAD_BYTES, type KindRule } from '../media/kinds';
+import { removeMediaFile, type StoredFile } from '../media/store';
+import { defineOp, ILLEGAL_ACCESS, refuse } from '../ops/define';
+import { FormFields } from '../ops/fields';
+import type { UploadDefinition, UploadedFile } from '../ops/uploads';
+import { refusalEnvelope, sendEnvelope } from './envelope';
+import { FORM_BODY_LIMIT } from './form';
 import { executeOperation, type OperationRuntime } from './operation';
 import { comesFromAllowedOrigin, requestOrigin, type OriginPolicy } from './origin';
 import { BAD_INPUT, FOREIGN_ORIGIN, setSessionCookie } from './router';
-import { SESSION_COOKIE, sessionIsLive } from './session';
+import { SESSION_COOKIE } from './session';
 
 /**
- * The multipart uploads: `POST /Home/app/<name>` with one file part and a few form fields.
- * The file is received into a private folder first, then checked by its bytes and moved
- * into the media root under a generated name; only then does the operation run, in the
- * same transaction and with the same access check and refusals as every operation. A
- * refusal takes the new file away again; a success takes away the file it replaced.
- * Every outcome, an over-size or broken upload included, is an HTTP 200 envelope.
+ * Receiving the multipart uploads: `POST /Home/app/<name>` with one file part and a few
+ * form fields. The file streams into a private folder under its kind's size limit; the
+ * media store then checks it by its bytes and moves it into the media root under a
+ * generated name; only then does the operation run. A refusal takes the new file away
+ * again; a success takes away the file it replaced, after the commit. Every outcome, an
+ * over-size or broken upload included, is an HTTP 200 envelope.
  */
-
-export type UploadKind = 'image' | 'mp3';
-
-export const IMAGE_MAX_BYTES = 5 * 1024 * 1024;
-export const MP3_MAX_BYTES = 25 * 1024 * 1024;
-
-interface KindRule {
-  maxBytes: number;
-  badType: string;
-  tooLarge: string;
-}
-
-const KIND_RULES: Record<UploadKind, KindRule> = {
-  image: { maxBytes: IMAGE_MAX_BYTES, badType: '图片格式不正确', tooLarge: '图片过大' },
-  mp3: { maxBytes: MP3_MAX_BYTES, badType: '音频格式不正确', tooLarge: '音频过大' },
-};
 
 /** Where files arrive before they are checked: a dot folder, which /media/ never serves. */
 const INCOMING_FOLDER = '.incoming';
 const FIELD_VALUE_MAX = 16 * 1024;
 const BROKEN_UPLOAD = BAD_INPUT;
 const UPLOAD_FAILED = '上传失败,请稍后再试';
+export const TOO_MANY_UPLOADS = '上传任务过多,请等前面的上传完成';
+export const UPLOADS_BUSY = '系统繁忙,请稍后再试';
 
-/** A file that passed its kind's checks and now lies in the media root. */
-export interface StoredFile {
-  /** The name under the media root ("recordings/3f….mp3"), or under the private store. */
-  name: string;
-  /** The same file as a path under the public base URL ("media/recordings/3f….mp3"); "" in the private store. */
-  path: string;
-  /** mp3 only: whole seconds of audio counted from its frames. */
-  durationSeconds: number;
+/** How many uploads are received at once: each holds a temporary file of up to 25 MB. */
+export interface UploadLimits {
+  perUser: number;
+  total: number;
 }
 
-export interface UploadedFile {
-  /**
-   * The stored file; refuses with the kind's texts when no file came in the expected part,
-   * when its bytes are of another type, or when it is too large. Call it where the
-   * operation's checks put the type and size.
-   */
-  accept(): StoredFile;
-  /** Deletes a file (a name under the media root) once the operation has committed. */
-  removeAfterCommit(name: string): void;
-}
-
-export interface UploadDefinition {
-  name: string;
-  /** Uploads always need a session: an actor field or a role on the record named. */
-  auth: ActorAuth | RoleAuth | SessionAuth;
-  /** The name of the multipart file part. */
-  filePart: string;
-  kind: UploadKind;
-  /** The folder under the media root that the files go to. */
-  folder: string;
-  /** 'private': the folder is under the private store, which nothing serves (certification photos). */
-  store?: 'media' | 'private';
-  /** The refusal for a form-encoded post, where one should say more than "参数错误". */
-  notMultipart?: string;
-  emptyData?: unknown;
-  /** Synchronous and inside the transaction, as every operation's handler. */
-  handle(ctx: OpContext<SessionUser>, fields: FormFields, file: UploadedFile): OpReply;
-}
-
-export function defineUpload(definition: UploadDefinition): UploadDefinition {
-  return definition;
-}
-
-export function uploadTable(uploads: readonly UploadDefinition[]): ReadonlyMap<string, UploadDefinition> {
-  const table = new Map<string, UploadDefinition>();
-  for (const upload of uploads) {
-    if (table.has(upload.name)) throw new Error(`upload "${upload.name}" is declared twice`);
-    table.set(upload.name, upload);
-  }
-  return table;
-}
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { perUser: 2, total: 8 };
 
 /** Bad multipart input: answered as a refusal, never as an HTTP error. */
 class BrokenUpload extends Error {}
 class NotMultipart extends BrokenUpload {}
 
-interface IncomingFile {
-  tempPath: string;
-  /** True when the file was cut off at its kind's size limit. */
-  truncated: boolean;
-}
-
 interface ReceivedUpload {
   fields: FormFields;
   file: IncomingFile | null;
 }
-
-/** The file's checks, made before the transaction since they read the file. */
-type Inspection = { kind: 'missing' } | { kind: 'bad-type' } | { kind: 'too-large' } | { kind: 'ok'; file: StoredFile };
 
 export interface UploadRuntime extends OperationRuntime {
   mediaDir: string;
@@ -132,16 +59,43 @@ export interface UploadRuntime extends OperationRuntime {
   privateDir: string;
 }
 
+/** The uploads being received now, per user and in all. */
+class UploadsInFlight {
+  private readonly perUser = new Map<number, number>();
+  private total = 0;
+
+  constructor(private readonly limits: UploadLimits) {}
+
+  /** Takes a place for `userId`'s upload, or answers the refusal text when there is none. */
+  enter(userId: number): string | null {
+    const mine = this.perUser.get(userId) ?? 0;
+    if (mine >= this.limits.perUser) return TOO_MANY_UPLOADS;
+    if (this.total >= this.limits.total) return UPLOADS_BUSY;
+    this.perUser.set(userId, mine + 1);
+    this.total++;
+    return null;
+  }
+
+  leave(userId: number): void {
+    const mine = (this.perUser.get(userId) ?? 1) - 1;
+    if (mine > 0) this.perUser.set(userId, mine);
+    else this.perUser.delete(userId);
+    this.total--;
+  }
+}
+
 export async function registerUploadRoutes(
   app: FastifyInstance,
   rt: UploadRuntime,
   uploads: ReadonlyMap<string, UploadDefinition>,
   origins: OriginPolicy,
+  limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
 ): Promise<void> {
   const incomingDir = join(rt.mediaDir, INCOMING_FOLDER);
   // Whatever is left there was cut off by a stop mid-upload: no request will come back for it.
   await rm(incomingDir, { recursive: true, force: true });
   await mkdir(incomingDir, { recursive: true });
+  const inFlight = new UploadsInFlight(limits);
 
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -154,14 +108,13 @@ export async function registerUploadRoutes(
         files: 4,
         parts: 30,
         headerPairs: 50,
-        fileSize: Math.max(...Object.values(KIND_RULES).map((rule) => rule.maxBytes)),
+        fileSize: LARGEST_UPLOAD_BYTES,
       },
     });
     const notMultipart = Symbol('not multipart');
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, _body, done) =>
       done(null, notMultipart),
     );
-
     scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
       const upload = uploadOf(request, uploads);
       const status = error.statusCode ?? 500;
@@ -169,9 +122,22 @@ export async function registerUploadRoutes(
       const info = status === 413 ? '请求内容过大' : status < 500 ? BROKEN_UPLOAD : UPLOAD_FAILED;
       return reply.code(200).send(refusalEnvelope(info, upload?.emptyData ?? null));
     });
-
     for (const upload of uploads.values()) {
-      scope.post(`/Home/app/${upload.name}`, (request, reply) => handleUpload(rt, upload, incomingDir, origins, request, reply));
+      scope.post(`/Home/app/${upload.name}`, async (request, reply) => {
+        const origin = requestOrigin(request);
+        if (!comesFromAllowedOrigin(request, origins, origin)) return refuseUnread(request, reply, FOREIGN_ORIGIN, upload);
+        // Nobody without a session may make the service receive and parse a file of up to 25 MB;
+        // the full access check (actor, owner) still runs with the operation.
+        const session = findLiveSession(rt.db, request.cookies[SESSION_COOKIE], rt.clock.now());
+        if (!session) return refuseUnread(request, reply, ILLEGAL_ACCESS, upload);
+        const full = inFlight.enter(session.userId);
+        if (full) return refuseUnread(request, reply, full, upload);
+        try {
+          return await handleUpload(rt, upload, incomingDir, origin, request, reply);
+        } finally {
+          inFlight.leave(session.userId);
+        }
+      });
     }
   });
 }
@@ -181,23 +147,26 @@ function uploadOf(request: FastifyRequest, uploads: ReadonlyMap<string, UploadDe
   return uploads.get(name);
 }
 
+/**
+ * Refuses before reading the body. The body is still drained (into nothing, never to disk):
+ * a browser that is cut off mid-send reports a network failure, not the refusal.
+ */
+async function refuseUnread(request: FastifyRequest, reply: FastifyReply, info: string, upload: UploadDefinition): Promise<FastifyReply> {
+  if (!request.raw.readableEnded) {
+    request.raw.resume();
+    await finished(request.raw).catch(() => undefined);
+  }
+  return reply.send(refusalEnvelope(info, upload.emptyData ?? null));
+}
+
 async function handleUpload(
   rt: UploadRuntime,
   upload: UploadDefinition,
   incomingDir: string,
-  origins: OriginPolicy,
+  origin: string | null,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const origin = requestOrigin(request);
-  if (!comesFromAllowedOrigin(request, origins, origin)) {
-    return reply.send(refusalEnvelope(FOREIGN_ORIGIN, upload.emptyData ?? null));
-  }
-  // Nobody without a session may make the service receive and parse a file of up to 25 MB;
-  // the full access check (actor, owner) still runs with the operation below.
-  if (!sessionIsLive(rt.db, request.cookies[SESSION_COOKIE], rt.clock.now())) {
-    return reply.send(refusalEnvelope(ILLEGAL_ACCESS, upload.emptyData ?? null));
-  }
   const rule = KIND_RULES[upload.kind];
   let received: ReceivedUpload;
   try {
@@ -212,29 +181,31 @@ async function handleUpload(
     return reply.send(refusalEnvelope(BAD_INPUT, upload.emptyData ?? null));
   }
 
-  const root = upload.store === 'private' ? rt.privateDir : rt.mediaDir;
+  const store = upload.store ?? 'media';
+  const root = store === 'private' ? rt.privateDir : rt.mediaDir;
   let stored: StoredFile | null = null;
   try {
-    const inspection = await inspect(root, upload, rule, received.file);
+    const inspection = await checkAndStore(root, store, upload.folder, upload.kind, received.file);
     if (inspection.kind === 'ok') stored = inspection.file;
     let accepted = false;
-    const removals: string[] = [];
-    const file: UploadedFile = {
-      accept() {
-        if (inspection.kind === 'missing' || inspection.kind === 'bad-type') refuse(rule.badType);
-        if (inspection.kind === 'too-large') refuse(rule.tooLarge);
-        accepted = true;
-        return inspection.file;
-      },
-      removeAfterCommit(name) {
-        if (name !== '') removals.push(name);
-      },
-    };
     const op = defineOp({
       name: upload.name,
       auth: upload.auth,
       emptyData: upload.emptyData,
-      handle: (ctx, fields) => upload.handle(ctx, fields, file),
+      handle: (ctx, fields) => {
+        const file: UploadedFile = {
+          accept() {
+            if (inspection.kind === 'missing' || inspection.kind === 'bad-type') refuse(rule.badType);
+            if (inspection.kind === 'too-large') refuse(rule.tooLarge);
+            accepted = true;
+            return inspection.file;
+          },
+          removeAfterCommit(name) {
+            if (name !== '') ctx.afterCommit(() => removeMediaFile(root, name));
+          },
+        };
+        return upload.handle(ctx, fields, file);
+      },
     });
     const outcome = await executeOperation(rt, op, {
       fields: received.fields,
@@ -243,12 +214,11 @@ async function handleUpload(
       clientAddress: request.ip,
     });
     const committed = outcome.envelope.status === 1;
-    if (committed) for (const name of removals) removeMediaFile(root, name);
     if (stored && !(committed && accepted)) removeMediaFile(root, stored.name);
     stored = null;
     if (outcome.sessionCookie) setSessionCookie(request, reply, outcome.sessionCookie, outcome.settings);
     await removeIncoming(received);
-    return reply.send(outcome.envelope);
+    return sendEnvelope(reply, outcome.envelope);
   } catch (error) {
     if (stored) removeMediaFile(root, stored.name);
     await removeIncoming(received);
@@ -256,14 +226,15 @@ async function handleUpload(
   }
 }
 
-/** The received file, unless it was moved into the media root; done before the reply goes out. */
+/** The received file, unless it was moved into its store; done before the reply goes out. */
 async function removeIncoming(received: ReceivedUpload): Promise<void> {
   if (received.file) await rm(received.file.tempPath, { force: true });
 }
 
 /**
  * Reads the whole multipart body: the fields (the first value of a repeated one) and the
- * expected file part, written to the incoming folder. Other file parts are read and dropped.
+ * expected file part, streamed to the incoming folder and cut off at the kind's limit.
+ * Other file parts are read and dropped.
  */
 async function receive(
   request: FastifyRequest,
@@ -307,48 +278,4 @@ async function saveIncoming(part: MultipartFile, incomingDir: string): Promise<I
 async function drain(part: MultipartFile): Promise<void> {
   part.file.resume();
   await finished(part.file);
-}
-
-/** Checks the received file by its bytes and, when it passes, moves it into its root. */
-async function inspect(
-  root: string,
-  upload: UploadDefinition,
-  rule: KindRule,
-  incoming: IncomingFile | null,
-): Promise<Inspection> {
-  if (!incoming) return { kind: 'missing' };
-  const header = readFileHeader(incoming.tempPath) ?? Buffer.alloc(0);
-  let extension: string;
-  let durationSeconds = 0;
-  if (upload.kind === 'image') {
-    const type = sniffImage(header);
-    if (!type) return { kind: 'bad-type' };
-    extension = type;
-  } else {
-    if (!looksLikeMp3(header)) return { kind: 'bad-type' };
-    extension = 'mp3';
-  }
-  if (incoming.truncated) return { kind: 'too-large' };
-  if (upload.kind === 'mp3') {
-    // ID3 tags alone, or a lone frame header in front of something else, is no voice.
-    const seconds = mp3DurationSeconds(await readFile(incoming.tempPath));
-    if (seconds === null) return { kind: 'bad-type' };
-    durationSeconds = seconds;
-  }
-  await mkdir(join(root, upload.folder), { recursive: true, ...(upload.store === 'private' ? { mode: 0o700 } : {}) });
-  const name = `${upload.folder}/${randomBytes(16).toString('hex')}.${extension}`;
-  await moveFile(incoming.tempPath, join(root, name));
-  const path = upload.store === 'private' ? '' : `media/${name}`;
-  return { kind: 'ok', file: { name, path, durationSeconds } };
-}
-
-/** The private store may sit on another file system than the incoming folder. */
-async function moveFile(from: string, to: string): Promise<void> {
-  try {
-    await rename(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await copyFile(from, to);
-    await rm(from, { force: true });
-  }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormFields } from '../http/form';
+import { FormFields } from './fields';
 import { runOperation } from '../http/operation';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
 import { login } from './account';

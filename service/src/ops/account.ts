@@ -1,9 +1,30 @@
+import { clearFailures, failuresSince, recordFailure } from '../db/loginFailures';
 import type { SmsEvent } from '../db/schema';
+import { deleteExpiredSessions, deleteUserSessions } from '../db/sessions';
+import type { Settings } from '../db/settings';
+import {
+  codesSentSince,
+  countWrongAttempt,
+  insertSmsCode,
+  lastCodeTime,
+  markCodeUsed,
+  newestLiveCode,
+  voidUnusedCodes,
+} from '../db/smsCodes';
+import {
+  avatarUrl,
+  createUser,
+  findUserById,
+  findUserByMobile,
+  findUserByRefcode,
+  setLastUuid,
+  setPasswordHash,
+  type UserRow,
+} from '../db/users';
 import { serviceDayStart } from '../clock';
-import { deleteExpiredSessions, deleteUserSessions } from '../http/session';
 import { isMobile, lengthWithin, parseCode } from '../input';
+import { toDecimalText } from '../money';
 import { hashSmsCode, newSmsCode, smsCodeMatches, smsText } from '../sms';
-import { createUser, findUserById, findUserByMobile, findUserByRefcode, toUserInfo } from '../users';
 import { failOverdueFees } from './albums';
 import { claimedToday } from './dailyTask';
 import { actor, BUSY, defineOp, ILLEGAL_ACCESS, ok, PUBLIC, refuse, type OpContext, type PrepareContext } from './define';
@@ -49,7 +70,7 @@ export const login = defineOp({
     const user = findUserByMobile(ctx.db, mobile);
     // A password changed since the check makes the verdict stale: it counts as wrong.
     if (!verdict.matches || !user || user.pwhash !== verdict.pwhash) {
-      ctx.security(() => recordLoginFailure(ctx, mobile));
+      ctx.security(() => recordFailure(ctx.db, mobile, ctx.now, LOGIN_FAILURE_WINDOW_S));
       refuse(WRONG_CREDENTIALS);
     }
     // A fee deadline that passed while the user was away fails here and freezes the account;
@@ -59,7 +80,7 @@ export const login = defineOp({
       failedNow = failOverdueFees(ctx.db, user.id, ctx.now) || failedNow;
     });
     if (user.frozen || failedNow) refuse('账号已冻结,请联系客服');
-    ctx.db.run(ctx.db.q.deleteFrom('login_failures').where('mobile', '=', mobile));
+    clearFailures(ctx.db, mobile);
     deleteExpiredSessions(ctx.db, ctx.now);
     ctx.startSession(user.id);
     return ok(null, '登录成功');
@@ -72,7 +93,7 @@ export const checkuuid = defineOp({
   handle(ctx, f) {
     const uuid = f.get('uuid');
     if (uuid.length > 128) refuse('参数错误');
-    ctx.db.run(ctx.db.q.updateTable('users').set({ lastuuid: uuid }).where('id', '=', ctx.user.id));
+    setLastUuid(ctx.db, ctx.user.id, uuid);
     return ok(null, '');
   },
 });
@@ -90,44 +111,14 @@ export const sendsmscode = defineOp({
     if (event === 'forget' && !registered) refuse('该手机号未注册');
 
     const { db, now, settings } = ctx;
-    const last = db.one(
-      db.q
-        .selectFrom('sms_codes')
-        .select('createtime')
-        .where('mobile', '=', mobile)
-        .where('event', '=', event)
-        .orderBy('id', 'desc')
-        .limit(1),
-    );
-    if (last && now - last.createtime < settings.sms_resend_s) refuse(`请${settings.sms_resend_s}秒后再试`);
-    const sentToday = db.one(
-      db.q
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('mobile', '=', mobile)
-        .where('createtime', '>=', serviceDayStart(now, settings.tz_offset_min)),
-    );
-    if ((sentToday?.n ?? 0) >= SMS_DAILY_LIMIT) refuse('今日发送次数已达上限');
+    const last = lastCodeTime(db, mobile, event);
+    if (last !== undefined && now - last < settings.sms_resend_s) refuse(`请${settings.sms_resend_s}秒后再试`);
+    if (codesSentSince(db, mobile, serviceDayStart(now, settings.tz_offset_min)) >= SMS_DAILY_LIMIT) refuse('今日发送次数已达上限');
 
     // Only the newest code of a number and purpose is ever valid.
-    db.run(
-      db.q
-        .updateTable('sms_codes')
-        .set({ used: 1 })
-        .where('mobile', '=', mobile)
-        .where('event', '=', event)
-        .where('used', '=', 0),
-    );
+    voidUnusedCodes(db, mobile, event);
     const code = newSmsCode();
-    db.run(
-      db.q.insertInto('sms_codes').values({
-        mobile,
-        event,
-        code_hash: hashSmsCode(code),
-        createtime: now,
-        expires: now + settings.sms_ttl_s,
-      }),
-    );
+    insertSmsCode(db, { mobile, event, codeHash: hashSmsCode(code), createtime: now, expires: now + settings.sms_ttl_s });
     ctx.sendSms(mobile, event, smsText(code, settings.sms_ttl_s));
     return ok(null, '验证码已发送');
   },
@@ -176,7 +167,7 @@ export const postForget = defineOp({
     consumeSmsCode(ctx, mobile, 'forget', f.get('code'));
     if (!lengthWithin(password, PASSWORD_MIN, PASSWORD_MAX)) refuse(BAD_PASSWORD);
     if (!pwhash) refuse(BUSY);
-    ctx.db.run(ctx.db.q.updateTable('users').set({ pwhash }).where('id', '=', user.id));
+    setPasswordHash(ctx.db, user.id, pwhash);
     // Whoever knew the old password is signed out everywhere.
     deleteUserSessions(ctx.db, user.id);
     return ok(null, '密码修改成功');
@@ -186,6 +177,7 @@ export const postForget = defineOp({
 export const getUserInfo = defineOp({
   name: 'getUserInfo',
   auth: actor('mobile'),
+  readOnly: true,
   handle(ctx) {
     const user = findUserById(ctx.db, ctx.user.id);
     if (!user) refuse(ILLEGAL_ACCESS);
@@ -205,35 +197,12 @@ async function hashIfPlausible(ctx: PrepareContext, plausible: boolean, password
 }
 
 function hasLiveSmsCode(ctx: PrepareContext, mobile: string, event: SmsEvent): boolean {
-  const live = ctx.db.one(
-    ctx.db.q
-      .selectFrom('sms_codes')
-      .select('attempts')
-      .where('mobile', '=', mobile)
-      .where('event', '=', event)
-      .where('used', '=', 0)
-      .where('expires', '>', ctx.now)
-      .orderBy('id', 'desc')
-      .limit(1),
-  );
+  const live = newestLiveCode(ctx.db, mobile, event, ctx.now);
   return live !== undefined && live.attempts < SMS_MAX_ATTEMPTS;
 }
 
 function recentLoginFailures(ctx: Pick<OpContext, 'db' | 'now'>, mobile: string): number {
-  const row = ctx.db.one(
-    ctx.db.q
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('mobile', '=', mobile)
-      .where('createtime', '>', ctx.now - LOGIN_FAILURE_WINDOW_S),
-  );
-  return row?.n ?? 0;
-}
-
-function recordLoginFailure(ctx: OpContext, mobile: string): void {
-  const { db, now } = ctx;
-  db.run(db.q.deleteFrom('login_failures').where('createtime', '<=', now - LOGIN_FAILURE_WINDOW_S));
-  db.run(db.q.insertInto('login_failures').values({ mobile, createtime: now }));
+  return failuresSince(ctx.db, mobile, ctx.now - LOGIN_FAILURE_WINDOW_S);
 }
 
 /**
@@ -242,29 +211,68 @@ function recordLoginFailure(ctx: OpContext, mobile: string): void {
  */
 function consumeSmsCode(ctx: OpContext, mobile: string, event: SmsEvent, code: string): void {
   const { db, now } = ctx;
-  const live = db.one(
-    db.q
-      .selectFrom('sms_codes')
-      .select(['id', 'code_hash', 'attempts'])
-      .where('mobile', '=', mobile)
-      .where('event', '=', event)
-      .where('used', '=', 0)
-      .where('expires', '>', now)
-      .orderBy('id', 'desc')
-      .limit(1),
-  );
+  const live = newestLiveCode(db, mobile, event, now);
   if (!live || live.attempts >= SMS_MAX_ATTEMPTS) refuse(BAD_CODE);
   if (!smsCodeMatches(code, live.code_hash)) {
-    ctx.security(() =>
-      db.run(
-        db.q
-          .updateTable('sms_codes')
-          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-          .where('id', '=', live.id),
-      ),
-    );
+    ctx.security(() => countWrongAttempt(db, live.id));
     refuse(BAD_CODE);
   }
-  const used = db.run(db.q.updateTable('sms_codes').set({ used: 1 }).where('id', '=', live.id).where('used', '=', 0));
-  if (used.changes !== 1) refuse(BAD_CODE);
+  if (!markCodeUsed(db, live.id)) refuse(BAD_CODE);
+}
+
+/** The account record the pages read. Never carries the password hash or anything secret. */
+export interface UserInfo {
+  mobile: string;
+  uid: string;
+  nickname: string;
+  avatar: string;
+  sex: string;
+  province: string;
+  city: string;
+  district: string;
+  address: string;
+  bio: string;
+  level: string;
+  verification: string;
+  truename: string;
+  yhk: string;
+  bank_name: string;
+  zfb: string;
+  refcode: string;
+  voaccount: string;
+  jyaccount: string;
+  jyaccount_frozen: string;
+  releasecoin: string;
+  ismerchant: number;
+  istodaytask: number;
+  eth: string;
+}
+
+function toUserInfo(user: UserRow, settings: Settings, extra: { istodaytask: number }): UserInfo {
+  return {
+    mobile: user.mobile,
+    uid: user.uid,
+    nickname: user.nickname,
+    avatar: avatarUrl(settings, user),
+    sex: user.sex,
+    province: user.province,
+    city: user.city,
+    district: user.district,
+    address: user.address,
+    bio: user.bio,
+    level: String(user.level),
+    verification: String(user.verification),
+    truename: user.truename,
+    yhk: user.yhk,
+    bank_name: user.bank_name,
+    zfb: user.zfb,
+    refcode: user.refcode,
+    voaccount: toDecimalText(user.voaccount),
+    jyaccount: toDecimalText(user.jyaccount),
+    jyaccount_frozen: toDecimalText(user.jyaccount_frozen),
+    releasecoin: toDecimalText(user.releasecoin),
+    ismerchant: user.ismerchant,
+    istodaytask: extra.istodaytask,
+    eth: user.eth,
+  };
 }

@@ -22,11 +22,11 @@ import { FEE_DEADLINE_REASON, freezeUser } from '../db/freeze';
 import type { Db } from '../db/handle';
 import { moveCoins, ShortBalance } from '../db/ledger';
 import { publicUrl, type Settings } from '../db/settings';
-import type { FormFields } from '../http/form';
-import { defineUpload } from '../http/uploads';
+import type { FormFields } from './fields';
+import { defineUpload } from './uploads';
 import { parseCode, parseId, unitLength } from '../input';
 import { parseAmount, toWholeText } from '../money';
-import { findUserById, type UserRow } from '../users';
+import { findUserById, type UserRow } from '../db/users';
 import {
   actor,
   defineOp,
@@ -126,8 +126,10 @@ export function failOverdueFees(db: Db, userId: number, now: number): boolean {
  * It reads first and writes only when something is due. Fee deadlines are left alone: they
  * fail at the page's report or at sign-in, so the page's freeze road (dialog, restart) runs.
  */
-export const albumSweep: Sweep = (db, now) => {
-  if (productionDue(db, now)) finishDueProductions(db, now);
+export const albumSweep: Sweep = {
+  name: 'album productions',
+  due: (db, now) => productionDue(db, now),
+  run: (db, now) => void finishDueProductions(db, now),
 };
 
 /** The user may apply now: certified, no running album, a work to put in. */

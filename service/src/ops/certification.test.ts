@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { approveCertification } from '../db/certifications';
 import { TINY_JPEG } from '../db/test/songFixtures';
-import { IMAGE_MAX_BYTES } from '../http/uploads';
+import { IMAGE_MAX_BYTES } from '../media/kinds';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
 import { upload } from '../test/upload';
 

@@ -1,8 +1,8 @@
 import { saveDraft, submitDraft, type PayeeFields } from '../db/certifications';
-import type { FormFields } from '../http/form';
-import { defineUpload } from '../http/uploads';
+import type { FormFields } from './fields';
+import { defineUpload } from './uploads';
 import { codePointLength, parseCode } from '../input';
-import { findUserById } from '../users';
+import { findUserById } from '../db/users';
 import { actor, defineOp, ok, refuse, type OpContext, type SessionUser } from './define';
 import { checkBankCard, checkAlipay } from './payee';
 

@@ -4,7 +4,7 @@ import { moveCoins } from '../db/ledger';
 import { findOwnRecording } from '../db/recordings';
 import { parseId } from '../input';
 import { toDecimalText } from '../money';
-import { findUserById } from '../users';
+import { findUserById } from '../db/users';
 import { actor, defineOp, ok, refuse, type OpContext } from './define';
 
 /** The daily task's coin reward and pending-release addition by singer level, in hundredths. */

@@ -99,8 +99,10 @@ export function resolveAppeal(db: Db, deal: DealRecord, resolution: 'release' | 
  * window are cancelled, paid ones past the confirm window confirmed. `due` lets the router
  * skip the write transaction when nothing has passed its deadline.
  */
-export const dealSweep: Sweep = Object.assign(
-  (db: Db, now: number) => {
+export const dealSweep: Sweep = {
+  name: 'deal deadlines',
+  due: (db, now) => anyDealDue(db, now),
+  run(db, now) {
     const due = dueDealIds(db, now);
     for (const id of due.cancel) {
       const deal = findDeal(db, id);
@@ -111,5 +113,4 @@ export const dealSweep: Sweep = Object.assign(
       if (deal) completeDeal(db, deal, now);
     }
   },
-  { due: anyDealDue },
-);
+};

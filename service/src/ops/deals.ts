@@ -13,10 +13,10 @@ import {
 } from '../db/deals';
 import { ShortBalance } from '../db/ledger';
 import { findMerchant, findOffer, SELL, takeFromOffer } from '../db/market';
-import type { FormFields } from '../http/form';
+import type { FormFields } from './fields';
 import { parseCode, parseId, parseWhole } from '../input';
 import { agreesWithinHalfCent, parseAmount, toDecimalText } from '../money';
-import { findUserById, type UserRow } from '../users';
+import { findUserById, type UserRow } from '../db/users';
 import { actor, defineOp, ILLEGAL_ACCESS, ok, refuse, role, type OpContext, type SessionUser } from './define';
 import { cancelDeal, completeDeal, shiftTradingCoins } from './dealMachine';
 

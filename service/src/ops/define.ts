@@ -3,7 +3,7 @@ import type { Db } from '../db/handle';
 import type { SmsEvent } from '../db/schema';
 import type { Settings } from '../db/settings';
 import type { Clock } from '../clock';
-import type { FormFields } from '../http/form';
+import type { FormFields } from './fields';
 import type { PasswordChecker } from '../passwords';
 
 /** The signed-in user as the access check found it. */
@@ -25,6 +25,12 @@ export interface OpContext<U extends SessionUser | null = SessionUser | null> {
   startSession(userId: number): void;
   /** Runs `write` now and keeps it even when the operation is refused (security counters only). */
   security(write: () => void): void;
+  /**
+   * Runs `task` once the operation's transaction has committed, and never when it was
+   * refused or failed: file removal, an SMS gateway's network send, notices. A task that
+   * throws is reported and does not turn the committed reply into a failure.
+   */
+  afterCommit(task: () => void): void;
   /** An absolute address under the public base URL. */
   url(path: string): string;
   /** The address the request came from, for counts kept per visitor. */
@@ -32,8 +38,17 @@ export interface OpContext<U extends SessionUser | null = SessionUser | null> {
 }
 
 export interface OpReply {
+  /** The reply's `data`; a `SerializedJson` goes out as its bytes, already JSON. */
   data: unknown;
   info: string;
+}
+
+/**
+ * `data` serialised ahead of time, for a large reply that is the same for many requests
+ * (the whole catalogue). The router writes the bytes into the envelope unparsed.
+ */
+export class SerializedJson {
+  constructor(readonly bytes: Buffer) {}
 }
 
 /** A refusal: thrown by `refuse`, turned into the envelope by the router alone. */
@@ -106,6 +121,11 @@ export interface OpDefinition<A extends Auth = Auth, P = unknown> {
   /** `data` of a refusal: [] for list replies, the empty record shape, or null (the default). */
   emptyData?: unknown;
   /**
+   * True for an operation that changes nothing: it runs in a read transaction, which never
+   * queues behind a writer, and any write it tried would fail.
+   */
+  readOnly?: boolean;
+  /**
    * Slow work that must not hold the event loop or a transaction (password hashing), run
    * before the sweeps and the transaction; its result is handed to `handle`. It may refuse.
    */
@@ -119,12 +139,13 @@ export function defineOp<A extends Auth, P = undefined>(definition: OpDefinition
 
 export const BUSY = '系统繁忙,请稍后再试';
 
-/** A deadline step run before every request in its own transaction (deal and album deadlines). */
+/**
+ * A deadline step run before every request (deal and album deadlines). `due` only reads,
+ * on the indexed deadline columns; `run` gets its own write transaction only when `due`
+ * found something, so a request with nothing due writes nothing.
+ */
 export interface Sweep {
-  (db: Db, now: number, settings: Settings): void;
-  /**
-   * Whether anything is due, read outside any transaction; a step that answers false is
-   * skipped, so a request with nothing due opens no write transaction for it.
-   */
-  due?(db: Db, now: number): boolean;
+  name: string;
+  due(db: Db, now: number, settings: Settings): boolean;
+  run(db: Db, now: number, settings: Settings): void;
 }

@@ -17,7 +17,7 @@ import {
 import { dealsOfUser, DEAL_APPEALED, DEAL_CANCELLED, DEAL_DONE, DEAL_PAID, DEAL_UNPAID } from '../db/deals';
 import { lengthWithin, parseCode, parseId, parseWhole, unitLength } from '../input';
 import { parseAmount, toDecimalText } from '../money';
-import { findUserById } from '../users';
+import { findUserById } from '../db/users';
 import { actor, defineOp, ok, PUBLIC, refuse, SESSION, type OpContext, type SessionUser } from './define';
 import { shiftTradingCoins } from './dealMachine';
 import { toDealRow } from './deals';

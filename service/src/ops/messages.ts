@@ -11,7 +11,7 @@ import { findOwnRecording } from '../db/recordings';
 import { publicUrl, type Settings } from '../db/settings';
 import { sanitizeStoredHtml } from '../html';
 import { parseId } from '../input';
-import { avatarUrl, findUserById, findUserByMobile } from '../users';
+import { avatarUrl, findUserById, findUserByMobile } from '../db/users';
 import { actor, defineOp, ok, refuse } from './define';
 
 /** The staff's sender key in every conversation. */
@@ -25,6 +25,7 @@ const withAvatar = <R extends { avatar: string }>(settings: Settings, rows: R[])
 export const getGiftList = defineOp({
   name: 'getGiftList',
   auth: actor('mobile'),
+  readOnly: true,
   emptyData: [],
   handle: (ctx) => ok(withAvatar(ctx.settings, giftsToWorksOf(ctx.db, ctx.user.id))),
 });
@@ -32,6 +33,7 @@ export const getGiftList = defineOp({
 export const getZanList = defineOp({
   name: 'getZanList',
   auth: actor('mobile'),
+  readOnly: true,
   emptyData: [],
   handle: (ctx) => ok(withAvatar(ctx.settings, likesOnWorksOf(ctx.db, ctx.user.id))),
 });
@@ -39,6 +41,7 @@ export const getZanList = defineOp({
 export const getPLList = defineOp({
   name: 'getPLList',
   auth: actor('mobile'),
+  readOnly: true,
   emptyData: [],
   handle: (ctx) => ok(withAvatar(ctx.settings, commentsOnWorksOf(ctx.db, ctx.user.id))),
 });
@@ -62,6 +65,7 @@ export const deletecomment = defineOp({
 export const getGG = defineOp({
   name: 'getGG',
   auth: actor('mobile'),
+  readOnly: true,
   emptyData: [],
   handle: (ctx) => ok(announcementsFor(ctx.db, ctx.user.id)),
 });
@@ -115,6 +119,7 @@ export function toChatRow(row: ChatMessageRow, tzOffsetMin: number): ChatRow {
 export const getAllMsgByUid = defineOp({
   name: 'getAllMsgByUid',
   auth: actor('uid'),
+  readOnly: true,
   emptyData: [],
   handle: (ctx) => ok(conversationOf(ctx.db, ctx.user.id).map((row) => toChatRow(row, ctx.settings.tz_offset_min))),
 });

@@ -2,7 +2,7 @@ import { serviceDateText } from '../clock';
 import { addFollow, familyOf, fansOf, followedAmong, followedBy, removeFollow, userWithMobile, usersByNickname, type PersonRow } from '../db/people';
 import type { Settings } from '../db/settings';
 import { qrPngDataUrl } from '../qr';
-import { avatarUrl, findUserByRefcode } from '../users';
+import { avatarUrl, findUserByRefcode } from '../db/users';
 import { actor, defineOp, ok, PUBLIC, refuse } from './define';
 
 export const SEARCH_LIMIT = 50;
@@ -23,6 +23,7 @@ function toSummary(settings: Settings, row: PersonRow): UserSummary {
 export const getMyFans = defineOp({
   name: 'getMyFans',
   auth: actor('rid'),
+  readOnly: true,
   emptyData: [],
   handle: (ctx) => ok(fansOf(ctx.db, ctx.user.id).map((row) => toSummary(ctx.settings, row))),
 });
@@ -30,6 +31,7 @@ export const getMyFans = defineOp({
 export const getMyCare = defineOp({
   name: 'getMyCare',
   auth: actor('uid'),
+  readOnly: true,
   emptyData: [],
   handle: (ctx) => ok(followedBy(ctx.db, ctx.user.id).map((row) => toSummary(ctx.settings, row))),
 });
@@ -75,6 +77,7 @@ export function searchPlan(searchKey: string): SearchPlan {
 export const searchUser = defineOp({
   name: 'searchUser',
   auth: actor('mobile'),
+  readOnly: true,
   emptyData: [],
   handle(ctx, f) {
     const plan = searchPlan(f.get('searchKey'));
@@ -105,6 +108,7 @@ export function invitationAddress(settings: Settings, refcode: string): string {
 export const getEwm = defineOp({
   name: 'getEwm',
   auth: PUBLIC,
+  readOnly: true,
   emptyData: '',
   handle(ctx, f) {
     const user = findUserByRefcode(ctx.db, f.get('refcode'));
@@ -116,6 +120,7 @@ export const getEwm = defineOp({
 export const getFamily = defineOp({
   name: 'getFamily',
   auth: actor('mobile'),
+  readOnly: true,
   emptyData: [],
   handle(ctx) {
     const today = serviceDateText(ctx.now, ctx.settings.tz_offset_min);

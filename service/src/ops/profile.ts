@@ -1,11 +1,11 @@
 import { publishedAlbumsOf, relationCounts, updateProfile, type ProfileChange, type PublishedAlbumRow } from '../db/profile';
 import { recordingsOfUser } from '../db/recordings';
 import { publicUrl, type Settings } from '../db/settings';
-import type { FormFields } from '../http/form';
-import { defineUpload } from '../http/uploads';
+import type { FormFields } from './fields';
+import { defineUpload } from './uploads';
 import { lengthWithin, parseCode } from '../input';
 import { toDecimalText } from '../money';
-import { avatarUrl, findUserById, type UserRow } from '../users';
+import { avatarUrl, findUserById, type UserRow } from '../db/users';
 import { actor, defineOp, ILLEGAL_ACCESS, ok, Refusal, refuse, type OpContext, type SessionUser } from './define';
 import { checkAlipay, checkBankCard } from './payee';
 import { toRec } from './recordings';

@@ -2,9 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SongRow } from '../db/songs';
-import { id3v2Tag, mp3Frames, silentMp3 } from '../db/test/mp3Frames';
-import { addTestSongs, fixtureFolder, TINY_JPEG, type FixtureFolder } from '../db/test/songFixtures';
-import { IMAGE_MAX_BYTES, MP3_MAX_BYTES } from '../http/uploads';
+import { id3v2Tag, mp3Frames, silentMp3 } from '../media/test/mp3Frames';
+import { TINY_JPEG } from '../db/test/songFixtures';
+import { IMAGE_MAX_BYTES, MP3_MAX_BYTES } from '../media/kinds';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
 import { upload, type UploadPart } from '../test/upload';
 import type { Rec } from './recordings';
@@ -15,7 +15,6 @@ const TINY_PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a,
 const ENCODED_VOICE = readFileSync(new URL('../test/fixtures/tone-vbr-22050.mp3', import.meta.url));
 
 let svc: TestService;
-let fixtures: FixtureFolder;
 let alice: TestUser;
 let bob: TestUser;
 let asAlice: ServiceClient;
@@ -25,23 +24,17 @@ let hiddenSong: SongRow;
 
 beforeEach(async () => {
   svc = await startTestService();
-  fixtures = fixtureFolder();
-  alice = svc.createUser({ mobile: '13800000001', password: 'vemora1', nickname: '爱丽丝' });
-  bob = svc.createUser({ mobile: '13800000002', password: 'vemora2' });
-  [song, hiddenSong] = addTestSongs(svc, fixtures, [
+  [song, hiddenSong] = svc.seed.songs([
     { name: '星光', singer: '苏念' },
     { name: '隐藏之歌', singer: '隐身歌手', hidden: true },
   ]) as [SongRow, SongRow];
-  asAlice = svc.client();
-  await asAlice.signIn(alice.mobile, alice.password);
-  asBob = svc.client();
-  await asBob.signIn(bob.mobile, bob.password);
+  ({ user: alice, client: asAlice } = await svc.seed.signedIn({ nickname: '爱丽丝' }));
+  ({ user: bob, client: asBob } = await svc.seed.signedIn());
 });
 
 afterEach(async () => {
   expect(svc.audit()).toEqual([]);
   await svc.close();
-  fixtures.remove();
 });
 
 /** Every file the service keeps outside the song catalogue, its incoming folder included. */

@@ -12,11 +12,12 @@ import {
 import { releasedAlbumWorks } from '../db/feed';
 import { publicUrl, type Settings } from '../db/settings';
 import { songCoverUrl } from '../db/songs';
-import type { FormFields } from '../http/form';
-import { defineUpload } from '../http/uploads';
+
 import { lengthWithin, parseId, unitLength } from '../input';
-import { avatarUrl } from '../users';
+import { avatarUrl } from '../db/users';
 import { actor, defineOp, ok, refuse, role, type OpContext, type SessionUser } from './define';
+import type { FormFields } from './fields';
+import { defineUpload } from './uploads';
 import { LOCALPATH_MAX, requireActiveSong } from './songs';
 
 export const DESCRIPTION_MAX = 50;
@@ -180,6 +181,7 @@ export const getRecordByUid = defineOp({
   name: 'getRecordByUid',
   auth: actor('mobile'),
   emptyData: [],
+  readOnly: true,
   handle(ctx) {
     return ok(recordingsOfUser(ctx.db, ctx.user.id).map((row) => toRec(row, ctx.user.id, ctx.settings)));
   },
@@ -193,6 +195,7 @@ export const getMusicInfo = defineOp({
   name: 'getMusicInfo',
   auth: actor('mobile'),
   emptyData: [],
+  readOnly: true,
   handle(ctx, f) {
     const albumId = parseId(f.get('albumid'));
     if (albumId !== null) {

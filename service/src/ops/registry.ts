@@ -5,6 +5,7 @@
  * operations in `ops/<area>.ts` with `defineOp` from `./define`, exports them as a list,
  * and adds that list to `ALL_OPS` below.
  *
+ *   import { setLastUuid } from '../db/users';
  *   import { actor, defineOp, ok, refuse } from './define';
  *
  *   export const checkuuid = defineOp({
@@ -13,17 +14,21 @@
  *     handle(ctx, f) {            // synchronous: it runs inside the transaction
  *       const uuid = f.get('uuid');                 // "" when the field is missing
  *       if (uuid.length > 128) refuse('参数错误');   // throws; everything rolls back
- *       ctx.db.run(ctx.db.q.updateTable('users').set({ lastuuid: uuid }).where('id', '=', ctx.user.id));
+ *       setLastUuid(ctx.db, ctx.user.id, uuid);       // SQL lives in the db/ repositories
  *       return ok(null, '');
  *     },
  *   });
  *   export const accountOps = [login, checkuuid, …];
  *
- * A list reply declares `emptyData: []`, so that its refusals answer `data: []`.
+ * A list reply declares `emptyData: []`, so that its refusals answer `data: []`. An
+ * operation that changes nothing declares `readOnly: true`: it then runs in a read
+ * transaction, where any write fails.
  *
  * What the router does around `handle`, so that no operation has to:
- * - runs the deadline sweeps (`SWEEPS`), each in its own transaction;
- * - opens one BEGIN IMMEDIATE transaction and reads the clock (`ctx.now`) and the settings once;
+ * - runs the deadline sweeps (`SWEEPS`) that are due, each in its own transaction;
+ * - opens one transaction (BEGIN IMMEDIATE, or a read transaction for a `readOnly`
+ *   operation) and reads the clock (`ctx.now`) and the settings once;
+ * - renews the session's expiry when it was last renewed a minute ago or more;
  * - checks `auth` first and fails closed: without a valid session, or when the actor field
  *   is not the session user's mobile, the reply is "非法操作,请重新登录" and nothing changes;
  *   `role(...)` runs its `check` (which refuses with its own texts) before `handle`;
@@ -31,10 +36,13 @@
  *   operation's `emptyData`, else null) after rolling the transaction back. The only writes
  *   that outlive a refusal are the ones passed to `ctx.security(...)` (failed sign-ins,
  *   wrong SMS codes): they are written again, in their own transaction, after the rollback;
- * - turns `ok(data, info)` into `{status: 1, info, data}` after the commit.
+ * - turns `ok(data, info)` into `{status: 1, info, data}` after the commit, and only then
+ *   runs the tasks handed to `ctx.afterCommit(...)` (file removal, SMS sends, notices).
  *
- * Multipart uploads are declared with `defineUpload` from `../http/uploads` (the file part,
+ * Multipart uploads are declared with `defineUpload` from `./uploads` (the file part,
  * its kind and folder; the handler gets the checked file) and listed in `ALL_UPLOADS`.
+ * The column that names a stored file goes into `db/mediaNames.ts` too: start-up removes
+ * every media file that no listed column names.
  *
  * Slow work that must not hold the event loop or a transaction (password hashing) goes in
  * an optional `async prepare(ctx, fields)`, run first with no transaction open; what it
@@ -51,14 +59,15 @@
  * holding a control character, and sign-in, registration, reset and SMS requests over
  * their per-source and per-number limits.
  *
- * Rules for handlers: no await, no network and no file work inside `handle`; read every
+ * Rules for handlers: no await, no network and no file work inside `handle` (hand it to
+ * `ctx.afterCommit`), no SQL (call a repository in `db/`); read every
  * field through the parsers in `input.ts` and `money.ts`; answer amounts through
  * `toDecimalText`; build addresses with `ctx.url(path)`.
  */
 import { accountOps } from './account';
+import type { UploadDefinition } from './uploads';
 import { albumOps, albumSweeps, albumUploads } from './albums';
 import { coinOps, coinSweeps } from './coins';
-import type { UploadDefinition } from '../http/uploads';
 import type { OpDefinition, Sweep } from './define';
 import { recordingOps, recordingUploads } from './recordings';
 import { shopOps } from './shop';
@@ -68,7 +77,7 @@ import { peopleOps } from './people';
 import { myAccountOps, myAccountUploads } from './myAccount';
 import { listeningOps } from './listening';
 
-/** Deadline steps run before every request, each in its own transaction, in this order. */
+/** Deadline steps checked before every request, in this order; each one due runs in its own transaction. */
 export const SWEEPS: readonly Sweep[] = [
   ...albumSweeps,
   ...coinSweeps,

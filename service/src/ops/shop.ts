@@ -88,6 +88,7 @@ const isBlank = (text: string) => text.trim() === '';
 export const getGoods = defineOp({
   name: 'getGoods',
   auth: PUBLIC,
+  readOnly: true,
   emptyData: [],
   handle(ctx) {
     return ok(goodsOnSale(ctx.db).map((goods) => listRow(ctx, goods)));
@@ -110,6 +111,7 @@ export const getDetaiByGid = defineOp({
 export const getShouInfo = defineOp({
   name: 'getShouInfo',
   auth: actor('mobile'),
+  readOnly: true,
   handle(ctx) {
     const address = findAddress(ctx.db, ctx.user.id);
     return ok(address ? addressRecord(address) : null);
@@ -191,6 +193,7 @@ export const postDuiOrder = defineOp({
 export const getDuiShopList = defineOp({
   name: 'getDuiShopList',
   auth: actor('mobile'),
+  readOnly: true,
   emptyData: [],
   handle(ctx) {
     return ok(ordersOf(ctx.db, ctx.user.id).map(orderRecord));

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SongRow } from '../db/songs';
-import { addTestSongs, fixtureFolder, TINY_MP4, type FixtureFolder } from '../db/test/songFixtures';
+import { TINY_MP4 } from '../db/test/songFixtures';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
-import type { Song } from './songs';
+import type { Song } from '../../../contract/songs';
 
 const ILLEGAL = '非法操作,请重新登录';
 
 let svc: TestService;
-let fixtures: FixtureFolder;
 let alice: TestUser;
 let bob: TestUser;
 let asAlice: ServiceClient;
@@ -17,10 +16,7 @@ let songs: Record<string, SongRow>;
 
 beforeEach(async () => {
   svc = await startTestService();
-  fixtures = fixtureFolder();
-  alice = svc.createUser({ mobile: '13800000001', password: 'vemora1' });
-  bob = svc.createUser({ mobile: '13800000002', password: 'vemora2' });
-  const rows = addTestSongs(svc, fixtures, [
+  const rows = svc.seed.songs([
     { name: '星光&海浪', singer: '苏&念', sort: 1 },
     { name: '100%纯爱', singer: '白鹿川', sort: 2 },
     { name: '100分纯爱', singer: '白鹿川', sort: 3 },
@@ -30,16 +26,13 @@ beforeEach(async () => {
     { name: '隐藏之歌', singer: '隐身歌手', sort: 7, hidden: true },
   ]);
   songs = Object.fromEntries(rows.map((row) => [row.name, row]));
-  asAlice = svc.client();
-  await asAlice.signIn(alice.mobile, alice.password);
-  asBob = svc.client();
-  await asBob.signIn(bob.mobile, bob.password);
+  ({ user: alice, client: asAlice } = await svc.seed.signedIn());
+  ({ user: bob, client: asBob } = await svc.seed.signedIn());
 });
 
 afterEach(async () => {
   expect(svc.audit()).toEqual([]);
   await svc.close();
-  fixtures.remove();
 });
 
 async function expectNothingChanged<T>(fn: () => Promise<T>): Promise<T> {
@@ -112,6 +105,27 @@ describe('the song lists', () => {
       expect(list.every((s) => s.dstatus === '下载' && s.localpath === '')).toBe(true);
       expect(JSON.stringify(list)).not.toContain('alice-1');
     }
+  });
+
+  it('answers the whole catalogue as the songs stand now, with the asker\'s own downloads laid over it', async () => {
+    const tricky = 'saved/"引号"\\反斜杠\n换行.mp4';
+    await register(asAlice, alice.mobile, '雨后夜', tricky);
+    await register(asAlice, alice.mobile, '星光&海浪', 'saved/first.mp4');
+    await register(asBob, bob.mobile, '100%纯爱', 'saved/bob.mp4');
+    const catalogue = () => listed(asAlice, 'getSongsbyuid', { mobile: alice.mobile });
+    const marked = (list: Song[]) => list.filter((song) => song.dstatus === '演唱').map((song) => [song.name, song.localpath]);
+    expect(marked(await catalogue())).toEqual([
+      ['星光&海浪', 'saved/first.mp4'],
+      ['雨后夜', tricky],
+    ]);
+
+    // The operator's command line is another process: its changes reach the list at once.
+    svc.db.sqlite.prepare('UPDATE songs SET active = 0 WHERE sid = ?').run(sid('星光&海浪'));
+    svc.db.sqlite.prepare("UPDATE songs SET name = '雨后的夜' WHERE sid = ?").run(sid('雨后夜'));
+    expect(marked(await catalogue())).toEqual([['雨后的夜', tricky]]);
+    svc.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://songs.example/')").run();
+    expect((await catalogue()).every((song) => song.path.startsWith('https://songs.example/media/'))).toBe(true);
+    expect(names(await catalogue())).toEqual(['100%纯爱', '100分纯爱', '雨_夜', '雨后的夜', 'C:\\路']);
   });
 
   it('keeps the catalogue as it is whatever name, singer or cover the registration sends', async () => {

@@ -1,6 +1,6 @@
+import { NOT_DOWNLOADED, READY_TO_SING, type Song } from '../../../contract/songs';
 import type { Settings } from '../db/settings';
 import {
-  catalogueFor,
   downloadsOf,
   findActiveSong,
   registerDownload,
@@ -13,6 +13,7 @@ import {
   type UserSongRow,
 } from '../db/songs';
 import { lengthWithin, parseId } from '../input';
+import { serializedCatalogueFor } from './catalogueReply';
 import { actor, defineOp, ok, PUBLIC, refuse, type OpContext } from './define';
 
 const KEYWORD_MAX = 50;
@@ -27,20 +28,6 @@ export function requireActiveSong(ctx: OpContext, songid: string): SongRow {
   return song;
 }
 export const SEARCH_LIMIT = 50;
-/** The button text of a song whose download the user has registered: ready to sing. */
-export const READY_TO_SING = '演唱';
-export const NOT_DOWNLOADED = '下载';
-
-export interface Song {
-  sid: number;
-  name: string;
-  singer: string;
-  coverimg: string;
-  path: string;
-  localpath: string;
-  dstatus: string;
-}
-
 function toSong(row: UserSongRow, settings: Settings): Song {
   const downloaded = row.localpath !== null;
   return {
@@ -63,8 +50,9 @@ export const getSongsbyuid = defineOp({
   name: 'getSongsbyuid',
   auth: actor('mobile'),
   emptyData: [],
+  readOnly: true,
   handle(ctx) {
-    return ok(catalogueFor(ctx.db, ctx.user.id).map((row) => toSong(row, ctx.settings)));
+    return ok(serializedCatalogueFor(ctx.db, ctx.url, ctx.user.id));
   },
 });
 
@@ -85,6 +73,7 @@ export const getSearchList = defineOp({
   name: 'getSearchList',
   auth: actor('mobile'),
   emptyData: [],
+  readOnly: true,
   handle(ctx, f) {
     const keyword = readKeyword(f.get('keyword'));
     if (keyword === '') return ok([]);
@@ -96,6 +85,7 @@ export const getSearchListBys = defineOp({
   name: 'getSearchListBys',
   auth: PUBLIC,
   emptyData: [],
+  readOnly: true,
   handle(ctx, f) {
     return ok(singersMatching(ctx.db, readKeyword(f.get('keyword'))));
   },
@@ -105,6 +95,7 @@ export const getSongsBySinger = defineOp({
   name: 'getSongsBySinger',
   auth: actor('mobile'),
   emptyData: [],
+  readOnly: true,
   handle(ctx, f) {
     return ok(songsOfSinger(ctx.db, ctx.user.id, f.get('singer')).map((row) => toSong(row, ctx.settings)));
   },
@@ -115,6 +106,7 @@ export const getObbligato = defineOp({
   name: 'getObbligato',
   auth: actor('mobile'),
   emptyData: [],
+  readOnly: true,
   handle(ctx) {
     return ok(
       downloadsOf(ctx.db, ctx.user.id).map((row) => ({

@@ -4,8 +4,12 @@ import { auditBreaches, type AuditFinding } from '../admin/audit';
 import type { Db } from '../db/handle';
 import { moveCoins } from '../db/ledger';
 import type { SmsEvent, UserAccount } from '../db/schema';
+import { newestOutboxMessage } from '../db/smsCodes';
 import { buildServer, type ServiceConfig } from '../server';
-import { createUser as insertUser } from '../users';
+import { insertRecording } from '../db/recordings';
+import type { SongRow } from '../db/songs';
+import { addTestSongs, fixtureFolder, type FixtureFolder, type TestSong } from '../db/test/songFixtures';
+import { createUser as insertUser, findUserByMobile } from '../db/users';
 import { ServiceClient } from './client';
 import { createFakeClock, TEST_START, type FakeClock } from './clock';
 import { snapshotDatabase } from './snapshot';
@@ -38,6 +42,18 @@ export interface TestUser {
   refcode: string;
 }
 
+/** Small builders for the set-up that service tests repeat. */
+export interface TestSeed {
+  /** A user with the next free demo-style number ("13800000001", "…02", …) unless given. */
+  user(input?: Partial<TestUserInput>): TestUser;
+  /** A new user (as `user`) and a client signed in as that user. */
+  signedIn(input?: Partial<TestUserInput>): Promise<{ user: TestUser; client: ServiceClient }>;
+  /** Catalogue songs with a tiny video (and cover) copied into the media. */
+  songs(songs: readonly TestSong[]): SongRow[];
+  /** An unpublished recording of `song` by `user`, made directly in the database. */
+  recording(user: TestUser, song: SongRow): number;
+}
+
 export interface TestService {
   app: FastifyInstance;
   /** "http://127.0.0.1:PORT/Home/", the app's service base URL. */
@@ -54,6 +70,7 @@ export interface TestService {
   grant(user: { id: number }, hundredths: number, account?: UserAccount): void;
   /** A new caller with its own cookie jar. */
   client(): ServiceClient;
+  seed: TestSeed;
   /** A hash of every table, for "a refusal changes nothing". */
   snapshot(): string;
   /** The invariant checks that fail (empty when all hold). */
@@ -74,17 +91,21 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const { port } = app.server.address() as AddressInfo;
   const hostUrl = `http://127.0.0.1:${port}/`;
   const db = app.vemora.db;
+  let fixtures: FixtureFolder | undefined;
+  let nextMobile = 13800000001;
+  const freshMobile = (): string => {
+    while (findUserByMobile(db, String(nextMobile))) nextMobile++;
+    return String(nextMobile++);
+  };
 
-  return {
+  const service: TestService = {
     app,
     baseUrl: `${hostUrl}Home/`,
     hostUrl,
     clock,
     db,
     outbox(mobile, event) {
-      let query = db.q.selectFrom('sms_outbox').select(['text']).where('mobile', '=', mobile);
-      if (event) query = query.where('event', '=', event);
-      const row = db.one(query.orderBy('id', 'desc').limit(1));
+      const row = newestOutboxMessage(db, mobile, event);
       const code = row ? /\d{6}/.exec(row.text)?.[0] : undefined;
       if (!code) throw new Error(`no SMS code was sent to ${mobile}${event ? ` for ${event}` : ''}`);
       return code;
@@ -114,8 +135,40 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       );
     },
     client: () => new ServiceClient(`${hostUrl}Home/`),
+    seed: undefined as unknown as TestSeed,
     snapshot: () => snapshotDatabase(db),
-    audit: () => auditBreaches(db),
-    close: () => app.close(),
+    audit: () => auditBreaches(db, app.vemora.mediaDir),
+    close: async () => {
+      await app.close();
+      fixtures?.remove();
+    },
   };
+  service.seed = {
+    user: (input = {}) => service.createUser({ mobile: input.mobile ?? freshMobile(), password: input.password ?? 'secret1', ...input }),
+    async signedIn(input = {}) {
+      const user = service.seed.user(input);
+      const client = service.client();
+      await client.signIn(user.mobile, user.password);
+      return { user, client };
+    },
+    songs(songs) {
+      fixtures ??= fixtureFolder();
+      return addTestSongs(service, fixtures, songs);
+    },
+    recording(user, song) {
+      return db.transaction(() =>
+        insertRecording(db, {
+          userId: user.id,
+          songid: song.sid,
+          songname: song.name,
+          coverimg: song.coverimg,
+          localpath: `saved/voice-${user.mobile}.mp3`,
+          videolocalpath: '',
+          duration: null,
+          createtime: clock.now(),
+        }),
+      );
+    },
+  };
+  return service;
 }

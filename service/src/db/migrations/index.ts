@@ -3,6 +3,7 @@ import { migration001 } from './001_account';
 import { migration002 } from './002_songs';
 import { migration003 } from './003_recordings';
 import { migration004 } from './004_community_and_coins';
+import { migration005 } from './005_indexes';
 import { migration040 } from './040_albums';
 import { migration060 } from './060_goods_views';
 
@@ -15,6 +16,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migration002,
   migration003,
   migration004,
+  migration005,
   migration040,
   migration060,
 ];

@@ -2,7 +2,7 @@ import type { Db } from '../handle';
 import { moveCoins } from '../ledger';
 import { sendGift } from '../reactions';
 import { levelForReceived } from '../../levels';
-import { createUser } from '../../users';
+import { createUser } from '../users';
 
 /** Gift value in whole coins that reaches each level. */
 const LEVEL_COINS = [0, 1000, 3000, 6000, 10000, 20000];

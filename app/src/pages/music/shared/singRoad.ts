@@ -1,21 +1,15 @@
+import { READY_TO_SING, type Song as CatalogueSong } from '@contract/songs';
 import type { PageContext } from '@/framework/context';
 import { RECORD } from '@/framework/routes';
 
-/** A catalogue entry as the service lists it for the signed-in user. */
-export interface Song {
-  sid: number | string;
-  name: string;
-  singer: string;
-  coverimg: string;
-  /** Download address of the accompaniment video. */
-  path: string;
-  /** Where the user's copy was registered in the saved-file store; "" when none. */
-  localpath: string;
-  /** The button text; READY_TO_SING marks a song whose copy should be on the phone. */
-  dstatus: string;
-}
+export { READY_TO_SING };
 
-export const READY_TO_SING = '演唱';
+/**
+ * A catalogue entry as the service lists it for the signed-in user. The button text is the
+ * service's, and the download road writes its progress ("45%") into it while it runs.
+ */
+export type Song = Omit<CatalogueSong, 'dstatus'> & { dstatus: string };
+
 export const BUSY_TEXT = '请耐心等待下载...';
 
 /** A row's identity in a list: the song it stands for. */

@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { looksLikeMp3, mp3DurationSeconds, readMp3Audio } from './mp3';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { looksLikeMp3, mp3DurationSeconds, mp3FileDurationSeconds, readMp3Audio } from './mp3';
 import { id3v1Tag, id3v2Tag, mp3Frame, mp3Frames, silentMp3, xingFrame } from './test/mp3Frames';
 
 /**
@@ -8,6 +10,15 @@ import { id3v1Tag, id3v2Tag, mp3Frame, mp3Frames, silentMp3, xingFrame } from '.
  * of 576 samples at 22050 Hz (2.978 s by ffprobe; the summary frame counted would make it 3.004).
  */
 const ENCODED = readFileSync(new URL('../test/fixtures/tone-vbr-22050.mp3', import.meta.url));
+
+const tempDir = mkdtempSync(join(tmpdir(), 'vemora-mp3-test-'));
+afterAll(() => rmSync(tempDir, { recursive: true, force: true }));
+let tempCount = 0;
+function writeTemp(bytes: Buffer): string {
+  const path = join(tempDir, `${tempCount++}.mp3`);
+  writeFileSync(path, bytes);
+  return path;
+}
 
 describe('the length of an mp3', () => {
   it('sums the frames of an encoder-made VBR file, skipping its tag and summary frame', () => {
@@ -41,9 +52,17 @@ describe('the length of an mp3', () => {
       125,
       3,
     ],
-  ])('%s', (_case, bytes, frames, seconds) => {
+  ])('%s', async (_case, bytes, frames, seconds) => {
     expect(readMp3Audio(bytes)?.frames).toBe(frames);
     expect(mp3DurationSeconds(bytes)).toBe(seconds);
+    // From a file, in chunks that cut through tags and frames anywhere: the same answer.
+    const file = writeTemp(bytes);
+    for (const chunk of [100, 1000, 4096, 64 * 1024]) expect(await mp3FileDurationSeconds(file, chunk)).toBe(seconds);
+  });
+
+  it('reads an encoder-made file in chunks as it reads it whole', async () => {
+    const file = writeTemp(ENCODED);
+    for (const chunk of [1, 33, 512, 64 * 1024]) expect(await mp3FileDurationSeconds(file, chunk)).toBe(2);
   });
 
   it.each([
@@ -51,8 +70,9 @@ describe('the length of an mp3', () => {
     ['a frame header in front of other bytes', Buffer.concat([mp3Frame().subarray(0, 4), Buffer.from('RIFF....WAVEfmt ', 'latin1')])],
     ['Layer II frames', mp3Frames(10, { layer: 2 })],
     ['nothing', Buffer.alloc(0)],
-  ])('finds no audio in %s', (_case, bytes) => {
+  ])('finds no audio in %s', async (_case, bytes) => {
     expect(mp3DurationSeconds(bytes)).toBeNull();
+    expect(await mp3FileDurationSeconds(writeTemp(bytes), 16)).toBeNull();
   });
 });
 

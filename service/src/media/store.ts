@@ -1,12 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, copyFileSync, constants, mkdirSync, openSync, readSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, copyFileSync, constants, mkdirSync, openSync, readdirSync, readSync, rmSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 
 /**
  * The files the service keeps and serves under /media/: songs, avatars, recording pictures
  * and voices, album covers. A stored file always gets a generated name, so nothing a
  * client or an operator typed ever becomes part of a served path.
  */
+
+/** A file stored under the media root (or the private store). */
+export interface StoredFile {
+  /** The name under the media root ("recordings/3f….mp3"), or under the private store. */
+  name: string;
+  /** The same file as a path under the public base URL ("media/recordings/3f….mp3"); "" in the private store. */
+  path: string;
+  /** mp3 only: whole seconds of audio counted from its frames. */
+  durationSeconds: number;
+}
 
 export function mediaDirFor(dataDir: string): string {
   return join(dataDir, 'media');
@@ -69,4 +79,29 @@ export function storeMediaCopy(mediaDir: string, folder: string, source: string,
 
 export function removeMediaFile(mediaDir: string, name: string): void {
   rmSync(join(mediaDir, name), { force: true });
+}
+
+/**
+ * Every stored file, by its name under the media root. Dot folders (the incoming uploads)
+ * and dot files are not stored files: /media/ never serves them.
+ */
+export function storedMediaFiles(mediaDir: string): Array<{ name: string; modifiedMs: number }> {
+  let entries;
+  try {
+    entries = readdirSync(mediaDir, { recursive: true, withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const files: Array<{ name: string; modifiedMs: number }> = [];
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const name = relative(mediaDir, join(entry.parentPath, entry.name)).split('\\').join('/');
+    if (name.split('/').some((segment) => segment.startsWith('.'))) continue;
+    try {
+      files.push({ name, modifiedMs: statSync(join(mediaDir, name)).mtimeMs });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return files;
 }

@@ -1,10 +1,11 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { Db } from './db/handle';
-import type { UsersTable } from './db/schema';
-import { publicUrl, type Settings } from './db/settings';
-import { toDecimalText } from './money';
-import { hashPassword } from './passwords';
+import { prepared, type Db } from './handle';
+import type { UsersTable } from './schema';
+import { publicUrl, type Settings } from './settings';
+import { hashPassword } from '../passwords';
+
+/** The queries of the user accounts. */
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -15,12 +16,15 @@ export const FIRST_UID = 100001;
 /** Our own picture, shown until the user uploads one. */
 export const DEFAULT_AVATAR_PATH = 'static/logo.png';
 
+const userByMobile = prepared((q, mobile: string) => q.selectFrom('users').selectAll().where('mobile', '=', mobile));
+const userById = prepared((q, id: number) => q.selectFrom('users').selectAll().where('id', '=', id));
+
 export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
-  return db.one(db.q.selectFrom('users').selectAll().where('mobile', '=', mobile));
+  return userByMobile.one(db, mobile);
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.one(db.q.selectFrom('users').selectAll().where('id', '=', id));
+  return userById.one(db, id);
 }
 
 /** Invitation codes are stored upper case and matched without regard to case. */
@@ -81,9 +85,18 @@ export function createUser(db: Db, input: NewUser, now: number): UserRow {
   return findUserById(db, id)!;
 }
 
+/**
+ * Account numbers are handed out in order, one above the newest user's, so the newest row
+ * holds the highest: found by the primary key, where a MAX over the numbers walks every user.
+ */
 function nextUid(db: Db): number {
-  const row = db.one(db.q.selectFrom('users').select((eb) => eb.fn.max(eb.cast<number>('uid', 'integer')).as('top')));
-  return Math.max(FIRST_UID, (row?.top ?? 0) + 1);
+  const row = db.one(
+    db.q
+      .selectFrom('users')
+      .select('uid')
+      .where('id', '=', (eb) => eb.selectFrom('users').select((inner) => inner.fn.max('id').as('top'))),
+  );
+  return Math.max(FIRST_UID, Number(row?.uid ?? 0) + 1);
 }
 
 function unusedRefcode(db: Db): string {
@@ -101,59 +114,11 @@ export function avatarUrl(settings: Settings, user: Pick<UserRow, 'avatar'>): st
   return publicUrl(settings, user.avatar || DEFAULT_AVATAR_PATH);
 }
 
-/** The account record the pages read. Never carries the password hash or anything secret. */
-export interface UserInfo {
-  mobile: string;
-  uid: string;
-  nickname: string;
-  avatar: string;
-  sex: string;
-  province: string;
-  city: string;
-  district: string;
-  address: string;
-  bio: string;
-  level: string;
-  verification: string;
-  truename: string;
-  yhk: string;
-  bank_name: string;
-  zfb: string;
-  refcode: string;
-  voaccount: string;
-  jyaccount: string;
-  jyaccount_frozen: string;
-  releasecoin: string;
-  ismerchant: number;
-  istodaytask: number;
-  eth: string;
+/** Records the device the app last started on. */
+export function setLastUuid(db: Db, userId: number, uuid: string): void {
+  db.run(db.q.updateTable('users').set({ lastuuid: uuid }).where('id', '=', userId));
 }
 
-export function toUserInfo(user: UserRow, settings: Settings, extra: { istodaytask: number }): UserInfo {
-  return {
-    mobile: user.mobile,
-    uid: user.uid,
-    nickname: user.nickname,
-    avatar: avatarUrl(settings, user),
-    sex: user.sex,
-    province: user.province,
-    city: user.city,
-    district: user.district,
-    address: user.address,
-    bio: user.bio,
-    level: String(user.level),
-    verification: String(user.verification),
-    truename: user.truename,
-    yhk: user.yhk,
-    bank_name: user.bank_name,
-    zfb: user.zfb,
-    refcode: user.refcode,
-    voaccount: toDecimalText(user.voaccount),
-    jyaccount: toDecimalText(user.jyaccount),
-    jyaccount_frozen: toDecimalText(user.jyaccount_frozen),
-    releasecoin: toDecimalText(user.releasecoin),
-    ismerchant: user.ismerchant,
-    istodaytask: extra.istodaytask,
-    eth: user.eth,
-  };
+export function setPasswordHash(db: Db, userId: number, pwhash: string): void {
+  db.run(db.q.updateTable('users').set({ pwhash }).where('id', '=', userId));
 }

@@ -1,0 +1,29 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { openDatabase, prepared, type Db } from './handle';
+import { migrate } from './migrate';
+
+let db: Db;
+beforeEach(() => {
+  db = openDatabase(null);
+  migrate(db);
+  db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('a', '1'), ('b', '2'), ('c', '3')").run();
+});
+afterEach(() => db.close());
+
+describe('a query compiled once', () => {
+  it('fills each call in with its own arguments, constants and repeated ones kept', () => {
+    const between = prepared((q, low: string, high: string) =>
+      q.selectFrom('settings').select('key').where('key', '>=', low).where('key', '<=', high).where('value', '<>', '9').orderBy('key'),
+    );
+    const either = prepared((q, key: string) => q.selectFrom('settings').select('value').where((eb) => eb.or([eb('key', '=', key), eb('value', '=', key)])));
+    expect(between.all(db, 'a', 'b').map((r) => r.key)).toEqual(['a', 'b']);
+    expect(between.all(db, 'b', 'c').map((r) => r.key)).toEqual(['b', 'c']);
+    expect(either.all(db, '3').map((r) => r.value)).toEqual(['3']);
+  });
+
+  it('refuses an argument that does not go in as one plain value', () => {
+    const computed = prepared((q, text: string) => q.selectFrom('settings').select('key').where(sql<boolean>`key LIKE ${`%${text}%`}`));
+    expect(() => computed.all(db, 'a')).toThrow('argument 1 is not one plain value');
+  });
+});

@@ -1,0 +1,24 @@
+import type { Db } from './handle';
+
+/** The queries of the failed sign-ins, counted per mobile number over a sliding window. */
+
+export function failuresSince(db: Db, mobile: string, since: number): number {
+  const row = db.one(
+    db.q
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile)
+      .where('createtime', '>', since),
+  );
+  return row?.n ?? 0;
+}
+
+/** Records a failure and drops the ones that no window counts any more. */
+export function recordFailure(db: Db, mobile: string, now: number, windowSeconds: number): void {
+  db.run(db.q.deleteFrom('login_failures').where('createtime', '<=', now - windowSeconds));
+  db.run(db.q.insertInto('login_failures').values({ mobile, createtime: now }));
+}
+
+export function clearFailures(db: Db, mobile: string): void {
+  db.run(db.q.deleteFrom('login_failures').where('mobile', '=', mobile));
+}

@@ -1,0 +1,87 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { prepared, type Db } from './handle';
+
+/** The queries of the sign-in sessions. A session is stored only as its token's digest. */
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * A session used again within this many seconds keeps the expiry it has: renewing on every
+ * request would make every read a write, and a minute is nothing against 180 days.
+ */
+export const SESSION_RENEWAL_S = 60;
+
+/** Only this digest is stored: a copy of the database cannot sign anyone in. */
+export function hashSessionToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function sessionLifetimeSeconds(sessionDays: number): number {
+  return sessionDays * 86400;
+}
+
+/** A new session for `userId`; returns the token for the cookie. Other sessions stay. */
+export function createSession(db: Db, userId: number, now: number, sessionDays: number): string {
+  const token = randomBytes(32).toString('base64url');
+  db.run(
+    db.q.insertInto('sessions').values({
+      token_hash: hashSessionToken(token),
+      user_id: userId,
+      createtime: now,
+      lastseen: now,
+      expires: now + sessionLifetimeSeconds(sessionDays),
+    }),
+  );
+  return token;
+}
+
+export interface LiveSession {
+  userId: number;
+  mobile: string;
+  /** True when the session was last renewed SESSION_RENEWAL_S or more ago. */
+  renewalDue: boolean;
+}
+
+/** The live session behind a cookie token, or null when there is none, it has expired or its user is gone. Reads only. */
+const liveSession = prepared((q, tokenHash: string) =>
+  q
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id as id', 'users.mobile as mobile', 'sessions.expires as expires', 'sessions.lastseen as lastseen'])
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
+export function findLiveSession(db: Db, token: string | undefined, now: number): LiveSession | null {
+  if (!token || !TOKEN_PATTERN.test(token)) return null;
+  const row = liveSession.one(db, hashSessionToken(token));
+  if (!row || row.expires <= now) return null;
+  return { userId: row.id, mobile: row.mobile, renewalDue: now - row.lastseen >= SESSION_RENEWAL_S };
+}
+
+/** Slides a session: it now lasts `sessionDays` from `now`. */
+export function renewSession(db: Db, token: string, now: number, sessionDays: number): void {
+  db.run(
+    db.q
+      .updateTable('sessions')
+      .set({ lastseen: now, expires: now + sessionLifetimeSeconds(sessionDays) })
+      .where('token_hash', '=', hashSessionToken(token)),
+  );
+}
+
+export function deleteUserSessions(db: Db, userId: number): void {
+  db.run(db.q.deleteFrom('sessions').where('user_id', '=', userId));
+}
+
+export function deleteExpiredSessions(db: Db, now: number): void {
+  db.run(db.q.deleteFrom('sessions').where('expires', '<=', now));
+}
+
+export function countUserSessions(db: Db, userId: number): number {
+  const row = db.one(
+    db.q
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId),
+  );
+  return row?.n ?? 0;
+}

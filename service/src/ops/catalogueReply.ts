@@ -1,0 +1,91 @@
+import { NOT_DOWNLOADED, READY_TO_SING } from '../../../contract/songs';
+import type { Db } from '../db/handle';
+import { activeSongs, catalogueVersion, downloadPathsOf, songCoverPath, songVideoPath } from '../db/songs';
+import { SerializedJson } from './define';
+
+/**
+ * The whole catalogue as `getSongsbyuid` answers it, made cheap for a large catalogue. The
+ * song rows change only when an operator adds or hides a song, so the list is serialised
+ * once per catalogue version and base address, with every song as not downloaded; a
+ * request then lays only its own user's downloads over it.
+ */
+
+/** Writes an absolute address for a path, for the address the request is answered at. */
+type UrlFor = (path: string) => string;
+
+interface Span {
+  start: number;
+  end: number;
+  /** The song's fields up to and without its user part: `{"sid":…,"path":"…"`. */
+  head: string;
+}
+
+interface SerializedCatalogue {
+  version: number;
+  bytes: Buffer;
+  spans: Map<number, Span>;
+}
+
+/** Base addresses kept per database; the app is reached at only a few. */
+const BASES_KEPT = 16;
+const cache = new WeakMap<Db, Map<string, SerializedCatalogue>>();
+
+const NOT_DOWNLOADED_TAIL = `,"localpath":"","dstatus":${JSON.stringify(NOT_DOWNLOADED)}}`;
+
+function serialize(db: Db, url: UrlFor, version: number): SerializedCatalogue {
+  const parts: string[] = [];
+  const spans = new Map<number, Span>();
+  let length = 1;
+  for (const row of activeSongs(db)) {
+    if (parts.length > 0) length += 1;
+    const head = JSON.stringify({
+      sid: row.sid,
+      name: row.name,
+      singer: row.singer,
+      coverimg: url(songCoverPath(row)),
+      path: url(songVideoPath(row)),
+    }).slice(0, -1);
+    const song = head + NOT_DOWNLOADED_TAIL;
+    const start = length;
+    length += Buffer.byteLength(song);
+    spans.set(row.sid, { start, end: length, head });
+    parts.push(song);
+  }
+  return { version, bytes: Buffer.from(`[${parts.join(',')}]`), spans };
+}
+
+function serializedBase(db: Db, url: UrlFor): SerializedCatalogue {
+  let bases = cache.get(db);
+  if (!bases) cache.set(db, (bases = new Map()));
+  const version = catalogueVersion(db);
+  const base = url('');
+  let kept = bases.get(base);
+  if (!kept || kept.version !== version) {
+    kept = serialize(db, url, version);
+    bases.delete(base);
+    if (bases.size >= BASES_KEPT) bases.delete(bases.keys().next().value!);
+    bases.set(base, kept);
+  }
+  return kept;
+}
+
+/** The catalogue for `userId`: the shared bytes with this user's downloads laid over. */
+export function serializedCatalogueFor(db: Db, url: UrlFor, userId: number): SerializedJson {
+  const catalogue = serializedBase(db, url);
+  const own: Array<{ span: Span; localpath: string }> = [];
+  for (const [sid, localpath] of downloadPathsOf(db, userId)) {
+    const span = catalogue.spans.get(sid);
+    if (span) own.push({ span, localpath });
+  }
+  if (own.length === 0) return new SerializedJson(catalogue.bytes);
+  own.sort((a, b) => a.span.start - b.span.start);
+  const pieces: Buffer[] = [];
+  let at = 0;
+  for (const { span, localpath } of own) {
+    pieces.push(catalogue.bytes.subarray(at, span.start));
+    pieces.push(Buffer.from(`${span.head},"localpath":${JSON.stringify(localpath)},"dstatus":${JSON.stringify(READY_TO_SING)}}`));
+    at = span.end;
+  }
+  pieces.push(catalogue.bytes.subarray(at));
+  return new SerializedJson(Buffer.concat(pieces));
+}
