@@ -33,6 +33,9 @@ describe('albums', () => {
     const app = await world.signedIn(alice!);
     const { page } = app;
 
+    // The demo data leaves the singer coins of its own; the fee and the sale move from there.
+    const balance = async () => Number((await app.post<{ data: { voaccount: string } }>('getUserInfo', { mobile: alice!.mobile })).data.voaccount);
+    const start = await balance();
     const albums = await openAlbums(page, app);
     await albums.getByText('无正在制作专辑').waitFor();
     await applyForAlbum(page, app, albums, { name: '夏夜', works: ['晚风', '海潮'], picture: COVER });
@@ -49,7 +52,7 @@ describe('albums', () => {
     await page.locator('.vm-dialog', { hasText: '是否确认提交?' }).waitFor();
     await page.locator('.vm-dialog-confirm').click();
     await row.getByText('全力制作中...').waitFor();
-    expect((await app.post<{ data: { voaccount: string } }>('getUserInfo', { mobile: alice!.mobile })).data.voaccount).toBe('0');
+    expect(await balance()).toBe(start - 2000);
 
     admin(world.system, 'album', 'finish', String(id));
     await reloadByComingBack(page, app, albums);
@@ -58,14 +61,15 @@ describe('albums', () => {
     await albums.getByRole('tab', { name: '历史发行' }).click();
     const published = albums.locator('[data-segment="history"] .album').first();
     await published.getByText('已发行').waitFor();
-    expect((await app.post<{ data: { voaccount: string } }>('getUserInfo', { mobile: alice!.mobile })).data.voaccount).toBe('2200');
+    expect(await balance()).toBe(start - 2000 + 2200);
 
     // The works now carry the album: the own recordings open the player with it.
     await openRoute(page, 'pages/user/localrecord');
     const own = await app.waitFor('pages/user/localrecord');
     await own.locator('.row', { hasText: '海潮' }).locator('.content').click();
     const player = await app.waitFor('pages/index/musicplay');
-    await expect.poll(() => player.locator('[data-key="albumid"]').textContent().catch(() => null)).toBe(String(id));
+    // A work of an album opens the whole album from its first work.
+    await expect.poll(() => player.locator('[data-test="songname"]').textContent().catch(() => null)).toBe('晚风');
     expect(admin(world.system, 'audit')).not.toContain('FAIL');
     expect(world.phone.pageErrors).toEqual([]);
   });

@@ -13,8 +13,12 @@ const clock = createFakeClock(Math.floor(Date.now() / 1000));
 const world = useWorld({ system: { clock } });
 const [alice, bob] = DEMO_USERS as [(typeof DEMO_USERS)[0], (typeof DEMO_USERS)[0]];
 
+/** The coins the demo data leaves the second demo user on the coin account (its gifts sent). */
+let bobDemoCoins = 0;
+
 beforeAll(() => {
   const { db } = world.system.service.vemora;
+  bobDemoCoins = findUserByMobile(db, bob.mobile)!.voaccount / 100;
   // The first demo user comes certified with the demo data; the second is certified here.
   grant(findUserByMobile(db, alice.mobile)!.id, 200000, 10000);
   certify(db, findUserByMobile(db, bob.mobile)!);
@@ -170,8 +174,8 @@ describe('the coin market road', () => {
     await b.app.toast('划转成功').waitFor();
     await transfer.getByRole('button', { name: '返回' }).click();
     await b.app.waitFor('pages/user/wallet');
-    await wallet.locator('[data-total]', { hasText: '18' }).waitFor();
-    await wallet.locator('[data-vo]', { hasText: '余额: 18' }).waitFor();
+    await wallet.locator('[data-total]', { hasText: String(bobDemoCoins + 18) }).waitFor();
+    await wallet.locator('[data-vo]', { hasText: `余额: ${bobDemoCoins + 18}` }).waitFor();
     await wallet.getByRole('button', { name: '账单' }).click();
     const log = await b.app.waitFor('pages/user/account_log');
     await log.locator('.entry', { hasText: '从交易账户划入' }).waitFor();

@@ -54,14 +54,17 @@ describe('the message road', () => {
     const centre = await messagesTab(app);
     await centre.getByText('礼物').click();
     const gifts = await app.waitFor('pages/message/giftlist');
-    await gifts.getByText('金话筒X2送给了#晚风信箱#').waitFor();
-    await gifts.getByText(alice.nickname).waitFor();
+    // The demo data holds gifts of its own: this one is the row of this work.
+    const row = gifts.locator('.row', { hasText: '金话筒X2送给了#晚风信箱#' });
+    await row.waitFor();
+    await row.getByText(alice.nickname).waitFor();
     await page.goBack();
 
     await (await app.waitFor('pages/message/index')).getByText('评论').click();
     const comments = await app.waitFor('pages/message/pinglun');
-    await comments.getByText('唱得真好<script>window.pwned=1</script>').waitFor();
-    await comments.getByRole('button', { name: '删除' }).click();
+    const comment = comments.locator('.row', { hasText: '唱得真好<script>window.pwned=1</script>' });
+    await comment.waitFor();
+    await comment.getByRole('button', { name: '删除' }).click();
     await app.toast('删除成功').waitFor();
     await comments.getByText('唱得真好').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();

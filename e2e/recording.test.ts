@@ -142,8 +142,10 @@ describe('the recording road', () => {
     const saved = sent.find((r) => r.path === 'postUserRecord')!;
     expect(new URLSearchParams(saved.body).has('duration')).toBe(false);
     // A recording saved without a duration gets one at the voice upload; none has come yet.
+    // The demo data gives this user published works of other songs; the take is the one of this song.
     const before = await app.post<{ data: Rec[] }>('getRecordByUid', { mobile: bob!.mobile });
-    expect(before.data).toEqual([expect.objectContaining({ ispublish: '0', duration: 0, serverpath: '' })]);
+    const take = before.data.filter((r) => r.songname === SONG);
+    expect(take).toEqual([expect.objectContaining({ ispublish: '0', duration: 0, serverpath: '' })]);
 
     const publishButton = row.getByRole('button', { name: '发布' });
     expect(await onScreen(page, publishButton)).toBe(false);
@@ -165,7 +167,7 @@ describe('the recording road', () => {
 
     const after = await app.post<{ data: Rec[] }>('getRecordByUid', { mobile: bob!.mobile });
     const [work] = after.data;
-    expect(work).toMatchObject({ id: before.data[0]!.id, ispublish: '1', description: '##求点赞##', bgimg: '' });
+    expect(work).toMatchObject({ id: take[0]!.id, ispublish: '1', description: '##求点赞##', bgimg: '' });
     expect(work!.serverpath).not.toBe('');
     expect(Math.abs(work!.duration - TAKE_MS / 1000)).toBeLessThanOrEqual(1);
 

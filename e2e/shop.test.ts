@@ -16,6 +16,9 @@ const stockOf = (name: string) => Number(/stock (\d+)/.exec(admin('goods', 'list
 describe('the exchange shop', () => {
   it('a user with coins saves an address, exchanges goods and sees the order; coins and stock move by the total', async () => {
     const [user] = DEMO_USERS;
+    // The demo data leaves the user coins of its own: the order moves the balance from there.
+    const voBalance = () => Number(/vo balance\s+([\d.]+)/.exec(admin('user', 'show', '--mobile', user!.mobile).out)![1]);
+    const before = voBalance();
     expect(admin('user', 'grant', '--mobile', user!.mobile, '--amount', '500').code).toBe(0);
     const stockBefore = stockOf(GOODS);
     const app = await world.openApp();
@@ -61,7 +64,7 @@ describe('the exchange shop', () => {
     await orders.getByText(`12.5x3`).waitFor();
     expect(await orders.locator('.row').count()).toBe(1);
 
-    expect(admin('user', 'show', '--mobile', user!.mobile).out).toMatch(/vo balance\s+462\.5/);
+    expect(voBalance()).toBe(before + 500 - 37.5);
     expect(stockOf(GOODS)).toBe(stockBefore - 3);
     const listed = admin('order', 'list', '--mobile', user!.mobile).out;
     expect(listed).toContain('张三 13900001111');

@@ -19,6 +19,17 @@ const tabIcons = ['home', 'fx', 'ht', 'msg', 'user'].flatMap((name) => [
   [`app/static/img/${name}.png`, 81, 81, 8],
   [`app/static/img/${name}HL.png`, 81, 81, 8],
 ]);
+const listeningIcons = [
+  // The gift icon is the user centre's too, and is checked with its pictures.
+  ...['play', 'like', 'unlike', 'comment'].map((name) => [`app/static/index/${name}.png`, 60, 60, 4]),
+  ...['xunhuanbofang', 'suijibofang', 'danquxunhuan', 'shangyishou', 'xiayishou', 'yinleliebiao', 'gift', 'shoucang', 'shoucang-2', 'liuyanjianyi'].map(
+    (name) => [`app/static/music/icon/${name}.png`, 96, 96, 8],
+  ),
+  ...['rose1', 'yf1', 'xw', 'mic'].map((name) => [`app/static/gift/${name}.png`, 96, 96, 8]),
+  ...[1, 2, 3].map((n) => [`app/static/index/indexbg${n}.jpg`, 750, 300, 40]),
+  ['app/static/playicon/playbg.jpg', 750, 1334, 60],
+  ...['work01', 'work02', 'work03', 'work04', 'work05', 'album01'].map((name) => [`service/assets/demo/works/${name}.jpg`, 400, 400, 20]),
+];
 const rowIcons = ['1', '2', '3', 'op', 'cl'].map((name) => [`app/static/public/${name}.png`, 80, 80, 8]);
 const accountPictures = [
   ...['qianbao', 'jysc', 'mrrw', 'zjzz', 'bdly', 'ydbz', 'sjgl', 'dhsc'].map((name) => [`app/static/user/${name}.png`, 96, 96, 8]),
@@ -40,6 +51,7 @@ describe('fixed pictures', () => {
   it.each([
     ...tabIcons,
     ...rowIcons,
+    ...listeningIcons,
     ...accountPictures,
     ['app/static/logo.png', 136, 136, 16],
     ['app/static/favicon.png', 64, 64, 8],

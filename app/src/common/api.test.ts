@@ -30,8 +30,6 @@ const operations = Object.entries(OPERATION_PATHS) as [OperationName, string][];
  * own off this list; it is empty once the last area has landed.
  */
 const NOT_BUILT_YET = [
-  // the home feed, the player and the community tab
-  'getIndexData', 'postzan', 'postGift', 'postComment', 'getDiscoverData',
   // offered by the protocol, though no page calls them
   'getSingerAll', 'checkLocalMusic', 'getIndexData_album', 'getAppSystemConfig', 'getJIM', 'getReplyByUid',
 ];

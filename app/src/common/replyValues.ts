@@ -1,4 +1,5 @@
 /** Readings of reply values that many pages share. */
+import { readWhole } from './amounts';
 
 /** A list reply's rows: anything that is not a list (null, an object, a text) is no rows. */
 export function listOf<T = Record<string, unknown>>(data: unknown): T[] {
@@ -30,4 +31,14 @@ export function shownText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
+}
+
+/** A list reply's records: entries that are not records (null, numbers, texts, lists) are left out. */
+export function recordsOf<T extends object = Record<string, unknown>>(data: unknown): T[] {
+  return listOf<unknown>(data).filter((entry): entry is T => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
+}
+
+/** A count that a page adds to or takes from: its leading whole number, 0 when it has none. */
+export function countOf(value: unknown): number {
+  return readWhole(value) ?? 0;
 }

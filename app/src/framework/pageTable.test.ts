@@ -5,10 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_SETTINGS, PAGE_TABLE, TAB_BAR, findRow, isTabRoute } from './pageTable';
 
 /** Routes of the table whose page is still the placeholder, in table order; each area's work shortens it. */
-const NOT_BUILT_YET = [
-  'pages/discover/index',
-  'pages/index/musicplay',
-];
+const NOT_BUILT_YET: string[] = [];
 
 /** Routes that have a model and a view under pages/, as the loader finds them. */
 function pageModules(): string[] {

@@ -1,5 +1,6 @@
 import { albumAuditRows } from '../db/albums';
 import type { Db } from '../db/handle';
+import { levelForReceived } from '../levels';
 import { referencedMediaNames } from '../db/mediaNames';
 import { orphanedMediaFiles } from '../media/orphans';
 
@@ -117,6 +118,39 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
         ),
         ...platform.map((p) => `platform ${p.name}: balance ${p.balance}, ledger ${p.rows_total}`),
       ];
+    },
+  },
+  {
+    id: 'I5',
+    title: 'the gift pool holds exactly the gifts not yet exchanged',
+    run(db) {
+      const row = db.sqlite
+        .prepare(
+          `SELECT (SELECT balance FROM platform_accounts WHERE name = 'gifts') AS pool,
+                  (SELECT COALESCE(SUM(coinnums), 0) FROM gifts WHERE exchanged_at IS NULL) AS open_gifts`,
+        )
+        .get() as { pool: number; open_gifts: number };
+      return row.pool === row.open_gifts ? [] : [`gift pool ${row.pool}, unexchanged gifts ${row.open_gifts}`];
+    },
+  },
+  {
+    id: 'I11',
+    title: 'each level follows the gifts received',
+    run(db) {
+      const rows = db.sqlite
+        .prepare(
+          `SELECT u.mobile, u.level, u.received_total, COALESCE(SUM(g.coinnums), 0) AS gifted
+             FROM users u LEFT JOIN gifts g ON g.touid_id = u.id
+            GROUP BY u.id`,
+        )
+        .all() as Array<{ mobile: string; level: number; received_total: number; gifted: number }>;
+      const breaches: string[] = [];
+      for (const r of rows) {
+        if (r.received_total !== r.gifted) breaches.push(`user ${r.mobile}: received ${r.received_total}, gifts ${r.gifted}`);
+        const expected = levelForReceived(r.received_total);
+        if (r.level !== expected) breaches.push(`user ${r.mobile}: level ${r.level}, received total gives ${expected}`);
+      }
+      return breaches;
     },
   },
   {

@@ -119,4 +119,41 @@ describe('admin', () => {
     const result = admin(...argv);
     expect(result.code).toBe(2);
   });
+
+  it('grants exact hundredths from issuance with ledger rows, and refuses a bad amount', () => {
+    expect(admin('init').code).toBe(0);
+    expect(admin('user', 'create', '--mobile', '13900000001', '--password', 'secret99').code).toBe(0);
+    const granted = admin('user', 'grant', '--mobile', '13900000001', '--amount', '12.34');
+    expect(granted).toMatchObject({ code: 0, out: expect.stringContaining('granted 12.34') });
+    expect(admin('user', 'grant', '--mobile', '13900000001', '--amount', '1', '--account', 'jy').code).toBe(0);
+    for (const amount of ['0', '-5', '1.234', '1e3', 'abc']) {
+      expect(admin('user', 'grant', '--mobile', '13900000001', '--amount', amount).code).not.toBe(0);
+    }
+    expect(admin('user', 'grant', '--mobile', '13900000009', '--amount', '1').err).toContain('no user');
+    const db = openDatabase(dataDir);
+    const rows = db.sqlite.prepare("SELECT account, amount, source FROM ledger ORDER BY id").all();
+    const user = db.sqlite.prepare('SELECT voaccount, jyaccount FROM users WHERE mobile = ?').get('13900000001');
+    db.close();
+    expect(user).toEqual({ voaccount: 1234, jyaccount: 100 });
+    expect(rows).toEqual([
+      { account: 'issuance', amount: -1234, source: '系统发放' },
+      { account: 'vo', amount: 1234, source: '系统发放' },
+      { account: 'issuance', amount: -100, source: '系统发放' },
+      { account: 'jy', amount: 100, source: '系统发放' },
+    ]);
+    expect(admin('audit').code).toBe(0);
+  });
+
+  it('seeds the demo works, reactions and a released album once, with the invariants holding', () => {
+    expect(admin('init', '--seed').code).toBe(0);
+    expect(admin('init', '--seed').code).toBe(0);
+    const db = openDatabase(dataDir);
+    const count = (table: string) => db.sqlite.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+    const counts = ['recordings', 'likes', 'comments', 'gifts', 'albums', 'album_items'].map(count);
+    const durations = db.sqlite.prepare('SELECT duration FROM recordings').pluck().all();
+    db.close();
+    expect(counts).toEqual([5, 4, 2, 3, 1, 2]);
+    expect(durations.every((d) => typeof d === 'number' && d > 5)).toBe(true);
+    expect(admin('audit').code).toBe(0);
+  });
 });

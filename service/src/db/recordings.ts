@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from './handle';
 import type { RecordingsTable } from './schema';
 
@@ -6,11 +6,18 @@ import type { RecordingsTable } from './schema';
 
 export type RecordingRow = Selectable<RecordingsTable>;
 
-/** A recording with what the replies show of its owner, as the owner is now. */
+/**
+ * A recording with what the replies show of its owner, as the owner is now, its reaction
+ * counts, and whether the asking user likes it.
+ */
 export interface RecordingView extends RecordingRow {
   owner_mobile: string;
   owner_nickname: string;
   owner_avatar: string;
+  zannums: number;
+  commentnums: number;
+  rewardnums: number;
+  islike: number;
 }
 
 /** A stored file, by its name under the media root and its path under the public base URL. */
@@ -54,22 +61,35 @@ export function findOwnRecording(db: Db, id: number, userId: number): RecordingR
   return db.one(db.q.selectFrom('recordings').selectAll().where('id', '=', id).where('user_id', '=', userId));
 }
 
-function recordingViews(db: Db) {
+/**
+ * Counts are derived from the reaction rows, never stored, so they cannot drift. Each is one
+ * lookup on the reaction table's `recordid` index per row shown, and `islike` one primary-key
+ * probe, so a list costs the same however many reactions its works have.
+ */
+export function recordingViews(db: Db, askerId: number | null) {
   return db.q
     .selectFrom('recordings')
     .innerJoin('users', 'users.id', 'recordings.user_id')
     .selectAll('recordings')
-    .select(['users.mobile as owner_mobile', 'users.nickname as owner_nickname', 'users.avatar as owner_avatar']);
+    .select(['users.mobile as owner_mobile', 'users.nickname as owner_nickname', 'users.avatar as owner_avatar'])
+    .select([
+      sql<number>`(SELECT COUNT(*) FROM likes WHERE likes.recordid = recordings.id)`.as('zannums'),
+      sql<number>`(SELECT COUNT(*) FROM comments WHERE comments.recordid = recordings.id)`.as('commentnums'),
+      sql<number>`(SELECT COUNT(*) FROM gifts WHERE gifts.recordid = recordings.id)`.as('rewardnums'),
+      sql<number>`EXISTS (SELECT 1 FROM likes WHERE likes.recordid = recordings.id AND likes.user_id = ${askerId ?? 0})`.as(
+        'islike',
+      ),
+    ]);
 }
 
-export function findRecordingView(db: Db, id: number): RecordingView | undefined {
-  return db.one(recordingViews(db).where('recordings.id', '=', id));
+export function findRecordingView(db: Db, id: number, askerId: number | null = null): RecordingView | undefined {
+  return db.one(recordingViews(db, askerId).where('recordings.id', '=', id));
 }
 
 /** All of a user's recordings, published or not, newest first. */
 export function recordingsOfUser(db: Db, userId: number): RecordingView[] {
   return db.all(
-    recordingViews(db)
+    recordingViews(db, userId)
       .where('recordings.user_id', '=', userId)
       .orderBy('recordings.createtime', 'desc')
       .orderBy('recordings.id', 'desc'),

@@ -1,5 +1,6 @@
 import type { Db } from './handle';
 import { seedDemoSongs } from './catalogue';
+import { seedDemoListening } from './seedListening';
 import { seedDemoGoods } from './goodsFiles';
 import { createUser, findUserByMobile, findUserByRefcode } from './users';
 import { insertAnnouncement } from './announcements';
@@ -55,6 +56,7 @@ export function seedDemo(db: Db, now: number, media?: DemoMedia): void {
     seedDemoMessages(db, now);
     seedDemoAccount(db, now);
   });
+  if (media) seedDemoListening(db, media.mediaDir, now);
 }
 
 /** One welcome announcement, so that the announcements page has something to read. */

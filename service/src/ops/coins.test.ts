@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reachLevel } from '../db/test/gifts';
 import { COIN_COMMANDS } from '../admin/coins';
 import { readSettings } from '../db/settings';
 import { startTestService, type TestService } from '../test/harness';
@@ -171,7 +172,7 @@ describe('becoming a merchant', () => {
     expect((await a.client.post('getMerchantinfo', { mobile: a.user.mobile })).data).toMatchObject({ mname: '一二三四五六七八', openstatus: 1, yhk: 1, zfb: 0 });
 
     const top = await trader(svc, '13800000012');
-    svc.db.sqlite.prepare('UPDATE users SET level = 5 WHERE id = ?').run(top.user.id);
+    reachLevel(svc.db, top.user.id, 5);
     const reply = await top.client.post('postMerchantForm', { mobile: top.user.mobile, mname: '明星', yhk: 'true', zfb: 'true', ktfee: '0' });
     expect(reply.status).toBe(1);
   });

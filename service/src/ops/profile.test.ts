@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { receiveGifts } from '../db/test/gifts';
 import { TINY_JPEG } from '../db/test/songFixtures';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
 import { upload } from '../test/upload';
@@ -142,8 +143,9 @@ describe('the user centre', () => {
   });
 
   it('answers the lifetime gift value and the certification state as text', async () => {
-    svc.db.sqlite.prepare('UPDATE users SET received_total = 123450 WHERE id = ?').run(ann.id);
-    expect((await asAnn.post('getAllRewardNums', { mobile: ann.mobile })).data).toBe('1234.5');
+    // Every gift kind is worth whole coins, so the lifetime total is one too.
+    receiveGifts(svc.db, ann.id, 1234);
+    expect((await asAnn.post('getAllRewardNums', { mobile: ann.mobile })).data).toBe('1234');
     expect((await asAnn.post('isCertification', { mobile: ann.mobile })).data).toBe('0');
   });
 });

@@ -9,6 +9,7 @@ import {
   type RecordingRow,
   type RecordingView,
 } from '../db/recordings';
+import { releasedAlbumWorks } from '../db/feed';
 import { publicUrl, type Settings } from '../db/settings';
 import { songCoverUrl } from '../db/songs';
 
@@ -55,7 +56,7 @@ export interface Rec {
 /**
  * The one place a recording becomes a reply. The phone paths go to the owner alone; the
  * voice shows only once published, so an unpublished work plays silent even to its owner.
- * Likes, gifts and comments are counted here once their tables exist; until then none are.
+ * The counts and `islike` (for the asker) come with the row.
  */
 export function toRec(row: RecordingView, askerId: number | null, settings: Settings): Rec {
   const own = askerId === row.user_id;
@@ -74,10 +75,10 @@ export function toRec(row: RecordingView, askerId: number | null, settings: Sett
     albumid: row.albumid,
     serverpath: published && row.serverpath ? publicUrl(settings, row.serverpath) : '',
     duration: row.duration ?? 0,
-    islike: 0,
-    zannums: 0,
-    rewardnums: 0,
-    commentnums: 0,
+    islike: row.islike ? 1 : 0,
+    zannums: row.zannums,
+    rewardnums: row.rewardnums,
+    commentnums: row.commentnums,
     createtime: row.createtime,
     publishtime: row.publishtime,
     ispublish: String(row.ispublish),
@@ -187,8 +188,8 @@ export const getRecordByUid = defineOp({
 });
 
 /**
- * The player's works: one recording, when it is published or the asker's own. The works of
- * a published album (a positive `albumid`) come with the albums, which do not exist yet.
+ * The player's works: those of a released album (a positive `albumid`) in album order, or
+ * else one recording, when it is published or the asker's own. Always a list.
  */
 export const getMusicInfo = defineOp({
   name: 'getMusicInfo',
@@ -196,9 +197,12 @@ export const getMusicInfo = defineOp({
   emptyData: [],
   readOnly: true,
   handle(ctx, f) {
-    if (parseId(f.get('albumid')) !== null) return ok([]);
+    const albumId = parseId(f.get('albumid'));
+    if (albumId !== null) {
+      return ok(releasedAlbumWorks(ctx.db, albumId, ctx.user.id).map((row) => toRec(row, ctx.user.id, ctx.settings)));
+    }
     const id = parseId(f.get('recordid'));
-    const row = id !== null ? findRecordingView(ctx.db, id) : undefined;
+    const row = id !== null ? findRecordingView(ctx.db, id, ctx.user.id) : undefined;
     if (!row || (row.ispublish !== 1 && row.user_id !== ctx.user.id)) return ok([]);
     return ok([toRec(row, ctx.user.id, ctx.settings)]);
   },

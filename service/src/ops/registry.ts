@@ -75,6 +75,7 @@ import { songOps } from './songs';
 import { messageOps } from './messages';
 import { peopleOps } from './people';
 import { myAccountOps, myAccountUploads } from './myAccount';
+import { listeningOps } from './listening';
 
 /** Deadline steps checked before every request, in this order; each one due runs in its own transaction. */
 export const SWEEPS: readonly Sweep[] = [
@@ -92,6 +93,7 @@ export const ALL_OPS: readonly OpDefinition[] = [
   ...shopOps,
   ...albumOps,
   ...myAccountOps,
+  ...listeningOps,
   ...coinOps,
 ];
 

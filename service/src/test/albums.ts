@@ -1,5 +1,6 @@
 import { reviewAlbum, finishProduction, type ReviewVerb } from '../admin/albums';
 import type { Db } from '../db/handle';
+import { reachLevel } from '../db/test/gifts';
 import type { TestService } from './harness';
 
 /**
@@ -12,8 +13,9 @@ export function certify(db: Db, user: { id: number }): void {
   db.run(db.q.updateTable('users').set({ verification: 1 }).where('id', '=', user.id));
 }
 
+/** A level is reached through gifts received, never set by hand. */
 export function setLevel(db: Db, user: { id: number }, level: number): void {
-  db.run(db.q.updateTable('users').set({ level }).where('id', '=', user.id));
+  reachLevel(db, user.id, level);
 }
 
 function demoSong(db: Db, now: number): number {

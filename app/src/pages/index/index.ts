@@ -1,14 +1,90 @@
 import type { PageContext, PageHooks } from '@/framework/context';
+import { ChineseDateTime } from '@/common/dates';
+import type { GiftKind } from '@/common/gifts';
+import { countOf, recordOf, recordsOf } from '@/common/replyValues';
 import { SIGN_IN } from '@/framework/routes';
+import {
+  chooseGift,
+  giftCost,
+  giftFields,
+  initialPanel,
+  isShort,
+  openPanelFor,
+  showShortfall,
+  type GiftPanelHost,
+} from './giftPanel';
+import { RequestChain } from './requestChain';
+
+export const PLAYER_ROUTE = '/pages/index/musicplay';
+export const MARKET_ROUTE = '/pages/user/market';
+export const SHORT_BALANCE = '您的VOB不足';
+export const PULL_DELAY_MS = 1000;
+export const LOAD_MORE_MS = 1000;
+export const TAB_BAR_RETURN_MS = 200;
+
+/** A work as the feed lists it; the page changes `islike` and the counts in place. */
+export interface FeedEntry {
+  id: number | string;
+  mobile: string;
+  nickname: string;
+  avatar: string;
+  createtime: number | string;
+  bgimg: string;
+  coverimg: string;
+  songname: string;
+  description: string;
+  albumid: number | string;
+  rewardnums: number | string;
+  islike: unknown;
+  zannums: number | string;
+  commentnums: number | string;
+  [other: string]: unknown;
+}
+
+/** The work's picture: `bgimg`, unless it is the empty text. */
+export function entryPicture(entry: Pick<FeedEntry, 'bgimg' | 'coverimg'>): string {
+  return entry.bgimg === '' ? entry.coverimg : entry.bgimg;
+}
 
 /**
- * The home tab. It is the one page that sends a user without a stored login to sign in;
- * the feed itself comes later, so for now a signed-in user sees an empty screen.
+ * The home tab: the one page that sends a user without a stored login to sign in. For a
+ * signed-in user every show loads the user record and the feed of all published works; the
+ * entries carry like, comment and the gift panel.
  */
-export default class HomePage implements PageHooks {
+export default class HomePage implements PageHooks, GiftPanelHost {
   uid = '';
+  userinfo: Record<string, unknown> = {};
+  indexData: FeedEntry[] = [];
+  swiperItems = [1, 2, 3].map((n) => ({ imgUrl: `/static/index/indexbg${n}.jpg`, path: '#' }));
+  showInput = false;
+  index: number | '' = '';
+  inputValue = '';
+  showLoadMore = false;
 
-  constructor(private readonly ctx: PageContext) {}
+  showReward: boolean;
+  giftList: GiftKind[];
+  currentGif: { value: number; text: string };
+  giftNums: number;
+  gifttouid: string;
+  gifttorecordid: string;
+
+  /**
+   * The work the comment goes to, taken when its comment icon is tapped: a reload in between
+   * may put another work at the remembered position.
+   */
+  private readonly likes = new RequestChain();
+
+  private commentTarget: { id: FeedEntry['id']; mobile: string } | undefined;
+
+  constructor(private readonly ctx: PageContext) {
+    const panel = initialPanel();
+    this.showReward = panel.showReward;
+    this.giftList = panel.giftList;
+    this.currentGif = panel.currentGif;
+    this.giftNums = panel.giftNums;
+    this.gifttouid = panel.gifttouid;
+    this.gifttorecordid = panel.gifttorecordid;
+  }
 
   onShow(): void {
     const user = this.ctx.api.getUser();
@@ -16,10 +92,146 @@ export default class HomePage implements PageHooks {
       this.ctx.nav.open(SIGN_IN);
       return;
     }
-    this.uid = user.mobile;
+    this.load(user.mobile);
+  }
+
+  /** Both requests at once; each reply replaces only its own key, and a rejection leaves it. */
+  load(mobile = this.uid): void {
+    this.uid = mobile;
+    this.ctx.api.getUserInfo({ mobile }).then(
+      (res) => {
+        this.userinfo = recordOf(res.data);
+      },
+      () => undefined,
+    );
+    this.ctx.api.getIndexData({ mobile }).then(
+      (res) => {
+        this.indexData = recordsOf<FeedEntry>(res.data);
+      },
+      () => undefined,
+    );
   }
 
   onPullDownRefresh(): void {
-    this.ctx.timers.setTimeout(() => this.ctx.ui.stopPullDownRefresh(), 1000);
+    this.ctx.timers.setTimeout(() => {
+      this.load();
+      this.ctx.ui.stopPullDownRefresh();
+    }, PULL_DELAY_MS);
+  }
+
+  onReachBottom(): void {
+    this.showLoadMore = true;
+    this.ctx.timers.setTimeout(() => {
+      this.showLoadMore = false;
+    }, LOAD_MORE_MS);
+  }
+
+  formatDateTime(unixSeconds: number | string): string {
+    return ChineseDateTime(unixSeconds);
+  }
+
+  playmusic(index: number): void {
+    const entry = this.indexData[index];
+    if (!entry) return;
+    this.ctx.nav.open(PLAYER_ROUTE, { recordid: String(entry.id), albumid: String(entry.albumid ?? 0), index: '0' });
+  }
+
+  /** Optimistic: icon and count change before the reply, which is not read. */
+  like(index: number): void {
+    const entry = this.indexData[index];
+    if (!entry) return;
+    const liking = entry.islike === 0;
+    entry.islike = liking ? 1 : 0;
+    // A count shown below zero would be plainly wrong, whatever the entry said before.
+    entry.zannums = Math.max(0, countOf(entry.zannums) + (liking ? 1 : -1));
+    this.likes.send(() =>
+      this.ctx.api.postzan({
+        touid: entry.mobile,
+        recordid: entry.id,
+        fromuid: this.uid,
+        fromuname: String(this.userinfo.nickname ?? ''),
+        op: liking ? '+' : '-',
+      }),
+    );
+  }
+
+  comment(index: number): void {
+    const entry = this.indexData[index];
+    if (!entry) return;
+    this.index = index;
+    this.commentTarget = { id: entry.id, mobile: entry.mobile };
+    this.showInput = true;
+  }
+
+  blur(): void {
+    this.showInput = false;
+  }
+
+  postComment(): void {
+    const target = this.commentTarget;
+    if (!target) return;
+    this.ctx.api
+      .postComment({
+        touid: target.mobile,
+        recordid: target.id,
+        fromuid: this.uid,
+        fromuname: String(this.userinfo.nickname ?? ''),
+        msg: this.inputValue,
+      })
+      .then(
+        (res) => {
+          if (res.status) {
+            const entry = this.indexData.find((e) => String(e.id) === String(target.id));
+            if (entry) entry.commentnums = countOf(entry.commentnums) + 1;
+          }
+          this.showInput = false;
+          this.inputValue = '';
+        },
+        () => undefined,
+      );
+  }
+
+  gift(index: number): void {
+    const entry = this.indexData[index];
+    if (!entry) return;
+    this.ctx.ui.hideTabBar();
+    openPanelFor(this, entry);
+  }
+
+  clickMask(): void {
+    this.closeReward();
+  }
+
+  closeReward(): void {
+    this.showReward = false;
+    this.ctx.timers.setTimeout(() => this.ctx.ui.showTabBar(), TAB_BAR_RETURN_MS);
+  }
+
+  chooseGift(index: number): void {
+    chooseGift(this, index);
+  }
+
+  numsChange(value: number): void {
+    this.giftNums = value;
+  }
+
+  toMarket(): void {
+    this.ctx.nav.open(MARKET_ROUTE);
+  }
+
+  /** Each tap sends one gift; any reply closes the panel and reloads what the service did. */
+  postGift(): void {
+    const cost = giftCost(this);
+    if (isShort(this, cost)) {
+      showShortfall(this.ctx, SHORT_BALANCE);
+      return;
+    }
+    this.ctx.api.postGift(giftFields(this, this.uid, cost)).then(
+      () => {
+        this.closeReward();
+        this.load();
+      },
+      () => undefined,
+    );
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reachLevel } from '@service/db/test/gifts';
 import { balances } from '@service/ops/test/coins';
 import { fakePageTimers, quiet, settle, useService } from '../test/bed';
 import { coinPhone, merchantWithOffer } from './test/coins';
@@ -49,7 +50,7 @@ describe('the merchant application', () => {
 
   it('asks no fee of a level-5 user', async () => {
     const c = await coinPhone(bed.service);
-    bed.service.db.sqlite.prepare('UPDATE users SET level = 5 WHERE id = ?').run(c.user.id);
+    reachLevel(bed.service.db, c.user.id, 5);
     const { page } = open(c);
     await settle(() => page.ktfee === 0, 'the fee');
   });

@@ -1,5 +1,6 @@
 import type { Db } from '../handle';
-import { moveCoins } from '../ledger';
+import { levelForReceived } from '../../levels';
+import { sendGift } from '../reactions';
 
 /**
  * What the message lists need from other areas, made straight in the database: a published
@@ -60,36 +61,26 @@ const GIFT_VALUES: Record<string, { kind: number; coins: number }> = {
   金话筒: { kind: 4, coins: 1000 },
 };
 
-/** A gift paid from the sender's coin account, which must hold enough. */
+/** A gift paid from the sender's coin account, which must hold enough, recorded as `postGift` records one. */
 export function addGift(db: Db, fromId: number, recordid: number, giftname: keyof typeof GIFT_VALUES, giftnums: number, now: number): void {
   const { kind, coins } = GIFT_VALUES[giftname]!;
-  const cost = giftnums * coins * 100;
-  const owner = ownerOf(db, recordid);
-  db.transaction(() => {
-    moveCoins(db, {
-      legs: [
-        { user: fromId, account: 'vo', amount: -cost },
-        { platform: 'gifts', amount: cost },
-      ],
-      source: '赠送礼物',
-      ref: `gift:${recordid}`,
-      now,
-    });
-    db.run(
-      db.q.insertInto('gifts').values({
+  db.transaction(() =>
+    sendGift(
+      db,
+      {
         recordid,
-        touid_id: owner,
-        fromuid_id: fromId,
+        ownerId: ownerOf(db, recordid),
+        fromId,
         fromuname: nicknameOf(db, fromId),
         kind,
         giftname,
         giftnums,
-        coinnums: cost,
-        createtime: now,
-      }),
-    );
-    db.run(db.q.updateTable('users').set((eb) => ({ received_total: eb('received_total', '+', cost) })).where('id', '=', owner));
-  });
+        coinnums: giftnums * coins * 100,
+        now,
+      },
+      levelForReceived,
+    ),
+  );
 }
 
 /** Marks `userId`'s daily task of `day` ("YYYY-MM-DD") as done, with no reward. */

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/handle';
+import { reachLevel } from '../../db/test/gifts';
 
 /**
  * Other areas' state for the account tests, made straight in the database: a published
@@ -62,6 +63,7 @@ export function seedInvited(db: Db, inviteeId: number, inviterId: number): void 
   db.sqlite.prepare('UPDATE users SET inviter_id = ? WHERE id = ?').run(inviterId, inviteeId);
 }
 
+/** A level is reached through gifts received, never set by hand. */
 export function seedLevel(db: Db, userId: number, level: number): void {
-  db.sqlite.prepare('UPDATE users SET level = ? WHERE id = ?').run(level, userId);
+  reachLevel(db, userId, level);
 }

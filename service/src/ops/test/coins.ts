@@ -1,5 +1,6 @@
 import type { Db } from '../../db/handle';
-import { moveCoins } from '../../db/ledger';
+import { sendGift } from '../../db/reactions';
+import { levelForReceived } from '../../levels';
 import type { ServiceClient, TestService, TestUser } from '../../test/harness';
 
 /** Another area's state, made directly: a certified user with payee details and the approved certification behind them. */
@@ -18,7 +19,7 @@ export function certify(db: Db, user: { id: number }, payee: { zfb?: string; yhk
     .run(user.id, details.truename, details.yhk, details.bank_name, details.zfb);
 }
 
-/** A received gift, paid from the sender's coin account into the gift pool, as the gift panel does. */
+/** A received gift, paid from the sender's coin account into the gift pool and counted toward the level, as `postGift` does. */
 export function receiveGift(db: Db, from: { id: number }, to: { id: number }, kind: 1 | 2 | 3 | 4, giftnums: number, now: number): void {
   const value = [1, 10, 100, 1000][kind - 1]! * 100;
   db.transaction(() => {
@@ -37,21 +38,21 @@ export function receiveGift(db: Db, from: { id: number }, to: { id: number }, ki
         )
         .run(to.id, sid, now, now).lastInsertRowid,
     );
-    moveCoins(db, {
-      legs: [
-        { user: from.id, account: 'vo', amount: -value * giftnums },
-        { platform: 'gifts', amount: value * giftnums },
-      ],
-      source: '送礼',
-      ref: 'gift',
-      now,
-    });
-    db.sqlite
-      .prepare(
-        `INSERT INTO gifts (recordid, touid_id, fromuid_id, fromuname, kind, giftname, giftnums, coinnums, createtime)
-         VALUES (?, ?, ?, 'x', ?, ?, ?, ?, ?)`,
-      )
-      .run(recordid, to.id, from.id, kind, ['鲜花', '音符', '香吻', '金话筒'][kind - 1], giftnums, value * giftnums, now);
+    sendGift(
+      db,
+      {
+        recordid,
+        ownerId: to.id,
+        fromId: from.id,
+        fromuname: 'x',
+        kind,
+        giftname: ['鲜花', '音符', '香吻', '金话筒'][kind - 1]!,
+        giftnums,
+        coinnums: value * giftnums,
+        now,
+      },
+      levelForReceived,
+    );
   });
 }
 

@@ -1,0 +1,121 @@
+import type { Db } from './handle';
+import { moveCoins } from './ledger';
+
+/** The queries of likes, comments and gifts on works. */
+
+/** Adds the like unless it is there; answers whether a row was added. */
+export function addLike(db: Db, like: { userId: number; recordid: number; fromuname: string; now: number }): boolean {
+  return (
+    db.run(
+      db.q
+        .insertInto('likes')
+        .values({ user_id: like.userId, recordid: like.recordid, fromuname: like.fromuname, createtime: like.now })
+        .onConflict((oc) => oc.doNothing()),
+    ).changes === 1
+  );
+}
+
+export function removeLike(db: Db, userId: number, recordid: number): boolean {
+  return db.run(db.q.deleteFrom('likes').where('user_id', '=', userId).where('recordid', '=', recordid)).changes === 1;
+}
+
+function countOn(db: Db, table: 'likes' | 'comments' | 'gifts', recordid: number): number {
+  const row = db.one(
+    db.q
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('recordid', '=', recordid),
+  );
+  return row?.n ?? 0;
+}
+
+export const likeCount = (db: Db, recordid: number) => countOn(db, 'likes', recordid);
+export const commentCount = (db: Db, recordid: number) => countOn(db, 'comments', recordid);
+
+export interface NewComment {
+  recordid: number;
+  ownerId: number;
+  fromId: number;
+  fromuname: string;
+  msg: string;
+  now: number;
+}
+
+export function insertComment(db: Db, c: NewComment): void {
+  db.run(
+    db.q.insertInto('comments').values({
+      recordid: c.recordid,
+      touid_id: c.ownerId,
+      fromuid_id: c.fromId,
+      fromuname: c.fromuname,
+      msg: c.msg,
+      createtime: c.now,
+    }),
+  );
+}
+
+export interface NewGift {
+  recordid: number;
+  ownerId: number;
+  fromId: number;
+  fromuname: string;
+  kind: number;
+  giftname: string;
+  giftnums: number;
+  /** Hundredths. */
+  coinnums: number;
+  now: number;
+}
+
+export function insertGift(db: Db, g: NewGift): number {
+  const { id } = db.one(
+    db.q
+      .insertInto('gifts')
+      .values({
+        recordid: g.recordid,
+        touid_id: g.ownerId,
+        fromuid_id: g.fromId,
+        fromuname: g.fromuname,
+        kind: g.kind,
+        giftname: g.giftname,
+        giftnums: g.giftnums,
+        coinnums: g.coinnums,
+        createtime: g.now,
+      })
+      .returning('id'),
+  )!;
+  return id;
+}
+
+/** Adds a received gift's value and sets the level the new total reaches; a level never falls. */
+export function addReceived(db: Db, userId: number, hundredths: number, levelOf: (total: number) => number): void {
+  const user = db.one(db.q.selectFrom('users').select(['received_total', 'level']).where('id', '=', userId));
+  if (!user) throw new Error(`no user ${userId}`);
+  const total = user.received_total + hundredths;
+  db.run(
+    db.q
+      .updateTable('users')
+      .set({ received_total: total, level: Math.max(user.level, levelOf(total)) })
+      .where('id', '=', userId),
+  );
+}
+
+/**
+ * A sent gift: the row, the sender's coins to the platform's gift pool (a short balance throws
+ * `ShortBalance`), and the owner's lifetime total with the level it reaches. Call it inside
+ * the request's transaction so that a refusal takes all of it back.
+ */
+export function sendGift(db: Db, gift: NewGift, levelOf: (total: number) => number): number {
+  const giftId = insertGift(db, gift);
+  moveCoins(db, {
+    legs: [
+      { user: gift.fromId, account: 'vo', amount: -gift.coinnums },
+      { platform: 'gifts', amount: gift.coinnums },
+    ],
+    source: '赠送礼物',
+    ref: `gift:${giftId}`,
+    now: gift.now,
+  });
+  addReceived(db, gift.ownerId, gift.coinnums, levelOf);
+  return giftId;
+}

@@ -1,0 +1,149 @@
+import { publishedRecordings, releasedAlbums } from '../db/feed';
+import { ShortBalance } from '../db/ledger';
+import { addLike, commentCount, insertComment, likeCount, removeLike, sendGift } from '../db/reactions';
+import { findRecordingView, type RecordingView } from '../db/recordings';
+import type { FormFields } from './fields';
+import { parseAmount } from '../money';
+import { parseCode, parseId, parseWhole, unitLength } from '../input';
+import { levelForReceived } from '../levels';
+import { findUserById } from '../db/users';
+import { actor, defineOp, ok, PUBLIC, refuse, type OpContext, type SessionUser } from './define';
+import { toAlbumRow } from './albums';
+import { toRec } from './recordings';
+
+/** Caps of the lists that have no paging. */
+export const FEED_LIMIT = 200;
+export const DISCOVER_LIMIT = 60;
+export const COMMENT_MAX = 500;
+export const GIFT_NUMS_MAX = 99999;
+
+/** The gift kinds by the name the app sends, with their price in whole coins. */
+export const GIFT_KINDS: ReadonlyMap<string, { kind: number; coins: number }> = new Map([
+  ['鲜花', { kind: 1, coins: 1 }],
+  ['音符', { kind: 2, coins: 10 }],
+  ['香吻', { kind: 3, coins: 100 }],
+  ['金话筒', { kind: 4, coins: 1000 }],
+]);
+
+const NO_WORK = '作品不存在';
+const BAD_PARAMS = '参数错误';
+
+/**
+ * The work a reaction names, which the actor may see (published, or the actor's own), and
+ * whose owner the request names as `touid`.
+ */
+function reactedWork(ctx: OpContext<SessionUser>, f: FormFields, opts: { publishedOnly: boolean }): RecordingView {
+  const id = parseId(f.get('recordid'));
+  const work = id !== null ? findRecordingView(ctx.db, id, ctx.user.id) : undefined;
+  const visible = work && (work.ispublish === 1 || (!opts.publishedOnly && work.user_id === ctx.user.id));
+  if (!work || !visible) refuse(NO_WORK);
+  if (f.get('touid') !== work.owner_mobile) refuse(BAD_PARAMS);
+  return work;
+}
+
+/** The nickname stored for the actor: what the sender wrote as `fromuname` is never used. */
+function storedNickname(ctx: OpContext<SessionUser>): string {
+  const user = findUserById(ctx.db, ctx.user.id);
+  if (!user) refuse('非法操作,请重新登录');
+  return user.nickname;
+}
+
+export const getIndexData = defineOp({
+  name: 'getIndexData',
+  auth: actor('mobile'),
+  emptyData: [],
+  handle(ctx) {
+    return ok(publishedRecordings(ctx.db, ctx.user.id, FEED_LIMIT).map((row) => toRec(row, ctx.user.id, ctx.settings)));
+  },
+});
+
+export const getDiscoverData = defineOp({
+  name: 'getDiscoverData',
+  auth: PUBLIC,
+  emptyData: { record: [], album: [] },
+  handle(ctx) {
+    return ok({
+      record: publishedRecordings(ctx.db, null, DISCOVER_LIMIT).map((row) => toRec(row, null, ctx.settings)),
+      album: releasedAlbums(ctx.db, DISCOVER_LIMIT).map((album) => toAlbumRow(album, ctx.settings)),
+    });
+  },
+});
+
+export const postzan = defineOp({
+  name: 'postzan',
+  auth: actor('fromuid'),
+  handle(ctx, f) {
+    const op = parseCode(f.get('op'), ['+', '-'] as const);
+    if (op === null) refuse(BAD_PARAMS);
+    const work = reactedWork(ctx, f, { publishedOnly: false });
+    if (op === '+') addLike(ctx.db, { userId: ctx.user.id, recordid: work.id, fromuname: storedNickname(ctx), now: ctx.now });
+    else removeLike(ctx.db, ctx.user.id, work.id);
+    return ok({ zannums: likeCount(ctx.db, work.id), islike: op === '+' ? 1 : 0 });
+  },
+});
+
+export const postComment = defineOp({
+  name: 'postComment',
+  auth: actor('fromuid'),
+  handle(ctx, f) {
+    const work = reactedWork(ctx, f, { publishedOnly: false });
+    const msg = f.get('msg');
+    if (msg.trim() === '') refuse('评论内容不能为空');
+    if (unitLength(msg) > COMMENT_MAX) refuse('评论内容过长');
+    // SQLite ends a text at NUL for its length check, so such a text would fail the insert.
+    if (msg.includes('\u0000')) refuse(BAD_PARAMS);
+    insertComment(ctx.db, {
+      recordid: work.id,
+      ownerId: work.user_id,
+      fromId: ctx.user.id,
+      fromuname: storedNickname(ctx),
+      msg,
+      now: ctx.now,
+    });
+    return ok({ commentnums: commentCount(ctx.db, work.id) }, '评论成功');
+  },
+});
+
+/**
+ * A gift costs what the service's own catalogue says; the phone's `coinnums` must agree with
+ * it. The sender's coins go to the platform's gift pool (from which the owner later exchanges
+ * them), and the owner's lifetime total and level rise, all in the request's transaction.
+ */
+export const postGift = defineOp({
+  name: 'postGift',
+  auth: actor('fromuid'),
+  handle(ctx, f) {
+    const giftname = f.get('giftname');
+    const kind = GIFT_KINDS.get(giftname);
+    if (!kind) refuse('礼物不存在');
+    const giftnums = parseWhole(f.get('giftnums'));
+    if (giftnums === null || giftnums > GIFT_NUMS_MAX) refuse('数量不正确');
+    const work = reactedWork(ctx, f, { publishedOnly: true });
+    if (work.user_id === ctx.user.id) refuse('不能给自己的作品送礼');
+    const cost = giftnums * kind.coins * 100;
+    if (parseAmount(f.get('coinnums')) !== cost) refuse('礼物金额有误');
+    try {
+      sendGift(
+        ctx.db,
+        {
+          recordid: work.id,
+          ownerId: work.user_id,
+          fromId: ctx.user.id,
+          fromuname: storedNickname(ctx),
+          kind: kind.kind,
+          giftname,
+          giftnums,
+          coinnums: cost,
+          now: ctx.now,
+        },
+        levelForReceived,
+      );
+    } catch (error) {
+      if (error instanceof ShortBalance) refuse('您的VOB不足');
+      throw error;
+    }
+    return ok(null, '赠送成功');
+  },
+});
+
+export const listeningOps = [getIndexData, getDiscoverData, postzan, postComment, postGift];
