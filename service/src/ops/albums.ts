@@ -173,6 +173,7 @@ export const getAlbumList = defineOp({
   name: 'getAlbumList',
   auth: actor('mobile'),
   emptyData: [],
+  readOnly: true,
   handle(ctx, f) {
     const type = parseCode(f.get('type'), ['0', '1'] as const);
     if (type === null) return ok([]);
@@ -184,6 +185,7 @@ export const getAlbumList = defineOp({
 export const getUserAblumStatus = defineOp({
   name: 'getUserAblumStatus',
   auth: actor('mobile'),
+  readOnly: true,
   handle(ctx) {
     requireMayApply(sessionUser(ctx), ctx.db);
     return ok(null, '可以申请');
@@ -194,6 +196,7 @@ export const getPublishRecord = defineOp({
   name: 'getPublishRecord',
   auth: actor('mobile'),
   emptyData: [],
+  readOnly: true,
   handle(ctx) {
     return ok(collectableWorks(ctx.db, ctx.user.id).map((work) => ({ value: work.id, name: work.songname, checked: false })));
   },
@@ -202,6 +205,7 @@ export const getPublishRecord = defineOp({
 export const getAlbumType = defineOp({
   name: 'getAlbumType',
   auth: PUBLIC,
+  readOnly: true,
   handle(ctx, f) {
     const level = parseCode(f.get('level'), ['0', '1', '2', '3', '4', '5'] as const);
     const type = parseCode(f.get('type'), ['1', '2', '3', '4', '5', '6'] as const);

@@ -71,6 +71,7 @@ export const postCertificate = defineUpload({
 export const isCertification = defineOp({
   name: 'isCertification',
   auth: actor('mobile'),
+  readOnly: true,
   handle(ctx) {
     const user = findUserById(ctx.db, ctx.user.id);
     return ok(String(user?.verification ?? 0), '');

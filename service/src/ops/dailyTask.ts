@@ -33,6 +33,7 @@ export const getTaskInfo = defineOp({
   name: 'getTaskInfo',
   auth: actor('mobile'),
   emptyData: [],
+  readOnly: true,
   handle(ctx) {
     const { start } = today(ctx);
     const works = worksPublishedBetween(ctx.db, ctx.user.id, start, start + DAY_SECONDS);

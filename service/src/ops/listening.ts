@@ -52,6 +52,7 @@ export const getIndexData = defineOp({
   name: 'getIndexData',
   auth: actor('mobile'),
   emptyData: [],
+  readOnly: true,
   handle(ctx) {
     return ok(publishedRecordings(ctx.db, ctx.user.id, FEED_LIMIT).map((row) => toRec(row, ctx.user.id, ctx.settings)));
   },
@@ -61,6 +62,7 @@ export const getDiscoverData = defineOp({
   name: 'getDiscoverData',
   auth: PUBLIC,
   emptyData: { record: [], album: [] },
+  readOnly: true,
   handle(ctx) {
     return ok({
       record: publishedRecordings(ctx.db, null, DISCOVER_LIMIT).map((row) => toRec(row, null, ctx.settings)),

@@ -68,6 +68,7 @@ function readFlag(text: string): 0 | 1 {
 export const getSysCfg = defineOp({
   name: 'getSysCfg',
   auth: PUBLIC,
+  readOnly: true,
   handle(ctx) {
     return ok({ ktfee: ctx.settings.ktfee });
   },
@@ -76,6 +77,7 @@ export const getSysCfg = defineOp({
 export const getMerchantinfo = defineOp({
   name: 'getMerchantinfo',
   auth: actor('mobile'),
+  readOnly: true,
   handle(ctx) {
     const m = findMerchant(ctx.db, ctx.user.id);
     return ok(m ? { mname: m.mname, openstatus: m.openstatus, yhk: m.yhk, zfb: m.zfb, ctime: m.createtime } : null);
@@ -87,6 +89,7 @@ function ownOffersOp(name: 'getsellinfo' | 'getbuyinfo', ordertype: number) {
     name,
     auth: actor('mobile'),
     emptyData: [],
+    readOnly: true,
     handle(ctx) {
       return ok(ownOffers(ctx.db, ctx.user.id, ordertype, OWN_OFFERS_LIMIT).map(toOffer));
     },
@@ -196,6 +199,7 @@ export const getPublishOrderList = defineOp({
   // A refusal answers [] whatever the `optype`: the deals page reads an absent list as empty.
   auth: actor('mobile'),
   emptyData: [],
+  readOnly: true,
   handle(ctx, f) {
     const optype = f.get('optype');
     if (optype === '0') return ok(marketOffers(ctx.db, SELL).map(toOffer));
@@ -217,6 +221,7 @@ export const getOrderListByOrderId = defineOp({
   name: 'getOrderListByOrderId',
   auth: SESSION,
   emptyData: {},
+  readOnly: true,
   handle(ctx, f) {
     const id = parseId(f.get('orderid'));
     const offer = id !== null ? findOffer(ctx.db, id) : undefined;

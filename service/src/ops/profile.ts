@@ -28,6 +28,7 @@ export const getRelation = defineOp({
   name: 'getRelation',
   auth: actor('mobile'),
   emptyData: { fans: 0, guanzhu: 0, family: 0 },
+  readOnly: true,
   handle(ctx) {
     return ok(relationCounts(ctx.db, ctx.user.id));
   },
@@ -48,6 +49,7 @@ export const getRecordByRank = defineOp({
   name: 'getRecordByRank',
   auth: actor('mobile'),
   emptyData: { danqulist: [], albumlist: [] },
+  readOnly: true,
   handle(ctx) {
     const singles = recordingsOfUser(ctx.db, ctx.user.id)
       .filter((row) => row.ispublish === 1)
@@ -62,6 +64,7 @@ export const getRecordByRank = defineOp({
 export const getAllRewardNums = defineOp({
   name: 'getAllRewardNums',
   auth: actor('mobile'),
+  readOnly: true,
   handle(ctx) {
     return ok(toDecimalText(currentUser(ctx).received_total));
   },

@@ -10,6 +10,7 @@ export const LEDGER_LIMIT = 200;
 export const getGiftDetail = defineOp({
   name: 'getGiftDetail',
   auth: actor('mobile'),
+  readOnly: true,
   handle(ctx) {
     return ok(unexchangedGiftCounts(ctx.db, ctx.user.id));
   },
@@ -80,6 +81,7 @@ export const getZhang = defineOp({
   name: 'getZhang',
   auth: actor('mobile'),
   emptyData: { vo: [], jy: [] },
+  readOnly: true,
   handle(ctx) {
     return ok({
       vo: coinAccountLines(ctx.db, ctx.user.id, LEDGER_LIMIT).map(toLedgerRow),
