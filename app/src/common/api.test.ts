@@ -26,11 +26,10 @@ function realApi(storage = new MemoryStorage()) {
 const operations = Object.entries(OPERATION_PATHS) as [OperationName, string][];
 
 /**
- * Endpoints the app names that no area of the service answers yet. Each area's work takes its
- * own off this list; it is empty once the last area has landed.
+ * Endpoints the API module offers that the service does not answer: no page calls them and
+ * the service defines no operation for them. Every other path is served.
  */
-const NOT_BUILT_YET = [
-  // offered by the protocol, though no page calls them
+const UNANSWERED = [
   'getSingerAll', 'checkLocalMusic', 'getIndexData_album', 'getAppSystemConfig', 'getJIM', 'getReplyByUid',
 ];
 
@@ -42,8 +41,8 @@ describe('the contract with the service', () => {
     expect([...served].filter((name) => !appEndpoints.includes(name))).toEqual([]);
   });
 
-  it('every app path is answered by the service or stands on the list of those not built yet', () => {
-    expect(appEndpoints.filter((name) => !served.has(name)).sort()).toEqual([...NOT_BUILT_YET].sort());
+  it('every app path is answered by the service, but for the few no page calls', () => {
+    expect(appEndpoints.filter((name) => !served.has(name)).sort()).toEqual([...UNANSWERED].sort());
   });
 
   it('an operation answers its refusal of an ended session to the hook, and the reply still to the caller', async () => {

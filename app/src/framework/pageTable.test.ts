@@ -4,8 +4,6 @@ import { sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_SETTINGS, PAGE_TABLE, TAB_BAR, findRow, isTabRoute } from './pageTable';
 
-/** Routes of the table whose page is still the placeholder, in table order; each area's work shortens it. */
-const NOT_BUILT_YET: string[] = [];
 
 /** Routes that have a model and a view under pages/, as the loader finds them. */
 function pageModules(): string[] {
@@ -30,10 +28,10 @@ describe('the page table', () => {
     for (const r of PAGE_TABLE) expect(r.route).toMatch(/^pages\/(index|discover|music|message|user|login|upgrade)\/[a-z_]+(\/[a-z_]+)?$/);
   });
 
-  it('has a page for every route, or names the route among those not built yet', () => {
+  it('has a page for every route and a route for every page', () => {
     const built = pageModules();
     expect(built.filter((route) => !findRow(route))).toEqual([]);
-    expect(PAGE_TABLE.map((r) => r.route).filter((route) => !built.includes(route))).toEqual(NOT_BUILT_YET);
+    expect(PAGE_TABLE.map((r) => r.route).filter((route) => !built.includes(route))).toEqual([]);
   });
 
   it('has five tabs in order, rows 2, 5, 7, 13 and 14, the middle one without text', () => {

@@ -1,7 +1,6 @@
 import type { Component } from 'vue';
 import type { PageModelClass } from './context';
 import type { PageModule } from './pageStack';
-import PlaceholderPage from './placeholder';
 
 // One lazy chunk per page: the first screen fetches only the frame and the entry page.
 // Test helpers (test/) and behaviour an area's pages share (shared/) live in folders beside the
@@ -34,10 +33,8 @@ export function loadPage(route: string): Promise<PageModule<Component>> {
 async function importPage(route: string): Promise<PageModule<Component>> {
   const model = models[`../${route}.ts`];
   const view = views[`../${route}.vue`];
-  if (!model || !view) {
-    const placeholder = await import('../pages/_placeholder.vue');
-    return { Model: PlaceholderPage, view: placeholder.default };
-  }
+  // Routes are typed by the page table and the table test finds a page for every row.
+  if (!model || !view) throw new Error(`no page for ${route}`);
   const [m, v] = await Promise.all([model(), view()]);
   return { Model: m.default, view: v.default };
 }
