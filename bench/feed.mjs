@@ -119,7 +119,7 @@ async function main() {
     return 1;
   }
   const { buildServer } = await load('service/src/server.ts');
-  const { createUser } = await load('service/src/users.ts');
+  const { createUser } = await load('service/src/db/users.ts');
 
   const dataDir = mkdtempSync(join(tmpdir(), 'vemora-bench-feed-'));
   const app = await buildServer({ dataDir, appDistDir: DIST, seed: false });
