@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { DEMO_USERS, useWorld } from './harness';
-import { admin, applyForAlbum, newestAlbumId, openAlbums, openRoute, prepareSinger, reloadByComingBack } from './pages/albums';
+import { admin, applyForAlbum, newestAlbumId, openAlbums, prepareSinger, reloadByComingBack } from './pages/albums';
+import { openRoute } from './pages/app';
 
 const COVER = fileURLToPath(new URL('../service/assets/demo/song04.jpg', import.meta.url));
 const [alice, bob] = DEMO_USERS;

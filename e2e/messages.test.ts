@@ -10,8 +10,8 @@ import { moveCoins } from '@service/db/ledger';
 import { addComment, addGift, publishedWork } from '@service/db/test/community';
 import { findUserByMobile } from '@service/db/users';
 import { DEMO_USERS, useWorld } from './harness';
-import type { AppScreen } from './pages/app';
-import { admin, openRoute } from './pages/messages';
+import { openRoute, type AppScreen } from './pages/app';
+import { admin } from './pages/messages';
 
 const world = useWorld();
 let scratch: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { PAGE_TABLE, TAB_BAR } from '@/framework/pageTable';
 import { DEMO_USERS, useWorld } from './harness';
+import { navigate } from './pages/app';
 
 const world = useWorld();
 const TABS = new Set<string>(TAB_BAR.items.map((t) => t.route));
@@ -12,20 +12,6 @@ const OPENED_WITH: Record<string, string> = {
 };
 /** Pages that open only on their own road: the entry page, sign-in and the tabs. */
 const NOT_OPENED = new Set([PAGE_TABLE[0]!.route, 'pages/login/login', 'pages/login/index']);
-
-/** Navigates as the frame itself does (the tab bar, a page opened over whatever is on top). */
-async function navigate(page: Page, how: 'open' | 'switchTab', url: string): Promise<void> {
-  await page.evaluate(
-    async ([how, url]) => {
-      type Stack = { open(url: string): void; switchTab(url: string): void; idle(): Promise<void> };
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { frame: { stack: Stack } } } }).__vue_app__;
-      const { stack } = app._props.frame;
-      stack[how as 'open'](url);
-      await stack.idle();
-    },
-    [how, url] as const,
-  );
-}
 
 describe('the page table', () => {
   it('every route opens a page of its own; none is unbuilt and none fails', async () => {
@@ -40,10 +26,10 @@ describe('the page table', () => {
     for (const { route } of PAGE_TABLE) {
       if (NOT_OPENED.has(route)) continue;
       if (TABS.has(route)) await app.tabBar.locator(`[data-route="${route}"]`).click();
-      else await navigate(page, 'open', `/${route}${OPENED_WITH[route] ?? ''}`);
+      else await navigate(page, 'open', `${route}${OPENED_WITH[route] ?? ''}`);
       const layer = await app.waitFor(route);
       expect(await layer.innerText(), route).not.toContain('建设中');
-      await navigate(page, 'switchTab', '/pages/index/index');
+      await navigate(page, 'switchTab', 'pages/index/index');
       await app.waitFor('pages/index/index');
     }
     expect(failures).toEqual([]);

@@ -2,27 +2,18 @@ import type { Locator, Page } from 'playwright-core';
 import { runAdmin } from '@service/admin/commands';
 import { moveCoins } from '@service/db/ledger';
 import type { RunningSystem } from '../harness';
-import type { AppScreen } from './app';
+import { openRoute, type AppScreen } from './app';
 
 /**
  * The albums road as a user walks it, and the operator's steps beside it.
  *
  * The albums page is reached from the user centre's albums entry behind the certification
- * gate. Until the user centre stands on this branch, `openAlbums` opens the route the way that
- * entry will: through the frame's own page stack, from the page on top.
+ * gate, whose road the account tests walk; `openAlbums` opens the route the way that entry does,
+ * through the frame's own page stack.
  */
 export async function openAlbums(page: Page, app: AppScreen): Promise<Locator> {
   await openRoute(page, 'pages/user/album_index');
   return app.waitFor('pages/user/album_index');
-}
-
-/** Opens a route on the running app's page stack, as a page's `nav.open` does. */
-export async function openRoute(page: Page, route: string): Promise<void> {
-  await page.evaluate((target) => {
-    type Stack = { request(caller: undefined, kind: 'open', url: string): void };
-    const root = document.getElementById('app') as unknown as { _vnode: { component: { props: { frame: { stack: Stack } } } } };
-    root._vnode.component.props.frame.stack.request(undefined, 'open', `/${target}`);
-  }, route);
 }
 
 /** Leaves the albums page for the guide and comes back: the page reloads its lists on show. */

@@ -90,3 +90,26 @@ export class AppScreen {
     );
   }
 }
+
+/**
+ * Navigates as the frame itself does, over whatever page is on top (the tab bar's switch, or
+ * a page opened the way another page's tap opens it), and waits until it is carried out.
+ * `route` is a full route, optionally with "?k=v&..." written after it.
+ */
+export async function navigate(page: Page, how: 'open' | 'switchTab', route: string): Promise<void> {
+  await page.evaluate(
+    async ([how, url]) => {
+      type Stack = { open(url: string): void; switchTab(url: string): void; idle(): Promise<void> };
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { frame: { stack: Stack } } } }).__vue_app__;
+      const { stack } = app._props.frame;
+      stack[how as 'open'](url);
+      await stack.idle();
+    },
+    [how, `/${route.replace(/^\//, '')}`] as const,
+  );
+}
+
+/** Opens a route on top of the page now shown, as another page's tap would. */
+export function openRoute(page: Page, route: string): Promise<void> {
+  return navigate(page, 'open', route);
+}

@@ -1,6 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { AppScreen } from './app';
-import { openRoute } from './messages';
+import { AppScreen, openRoute } from './app';
 
 /** The coin pages as a user sees them; the user centre that leads to them is built elsewhere. */
 export class CoinScreens extends AppScreen {
