@@ -5,7 +5,6 @@ import { AccountScreens } from './pages/account';
 const world = useWorld();
 const admin = world.admin;
 
-// Runs before the world stops (after-hooks run last registered first).
 afterAll(() => {
   expect(admin('audit').code).toBe(0);
 });
