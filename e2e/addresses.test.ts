@@ -8,6 +8,7 @@ import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type Running
 import { toneWav } from './harness/tone';
 import { AppScreen } from './pages/app';
 import { downloadSong, noteMicrophoneOpening, recordTake } from './pages/singing';
+import { sqlValue } from '@service/test/sql';
 
 // A phone reaches the service by the machine's address or name, never as localhost: links,
 // downloads and the microphone must work there. "vemora.test" stands for such a name; the
@@ -102,12 +103,12 @@ describe('a page of another site on the same host', () => {
 
   afterAll(() => new Promise<void>((resolve) => other?.close(() => resolve())));
 
-  const lastuuid = () =>
-    system.service.vemora.db.sqlite.prepare('SELECT lastuuid FROM users WHERE mobile = ?').pluck().get(alice!.mobile);
+  const lastuuid = async () =>
+    await sqlValue(system.service.vemora.db, 'SELECT lastuuid FROM users WHERE mobile = ?', alice!.mobile);
 
   it('cannot act as the signed-in user, by script or by form', async () => {
     const { page } = await openSignedIn(`http://localhost:${system.port}`);
-    const before = lastuuid();
+    const before = await lastuuid();
     expect(before).not.toBe('from elsewhere');
     await page.goto(`${otherOrigin}/`);
     const target = `http://localhost:${system.port}/Home/app/checkuuid`;
@@ -133,7 +134,7 @@ describe('a page of another site on the same host', () => {
     );
     await page.waitForURL(target);
     expect(JSON.parse((await page.textContent('body'))!)).toEqual({ status: 0, info: '非法请求', data: null });
-    expect(lastuuid()).toBe(before);
+    expect(await lastuuid()).toBe(before);
     await page.close();
   });
 });

@@ -28,9 +28,9 @@ export interface RunningSystem {
   dataDir: string;
   service: FastifyInstance;
   /** Every message the development gateway took for `mobile`, oldest first. */
-  smsOutbox(mobile: string): SmsRecord[];
+  smsOutbox(mobile: string): Promise<SmsRecord[]>;
   /** The code of the newest message to `mobile` (for `event`, when given). */
-  latestSmsCode(mobile: string, event?: SmsEvent): string;
+  latestSmsCode(mobile: string, event?: SmsEvent): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -64,9 +64,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     const httpsServer = service.vemora.httpsServer;
     if (httpsServer) await new Promise<void>((resolve) => httpsServer.listen(0, '127.0.0.1', resolve));
     const running = service;
-    const smsOutbox = (mobile: string): SmsRecord[] => {
+    const smsOutbox = async (mobile: string): Promise<SmsRecord[]> => {
       const { db } = running.vemora;
-      return db.all(
+      return await db.all(
         db.q
           .selectFrom('sms_outbox')
           .select(['mobile', 'event', 'text', 'createtime'])
@@ -81,8 +81,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       dataDir,
       service: running,
       smsOutbox,
-      latestSmsCode(mobile, event) {
-        const messages = smsOutbox(mobile).filter((m) => event === undefined || m.event === event);
+      async latestSmsCode(mobile, event) {
+        const messages = (await smsOutbox(mobile)).filter((m) => event === undefined || m.event === event);
         const newest = messages.at(-1);
         const code = newest?.text.match(/\d{6}/)?.[0];
         if (!code) throw new Error(`no SMS code was sent to ${mobile}${event ? ` for ${event}` : ''}`);

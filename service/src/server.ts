@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSystemClock, type Clock } from './clock';
-import { openDatabase, type Db } from './db/handle';
+import type { Database, Db } from './db/handle';
+import { openDatabase } from './db/open';
 import { referencedMediaNames } from './db/mediaNames';
 import { migrate } from './db/migrate';
 import { privateDirFor } from './media/privateStore';
@@ -101,17 +102,27 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     const appVersion = config.appVersion ?? packageVersion();
     const fallbackBase = () => config.publicBaseUrl ?? listeningBaseUrl(app) ?? 'http://localhost:8080/';
     // A request's settings write links for its own origin unless a public base URL is set.
-    const settings = (origin?: string): Settings =>
-      readSettings(db, { appVersion, publicBaseUrl: () => config.publicBaseUrl ?? origin ?? fallbackBase() });
+    const systemClock = config.clock ? null : createSystemClock({ offsetEnabled: process.env.CLOCK_CONTROL === '1' });
+    const clock = config.clock ?? systemClock!;
+    const settings = async (from: Db, origin?: string): Promise<Settings> => {
+      const read = await readSettings(from, { appVersion, publicBaseUrl: () => config.publicBaseUrl ?? origin ?? fallbackBase() });
+      // The clock's offset is a setting too: each request's reading moves it.
+      systemClock?.setOffset(read.clock_offset_s);
+      return read;
+    };
     // The origin of the public base URL when an operator gave one: its pages may call the
-    // operations and it serves the media. Asked on every reply, so it reads the one row.
-    const publicOrigin = () => originOf(storedSetting(db, 'public_base_url') ?? config.publicBaseUrl ?? '');
+    // operations and it serves the media. Read again at the start of every request (the one
+    // row), for the header and origin checks that are made before any query runs.
+    let publicOriginNow: string | null = originOf(config.publicBaseUrl ?? '');
+    const refreshPublicOrigin = async () => {
+      publicOriginNow = originOf((await storedSetting(db, 'public_base_url')) ?? config.publicBaseUrl ?? '');
+    };
+    const publicOrigin = () => publicOriginNow;
     const extraOrigins = new Set((config.allowedOrigins ?? []).map(originOf).filter((o): o is string => o !== null));
-    const clock =
-      config.clock ??
-      createSystemClock({ offsetEnabled: process.env.CLOCK_CONTROL === '1', readOffset: () => settings().clock_offset_s });
 
-    const { fresh } = migrate(db);
+    const { fresh } = await migrate(db);
+    await settings(db);
+    await refreshPublicOrigin();
 
     if (config.dataDir === null) {
       mediaDir = mkdtempSync(join(tmpdir(), 'vemora-media-'));
@@ -122,8 +133,8 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       privateDir = privateDirFor(config.dataDir);
       mkdirSync(privateDir, { recursive: true, mode: 0o700 });
     }
-    if (fresh && config.seed) seedDemo(db, clock.now(), { mediaDir });
-    const orphans = removeOrphanedMediaFiles(mediaDir, referencedMediaNames(db));
+    if (fresh && config.seed) await seedDemo(db, clock.now(), { mediaDir });
+    const orphans = removeOrphanedMediaFiles(mediaDir, await referencedMediaNames(db));
     if (orphans.length > 0) app.log.warn({ orphans }, 'removed media files that no row names');
     const runtime: ServiceRuntime = {
       db,
@@ -147,10 +158,11 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
           closing.closeAllConnections();
         });
       }
-      closeQuietly(db);
+      await closeQuietly(db);
       for (const folder of temporaryFolders) rmSync(folder, { recursive: true, force: true });
     });
 
+    app.addHook('onRequest', refreshPublicOrigin);
     await registerSecurityHeaders(app, config.appDistDir, () => publicOrigin() ?? '');
     await app.register(fastifyCookie);
     const origins = {
@@ -159,7 +171,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     const rateLimiter = await createRateLimiter(app, { ...DEFAULT_RATE_LIMITS, ...config.rateLimits });
     await registerOperationRoutes(app, runtime, operationTable(), { origins, rateLimiter });
     await registerUploadRoutes(app, runtime, uploadTable(ALL_UPLOADS), origins, config.uploadLimits);
-    registerVersionRoute(app, settings);
+    registerVersionRoute(app, (origin) => settings(db, origin));
     await registerStaticRoutes(app, {
       appStaticDir: config.appStaticDir ?? DEFAULT_APP_STATIC_DIR,
       netpicsDir: config.netpicsDir ?? DEFAULT_NETPICS_DIR,
@@ -169,7 +181,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     });
     return app;
   } catch (error) {
-    closeQuietly(db);
+    await closeQuietly(db);
     if (config.dataDir === null) {
       for (const folder of [mediaDir, privateDir]) if (folder) rmSync(folder, { recursive: true, force: true });
     }
@@ -177,8 +189,8 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   }
 }
 
-function closeQuietly(db: Db): void {
-  if (db.sqlite.open) db.close();
+async function closeQuietly(db: Database): Promise<void> {
+  await db.close();
 }
 
 function listeningBaseUrl(app: FastifyInstance): string | undefined {

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createSystemClock, serviceDateTimeText, type Clock } from '../clock';
 import { CatalogueError } from '../db/catalogue';
-import { DATABASE_FILE, openDatabase, type Db } from '../db/handle';
+import type { Database } from '../db/handle';
+import { DATABASE_FILE, openDatabase } from '../db/open';
 import { mediaDirFor } from '../media/store';
 import { privateDirFor } from '../media/privateStore';
 import { currentVersion, migrate } from '../db/migrate';
@@ -71,19 +72,19 @@ const OPERATOR_MISTAKES: ReadonlyArray<new (...args: never[]) => Error> = [
 ];
 
 interface Session {
-  db: Db;
+  db: Database;
   clock: Clock;
   /** Where the service keeps the files it serves under /media/. */
   mediaDir: string;
   /** Where it keeps the files it serves to nobody (certification photos). */
   privateDir: string;
-  settings(): Settings;
+  settings(): Promise<Settings>;
 }
 
-type Handler = (session: Session, args: string[], io: AdminIo) => void;
+type Handler = (session: Session, args: string[], io: AdminIo) => Promise<void>;
 
 /** Runs one admin command; answers the process exit code. */
-export function runAdmin(argv: readonly string[], io: AdminIo): number {
+export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
   const [group, sub, ...rest] = argv;
   const dataDir = io.env.VEMORA_DATA_DIR || './data';
   const key = sub !== undefined ? `${group} ${sub}` : (group ?? '');
@@ -100,21 +101,24 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
     return 1;
   }
 
-  let db: Db | undefined;
+  let db: Database | undefined;
   try {
     db = openDatabase(dataDir);
-    migrate(db);
+    await migrate(db);
     const opened = db;
     const defaults: SettingDefaults = {
       appVersion: packageVersion(),
       publicBaseUrl: () => io.env.VEMORA_PUBLIC_BASE_URL || `http://localhost:${io.env.PORT || 8080}/`,
     };
-    const settings = () => readSettings(opened, defaults);
-    const clock = createSystemClock({
-      offsetEnabled: io.env.CLOCK_CONTROL === '1',
-      readOffset: () => settings().clock_offset_s,
-    });
-    handler({ db, clock, settings, mediaDir: mediaDirFor(dataDir), privateDir: privateDirFor(dataDir) }, args, io);
+    const clock = createSystemClock({ offsetEnabled: io.env.CLOCK_CONTROL === '1' });
+    // Each reading also moves the clock to the offset it holds, as the service's does.
+    const settings = async () => {
+      const read = await readSettings(opened, defaults);
+      clock.setOffset(read.clock_offset_s);
+      return read;
+    };
+    await settings();
+    await handler({ db, clock, settings, mediaDir: mediaDirFor(dataDir), privateDir: privateDirFor(dataDir) }, args, io);
     return 0;
   } catch (error) {
     if (error instanceof Error && OPERATOR_MISTAKES.some((kind) => error instanceof kind)) {
@@ -127,27 +131,27 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
     }
     throw error;
   } finally {
-    db?.close();
+    await db?.close();
   }
 }
 
 const COMMANDS: Record<string, Handler> = {
-  init({ db, clock, mediaDir }, args, io) {
+  async init({ db, clock, mediaDir }, args, io) {
     const { values } = parseArgs({ args, options: { seed: { type: 'boolean' } }, strict: true });
     if (values.seed) {
-      seedDemo(db, clock.now(), { mediaDir });
+      await seedDemo(db, clock.now(), { mediaDir });
       for (const demo of DEMO_USERS) {
-        const user = findUserByMobile(db, demo.mobile);
+        const user = await findUserByMobile(db, demo.mobile);
         if (user) io.out(`demo user ${user.mobile}: uid ${user.uid}, refcode ${user.refcode}`);
       }
     }
-    if (values.seed) io.out(`songs in the catalogue: ${listAllSongs(db).length}`);
-    io.out(`database ready: ${db.sqlite.name} (schema ${currentVersion(db)})`);
+    if (values.seed) io.out(`songs in the catalogue: ${(await listAllSongs(db)).length}`);
+    io.out(`database ready: ${db.location} (schema ${await currentVersion(db)})`);
   },
 
-  'config get'({ settings }, args, io) {
+  async 'config get'({ settings }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
-    const all = settings();
+    const all = (await settings());
     if (positionals.length > 1) throw new CommandError('usage: config get [<key>]');
     const [key] = positionals;
     if (key === undefined) {
@@ -158,17 +162,17 @@ const COMMANDS: Record<string, Handler> = {
     io.out(String(all[key as keyof Settings]));
   },
 
-  'config set'({ db, settings }, args, io) {
+  async 'config set'({ db, settings }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const [key, value] = positionals;
     if (key === undefined || value === undefined || positionals.length > 2) {
       throw new CommandError('usage: config set <key> <value>');
     }
-    writeSetting(db, key, value);
-    io.out(`${key} = ${settings()[key as keyof Settings]}`);
+    await writeSetting(db, key, value);
+    io.out(`${key} = ${(await settings())[key as keyof Settings]}`);
   },
 
-  'user create'({ db, clock }, args, io) {
+  async 'user create'({ db, clock }, args, io) {
     const { values } = parseArgs({
       args,
       options: {
@@ -186,9 +190,9 @@ const COMMANDS: Record<string, Handler> = {
     if (values.nickname !== undefined && !lengthWithin(values.nickname, 1, 20)) {
       throw new CommandError('--nickname must be 1 to 20 characters');
     }
-    const user = db.transaction(() =>
-      createUser(
-        db,
+    const user = await db.transaction(async (tx) =>
+      await createUser(
+        tx,
         { mobile: values.mobile!, password: values.password!, nickname: values.nickname, refcode: values.refcode },
         clock.now(),
       ),
@@ -196,13 +200,13 @@ const COMMANDS: Record<string, Handler> = {
     io.out(`created user ${user.mobile}: uid ${user.uid}, refcode ${user.refcode}`);
   },
 
-  'user show'({ db, settings }, args, io) {
+  async 'user show'({ db, settings }, args, io) {
     const { values } = parseArgs({ args, options: { mobile: { type: 'string' } }, strict: true });
     if (!values.mobile) throw new CommandError('usage: user show --mobile <m>');
-    const user = findUserByMobile(db, values.mobile);
+    const user = await findUserByMobile(db, values.mobile);
     if (!user) throw new CommandError(`no user with mobile ${values.mobile}`);
-    const tz = settings().tz_offset_min;
-    const inviter = user.inviter_id !== null ? findUserById(db, user.inviter_id) : undefined;
+    const tz = (await settings()).tz_offset_min;
+    const inviter = user.inviter_id !== null ? await findUserById(db, user.inviter_id) : undefined;
     const lines: Array<[string, string | number]> = [
       ['mobile', user.mobile],
       ['uid', user.uid],
@@ -221,15 +225,15 @@ const COMMANDS: Record<string, Handler> = {
       ['pending reward', toDecimalText(user.releasecoin)],
       ['received total', toDecimalText(user.received_total)],
       ['registered', serviceDateTimeText(user.createtime, tz)],
-      ['sessions', countUserSessions(db, user.id)],
+      ['sessions', await countUserSessions(db, user.id)],
     ];
     for (const [label, value] of lines) io.out(`${label.padEnd(15)} ${value}`);
   },
 
-  'sms outbox'({ db, settings }, args, io) {
+  async 'sms outbox'({ db, settings }, args, io) {
     const { values } = parseArgs({ args, options: { mobile: { type: 'string' } }, strict: true });
-    const rows = outboxMessages(db, values.mobile || undefined);
-    const tz = settings().tz_offset_min;
+    const rows = await outboxMessages(db, values.mobile || undefined);
+    const tz = (await settings()).tz_offset_min;
     if (rows.length === 0) io.out('(no messages)');
     for (const row of rows) io.out(`${serviceDateTimeText(row.createtime, tz)}  ${row.mobile}  ${row.event}  ${row.text}`);
   },
@@ -242,10 +246,10 @@ const COMMANDS: Record<string, Handler> = {
 
   ...ACCOUNT_COMMANDS,
 
-  audit({ db, mediaDir }, args, io) {
+  async audit({ db, mediaDir }, args, io) {
     parseArgs({ args, strict: true });
     let failed = 0;
-    for (const finding of runAudit(db, mediaDir)) {
+    for (const finding of await runAudit(db, mediaDir)) {
       if (finding.breaches.length === 0) {
         io.out(`ok    ${finding.id}  ${finding.title}`);
         continue;

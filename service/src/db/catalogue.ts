@@ -32,7 +32,7 @@ export interface SongFiles {
  * copying happens before the transaction (no file work inside one); a failed insert takes
  * the copies away again.
  */
-export function addSongFromFiles(db: Db, mediaDir: string, input: SongFiles, now: number): SongRow {
+export async function addSongFromFiles(db: Db, mediaDir: string, input: SongFiles, now: number): Promise<SongRow> {
   const name = input.name.trim();
   const singer = input.singer.trim();
   if (name.length < 1 || name.length > SONG_TEXT_MAX) throw new CatalogueError(`the name must be 1 to ${SONG_TEXT_MAX} characters`);
@@ -63,8 +63,8 @@ export function addSongFromFiles(db: Db, mediaDir: string, input: SongFiles, now
       stored.push(coverFile);
       coverimg = `media/${coverFile}`;
     }
-    return db.transaction(() =>
-      insertSong(db, { name, singer, coverimg, video_file: videoFile, sort: input.sort ?? nextSongSort(db) }, now),
+    return await db.transaction(async (tx) =>
+      await insertSong(tx, { name, singer, coverimg, video_file: videoFile, sort: input.sort ?? (await nextSongSort(tx)) }, now),
     );
   } catch (error) {
     for (const file of stored) removeMediaFile(mediaDir, file);
@@ -117,11 +117,11 @@ export function readDemoCatalogue(dir: string = DEMO_CATALOGUE_DIR): DemoSong[] 
  * Adds the demo songs that the catalogue does not hold yet (by name and singer), so a
  * second seed changes nothing. Answers how many were added.
  */
-export function seedDemoSongs(db: Db, mediaDir: string, now: number, dir: string = DEMO_CATALOGUE_DIR): number {
+export async function seedDemoSongs(db: Db, mediaDir: string, now: number, dir: string = DEMO_CATALOGUE_DIR): Promise<number> {
   let added = 0;
   for (const song of readDemoCatalogue(dir)) {
-    if (findSongByTitle(db, song.name, song.singer)) continue;
-    addSongFromFiles(
+    if (await findSongByTitle(db, song.name, song.singer)) continue;
+    await addSongFromFiles(
       db,
       mediaDir,
       {

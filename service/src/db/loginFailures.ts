@@ -2,8 +2,8 @@ import type { Db } from './handle';
 
 /** The queries of the failed sign-ins, counted per mobile number over a sliding window. */
 
-export function failuresSince(db: Db, mobile: string, since: number): number {
-  const row = db.one(
+export async function failuresSince(db: Db, mobile: string, since: number): Promise<number> {
+  const row = await db.one(
     db.q
       .selectFrom('login_failures')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -14,11 +14,11 @@ export function failuresSince(db: Db, mobile: string, since: number): number {
 }
 
 /** Records a failure and drops the ones that no window counts any more. */
-export function recordFailure(db: Db, mobile: string, now: number, windowSeconds: number): void {
-  db.run(db.q.deleteFrom('login_failures').where('createtime', '<=', now - windowSeconds));
-  db.run(db.q.insertInto('login_failures').values({ mobile, createtime: now }));
+export async function recordFailure(db: Db, mobile: string, now: number, windowSeconds: number): Promise<void> {
+  await db.run(db.q.deleteFrom('login_failures').where('createtime', '<=', now - windowSeconds));
+  await db.run(db.q.insertInto('login_failures').values({ mobile, createtime: now }));
 }
 
-export function clearFailures(db: Db, mobile: string): void {
-  db.run(db.q.deleteFrom('login_failures').where('mobile', '=', mobile));
+export async function clearFailures(db: Db, mobile: string): Promise<void> {
+  await db.run(db.q.deleteFrom('login_failures').where('mobile', '=', mobile));
 }

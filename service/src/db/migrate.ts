@@ -1,13 +1,14 @@
+import { sql } from 'kysely';
 import type { Db } from './handle';
 import { MIGRATIONS } from './migrations';
 
 export interface Migration {
   version: number;
   name: string;
-  /** Plain SQL, so a migration reads like the schema it makes. */
+  /** Plain SQL, so a migration reads like the schema it makes: SQLite's form. */
   sql?: string;
   /** For a step that needs code (moving data); runs after `sql`, in the same transaction. */
-  up?: (db: Db) => void;
+  up?: (db: Db) => Promise<void>;
 }
 
 export interface MigrationOutcome {
@@ -17,13 +18,14 @@ export interface MigrationOutcome {
 }
 
 /**
- * A small numbered runner rather than Kysely's Migrator: the Migrator is asynchronous and
- * keeps its own lock tables, while every other step here is synchronous on one SQLite
- * file. Each migration runs in its own transaction and records its number in
- * `PRAGMA user_version`, so a failed step leaves the database at the previous number.
+ * A small numbered runner rather than Kysely's Migrator, which keeps lock tables of its
+ * own. Each migration runs in its own write transaction and records its number there, so
+ * a failed step leaves the database at the previous number; the number is read again
+ * inside that transaction, so a second process migrating at the same time skips what the
+ * first one did instead of doing it twice.
  */
-export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): MigrationOutcome {
-  const current = currentVersion(db);
+export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<MigrationOutcome> {
+  const current = await currentVersion(db);
   const latest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
   if (current > latest) {
     throw new Error(`The database is at schema ${current}, newer than this program (${latest})`);
@@ -31,16 +33,19 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   const applied: number[] = [];
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
     if (migration.version <= current) continue;
-    db.transaction(() => {
-      if (migration.sql) db.sqlite.exec(migration.sql);
-      migration.up?.(db);
-      db.sqlite.pragma(`user_version = ${Math.trunc(migration.version)}`);
+    const ran = await db.transaction(async (tx) => {
+      if ((await currentVersion(tx)) >= migration.version) return false;
+      if (migration.sql) await tx.exec(migration.sql);
+      await migration.up?.(tx);
+      await tx.exec(`PRAGMA user_version = ${Math.trunc(migration.version)}`);
+      return true;
     });
-    applied.push(migration.version);
+    if (ran) applied.push(migration.version);
   }
   return { fresh: current === 0, applied };
 }
 
-export function currentVersion(db: Db): number {
-  return db.sqlite.pragma('user_version', { simple: true }) as number;
+export async function currentVersion(db: Db): Promise<number> {
+  const row = await db.one(sql<{ user_version: number }>`PRAGMA user_version`);
+  return row?.user_version ?? 0;
 }

@@ -37,8 +37,8 @@ export interface NewRecording {
   createtime: number;
 }
 
-export function insertRecording(db: Db, recording: NewRecording): number {
-  const { id } = db.one(
+export async function insertRecording(db: Db, recording: NewRecording): Promise<number> {
+  const { id } = (await db.one(
     db.q
       .insertInto('recordings')
       .values({
@@ -52,13 +52,13 @@ export function insertRecording(db: Db, recording: NewRecording): number {
         createtime: recording.createtime,
       })
       .returning('id'),
-  )!;
+  ))!;
   return id;
 }
 
 /** The recording `id` if `userId` owns it; another user's recording is as good as none. */
-export function findOwnRecording(db: Db, id: number, userId: number): RecordingRow | undefined {
-  return db.one(db.q.selectFrom('recordings').selectAll().where('id', '=', id).where('user_id', '=', userId));
+export async function findOwnRecording(db: Db, id: number, userId: number): Promise<RecordingRow | undefined> {
+  return await db.one(db.q.selectFrom('recordings').selectAll().where('id', '=', id).where('user_id', '=', userId));
 }
 
 /**
@@ -82,13 +82,13 @@ export function recordingViews(db: Db, askerId: number | null) {
     ]);
 }
 
-export function findRecordingView(db: Db, id: number, askerId: number | null = null): RecordingView | undefined {
-  return db.one(recordingViews(db, askerId).where('recordings.id', '=', id));
+export async function findRecordingView(db: Db, id: number, askerId: number | null = null): Promise<RecordingView | undefined> {
+  return await db.one(recordingViews(db, askerId).where('recordings.id', '=', id));
 }
 
 /** All of a user's recordings, published or not, newest first. */
-export function recordingsOfUser(db: Db, userId: number): RecordingView[] {
-  return db.all(
+export async function recordingsOfUser(db: Db, userId: number): Promise<RecordingView[]> {
+  return await db.all(
     recordingViews(db, userId)
       .where('recordings.user_id', '=', userId)
       .orderBy('recordings.createtime', 'desc')
@@ -97,8 +97,8 @@ export function recordingsOfUser(db: Db, userId: number): RecordingView[] {
 }
 
 /** Sets the picture; answers the file it replaces ("" for none). */
-export function setRecordingPicture(db: Db, recording: RecordingRow, file: MediaFile): string {
-  db.run(
+export async function setRecordingPicture(db: Db, recording: RecordingRow, file: MediaFile): Promise<string> {
+  await db.run(
     db.q
       .updateTable('recordings')
       .set({ bgimg: file.path, bg_file: file.name })
@@ -112,14 +112,14 @@ export function setRecordingPicture(db: Db, recording: RecordingRow, file: Media
  * stands. The duration the app sent stays; without one, the voice's own length is taken,
  * and taken again for a new voice.
  */
-export function setRecordingVoice(
+export async function setRecordingVoice(
   db: Db,
   recording: RecordingRow,
   file: MediaFile,
   fileDuration: number,
-): { replaced: string; duration: number } {
+): Promise<{ replaced: string; duration: number }> {
   const fromFile = recording.duration === null || recording.duration_from_file === 1;
-  db.run(
+  await db.run(
     db.q
       .updateTable('recordings')
       .set({
@@ -133,15 +133,15 @@ export function setRecordingVoice(
 }
 
 /** Publishes an unpublished recording; false when it was published already (or is not there). */
-export function publishRecording(db: Db, id: number, description: string, now: number): boolean {
+export async function publishRecording(db: Db, id: number, description: string, now: number): Promise<boolean> {
   return (
-    db.run(
+    (await db.run(
       db.q
         .updateTable('recordings')
         .set({ ispublish: 1, publishtime: now, description })
         .where('id', '=', id)
         .where('ispublish', '=', 0)
         .where('audio_file', '<>', ''),
-    ).changes === 1
+    )).changes === 1
   );
 }

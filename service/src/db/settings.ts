@@ -130,21 +130,21 @@ function isHttpUrl(value: string): boolean {
 
 const allStored = prepared((q) => q.selectFrom('settings').select(['key', 'value']));
 
-function storedValues(db: Db): Map<string, string> {
-  const rows = allStored.all(db);
+async function storedValues(db: Db): Promise<Map<string, string>> {
+  const rows = await allStored.all(db);
   return new Map(rows.map((r) => [r.key, r.value]));
 }
 
 /** The value an operator stored for `key`, if any: one row, for checks made on every reply. */
 const oneStored = prepared((q, key: string) => q.selectFrom('settings').select('value').where('key', '=', key));
 
-export function storedSetting(db: Db, key: SettingKey): string | undefined {
-  return oneStored.one(db, key)?.value;
+export async function storedSetting(db: Db, key: SettingKey): Promise<string | undefined> {
+  return (await oneStored.one(db, key))?.value;
 }
 
 /** All settings, stored values over defaults. A stored value that no longer parses falls back. */
-export function readSettings(db: Db, defaults: SettingDefaults): Settings {
-  const stored = storedValues(db);
+export async function readSettings(db: Db, defaults: SettingDefaults): Promise<Settings> {
+  const stored = await storedValues(db);
   const pick = <K extends SettingKey>(key: K, base: string): Settings[K] => {
     const rule = SETTING_RULES[key];
     const value = stored.get(key);
@@ -164,11 +164,11 @@ export function readSettings(db: Db, defaults: SettingDefaults): Settings {
 }
 
 /** Stores an operator's value after checking it; throws SettingError on an unknown key or bad value. */
-export function writeSetting(db: Db, key: string, value: string): void {
+export async function writeSetting(db: Db, key: string, value: string): Promise<void> {
   if (!isSettingKey(key)) throw new SettingError(`unknown setting "${key}"`);
   // Stored in the normal form of its kind (" 90" → "90", "1000.00" → "1000").
   const normal = String(SETTING_RULES[key].parse(value, key));
-  db.run(
+  await db.run(
     db.q
       .insertInto('settings')
       .values({ key, value: normal })

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Envelope } from './envelope';
 import { startTestService, type TestService, type TestServiceOptions } from '../test/harness';
 import { addTestSongs, fixtureFolder, TINY_JPEG, type FixtureFolder } from '../db/test/songFixtures';
+import { sqlRun } from '../test/sql';
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 const ALICE = { mobile: '13800000001', password: 'vemora1' };
@@ -18,7 +19,7 @@ afterEach(async () => {
 
 async function start(options: TestServiceOptions = {}): Promise<TestService> {
   svc = await startTestService(options);
-  svc.createUser(ALICE);
+  await svc.createUser(ALICE);
   return svc;
 }
 
@@ -55,7 +56,7 @@ describe('media links', () => {
   async function withSong(options: TestServiceOptions = {}): Promise<void> {
     await start(options);
     fixtures = fixtureFolder();
-    addTestSongs(svc!, fixtures, [{ name: '星光', singer: '苏念' }]);
+    await addTestSongs(svc!, fixtures, [{ name: '星光', singer: '苏念' }]);
   }
 
   it('name the address the app was opened at', async () => {
@@ -68,7 +69,7 @@ describe('media links', () => {
   it('name the public base URL when one is set, the operator setting over the configured one', async () => {
     await withSong({ publicBaseUrl: 'https://configured.example/' });
     expect(await songPath('192.168.1.5:8080')).toMatch(/^https:\/\/configured\.example\/media\//);
-    svc!.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://set.example/')").run();
+    await sqlRun(svc!.db, "INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://set.example/')");
     expect(await songPath('192.168.1.5:8080')).toMatch(/^https:\/\/set\.example\/media\//);
   });
 
@@ -100,13 +101,13 @@ describe('the same-origin check', () => {
   it.each(cases)('%s: %s', async (_case, headers, allowed) => {
     await start();
     const cookie = await signIn();
-    const before = svc!.snapshot();
+    const before = await svc!.snapshot();
     const reply = await post('checkuuid', { mobile: ALICE.mobile, uuid: 'changed' }, { headers: { host: 'localhost:8080', cookie, ...headers } });
     if (allowed) {
       expect(reply.status).toBe(1);
     } else {
       expect(reply).toEqual({ status: 0, info: '非法请求', data: null });
-      expect(svc!.snapshot()).toBe(before);
+      expect(await svc!.snapshot()).toBe(before);
     }
   });
 
@@ -124,7 +125,7 @@ describe('the same-origin check', () => {
     await start();
     const cookie = await signIn();
     const saved = await post('postUserRecord', { mobile: ALICE.mobile, songid: '1', localpath: 'a.mp3', videolocalpath: 'a.mp4' }, { headers: { cookie } });
-    const before = svc!.snapshot();
+    const before = await svc!.snapshot();
     const body = new FormData();
     body.append('recordid', String((saved.data as { recordid?: number } | null)?.recordid ?? 1));
     body.append('bgimg', new Blob([new Uint8Array(TINY_JPEG)], { type: 'image/jpeg' }), 'a.jpg');
@@ -135,7 +136,7 @@ describe('the same-origin check', () => {
     });
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ status: 0, info: '非法请求', data: null });
-    expect(svc!.snapshot()).toBe(before);
+    expect(await svc!.snapshot()).toBe(before);
   });
 });
 

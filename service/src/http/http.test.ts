@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../paths';
 import { startTestService, type TestService } from '../test/harness';
+import { sqlValues, sqlRun } from '../test/sql';
 
 const ILLEGAL = '非法操作,请重新登录';
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -30,7 +31,7 @@ let svc: TestService;
 
 beforeEach(async () => {
   svc = await startTestService({ netpicsDir, appDistDir });
-  svc.createUser({ mobile: '13800000001', password: 'vemora1' });
+  await svc.createUser({ mobile: '13800000001', password: 'vemora1' });
 });
 
 afterEach(async () => {
@@ -65,11 +66,11 @@ describe('the operation router', () => {
     ['a text body', { 'content-type': 'text/plain' }, 'mobile=13800000001', '参数错误'],
     ['a form body over 64 KB', form, `mobile=1&pad=${'x'.repeat(64 * 1024)}`, '请求内容过大'],
   ])('refuses %s with an envelope, not an HTTP error', async (_case, headers, payload, info) => {
-    const before = svc.snapshot();
+    const before = await svc.snapshot();
     const reply = await svc.app.inject({ method: 'POST', url: '/Home/app/login', headers, payload });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ status: 0, info, data: null });
-    expect(svc.snapshot()).toBe(before);
+    expect(await svc.snapshot()).toBe(before);
   });
 
   it('reads a POST without a body as empty fields', async () => {
@@ -90,12 +91,12 @@ describe('sessions', () => {
     expect(cookie).not.toContain('Secure');
 
     const token = /^vsid=([^;]+)/.exec(cookie)![1]!;
-    const stored = svc.db.sqlite.prepare('SELECT token_hash FROM sessions').pluck().all();
+    const stored = await sqlValues(svc.db, 'SELECT token_hash FROM sessions');
     expect(stored).toEqual([createHash('sha256').update(token).digest('hex')]);
   });
 
   it('marks the cookie Secure when the service is reached over https', async () => {
-    svc.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://vemora.example/')").run();
+    await sqlRun(svc.db, "INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://vemora.example/')");
     const response = await svc.client().request('login', { mobile: '13800000001', password: 'vemora1' });
     expect(response.headers.getSetCookie()[0]).toContain('Secure');
   });
@@ -143,7 +144,7 @@ describe('the version check', () => {
   });
 
   it('follows the operator settings', async () => {
-    svc.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('app_version', '9.9.9')").run();
+    await sqlRun(svc.db, "INSERT INTO settings (key, value) VALUES ('app_version', '9.9.9')");
     const response = await fetch(`${svc.hostUrl}home/app/checkversion`);
     expect(((await response.json()) as { data: { version: string } }).data.version).toBe('9.9.9');
   });

@@ -16,11 +16,11 @@ let song: SongRow;
 
 beforeEach(async () => {
   svc = await startTestService({ uploadLimits: { perUser: 1, total: 2 } });
-  [song] = svc.seed.songs([{ name: '星光', singer: '苏念' }]) as [SongRow];
+  [song] = await svc.seed.songs([{ name: '星光', singer: '苏念' }]) as [SongRow];
 });
 
 afterEach(async () => {
-  expect(svc.audit()).toEqual([]);
+  expect(await svc.audit()).toEqual([]);
   await svc.close();
 });
 
@@ -32,7 +32,7 @@ interface Singer {
 
 async function singer(): Promise<Singer> {
   const { user, client } = await svc.seed.signedIn();
-  return { user, client, recordid: svc.seed.recording(user, song) };
+  return { user, client, recordid: await svc.seed.recording(user, song) };
 }
 
 /** A voice upload whose body is sent up to the middle of the file, then held until `finish()`. */
@@ -86,13 +86,13 @@ describe('uploads in flight', () => {
     const [alice, bob, carol] = [await singer(), await singer(), await singer()];
     const first = heldUpload(alice);
     await receiving(1);
-    const before = svc.snapshot();
+    const before = await svc.snapshot();
     expect(await sendVoice(alice)).toEqual({ status: 200, envelope: { status: 0, info: TOO_MANY_UPLOADS, data: null } });
 
     const second = heldUpload(bob);
     await receiving(2);
     expect(await sendVoice(carol)).toEqual({ status: 200, envelope: { status: 0, info: UPLOADS_BUSY, data: null } });
-    expect(svc.snapshot()).toBe(before);
+    expect(await svc.snapshot()).toBe(before);
 
     expect(await first.finish()).toMatchObject({ status: 1, info: '上传成功' });
     expect(await second.finish()).toMatchObject({ status: 1, info: '上传成功' });

@@ -128,7 +128,7 @@ export async function registerUploadRoutes(
         if (!comesFromAllowedOrigin(request, origins, origin)) return refuseUnread(request, reply, FOREIGN_ORIGIN, upload);
         // Nobody without a session may make the service receive and parse a file of up to 25 MB;
         // the full access check (actor, owner) still runs with the operation.
-        const session = findLiveSession(rt.db, request.cookies[SESSION_COOKIE], rt.clock.now());
+        const session = await findLiveSession(rt.db, request.cookies[SESSION_COOKIE], rt.clock.now());
         if (!session) return refuseUnread(request, reply, ILLEGAL_ACCESS, upload);
         const full = inFlight.enter(session.userId);
         if (full) return refuseUnread(request, reply, full, upload);

@@ -3,6 +3,7 @@ import { COIN_COMMANDS, CoinCommandError } from '../admin/coins';
 import { readSettings } from '../db/settings';
 import { startTestService, type TestService } from '../test/harness';
 import { certify, takeFields, type Trader } from './test/coins';
+import { sqlAll, sqlValue } from '../test/sql';
 
 /** A small seeded generator (mulberry32), so a failing run can be replayed from its seed. */
 function generator(seed: number): () => number {
@@ -30,10 +31,10 @@ beforeAll(async () => {
   traders = [];
   for (let i = 0; i < USERS; i++) {
     const mobile = `1390000${String(i).padStart(4, '0')}`;
-    const user = svc.createUser({ mobile, password: 'secret1' });
-    certify(svc.db, user, i % 3 === 0 ? { zfb: '' } : {});
-    svc.grant(user, 2_000_000, 'vo');
-    svc.grant(user, 50_000, 'jy');
+    const user = await svc.createUser({ mobile, password: 'secret1' });
+    await certify(svc.db, user, i % 3 === 0 ? { zfb: '' } : {});
+    await svc.grant(user, 2_000_000, 'vo');
+    await svc.grant(user, 50_000, 'jy');
     const client = svc.client();
     await client.signIn(mobile, 'secret1');
     traders.push({ user, client });
@@ -47,12 +48,12 @@ afterAll(async () => {
   await svc?.close();
 });
 
-function platformSum(): number {
-  return svc.db.sqlite.prepare('SELECT SUM(balance) FROM platform_accounts').pluck().get() as number;
+function platformSum(): Promise<number> {
+  return sqlValue<number>(svc.db, 'SELECT SUM(balance) FROM platform_accounts');
 }
 
-function usersSum(): number {
-  return svc.db.sqlite.prepare('SELECT SUM(voaccount + jyaccount + jyaccount_frozen) FROM users').pluck().get() as number;
+function usersSum(): Promise<number> {
+  return sqlValue<number>(svc.db, 'SELECT SUM(voaccount + jyaccount + jyaccount_frozen) FROM users');
 }
 
 describe('a randomised market', () => {
@@ -61,20 +62,40 @@ describe('a randomised market', () => {
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
     const whole = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
     const settings = () => readSettings(svc.db, { appVersion: '1', publicBaseUrl: () => 'http://x/' });
-    const issuedBefore = platformSum();
-    const heldBefore = usersSum();
+    const issuedBefore = await platformSum();
+    const heldBefore = await usersSum();
 
-    const offers = () =>
-      svc.db.sqlite.prepare("SELECT o.orderid, o.ordertype, o.unitprice, o.least, o.currentnums, u.mobile AS mid FROM offers o JOIN users u ON u.id = o.mid_id WHERE o.status = 1").all() as Array<{
-        orderid: number;
-        ordertype: number;
-        unitprice: number;
-        least: number;
-        currentnums: number;
-        mid: string;
-      }>;
-    const deals = () => svc.db.sqlite.prepare('SELECT dealid, status, buyer_id, seller_id FROM deals WHERE status IN (1, 3, 5) ORDER BY dealid DESC LIMIT 60').all() as Array<{ dealid: number; status: number; buyer_id: number; seller_id: number }>;
+    interface OpenOffer {
+      orderid: number;
+      ordertype: number;
+      unitprice: number;
+      least: number;
+      currentnums: number;
+      mid: string;
+    }
+    interface LiveDeal {
+      dealid: number;
+      status: number;
+      buyer_id: number;
+      seller_id: number;
+    }
+    const readOffers = () =>
+      sqlAll<OpenOffer>(
+        svc.db,
+        'SELECT o.orderid, o.ordertype, o.unitprice, o.least, o.currentnums, u.mobile AS mid FROM offers o JOIN users u ON u.id = o.mid_id WHERE o.status = 1 ORDER BY o.orderid',
+      );
+    const readDeals = () =>
+      sqlAll<LiveDeal>(svc.db, 'SELECT dealid, status, buyer_id, seller_id FROM deals WHERE status IN (1, 3, 5) ORDER BY dealid DESC LIMIT 60');
     const byId = (id: number) => traders.find((t) => t.user.id === id)!;
+    // What the steps of one batch choose from, read when the batch starts: every choice of a
+    // batch is then made before any of its requests runs, so a seed replays the same run.
+    let offers: OpenOffer[] = [];
+    let deals: LiveDeal[] = [];
+    const operator = (command: Promise<void>) =>
+      command.catch((error: unknown) => {
+        // The deal was settled earlier in this batch, or has no appeal: the operator is told so.
+        if (!(error instanceof CoinCommandError)) throw error;
+      });
 
     const step = (): Promise<unknown> => {
       const actor = pick(traders);
@@ -94,20 +115,20 @@ describe('a randomised market', () => {
         });
       }
       if (roll < 0.26) {
-        const own = offers().filter((o) => o.mid === mobile);
+        const own = offers.filter((o) => o.mid === mobile);
         if (own.length === 0) return Promise.resolve();
         const o = pick(own);
         return actor.client.post(o.ordertype === 1 ? 'cancelsellOrder' : 'cancelbuyOrder', { mobile, orderid: String(o.orderid) });
       }
       if (roll < 0.5) {
-        const open = offers();
+        const open = offers;
         if (open.length === 0) return Promise.resolve();
         const o = pick(open);
         const nums = whole(Math.max(1, o.least - 1), o.least + 15);
         const price = (o.unitprice / 100).toString();
         return actor.client.post('postOrderLog', takeFields(o.orderid, String(o.ordertype) as '1' | '2', mobile, o.mid, nums, price));
       }
-      const live = deals();
+      const live = deals;
       if (live.length === 0) return Promise.resolve();
       const d = pick(live);
       const buyer = byId(d.buyer_id);
@@ -120,25 +141,21 @@ describe('a randomised market', () => {
       if (roll < 0.87) return pick(traders).client.post('postConfirmAction', { id });
       if (roll < 0.9) return buyer.client.post('postAutoCancel', { id });
       if (roll < 0.93) {
-        try {
-          COIN_COMMANDS['deal resolve']!({ db: svc.db, clock: svc.clock, settings }, [id, pick(['release', 'return'])], { out: () => undefined });
-        } catch (error) {
-          // The deal was settled earlier in this batch, or has no appeal: the operator is told so.
-          if (!(error instanceof CoinCommandError)) throw error;
-        }
-        return Promise.resolve();
+        return operator(COIN_COMMANDS['deal resolve']!({ db: svc.db, clock: svc.clock, settings }, [id, pick(['release', 'return'])], { out: () => undefined }));
       }
       if (roll < 0.97) {
         svc.clock.advance(pick([60, 600, 1800, 3600, 7200]));
         return Promise.resolve();
       }
-      COIN_COMMANDS.sweep!({ db: svc.db, clock: svc.clock, settings }, [], { out: () => undefined });
-      if (random() < 0.3) COIN_COMMANDS['user trade-unban']!({ db: svc.db, clock: svc.clock, settings }, ['--mobile', mobile], { out: () => undefined });
-      return Promise.resolve();
+      const swept = operator(COIN_COMMANDS.sweep!({ db: svc.db, clock: svc.clock, settings }, [], { out: () => undefined }));
+      if (random() >= 0.3) return swept;
+      return Promise.all([swept, operator(COIN_COMMANDS['user trade-unban']!({ db: svc.db, clock: svc.clock, settings }, ['--mobile', mobile], { out: () => undefined }))]);
     };
 
     try {
       for (let done = 0; done < OPERATIONS; done += BATCH) {
+        offers = await readOffers();
+        deals = await readDeals();
         const batch: Array<Promise<unknown>> = [];
         for (let i = 0; i < BATCH; i++) batch.push(step());
         const replies = await Promise.all(batch);
@@ -146,10 +163,10 @@ describe('a randomised market', () => {
           if (reply && typeof reply === 'object' && 'status' in reply) expect([0, 1]).toContain((reply as { status: number }).status);
         }
       }
-      expect(svc.audit()).toEqual([]);
-      expect(platformSum()).toBe(issuedBefore);
-      expect(usersSum()).toBe(heldBefore);
-      const moved = svc.db.sqlite.prepare('SELECT COUNT(*) FROM deals WHERE status = 4 OR ssstatus = 1').pluck().get() as number;
+      expect(await svc.audit()).toEqual([]);
+      expect(await platformSum()).toBe(issuedBefore);
+      expect(await usersSum()).toBe(heldBefore);
+      const moved = await sqlValue<number>(svc.db, 'SELECT COUNT(*) FROM deals WHERE status = 4 OR ssstatus = 1');
       expect(moved).toBeGreaterThan(50);
     } catch (error) {
       console.error(`the randomised market failed with seed ${SEED}; replay with COINS_SEED=${SEED}`);

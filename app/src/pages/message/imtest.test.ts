@@ -81,7 +81,7 @@ describe('the chat page', () => {
     expect(page.isMine(echo)).toBe(true);
     expect(page.scrollIntoView).toBe(`msg${echo.msg.id}`);
     expect(phone.platform.device.vibrations).toBe(0);
-    const stored = bed.service.db.one(bed.service.db.q.selectFrom('chat_messages').select(['id', 'text']).where('id', '=', Number(echo.msg.id)));
+    const stored = await bed.service.db.one(bed.service.db.q.selectFrom('chat_messages').select(['id', 'text']).where('id', '=', Number(echo.msg.id)));
     expect(stored?.text).toContain(`${bed.service.hostUrl}emoji/100.gif`);
   });
 
@@ -113,7 +113,7 @@ describe('the chat page', () => {
 
   it('a staff line arrives at the next poll, drawn as theirs, and the drawer adds words at the end', async () => {
     const { page, user } = await openChat();
-    insertChatMessage(bed.service.db, user.id, { rowType: 'user', senderUid: 'kf1', senderName: '客服', senderFace: '', kind: 'text', text: '<div>您好</div>' }, bed.service.clock.now());
+    await insertChatMessage(bed.service.db, user.id, { rowType: 'user', senderUid: 'kf1', senderName: '客服', senderFace: '', kind: 'text', text: '<div>您好</div>' }, bed.service.clock.now());
     vi.advanceTimersByTime(POLL_MS);
     await settle(() => page.msgList.length === 1, 'the staff line');
     expect(page.isMine(page.msgList[0]!)).toBe(false);
