@@ -1,45 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
-import { findPostgresBin, postgresForTests, postgresSkipLine, startThrowawayPostgres } from './postgresServer';
+import { describe, expect, it } from 'vitest';
+import { postgresForTests, postgresSkipLine, startThrowawayPostgres } from './postgresServer';
 
-describe('finding the server binaries', () => {
-  const root = mkdtempSync(join(tmpdir(), 'vemora-pgbin-'));
-  afterAll(() => rmSync(root, { recursive: true, force: true }));
-  const binFolder = (path: string, programs = ['initdb', 'pg_ctl', 'postgres']) => {
-    const dir = join(root, path);
-    mkdirSync(dir, { recursive: true });
-    for (const program of programs) {
-      writeFileSync(join(dir, program), '#!/bin/sh\n');
-      chmodSync(join(dir, program), 0o755);
-    }
-    return dir;
-  };
-  const debian = join(root, 'lib');
-  const v96 = binFolder('lib/9.6/bin');
-  const v15 = binFolder('lib/15/bin');
-  binFolder('lib/16/bin', ['initdb', 'pg_ctl']);
-  const onPath = binFolder('path/bin');
-  const clientOnly = binFolder('client/bin', ['psql']);
-
-  it.each([
-    ['PG_BIN first', { PG_BIN: v96, PATH: onPath }, { bin: v96 }],
-    ['then PATH', { PATH: `${clientOnly}:${onPath}` }, { bin: onPath }],
-    ['then the newest complete Debian version, by number', { PATH: clientOnly }, { bin: v15 }],
-  ])('%s', (_, env, expected) => {
-    expect(findPostgresBin(env, debian)).toEqual(expected);
-  });
-
-  it('answers why when PG_BIN names no server, or nothing is found', () => {
-    expect(findPostgresBin({ PG_BIN: clientOnly, PATH: onPath }, debian)).toEqual({ why: expect.stringContaining('PG_BIN is set') });
-    expect(findPostgresBin({ PATH: clientOnly }, join(root, 'none'))).toEqual({ why: expect.stringContaining('no PostgreSQL server binaries') });
-  });
-
+describe('the rule for a machine without a server', () => {
   it('lets a developer skip, but fails a CI run', () => {
-    const none = { PG_BIN: clientOnly };
+    const none = { PG_BIN: '/nowhere' };
     expect(postgresForTests(none)).toEqual({ available: false, why: expect.stringContaining('PG_BIN') });
     expect(() => postgresForTests({ ...none, CI: 'true' })).toThrow(/CI=true/);
   });

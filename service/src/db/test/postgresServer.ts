@@ -1,9 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, appendFileSync, chownSync, constants, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import pg from 'pg';
+import { findPostgresBin } from '../../../../scripts/find-postgres.mjs';
+
+export { findPostgresBin };
 
 /**
  * A throwaway PostgreSQL cluster for the tests, made from the server binaries of this
@@ -12,8 +15,6 @@ import pg from 'pg';
  * starts a cluster of its own on 5432, which the tests never touch.
  */
 
-const PROGRAMS = ['initdb', 'pg_ctl', 'postgres'] as const;
-const DEBIAN_ROOT = '/usr/lib/postgresql';
 /** PostgreSQL refuses to run as root; as root the cluster belongs to this system user. */
 const SERVER_USER = 'postgres';
 const SUPERUSER = 'postgres';
@@ -36,60 +37,6 @@ export interface ThrowawayPostgres extends PostgresServer {
   readonly folder: string;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
-}
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function holdsServer(dir: string): boolean {
-  return PROGRAMS.every((program) => isExecutableFile(join(dir, program)));
-}
-
-/** Debian's version folders, newest first: "9.6" sorts below "15", as versions do. */
-function debianVersionDirs(root: string): string[] {
-  let names: string[];
-  try {
-    names = readdirSync(root);
-  } catch {
-    return [];
-  }
-  const version = (name: string) => name.split('.').map(Number);
-  return names
-    .filter((name) => /^\d+(\.\d+)?$/.test(name))
-    .sort((a, b) => {
-      const [x, y] = [version(a), version(b)];
-      return y[0]! - x[0]! || (y[1] ?? 0) - (x[1] ?? 0);
-    })
-    .map((name) => join(root, name, 'bin'));
-}
-
-/**
- * The folder holding initdb, pg_ctl and postgres: `PG_BIN`, else the first folder on
- * `PATH` with all three, else the newest /usr/lib/postgresql/<version>/bin. A `PG_BIN` that
- * lacks them is an answer of its own rather than a reason to look elsewhere: it was meant.
- */
-export function findPostgresBin(env: NodeJS.ProcessEnv = process.env, debianRoot = DEBIAN_ROOT): { bin: string } | { why: string } {
-  const configured = env.PG_BIN?.trim();
-  if (configured) {
-    if (!isAbsolute(configured) || !holdsServer(configured)) {
-      return { why: `PG_BIN is set to "${configured}", which is not a full path to a folder holding ${PROGRAMS.join(', ')}` };
-    }
-    return { bin: configured };
-  }
-  const pathDirs = (env.PATH ?? '').split(delimiter).filter((dir) => isAbsolute(dir));
-  const found = [...pathDirs, ...debianVersionDirs(debianRoot)].find(holdsServer);
-  if (found) return { bin: found };
-  return {
-    why:
-      `no PostgreSQL server binaries (${PROGRAMS.join(', ')}) in PG_BIN, on PATH or in ${debianRoot}/*/bin; ` +
-      'install them (Debian/Ubuntu: apt-get install postgresql postgresql-contrib) or set PG_BIN to their folder',
-  };
 }
 
 function isRoot(): boolean {
