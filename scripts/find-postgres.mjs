@@ -1,23 +1,15 @@
 // Where the PostgreSQL server binaries are, for the tests' throwaway clusters. Debian's
 // package puts them under /usr/lib/postgresql/<version>/bin, off the PATH, so after an
 // explicit setting and the PATH, the newest of those is taken.
-import { accessSync, constants, readdirSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { isExecutableFile } from './executable.mjs';
 
 export const POSTGRES_PROGRAMS = ['initdb', 'pg_ctl', 'postgres'];
 export const DEBIAN_POSTGRES_ROOT = '/usr/lib/postgresql';
 
 export const HOW_TO_INSTALL_POSTGRES =
   'install them (Debian/Ubuntu: apt-get install postgresql postgresql-contrib) or set PG_BIN to their folder';
-
-function isExecutableFile(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function holdsServer(dir) {
   return POSTGRES_PROGRAMS.every((program) => isExecutableFile(join(dir, program)));

@@ -12,8 +12,9 @@
  *   their ids below move its sequence past them, and so must any later such insert.
  *   chat_messages' AUTOINCREMENT (an id never used twice) is what an identity does anyway.
  * - Text is `COLLATE "C"`: it compares and sorts by code point, as SQLite's BINARY does,
- *   whatever collation the database was made with. Unlike SQLite, PostgreSQL text holds no
- *   NUL character and only valid UTF-8.
+ *   whatever collation the database was made with, and ILIKE on it folds ASCII letters only,
+ *   as SQLite's LIKE does. Unlike SQLite, PostgreSQL text holds no NUL character and only
+ *   valid UTF-8.
  * - `GLOB` becomes a regular expression; the catalogue's version triggers call a PL/pgSQL
  *   function. Like SQLite's, they fire once per changed row.
  * - Every table is STRICT on SQLite, which PostgreSQL's columns are by nature.
