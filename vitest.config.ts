@@ -18,6 +18,8 @@ export default defineConfig({
   test: {
     include: ['app/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // One throwaway PostgreSQL server for the run, where the machine has the binaries.
+    globalSetup: ['service/src/db/test/postgresGlobalSetup.ts'],
     pool: 'threads',
     testTimeout: 20000,
   },

@@ -66,7 +66,7 @@ async function takeFromMarket(app: CoinScreens, nums: string): Promise<void> {
   const market = await app.open('pages/user/market');
   await market.locator('[data-list="sell"] .card', { hasText: '爱丽丝商行' }).click();
   const taking = await app.waitFor('pages/user/market_purchase');
-  // The offer arrives after the page shows: a quantity typed before it would be judged without a price.
+  // The amount is worked out as the quantity is typed, from the offer's price: wait for the offer.
   await expect.poll(() => taking.getByLabel('价格').inputValue()).not.toBe('');
   await taking.getByLabel('数量').fill(nums);
   await taking.getByRole('button', { name: '购买' }).click();
@@ -106,6 +106,7 @@ describe('the coin market road', () => {
     await card.getByText('5-100').waitFor();
     await card.click();
     const taking = await b.app.waitFor('pages/user/market_purchase');
+    await expect.poll(() => taking.getByLabel('价格').inputValue()).not.toBe('');
     await taking.getByLabel('数量').fill('3');
     await expect(taking.getByLabel('金额').inputValue()).resolves.toBe('0.3');
     await taking.getByRole('button', { name: '购买' }).click();

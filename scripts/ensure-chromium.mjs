@@ -3,8 +3,7 @@
 //   --no-install  only look; never install
 // As root on Debian it installs Debian's chromium package when none is found, so that a
 // fresh CI machine needs no manual step; anywhere else it says how to install one.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { aptGetInstall, canInstallFromDebian } from './apt.mjs';
 import { HOW_TO_INSTALL, findChromium } from './find-chromium.mjs';
 
 function lookUp() {
@@ -13,22 +12,6 @@ function lookUp() {
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
-}
-
-function canInstallFromDebian() {
-  return process.getuid?.() === 0 && existsSync('/etc/debian_version') && findOnPath('apt-get');
-}
-
-function findOnPath(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
-}
-
-function aptGet(args) {
-  const run = spawnSync('apt-get', args, {
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-  return run.status === 0;
 }
 
 function main(args) {
@@ -46,7 +29,7 @@ function main(args) {
     return 1;
   }
   console.error('No Chromium found; installing Debian\'s chromium package.');
-  if (!aptGet(['update']) || !aptGet(['install', '-y', 'chromium'])) {
+  if (!aptGetInstall(['chromium'])) {
     console.error('apt-get could not install chromium.');
     console.error(HOW_TO_INSTALL);
     return 1;

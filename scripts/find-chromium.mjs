@@ -1,18 +1,9 @@
 // Where the browser tests' Chromium is. Users install browsers in many places, so an
 // explicit setting wins; otherwise the usual names are looked up on PATH.
-import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { isExecutableFile } from './executable.mjs';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-function isExecutableFile(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The path of a Chromium to drive, or null when there is none. A CHROMIUM_PATH that names

@@ -8,6 +8,8 @@ export interface TitleButton {
   text?: string;
   /** ...an icon button this glyph name (drawn by the title bar; see TitleBar.vue). */
   glyph?: string;
+  /** What a screen reader says for an icon button, which has no text of its own. */
+  label?: string;
   /** CSS pixels, as written in the table ("16", "27"). */
   fontSize: string;
   color: string;
@@ -45,6 +47,8 @@ export interface TabItem {
   route: PageRoute;
   /** Empty for the icon-only middle tab. */
   text: string;
+  /** What a screen reader says for a tab without text. */
+  label?: string;
   icon: string;
   selectedIcon: string;
 }
@@ -69,7 +73,7 @@ export const TAB_BAR = {
   items: [
     { route: 'pages/index/index', text: '首页', icon: '/static/img/home.png', selectedIcon: '/static/img/homeHL.png' },
     { route: 'pages/discover/index', text: '社区', icon: '/static/img/fx.png', selectedIcon: '/static/img/fxHL.png' },
-    { route: 'pages/music/index', text: '', icon: '/static/img/ht.png', selectedIcon: '/static/img/htHL.png' },
+    { route: 'pages/music/index', text: '', label: '唱歌', icon: '/static/img/ht.png', selectedIcon: '/static/img/htHL.png' },
     { route: 'pages/message/index', text: '消息', icon: '/static/img/msg.png', selectedIcon: '/static/img/msgHL.png' },
     { route: 'pages/user/user', text: '我的', icon: '/static/img/user.png', selectedIcon: '/static/img/userHL.png' },
   ] as const satisfies readonly TabItem[],
@@ -102,6 +106,7 @@ const SONG_SEARCH_FIELD: SearchField = {
 
 const PREVIEW_ICON: TitleButton = {
   glyph: 'share',
+  label: '分享',
   fontSize: '27',
   color: '#303133',
   background: 'rgba(0,0,0,0)',
