@@ -33,8 +33,18 @@ import { DEFAULT_APP_STATIC_DIR, DEFAULT_NETPICS_DIR, DEFAULT_OSS_DIR, packageVe
 import { createOutboxGateway, type SmsGateway } from './sms';
 
 export interface ServiceConfig {
-  /** The data folder (database and stored files); null: an in-memory database and a temporary uploads folder. */
+  /**
+   * The data folder (the SQLite database and the stored files); null: a temporary database
+   * and temporary media folders.
+   */
   dataDir: string | null;
+  /**
+   * A PostgreSQL database instead of the data folder's SQLite file (VEMORA_DATABASE_URL);
+   * the stored files stay in the data folder, which instances on one database share.
+   */
+  databaseUrl?: string;
+  /** Connections of this instance to PostgreSQL. */
+  databasePoolSize?: number;
   /** Default: system time, moved by `clock_offset_s` only when CLOCK_CONTROL=1. */
   clock?: Clock;
   /** Default: the development outbox gateway (the `sms_outbox` table). */
@@ -85,7 +95,7 @@ declare module 'fastify' {
 
 /** Builds one service instance; nothing is shared between instances, so tests may start many. */
 export async function buildServer(config: ServiceConfig): Promise<FastifyInstance> {
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase({ dataDir: config.dataDir, url: config.databaseUrl, poolSize: config.databasePoolSize });
   let mediaDir: string | undefined;
   let privateDir: string | undefined;
   try {

@@ -231,7 +231,7 @@ export async function albumAuditRows(db: Db) {
       .innerJoin('users', 'users.id', 'albums.user_id')
       .select(['users.mobile', (eb) => eb.fn.countAll<number>().as('n')])
       .where('albums.status', 'in', [...RUNNING_STATUSES])
-      .groupBy('albums.user_id')
+      .groupBy(['albums.user_id', 'users.mobile'])
       .having((eb) => eb.fn.countAll(), '>', 1),
   );
   const badSize = await db.all(

@@ -27,18 +27,26 @@ export async function negativeBalances(db: Db) {
     const rows = await db.all(db.q.selectFrom('users').select(['mobile', `${column} as value`]).where(column, '<', 0));
     for (const row of rows) users.push({ mobile: row.mobile, column, value: row.value });
   }
+  // A holding account's shards each stay at zero or above; the issuance, summed, at or below.
   const platform = await db.all(
-    db.q
-      .selectFrom('platform_accounts')
-      .select(['name', 'balance'])
-      .where((eb) =>
+    platformBalances(db)
+      .having((eb) =>
         eb.or([
-          eb.and([eb('name', '=', 'issuance'), eb('balance', '>', 0)]),
-          eb.and([eb('name', '<>', 'issuance'), eb('balance', '<', 0)]),
+          eb.and([eb('name', '=', 'issuance'), eb(eb.fn.sum('balance'), '>', 0)]),
+          eb.and([eb('name', '<>', 'issuance'), eb(eb.fn.min('balance'), '<', 0)]),
         ]),
-      ),
+      )
+      .orderBy('name'),
   );
   return { users, platform };
+}
+
+/** Each platform account's balance, the sum of its shards. */
+function platformBalances(db: Db) {
+  return db.q
+    .selectFrom('platform_accounts')
+    .select((eb) => ['name', eb.fn.sum<number>('balance').as('balance')])
+    .groupBy('name');
 }
 
 /** The sum over every account, the users' and the platform's: zero when no coin was made or lost. */
@@ -102,7 +110,7 @@ export async function balancesOffLedger(db: Db) {
     .groupBy('ledger.account');
   const platform = await db.all(
     db.q
-      .selectFrom('platform_accounts as p')
+      .selectFrom(platformBalances(db).as('p'))
       .leftJoin(perAccount.as('l'), 'l.account', 'p.name')
       .select((eb) => ['p.name', 'p.balance', eb.fn.coalesce('l.total', eb.lit(0)).as('rows_total')])
       .where((eb) => eb('p.balance', '<>', eb.fn.coalesce('l.total', eb.lit(0))))
@@ -113,7 +121,7 @@ export async function balancesOffLedger(db: Db) {
 
 /** The gift pool's balance beside the coins of the gifts not yet exchanged. */
 export async function giftPool(db: Db): Promise<{ pool: number; open: number }> {
-  const pool = await db.one(db.q.selectFrom('platform_accounts').select('balance').where('name', '=', 'gifts'));
+  const pool = await db.one(platformBalances(db).where('name', '=', 'gifts'));
   const open = await db.one(
     db.q
       .selectFrom('gifts')

@@ -56,7 +56,7 @@ export interface Db {
    * (and must not keep what an attempt that rolled back did). Inside a transaction this
    * simply runs `fn` in the same one.
    */
-  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Db) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * A read transaction: one consistent view of the data, which never waits for a writer;
    * a write inside it fails. Inside a transaction this runs `fn` in the same one.
@@ -64,10 +64,26 @@ export interface Db {
   read<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
 }
 
+export interface TransactionOptions {
+  /**
+   * Rows that many requests change at once (a popular work's counts and its owner's total,
+   * one offer's remainder, one goods item's stock), named by the caller. Transactions that
+   * name one take turns on it, in this instance and across instances, instead of running
+   * side by side and cancelling each other on PostgreSQL. SQLite writes one at a time
+   * anyway and ignores them.
+   */
+  turns?: readonly string[];
+}
+
 /** An open database: the handle the service and the operator's command line hold. */
 export interface Database extends Db {
   /** Where the data lives, for the operator (a file, or a server address without the password). */
   readonly location: string;
+  /**
+   * Runs `fn` while no other process runs one of the same `name` on this database (the
+   * migrations, when several instances start at once). `fn` makes its own transactions.
+   */
+  exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -120,6 +136,11 @@ const QUERY_BUILDERS: Readonly<Record<Engine, Kysely<Schema>>> = {
 
 export function queryBuilder(engine: Engine): Kysely<Schema> {
   return QUERY_BUILDERS[engine];
+}
+
+/** The engine a query builder compiles for, for the few queries written in each engine's own words. */
+export function engineOf(q: Kysely<Schema>): Engine {
+  return q === QUERY_BUILDERS.postgres ? 'postgres' : 'sqlite';
 }
 
 /** The SQL and parameters of a query for `engine`. */

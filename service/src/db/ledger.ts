@@ -1,4 +1,5 @@
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
+import { PLATFORM_SHARDS } from './migrations/071_platform_shards';
 import { prepared, type Db } from './handle';
 import type { PlatformAccount, UserAccount } from './schema';
 
@@ -42,19 +43,49 @@ const USER_CREDIT = { vo: userCredit('voaccount'), jy: userCredit('jyaccount'), 
 
 /** The platform accounts that hold coins and so may not go below zero; issuance goes negative as coins are minted. */
 const HOLDING: ReadonlySet<PlatformAccount> = new Set(['revenue', 'gifts']);
-const platformCredit = prepared((q, amount: number, name: PlatformAccount) =>
-  q
-    .updateTable('platform_accounts')
-    .set((eb) => ({ balance: eb('balance', '+', amount) }))
-    .where('name', '=', name),
-);
-const holdingCredit = prepared((q, amount: number, name: PlatformAccount) =>
+
+/** A credit to one shard of a platform account; any shard will do. */
+const shardCredit = prepared((q, amount: number, name: PlatformAccount, shard: number) =>
   q
     .updateTable('platform_accounts')
     .set((eb) => ({ balance: eb('balance', '+', amount) }))
     .where('name', '=', name)
-    .where((eb) => eb(eb('balance', '+', amount), '>=', 0)),
+    .where('shard', '=', shard),
 );
+const shardDebit = prepared((q, amount: number, name: PlatformAccount, shard: number) =>
+  q
+    .updateTable('platform_accounts')
+    .set((eb) => ({ balance: eb('balance', '-', amount) }))
+    .where('name', '=', name)
+    .where('shard', '=', shard)
+    .where('balance', '>=', amount),
+);
+const heldShards = prepared((q, name: PlatformAccount) =>
+  q.selectFrom('platform_accounts').select(['shard', 'balance']).where('name', '=', name).where('balance', '>', 0).orderBy('balance', 'desc'),
+);
+
+/**
+ * One leg on a platform account, spread over its shards (migration 071). SQLite writes one
+ * transaction at a time and keeps to shard 0; on PostgreSQL a credit goes to a random
+ * shard, so that two payments side by side seldom change the same row. Taking coins out of
+ * a holding account takes them from its fullest shards, and only when they hold enough.
+ */
+async function movePlatform(db: Db, name: PlatformAccount, amount: number): Promise<boolean> {
+  if (amount > 0 || !HOLDING.has(name)) {
+    const shard = db.engine === 'sqlite' ? 0 : randomInt(PLATFORM_SHARDS);
+    return (await shardCredit.run(db, amount, name, shard)).changes === 1;
+  }
+  let owed = -amount;
+  const shards = await heldShards.all(db, name);
+  if (shards.reduce((total, shard) => total + shard.balance, 0) < owed) return false;
+  for (const { shard, balance } of shards) {
+    const take = Math.min(balance, owed);
+    if ((await shardDebit.run(db, take, name, shard)).changes !== 1) return false;
+    owed -= take;
+    if (owed === 0) break;
+  }
+  return owed === 0;
+}
 
 /** Applies the movement and returns its txid; a leg of 0 is left out. */
 export async function moveCoins(db: Db, movement: Movement): Promise<string> {
@@ -68,10 +99,8 @@ export async function moveCoins(db: Db, movement: Movement): Promise<string> {
   const txid = randomUUID();
   for (const leg of legs) {
     const applied =
-      'user' in leg
-        ? await USER_CREDIT[leg.account].run(db, leg.amount, leg.user)
-        : await (HOLDING.has(leg.platform) ? holdingCredit : platformCredit).run(db, leg.amount, leg.platform);
-    if (applied.changes !== 1) throw new ShortBalance(leg);
+      'user' in leg ? (await USER_CREDIT[leg.account].run(db, leg.amount, leg.user)).changes === 1 : await movePlatform(db, leg.platform, leg.amount);
+    if (!applied) throw new ShortBalance(leg);
   }
   if (legs.length > 0) {
     await db.run(

@@ -1,6 +1,5 @@
-import { sql, type SqlBool } from 'kysely';
 import type { Db } from './handle';
-import { escapeLike } from '../input';
+import { containsPattern, holdsPattern } from './textSearch';
 
 /** Follows between users, the user search and the family (the users one user invited). */
 
@@ -73,7 +72,7 @@ export async function usersByNickname(db: Db, text: string, limit: number): Prom
     db.q
       .selectFrom('users')
       .select(PERSON)
-      .where(sql<SqlBool>`users.nickname LIKE ${`%${escapeLike(text)}%`} ESCAPE '\\'`)
+      .where(holdsPattern(db.q, 'users.nickname', containsPattern(text)))
       .orderBy('users.id')
       .limit(limit),
   );

@@ -22,7 +22,8 @@ export class TurnQueue {
     else this.held = false;
   }
 
-  get waitingCount(): number {
-    return this.waiting.length;
+  /** Someone holds the turn or waits for it. */
+  get busy(): boolean {
+    return this.held;
   }
 }

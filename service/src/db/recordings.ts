@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import type { Db } from './handle';
+import { prepared, type Db } from './handle';
 import type { RecordingsTable } from './schema';
 
 /** The queries of the users' recordings. */
@@ -76,10 +76,23 @@ export function recordingViews(db: Db, askerId: number | null) {
       sql<number>`(SELECT COUNT(*) FROM likes WHERE likes.recordid = recordings.id)`.as('zannums'),
       sql<number>`(SELECT COUNT(*) FROM comments WHERE comments.recordid = recordings.id)`.as('commentnums'),
       sql<number>`(SELECT COUNT(*) FROM gifts WHERE gifts.recordid = recordings.id)`.as('rewardnums'),
-      sql<number>`EXISTS (SELECT 1 FROM likes WHERE likes.recordid = recordings.id AND likes.user_id = ${askerId ?? 0})`.as(
+      sql<number>`CASE WHEN EXISTS (SELECT 1 FROM likes WHERE likes.recordid = recordings.id AND likes.user_id = ${askerId ?? 0}) THEN 1 ELSE 0 END`.as(
         'islike',
       ),
     ]);
+}
+
+/**
+ * A recording with its owner's mobile and nothing more: what a reaction checks. Without the
+ * counts, a reaction reads no other reaction's rows, so reactions to one work do not
+ * conflict on PostgreSQL through what they read.
+ */
+const recordingWithOwner = prepared((q, id: number) =>
+  q.selectFrom('recordings').innerJoin('users', 'users.id', 'recordings.user_id').selectAll('recordings').select('users.mobile as owner_mobile').where('recordings.id', '=', id),
+);
+
+export function findRecordingWithOwner(db: Db, id: number): Promise<(RecordingRow & { owner_mobile: string }) | undefined> {
+  return recordingWithOwner.one(db, id);
 }
 
 export async function findRecordingView(db: Db, id: number, askerId: number | null = null): Promise<RecordingView | undefined> {

@@ -318,9 +318,11 @@ export interface AlbumItemsTable {
 export type PlatformAccount = 'issuance' | 'revenue' | 'gifts';
 export type UserAccount = 'vo' | 'jy' | 'jyf';
 
+/** Each platform account is the sum of its shards' balances (migration 071). */
 export interface PlatformAccountsTable {
   name: PlatformAccount;
   balance: number;
+  shard: number;
 }
 
 export interface LedgerTable {

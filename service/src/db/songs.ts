@@ -1,8 +1,8 @@
-import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
+import type { Selectable } from 'kysely';
 import { prepared, type Db } from './handle';
 import type { SongsTable } from './schema';
 import { publicUrl, type Settings } from './settings';
-import { escapeLike } from '../input';
+import { containsPattern, holdsPattern } from './textSearch';
 
 /** The queries of the song catalogue and of the users' registered downloads. */
 
@@ -45,14 +45,6 @@ export async function findActiveSong(db: Db, sid: number): Promise<SongRow | und
   return await activeSong.one(db, sid);
 }
 
-/** The LIKE pattern of a column that holds `text` literally: `%`, `_` and `\` in it match only themselves. */
-function containsPattern(text: string): string {
-  return `%${escapeLike(text)}%`;
-}
-
-function likePattern(column: 'songs.name' | 'songs.singer', pattern: string): Expression<SqlBool> {
-  return sql<SqlBool>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
-}
 
 /**
  * Active songs in catalogue order, each joined with this user's download only: the join
@@ -106,7 +98,7 @@ export async function downloadPathsOf(db: Db, userId: number): Promise<Map<numbe
 
 const search = prepared((q, userId: number, pattern: string, limit: number) =>
   userSongs(q, userId)
-    .where((eb) => eb.or([likePattern('songs.name', pattern), likePattern('songs.singer', pattern)]))
+    .where((eb) => eb.or([holdsPattern(q, 'songs.name', pattern), holdsPattern(q, 'songs.singer', pattern)]))
     .limit(limit),
 );
 
@@ -129,7 +121,7 @@ export async function singersMatching(db: Db, keyword: string): Promise<string[]
     .groupBy('songs.singer')
     .orderBy((eb) => eb.fn.min('songs.sort'))
     .orderBy((eb) => eb.fn.min('songs.sid'));
-  if (keyword !== '') query = query.where(likePattern('songs.singer', containsPattern(keyword)));
+  if (keyword !== '') query = query.where(holdsPattern(db.q, 'songs.singer', containsPattern(keyword)));
   return (await db.all(query)).map((row) => row.singer);
 }
 

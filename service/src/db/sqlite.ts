@@ -272,6 +272,14 @@ export class SqliteDatabase implements Database {
     return this.transaction((tx) => tx.exec(script));
   }
 
+  /**
+   * Processes on one SQLite file already take turns: every write transaction holds the
+   * file's write lock, and what needs to happen once checks again inside its transaction.
+   */
+  exclusive<T>(_name: string, fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
+
   private closed = false;
 
   async close(): Promise<void> {

@@ -161,7 +161,7 @@ export async function runOperation(
     let readOnly = op.readOnly === true;
     for (let tries = 0; !outcome; tries++) {
       try {
-        outcome = readOnly ? await rt.db.read(body(true)) : await rt.db.transaction(body(false));
+        outcome = readOnly ? await rt.db.read(body(true)) : await rt.db.transaction(body(false), { turns: op.turns?.(fields) });
       } catch (error) {
         if (error instanceof RenewalNeedsWrite) readOnly = false;
         else if (error instanceof SweepsDue && tries < MAX_SWEEP_ROUNDS) await runSweeps(rt, error.sweeps, request.origin);
@@ -203,11 +203,16 @@ const MAX_SWEEP_ROUNDS = 3;
 
 async function runSweeps(rt: OperationRuntime, sweeps: readonly Sweep[], origin: string | undefined): Promise<void> {
   for (const sweep of sweeps) {
-    await rt.db.transaction(async (tx) => {
-      const settings = await rt.readSettings(tx, origin);
-      const now = rt.clock.now();
-      if (await sweep.due(tx, now, settings)) await sweep.run(tx, now, settings);
-    });
+    // Every request that found the deadline passed comes here at once: one at a time, the
+    // first does the work and the others find nothing left due.
+    await rt.db.transaction(
+      async (tx) => {
+        const settings = await rt.readSettings(tx, origin);
+        const now = rt.clock.now();
+        if (await sweep.due(tx, now, settings)) await sweep.run(tx, now, settings);
+      },
+      { turns: [`sweep:${sweep.name}`] },
+    );
   }
 }
 

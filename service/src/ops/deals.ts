@@ -84,6 +84,8 @@ const taker = role('taker', async (ctx, f) => {
 export const postOrderLog = defineOp({
   name: 'postOrderLog',
   auth: taker,
+  // Takers of one offer all take from its remainder.
+  turns: (f) => [`offer:${f.get('orderid')}`],
   async handle(ctx, f) {
     const ordertype = f.get('ordertype') === '1' ? 1 : 2;
     const id = parseId(f.get('orderid'));

@@ -138,6 +138,13 @@ export interface OpDefinition<A extends Auth = Auth, P = unknown> {
    */
   readOnly?: boolean;
   /**
+   * The rows this operation changes that many requests change at once, named from its
+   * fields ("work:12"): a popular work's counts, one offer's remainder, one goods item's
+   * stock. Requests that name one take turns on it rather than run side by side, where
+   * PostgreSQL would cancel all but one of them and run them again and again.
+   */
+  turns?(fields: FormFields): readonly string[];
+  /**
    * Slow work that must not hold the event loop or a transaction (password hashing), run
    * before the sweeps and the transaction; its result is handed to `handle`. It may refuse.
    */

@@ -1,7 +1,7 @@
 import { publishedRecordings, releasedAlbums } from '../db/feed';
 import { ShortBalance } from '../db/ledger';
 import { addLike, commentCount, insertComment, likeCount, removeLike, sendGift } from '../db/reactions';
-import { findRecordingView, type RecordingView } from '../db/recordings';
+import { findRecordingWithOwner, type RecordingRow } from '../db/recordings';
 import type { FormFields } from './fields';
 import { parseAmount } from '../money';
 import { parseCode, parseId, parseWhole, unitLength } from '../input';
@@ -32,9 +32,9 @@ const BAD_PARAMS = '参数错误';
  * The work a reaction names, which the actor may see (published, or the actor's own), and
  * whose owner the request names as `touid`.
  */
-async function reactedWork(ctx: OpContext<SessionUser>, f: FormFields, opts: { publishedOnly: boolean }): Promise<RecordingView> {
+async function reactedWork(ctx: OpContext<SessionUser>, f: FormFields, opts: { publishedOnly: boolean }): Promise<RecordingRow & { owner_mobile: string }> {
   const id = parseId(f.get('recordid'));
-  const work = id !== null ? await findRecordingView(ctx.db, id, ctx.user.id) : undefined;
+  const work = id !== null ? await findRecordingWithOwner(ctx.db, id) : undefined;
   const visible = work && (work.ispublish === 1 || (!opts.publishedOnly && work.user_id === ctx.user.id));
   if (!work || !visible) refuse(NO_WORK);
   if (f.get('touid') !== work.owner_mobile) refuse(BAD_PARAMS);
@@ -71,9 +71,13 @@ export const getDiscoverData = defineOp({
   },
 });
 
+/** Reactions to one work touch its counts; a gift touches its owner's total too. */
+const onTheWork = (f: FormFields) => [`work:${f.get('recordid')}`];
+
 export const postzan = defineOp({
   name: 'postzan',
   auth: actor('fromuid'),
+  turns: onTheWork,
   async handle(ctx, f) {
     const op = parseCode(f.get('op'), ['+', '-'] as const);
     if (op === null) refuse(BAD_PARAMS);
@@ -87,6 +91,7 @@ export const postzan = defineOp({
 export const postComment = defineOp({
   name: 'postComment',
   auth: actor('fromuid'),
+  turns: onTheWork,
   async handle(ctx, f) {
     const work = await reactedWork(ctx, f, { publishedOnly: false });
     const msg = f.get('msg');
@@ -114,6 +119,7 @@ export const postComment = defineOp({
 export const postGift = defineOp({
   name: 'postGift',
   auth: actor('fromuid'),
+  turns: (f) => [...onTheWork(f), `owner:${f.get('touid')}`],
   async handle(ctx, f) {
     const giftname = f.get('giftname');
     const kind = GIFT_KINDS.get(giftname);

@@ -5,7 +5,7 @@ import { startTestService, type ServiceClient, type TestService, type TestUser }
 import { upload } from '../test/upload';
 import { seedCertified, seedFollow, seedInvited, seedWork } from './test/accountSeed';
 import { splitLocation } from './profile';
-import { sqlValues } from '../test/sql';
+import { sqlOne } from '../test/sql';
 
 let svc: TestService;
 let ann: TestUser;
@@ -64,7 +64,7 @@ describe('modifycontent', () => {
   });
 
   it('refuses every column of the account record that is not one of its fields, alone or beside a group', async () => {
-    const columns = await sqlValues(svc.db, "SELECT name FROM pragma_table_info('users')") as string[];
+    const columns = Object.keys((await sqlOne(svc.db, 'SELECT * FROM users WHERE id = ?', ann.id))!);
     const editable = new Set(['sex', 'nickname', 'yhk', 'bank_name', 'zfb', 'city']);
     await seedCertified(svc.db, ann.id);
     const before = await svc.snapshot();

@@ -98,6 +98,8 @@ export const getGoods = defineOp({
 export const getDetaiByGid = defineOp({
   name: 'getDetaiByGid',
   auth: PUBLIC,
+  // Each first view of the day counts on the goods row.
+  turns: (f) => [`goods:${f.get('gid')}`],
   async handle(ctx, f) {
     const gid = parseId(f.get('gid'));
     const goods = gid !== null ? await findGoods(ctx.db, gid) : undefined;
@@ -134,6 +136,7 @@ export const postShouAddress = defineOp({
 export const postDuiOrder = defineOp({
   name: 'postDuiOrder',
   auth: actor('uid'),
+  turns: (f) => [`goods:${f.get('gid')}`],
   async handle(ctx, f) {
     const gid = parseId(f.get('gid'));
     const goods = gid !== null ? await findGoods(ctx.db, gid) : undefined;

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { auditBreaches, type AuditFinding } from '../admin/audit';
-import type { Database } from '../db/handle';
+import type { Database, Engine } from '../db/handle';
+import { newTestDatabase, sharedPostgres, type TestDatabase } from '../db/test/sharedPostgres';
 import { moveCoins } from '../db/ledger';
 import type { SmsEvent, UserAccount } from '../db/schema';
 import { newestOutboxMessage } from '../db/smsCodes';
@@ -80,13 +81,36 @@ export interface TestService {
 
 const UNLIMITED = 1_000_000;
 
+/**
+ * The engine the service tests run on: SQLite, or PostgreSQL in the test project that sets
+ * VEMORA_TEST_ENGINE=postgres (vitest.config.ts), where every service gets a database of
+ * its own, copied from the run's migrated template.
+ */
+export function testEngine(): Engine {
+  return process.env.VEMORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+/** A database of a test's own on the run's shared server. */
+export async function testPostgresDatabase(): Promise<TestDatabase> {
+  const server = sharedPostgres();
+  if (!server) throw new Error('the PostgreSQL tests run without a PostgreSQL server');
+  return newTestDatabase(server, server.template);
+}
+
 /** A real service on 127.0.0.1, a free port, a temporary database and a fake clock. */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const { start, dataDir = null, ...config } = options;
   const clock = createFakeClock(start ?? TEST_START);
   // Tests sign in far more often than a person would; a test of the limits sets its own.
   const rateLimits = { perSource: UNLIMITED, perNumber: UNLIMITED, ...config.rateLimits };
-  const app = await buildServer({ ...config, rateLimits, dataDir, clock });
+  const database = config.databaseUrl === undefined && testEngine() === 'postgres' ? await testPostgresDatabase() : undefined;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({ databasePoolSize: 5, ...config, databaseUrl: config.databaseUrl ?? database?.url, rateLimits, dataDir, clock });
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const hostUrl = `http://127.0.0.1:${port}/`;
@@ -141,6 +165,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     close: async () => {
       await app.close();
       fixtures?.remove();
+      await database?.drop();
     },
   };
   service.seed = {

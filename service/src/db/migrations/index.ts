@@ -6,6 +6,8 @@ import { migration004 } from './004_community_and_coins';
 import { migration005 } from './005_indexes';
 import { migration040 } from './040_albums';
 import { migration060 } from './060_goods_views';
+import { migration070 } from './070_search_indexes';
+import { migration071 } from './071_platform_shards';
 
 /**
  * In version order, one a line; a migration, once released, is never edited: add the next
@@ -19,4 +21,6 @@ export const MIGRATIONS: readonly Migration[] = [
   migration005,
   migration040,
   migration060,
+  migration070,
+  migration071,
 ];
