@@ -130,10 +130,6 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     const publicOrigin = () => publicOriginNow;
     const extraOrigins = new Set((config.allowedOrigins ?? []).map(originOf).filter((o): o is string => o !== null));
 
-    const { fresh } = await migrate(db);
-    await settings(db);
-    await refreshPublicOrigin();
-
     if (config.dataDir === null) {
       mediaDir = mkdtempSync(join(tmpdir(), 'vemora-media-'));
       privateDir = mkdtempSync(join(tmpdir(), 'vemora-private-'));
@@ -143,7 +139,15 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       privateDir = privateDirFor(config.dataDir);
       mkdirSync(privateDir, { recursive: true, mode: 0o700 });
     }
-    if (fresh && config.seed) await seedDemo(db, clock.now(), { mediaDir });
+    // Instances starting together on one new database: one migrates and seeds, the others
+    // wait for it and then find the work done.
+    const seededIn = mediaDir;
+    await db.exclusive('start', async () => {
+      const { fresh } = await migrate(db);
+      if (fresh && config.seed) await seedDemo(db, clock.now(), { mediaDir: seededIn });
+    });
+    await settings(db);
+    await refreshPublicOrigin();
     const orphans = removeOrphanedMediaFiles(mediaDir, await referencedMediaNames(db));
     if (orphans.length > 0) app.log.warn({ orphans }, 'removed media files that no row names');
     const runtime: ServiceRuntime = {

@@ -53,7 +53,8 @@ ${ALBUM_USAGE}
 ${ACCOUNT_USAGE}
 ${COIN_USAGE}
   audit                               check the invariants; exit 1 on a breach
-The data folder is VEMORA_DATA_DIR (default ./data).`;
+The data folder is VEMORA_DATA_DIR (default ./data); the database is its SQLite file, or the
+PostgreSQL database of VEMORA_DATABASE_URL when that is set, as for the service.`;
 
 /** A mistake of the operator's: printed as it is, exit code 1. */
 class CommandError extends Error {}
@@ -96,14 +97,15 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
   }
   const args = COMMANDS[key] ? rest : argv.slice(1);
   const isInit = group === 'init';
-  if (!isInit && !existsSync(join(dataDir, DATABASE_FILE))) {
+  const databaseUrl = io.env.VEMORA_DATABASE_URL || undefined;
+  if (!isInit && !databaseUrl && !existsSync(join(dataDir, DATABASE_FILE))) {
     io.err(`no database in ${dataDir}; run "npm run admin -- init" first`);
     return 1;
   }
 
   let db: Database | undefined;
   try {
-    db = openDatabase(dataDir);
+    db = openDatabase({ dataDir, url: databaseUrl, poolSize: 2 });
     await migrate(db);
     const opened = db;
     const defaults: SettingDefaults = {
