@@ -70,6 +70,9 @@ describe('listening', () => {
 
     await entry.locator('[data-test="comment"]').click();
     const input = entry.getByPlaceholder('评论');
+    // The bar opens under the work it comments on, and under no other.
+    await input.waitFor();
+    expect(await feed.getByPlaceholder('评论').count()).toBe(1);
     await input.fill('<script>好听</script>');
     await entry.getByRole('button', { name: '发送' }).click();
     await expect.poll(() => appB.count(entry, 'commentnums').innerText()).toBe('1');
