@@ -33,6 +33,14 @@ export function shownText(value: unknown): string {
   return '';
 }
 
+/** What a figure of money shows until a load has brought it: a 0 there would read as money gone. */
+export const NOT_LOADED = '--';
+
+/** A figure of money as a page shows it: as it arrived once a load has brought it, "--" before. */
+export function shownAmount(value: unknown, loaded: boolean): string {
+  return loaded ? shownText(value) : NOT_LOADED;
+}
+
 /** A list reply's records: entries that are not records (null, numbers, texts, lists) are left out. */
 export function recordsOf<T extends object = Record<string, unknown>>(data: unknown): T[] {
   return listOf<unknown>(data).filter((entry): entry is T => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
