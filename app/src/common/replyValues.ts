@@ -6,9 +6,14 @@ export function listOf<T = Record<string, unknown>>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
 
+/** Whether the service answered a record: not null, a list or any other shape. */
+export function isRecord(data: unknown): data is Record<string, unknown> {
+  return typeof data === 'object' && data !== null && !Array.isArray(data);
+}
+
 /** A record the service answered, or an empty one for null, a list or any other shape. */
 export function recordOf<T extends object = Record<string, unknown>>(data: unknown): T {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as T) : ({} as T);
+  return isRecord(data) ? (data as T) : ({} as T);
 }
 
 /**
