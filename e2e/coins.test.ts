@@ -65,6 +65,8 @@ async function takeFromMarket(app: CoinScreens, nums: string): Promise<void> {
   const market = await app.open('pages/user/market');
   await market.locator('[data-list="sell"] .card', { hasText: '爱丽丝商行' }).click();
   const taking = await app.waitFor('pages/user/market_purchase');
+  // As a user does, the quantity is typed once the offer's price shows: the amount follows it.
+  await expect.poll(() => taking.getByLabel('价格').inputValue()).not.toBe('');
   await taking.getByLabel('数量').fill(nums);
   await taking.getByRole('button', { name: '购买' }).click();
   await app.waitFor('pages/user/market_order');
@@ -137,6 +139,13 @@ describe('the coin market road', () => {
     const cancelled = b.app.shown('pages/user/market_order');
     await cancelled.getByRole('tab', { name: '已取消' }).click();
     await cancelled.locator(`[data-tab="corder"] [data-dealid="${second}"]`).getByText('交易取消').waitFor();
+    // The buyer's mark is a picture, drawn; so is the empty tab's.
+    for (const picture of [
+      cancelled.locator(`[data-tab="corder"] [data-dealid="${second}"] img[src="/static/user/buy.png"]`),
+      cancelled.locator('[data-tab="ssorder"] .empty img.picture'),
+    ]) {
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    }
 
     // A third deal, paid and appealed by the seller; the operator releases the coins.
     await takeFromMarket(b.app, '6');
