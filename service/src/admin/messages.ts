@@ -1,16 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { fitToBubble, isOwnPictureUrl } from '../../../app/src/common/htmlAllowList';
+import { fitToBubble } from '../../../app/src/common/htmlAllowList';
 import { replaceEmoji } from '../../../app/src/common/emoji';
 import { serviceDateTimeText, type Clock } from '../clock';
 import { deleteAnnouncement, insertAnnouncement, listAnnouncements } from '../db/announcements';
 import { conversationOf, conversations, insertChatMessage, type NewChatMessage } from '../db/chat';
 import type { Db } from '../db/handle';
 import { readFileHeader, removeMediaFile, sniffImage, storeMediaCopy } from '../media/store';
-import { publicUrl, type Settings } from '../db/settings';
+import type { Settings } from '../db/settings';
 import { sanitizeStoredHtml } from '../html';
 import { parseId } from '../input';
+import { picturePath } from '../links';
 import { announcementPicture, STAFF_UID } from '../ops/messages';
 import { findUserByMobile } from '../db/users';
 
@@ -37,7 +38,7 @@ export const MESSAGE_USAGE = `  gg add --title <t> --html <file> [--img <picture
   chat list                           every conversation, the latest first
   chat show <mobile>                  one user's conversation
   chat reply <mobile> <text>          answer as customer service; [微笑] and the other emoji words become pictures
-  chat img <mobile> <url> <w> <h>     send a picture on our own host
+  chat img <mobile> <url> <w> <h>     send a picture of this service (/media/… or an address on the public base URL)
   chat system <mobile> <text>         a plain system line`;
 
 const TITLE_MAX = 100;
@@ -143,19 +144,21 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
     const [mobile, text] = positionalsOf(args, 2, 'chat reply <mobile> <text>');
     if (text!.trim() === '' || text!.length > STAFF_TEXT_MAX) throw new MessageCommandError(`the text must be 1 to ${STAFF_TEXT_MAX} characters`);
     const settings = session.settings();
-    // The same escaping and emoji words as the app's own sending, then the same allow-list.
-    const html = sanitizeStoredHtml(replaceEmoji(text!, publicUrl(settings, 'emoji/')), 'chat', settings.public_base_url);
+    // The same escaping and emoji words as the app's own sending, then the same allow-list;
+    // the emoji are stored as paths, written for each reader's address when read.
+    const html = sanitizeStoredHtml(replaceEmoji(text!, '/emoji/'), 'chat', settings.public_base_url);
     postToConversation(session, mobile!, { ...staffSender(settings), kind: 'text', text: html }, io);
   },
 
   'chat img'(session, args, io) {
     const [mobile, url, w, h] = positionalsOf(args, 4, 'chat img <mobile> <url> <w> <h>');
     const settings = session.settings();
-    if (!isOwnPictureUrl(url!, settings.public_base_url)) {
-      throw new MessageCommandError(`the picture must be an http(s) address on ${settings.public_base_url}`);
+    const path = picturePath(url!, settings.public_base_url);
+    if (path === null) {
+      throw new MessageCommandError(`the picture must lie in this service's folders: a path such as /media/… or an address on ${settings.public_base_url}`);
     }
     const size = fitToBubble(w, h);
-    postToConversation(session, mobile!, { ...staffSender(settings), kind: 'img', url: url!, ...size }, io);
+    postToConversation(session, mobile!, { ...staffSender(settings), kind: 'img', url: path, ...size }, io);
   },
 
   'chat system'(session, args, io) {

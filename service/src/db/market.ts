@@ -84,15 +84,16 @@ export function hasActiveOffer(db: Db, userId: number, ordertype: number): boole
 }
 
 /**
- * The market: active offers of open merchants who are not frozen, with at least `least`
- * coins left. Sell offers cheapest first, buy offers dearest first; older first on a tie.
+ * The market: active offers of open merchants who are neither frozen nor banned from trading,
+ * with at least `least` coins left. Sell offers cheapest first, buy offers dearest first;
+ * older first on a tie.
  */
 export function marketOffers(db: Db, ordertype: number): OfferView[] {
   const order = ordertype === SELL ? 'o.unitprice ASC' : 'o.unitprice DESC';
   return db.sqlite
     .prepare(
       `${OFFER_VIEW} JOIN merchants m ON m.user_id = o.mid_id
-        WHERE o.status = 1 AND o.ordertype = ? AND m.openstatus = 1 AND u.frozen = 0 AND o.currentnums >= o.least
+        WHERE o.status = 1 AND o.ordertype = ? AND m.openstatus = 1 AND u.frozen = 0 AND u.trade_banned = 0 AND o.currentnums >= o.least
         ORDER BY ${order}, o.ctime ASC, o.orderid ASC`,
     )
     .all(ordertype) as OfferView[];

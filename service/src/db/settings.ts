@@ -1,4 +1,5 @@
 import { prepared, type Db } from './handle';
+import { picturePath } from '../links';
 import { parseAmount, toDecimalText } from '../money';
 
 /**
@@ -27,6 +28,7 @@ export interface Settings {
   clock_offset_s: number;
   invite_url: string;
   staff_name: string;
+  /** A path under this service ("static/logo.png"), stored with each staff line as it is. */
   staff_face: string;
 }
 
@@ -110,7 +112,15 @@ const SETTING_RULES: { [K in SettingKey]: SettingRule<Settings[K]> } = {
   clock_offset_s: whole(0, -(2 ** 31)),
   invite_url: url((_, base) => base),
   staff_name: text(() => '客服'),
-  staff_face: url((_, base) => `${base}static/logo.png`),
+  staff_face: {
+    // Stored with every staff line, so it must be a path that each reader's address can carry.
+    parse(value, key) {
+      const path = picturePath(value, 'any');
+      if (path === null) throw new SettingError(`${key} must be a picture of this service, such as static/logo.png or media/…`);
+      return path;
+    },
+    fallback: () => 'static/logo.png',
+  },
 };
 
 export const SETTING_KEYS = Object.keys(SETTING_RULES) as SettingKey[];
@@ -179,4 +189,13 @@ export function writeSetting(db: Db, key: string, value: string): void {
 /** The address of a path under the public base URL ("static/logo.png" → "http://…/static/logo.png"). */
 export function publicUrl(settings: Pick<Settings, 'public_base_url'>, path: string): string {
   return settings.public_base_url + path.replace(/^\/+/, '');
+}
+
+/**
+ * A stored address as a reply writes it: a path under the public base URL. An address stored
+ * absolute (none is written so any more) goes out as it is, and "" stays "".
+ */
+export function replyAddress(settings: Pick<Settings, 'public_base_url'>, stored: string): string {
+  if (stored === '' || /^https?:\/\//i.test(stored)) return stored;
+  return publicUrl(settings, stored);
 }

@@ -133,7 +133,11 @@ describe('a randomised market', () => {
         return Promise.resolve();
       }
       COIN_COMMANDS.sweep!({ db: svc.db, clock: svc.clock, settings }, [], { out: () => undefined });
-      if (random() < 0.3) COIN_COMMANDS['user trade-unban']!({ db: svc.db, clock: svc.clock, settings }, ['--mobile', mobile], { out: () => undefined });
+      // The operator lifts a ban now and then: a banned merchant trades with nobody meanwhile.
+      const banned = svc.db.sqlite.prepare('SELECT mobile FROM users WHERE trade_banned = 1 ORDER BY id').pluck().all() as string[];
+      if (banned.length > 0 && random() < 0.5) {
+        COIN_COMMANDS['user trade-unban']!({ db: svc.db, clock: svc.clock, settings }, ['--mobile', pick(banned)], { out: () => undefined });
+      }
       return Promise.resolve();
     };
 

@@ -307,6 +307,27 @@ describe('taking an offer', () => {
     expect((await b.client.post('postOrderLog', fields())).info).toBe('您有未完成的订单');
   });
 
+  it('a banned merchant publishes nothing and is neither listed nor taken, yet cancels its offer and settles its running deal', async () => {
+    const taken = await b.client.post('postOrderLog', fields());
+    const dealid = String((taken.data as { dealid: number }).dealid);
+    svc.db.sqlite.prepare('UPDATE users SET trade_banned = 1 WHERE id = ?').run(m.user.id);
+    const c = await trader(svc, '13800000013');
+    await expectNothingChanged(async () => {
+      const publishing = { mobile: m.user.mobile, ordertype: '2', coinnums: '10', least: '1', unitprice: '1', remark: '' };
+      expect(await m.client.post('postPublishOrder', publishing)).toEqual({ status: 0, info: '取消次数过多,已禁止交易,请联系客服', data: null });
+      expect(await c.client.post('postOrderLog', takeFields(sell, '1', c.user.mobile, m.user.mobile, 10, '0.1'))).toMatchObject({
+        status: 0,
+        info: '取消次数过多,已禁止交易,请联系客服',
+      });
+      expect((await c.client.post('getPublishOrderList', { mobile: c.user.mobile, optype: '0' })).data).toEqual([]);
+    });
+    expect((await b.client.post('postConfirmPay', { id: dealid, type: '1' })).status).toBe(1);
+    expect((await m.client.post('postConfirmAction', { id: dealid })).status).toBe(1);
+    expect(await m.client.post('cancelsellOrder', { mobile: m.user.mobile, orderid: String(sell) })).toMatchObject({ status: 1 });
+    expect(balances(svc.db, m.user)).toMatchObject({ jy: 7000, jyf: 0 });
+    expect(balances(svc.db, b.user)).toMatchObject({ jy: 3000 });
+  });
+
   it('keeps the exact product although the phone sends float noise (12 × 0.1 = 1.2000000000000002)', async () => {
     expect(String(12 * 0.1)).not.toBe('1.2');
     expect((await b.client.post('postOrderLog', fields({ nums: '12', money: String(12 * 0.1) }))).status).toBe(1);

@@ -52,6 +52,26 @@ describe('the wallet', () => {
     expect(t.ui.lastToast?.title).toBe('您还没有收到礼物');
   });
 
+  it('shows "--" for every amount until a user record arrives, never a balance of 0', async () => {
+    const { phone } = await coinPhone(bed.service, { vo: 10000, jy: 2000 });
+    const t = phone.context('pages/user/wallet');
+    const getUserInfo = vi.spyOn(t.ctx.api, 'getUserInfo');
+    getUserInfo.mockRejectedValueOnce({ errMsg: 'request:fail' });
+    const { page, show } = t.mountPage(WalletPage);
+    await quiet();
+    const shown = () => [page.amount(page.voaccount), page.amount(page.jyaccount), page.amount(page.jyaccount_frozen), page.zaccount];
+    expect(shown()).toEqual(['--', '--', '--', '--']);
+    // A reply without a record is no load either.
+    getUserInfo.mockResolvedValueOnce({ status: 0, info: '非法操作,请重新登录', data: null });
+    show();
+    await quiet();
+    expect(shown()).toEqual(['--', '--', '--', '--']);
+    expect(t.ui.toasts).toEqual([]);
+    show();
+    await settle(() => page.moneyLoaded, 'the user record');
+    expect(shown()).toEqual(['100', '20', '0', '120']);
+  });
+
   it('a rejected load shows nothing and keeps the values; the buttons open their pages', async () => {
     const { page, t, show } = await openWallet();
     vi.spyOn(t.ctx.api, 'getUserInfo').mockRejectedValueOnce({ errMsg: 'request:fail' });
