@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSystemClock, type Clock } from './clock';
 import { openDatabase, type Db } from './db/handle';
+import { findLiveSession } from './db/sessions';
+import { createMemoryLimiterStore, type LimiterStore } from './limiterStore';
 import { referencedMediaNames } from './db/mediaNames';
 import { migrate } from './db/migrate';
 import { privateDirFor } from './media/privateStore';
@@ -19,6 +21,7 @@ import type { OperationRuntime } from './http/operation';
 import { originOf } from './http/origin';
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './http/rateLimits';
 import { registerOperationRoutes } from './http/router';
+import { SessionCookies } from './http/session';
 import { registerStaticRoutes } from './http/static';
 import type { TlsCredentials } from './http/tls';
 import { registerUploadRoutes, type UploadLimits } from './http/uploads';
@@ -47,8 +50,10 @@ export interface ServiceConfig {
   publicBaseUrl?: string;
   /** Origins besides the service's own whose pages may call the operations (VEMORA_ALLOWED_ORIGINS). */
   allowedOrigins?: readonly string[];
-  /** Limits on sign-in, registration, reset and SMS requests; raised by tests and benchmarks. */
+  /** Limits on sign-in, registration, reset and SMS requests and on the lookups of numbers; raised by tests and benchmarks. */
   rateLimits?: Partial<RateLimits>;
+  /** Where those limits count; default: this process's memory. */
+  limiterStore?: LimiterStore;
   /** Password hashes at once and waiting; beyond them a sign-in is answered "busy". */
   passwordLimits?: Partial<PasswordLimits>;
   /** With a certificate, the same service also answers https on `app.vemora.httpsServer`. */
@@ -156,9 +161,18 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     const origins = {
       allowed: (origin: string) => extraOrigins.has(origin) || origin === publicOrigin(),
     };
-    const rateLimiter = await createRateLimiter(app, { ...DEFAULT_RATE_LIMITS, ...config.rateLimits });
-    await registerOperationRoutes(app, runtime, operationTable(), { origins, rateLimiter });
-    await registerUploadRoutes(app, runtime, uploadTable(ALL_UPLOADS), origins, config.uploadLimits);
+    // The user is on https directly, through a trusted proxy, or behind a TLS proxy the
+    // public base URL names.
+    const sessions = new SessionCookies(
+      (request) => request.protocol === 'https' || (storedSetting(db, 'public_base_url') ?? config.publicBaseUrl ?? '').startsWith('https:'),
+    );
+    const rateLimiter = createRateLimiter({
+      limits: { ...DEFAULT_RATE_LIMITS, ...config.rateLimits },
+      store: config.limiterStore ?? createMemoryLimiterStore(),
+      userOf: (token) => findLiveSession(db, token, clock.now())?.userId ?? null,
+    });
+    await registerOperationRoutes(app, runtime, operationTable(), { origins, rateLimiter, sessions });
+    await registerUploadRoutes(app, runtime, uploadTable(ALL_UPLOADS), { origins, sessions }, config.uploadLimits);
     registerVersionRoute(app, settings);
     await registerStaticRoutes(app, {
       appStaticDir: config.appStaticDir ?? DEFAULT_APP_STATIC_DIR,

@@ -16,8 +16,8 @@ import { refusalEnvelope, sendEnvelope } from './envelope';
 import { FORM_BODY_LIMIT } from './form';
 import { executeOperation, type OperationRuntime } from './operation';
 import { comesFromAllowedOrigin, requestOrigin, type OriginPolicy } from './origin';
-import { BAD_INPUT, FOREIGN_ORIGIN, setSessionCookie } from './router';
-import { SESSION_COOKIE } from './session';
+import { BAD_INPUT, FOREIGN_ORIGIN } from './router';
+import type { SessionCookies } from './session';
 
 /**
  * Receiving the multipart uploads: `POST /Home/app/<name>` with one file part and a few
@@ -88,9 +88,10 @@ export async function registerUploadRoutes(
   app: FastifyInstance,
   rt: UploadRuntime,
   uploads: ReadonlyMap<string, UploadDefinition>,
-  origins: OriginPolicy,
+  guards: { origins: OriginPolicy; sessions: SessionCookies },
   limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
 ): Promise<void> {
+  const { origins, sessions } = guards;
   const incomingDir = join(rt.mediaDir, INCOMING_FOLDER);
   // Whatever is left there was cut off by a stop mid-upload: no request will come back for it.
   await rm(incomingDir, { recursive: true, force: true });
@@ -126,14 +127,17 @@ export async function registerUploadRoutes(
       scope.post(`/Home/app/${upload.name}`, async (request, reply) => {
         const origin = requestOrigin(request);
         if (!comesFromAllowedOrigin(request, origins, origin)) return refuseUnread(request, reply, FOREIGN_ORIGIN, upload);
+        const cookie = sessions.read(request);
+        if (cookie.kind === 'several') sessions.clearAll(request, reply);
+        const sessionToken = cookie.kind === 'one' ? cookie.token : undefined;
         // Nobody without a session may make the service receive and parse a file of up to 25 MB;
         // the full access check (actor, owner) still runs with the operation.
-        const session = findLiveSession(rt.db, request.cookies[SESSION_COOKIE], rt.clock.now());
-        if (!session) return refuseUnread(request, reply, ILLEGAL_ACCESS, upload);
+        const session = findLiveSession(rt.db, sessionToken, rt.clock.now());
+        if (!session || !sessionToken) return refuseUnread(request, reply, ILLEGAL_ACCESS, upload);
         const full = inFlight.enter(session.userId);
         if (full) return refuseUnread(request, reply, full, upload);
         try {
-          return await handleUpload(rt, upload, incomingDir, origin, request, reply);
+          return await handleUpload(rt, upload, { incomingDir, origin, sessionToken, sessions }, request, reply);
         } finally {
           inFlight.leave(session.userId);
         }
@@ -159,11 +163,18 @@ async function refuseUnread(request: FastifyRequest, reply: FastifyReply, info: 
   return reply.send(refusalEnvelope(info, upload.emptyData ?? null));
 }
 
+/** Where an upload that passed the transport's checks goes on. */
+interface UploadPassage {
+  incomingDir: string;
+  origin: string | null;
+  sessionToken: string;
+  sessions: SessionCookies;
+}
+
 async function handleUpload(
   rt: UploadRuntime,
   upload: UploadDefinition,
-  incomingDir: string,
-  origin: string | null,
+  { incomingDir, origin, sessionToken, sessions }: UploadPassage,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
@@ -209,14 +220,14 @@ async function handleUpload(
     });
     const outcome = await executeOperation(rt, op, {
       fields: received.fields,
-      sessionToken: request.cookies[SESSION_COOKIE],
+      sessionToken,
       origin,
       clientAddress: request.ip,
     });
     const committed = outcome.envelope.status === 1;
     if (stored && !(committed && accepted)) removeMediaFile(root, stored.name);
     stored = null;
-    if (outcome.sessionCookie) setSessionCookie(request, reply, outcome.sessionCookie, outcome.settings);
+    if (outcome.sessionCookie) sessions.set(request, reply, outcome.sessionCookie);
     await removeIncoming(received);
     return sendEnvelope(reply, outcome.envelope);
   } catch (error) {
