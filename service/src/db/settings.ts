@@ -24,6 +24,11 @@ export interface Settings {
   sms_ttl_s: number;
   sms_resend_s: number;
   session_days: number;
+  /**
+   * Failed sign-ins for one number from one source within 15 minutes before that source is
+   * refused for it; ten times this from all sources together refuses the number everywhere.
+   */
+  login_failures_per_source: number;
   clock_offset_s: number;
   invite_url: string;
   staff_name: string;
@@ -107,6 +112,7 @@ const SETTING_RULES: { [K in SettingKey]: SettingRule<Settings[K]> } = {
   sms_ttl_s: whole(600, 1),
   sms_resend_s: whole(60, 1),
   session_days: whole(180, 1),
+  login_failures_per_source: whole(10, 1),
   clock_offset_s: whole(0, -(2 ** 31)),
   invite_url: url((_, base) => base),
   staff_name: text(() => '客服'),

@@ -6,6 +6,7 @@ import { migration004 } from './004_community_and_coins';
 import { migration005 } from './005_indexes';
 import { migration040 } from './040_albums';
 import { migration060 } from './060_goods_views';
+import { migration063 } from './063_login_failure_sources';
 
 /**
  * In version order, one a line; a migration, once released, is never edited: add the next
@@ -19,4 +20,5 @@ export const MIGRATIONS: readonly Migration[] = [
   migration005,
   migration040,
   migration060,
+  migration063,
 ];
