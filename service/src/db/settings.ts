@@ -106,7 +106,9 @@ const SETTING_RULES: { [K in SettingKey]: SettingRule<Settings[K]> } = {
       if (n > 100) throw new SettingError(`${key} must be from 0 to 100`);
       return n;
     },
-    fallback: () => 100,
+    // The platform keeps half of every gift exchanged: at 100 two accounts passing gifts
+    // back and forth would climb the levels, and their daily pay, for nothing.
+    fallback: () => 50,
   },
   tz_offset_min: whole(480, -720),
   sms_ttl_s: whole(600, 1),
