@@ -1,7 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -71,7 +71,23 @@ export interface ServiceConfig {
   seed?: boolean;
   /** Uploads received at once, per user and in all; default DEFAULT_UPLOAD_LIMITS. */
   uploadLimits?: UploadLimits;
+  /**
+   * The proxies in front whose X-Forwarded-For/-Proto/-Host are believed (addresses, CIDR
+   * ranges, or "loopback", "linklocal", "uniquelocal"); default none: the peer is the client.
+   */
+  trustedProxies?: readonly string[];
+  /** How long idle kept-alive connections and the headers of a request may take; default DEFAULT_CONNECTION_TIMEOUTS. */
+  connectionTimeouts?: Partial<ConnectionTimeouts>;
 }
+
+export interface ConnectionTimeouts {
+  /** An idle kept-alive connection closes after this; longer than a proxy's idle time-out (60 s is common), or it meets a closed socket. */
+  keepAliveSeconds: number;
+  /** The headers of a request must arrive within this; above the keep-alive time, as Node advises. */
+  headersSeconds: number;
+}
+
+export const DEFAULT_CONNECTION_TIMEOUTS: ConnectionTimeouts = { keepAliveSeconds: 65, headersSeconds: 66 };
 
 /** What the running service holds, reachable from its Fastify instance as `app.vemora`. */
 export interface ServiceRuntime extends OperationRuntime {
@@ -94,13 +110,21 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   let privateDir: string | undefined;
   try {
     let httpsServer: HttpsServer | null = null;
+    const timeouts = { ...DEFAULT_CONNECTION_TIMEOUTS, ...config.connectionTimeouts };
+    // Node's own 5 s would close a kept-alive socket that a proxy is about to reuse (a 502).
+    const withTimeouts = <S extends HttpServer | HttpsServer>(server: S): S => {
+      server.keepAliveTimeout = timeouts.keepAliveSeconds * 1000;
+      server.headersTimeout = timeouts.headersSeconds * 1000;
+      return server;
+    };
     const app = Fastify({
       ...(config.logger ? { loggerInstance: createServiceLogger() } : { logger: false }),
       logController: new CompactRequestLog(),
+      trustProxy: config.trustedProxies && config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
       // One Fastify answers both sides: plain http (app.listen) and, with a certificate, https.
       serverFactory: (handler) => {
-        if (config.tls) httpsServer = createHttpsServer({ ...config.tls }, handler);
-        return createHttpServer((req: IncomingMessage, res: ServerResponse) => handler(req, res));
+        if (config.tls) httpsServer = withTimeouts(createHttpsServer({ ...config.tls }, handler));
+        return withTimeouts(createHttpServer((req: IncomingMessage, res: ServerResponse) => handler(req, res)));
       },
     });
     const appVersion = config.appVersion ?? packageVersion();

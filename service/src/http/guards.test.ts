@@ -1,9 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Envelope } from './envelope';
 import { startTestService, type TestService, type TestServiceOptions } from '../test/harness';
 import { addTestSongs, fixtureFolder, TINY_JPEG, type FixtureFolder } from '../db/test/songFixtures';
 import { createMemoryLimiterStore } from '../limiterStore';
+import { DEFAULT_CONNECTION_TIMEOUTS } from '../server';
 import { DEFAULT_RATE_LIMITS } from './rateLimits';
+import { loadTlsCredentials } from './tls';
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 const ALICE = { mobile: '13800000001', password: 'vemora1' };
@@ -236,6 +241,57 @@ describe('limits on the lookups that tell numbers apart', () => {
       Array.from({ length: 20 }, () => post('searchUser', { mobile: ALICE.mobile, searchKey: '13900000000' }, { headers: { cookie } })),
     );
     expect(replies.every((reply) => reply.status === 1)).toBe(true);
+  });
+});
+
+describe('behind a proxy', () => {
+  const TOO_MANY = '尝试次数过多,请稍后再试';
+  const wrong = (remoteAddress: string, headers: Record<string, string> = {}) =>
+    post('login', { mobile: ALICE.mobile, password: 'wrong' }, { remoteAddress, headers });
+
+  it('believes X-Forwarded-For from nobody unless told: the limits key on the peer', async () => {
+    await start({ rateLimits: { perSource: 1, perNumber: 1000 } });
+    expect((await wrong('10.0.0.1', { 'x-forwarded-for': '198.51.100.1' })).info).toBe('账号或密码错误');
+    expect((await wrong('10.0.0.1', { 'x-forwarded-for': '198.51.100.2' })).info).toBe(TOO_MANY);
+  });
+
+  it('keys the limits on the client a trusted proxy names, and on the peer for anyone else', async () => {
+    await start({ rateLimits: { perSource: 1, perNumber: 1000 }, trustedProxies: ['10.0.0.1', '192.168.0.0/16'] });
+    expect((await wrong('10.0.0.1', { 'x-forwarded-for': '198.51.100.1' })).info).toBe('账号或密码错误');
+    expect((await wrong('192.168.7.7', { 'x-forwarded-for': '198.51.100.2' })).info).toBe('账号或密码错误');
+    expect((await wrong('10.0.0.1', { 'x-forwarded-for': '198.51.100.1' })).info).toBe(TOO_MANY);
+    // A client's own X-Forwarded-For in front of the proxy's entry changes nothing.
+    expect((await wrong('10.0.0.1', { 'x-forwarded-for': '203.0.113.9, 198.51.100.1' })).info).toBe(TOO_MANY);
+    // Not a trusted proxy: its header is the client's own word.
+    expect((await wrong('10.0.0.2', { 'x-forwarded-for': '198.51.100.3' })).info).toBe('账号或密码错误');
+    expect((await wrong('10.0.0.2', { 'x-forwarded-for': '198.51.100.4' })).info).toBe(TOO_MANY);
+  });
+
+  it('names the session cookie for https when a trusted proxy says the user came over https', async () => {
+    await start({ trustedProxies: ['10.0.0.1'] });
+    const cookieFrom = async (remoteAddress: string) => {
+      const reply = await svc!.app.inject({
+        method: 'POST',
+        url: '/Home/app/login',
+        headers: { ...form, 'x-forwarded-proto': 'https' },
+        remoteAddress,
+        payload: new URLSearchParams(ALICE).toString(),
+      });
+      return String(reply.headers['set-cookie']).split('=')[0];
+    };
+    expect(await cookieFrom('10.0.0.1')).toBe('__Host-vsid');
+    expect(await cookieFrom('10.0.0.2')).toBe('vsid');
+  });
+
+  it('keeps idle connections open longer than a proxy does, on both sides', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vemora-tls-'));
+    const tls = await loadTlsCredentials({ dataDir: folder });
+    rmSync(folder, { recursive: true, force: true });
+    await start({ tls: tls.credentials, connectionTimeouts: { keepAliveSeconds: 75 } });
+    for (const server of [svc!.app.server, svc!.app.vemora.httpsServer!]) {
+      expect(server.keepAliveTimeout).toBe(75_000);
+      expect(server.headersTimeout).toBe(DEFAULT_CONNECTION_TIMEOUTS.headersSeconds * 1000);
+    }
   });
 });
 
