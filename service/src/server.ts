@@ -27,6 +27,7 @@ import type { TlsCredentials } from './http/tls';
 import { registerUploadRoutes, type UploadLimits } from './http/uploads';
 import { registerVersionRoute } from './http/version';
 import { removeOrphanedMediaFiles } from './media/orphans';
+import { DISK_WRITES, type FileWrites } from './media/fileWrites';
 import { mediaDirFor } from './media/store';
 import { ALL_UPLOADS, operationTable, SWEEPS } from './ops/registry';
 import { uploadTable } from './ops/uploads';
@@ -76,6 +77,8 @@ export interface ServiceConfig {
    * ranges, or "loopback", "linklocal", "uniquelocal"); default none: the peer is the client.
    */
   trustedProxies?: readonly string[];
+  /** How uploads are written to disk; tests give one that fails as a full or read-only disk does. */
+  fileWrites?: FileWrites;
   /** How long idle kept-alive connections and the headers of a request may take; default DEFAULT_CONNECTION_TIMEOUTS. */
   connectionTimeouts?: Partial<ConnectionTimeouts>;
 }
@@ -93,6 +96,7 @@ export const DEFAULT_CONNECTION_TIMEOUTS: ConnectionTimeouts = { keepAliveSecond
 export interface ServiceRuntime extends OperationRuntime {
   mediaDir: string;
   privateDir: string;
+  fileWrites: FileWrites;
   /** The https side, not yet listening, when a certificate was given; the caller listens on it. */
   httpsServer: HttpsServer | null;
 }
@@ -163,6 +167,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       passwords: createPasswordChecker({ ...DEFAULT_PASSWORD_LIMITS, ...config.passwordLimits }),
       mediaDir,
       privateDir,
+      fileWrites: config.fileWrites ?? DISK_WRITES,
       httpsServer,
     };
     app.decorate('vemora', runtime);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ILLEGAL_ACCESS, type OpDefinition } from '../ops/define';
+import { BUSY, ILLEGAL_ACCESS, type OpDefinition } from '../ops/define';
 import { refusalEnvelope, sendEnvelope } from './envelope';
 import { FormFields } from '../ops/fields';
 import { FORM_BODY_LIMIT } from './form';
@@ -44,7 +44,9 @@ export async function registerOperationRoutes(
       done(null, UNSUPPORTED_BODY),
     );
 
-    // Bad input is a refusal the page can show, never a bare 413 or 400.
+    // Bad input is a refusal the page can show, never a bare 413 or 400. A fault the user
+    // cannot help (a full disk, a lock held too long, a bug) is "busy": its transaction has
+    // rolled back, so nothing changed, and the cause goes to the log.
     scope.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status < 500 && !operationOf(request, operations)) return reply.callNotFound();
@@ -52,8 +54,8 @@ export async function registerOperationRoutes(
       if (status >= 400 && status < 500) {
         return reply.code(200).send(refusalEnvelope(BAD_INPUT, emptyDataOf(request, operations)));
       }
-      request.log.error(error, 'operation failed');
-      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' });
+      request.log.error({ err: error }, 'operation failed');
+      return reply.code(200).send(refusalEnvelope(BUSY, emptyDataOf(request, operations)));
     });
 
     scope.post<{ Params: { endpoint: string } }>('/Home/app/:endpoint', async (request, reply) => {

@@ -1,7 +1,6 @@
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
@@ -9,6 +8,7 @@ import { findLiveSession } from '../db/sessions';
 import { checkAndStore, type IncomingFile } from '../media/intake';
 import { KIND_RULES, LARGEST_UPLOAD_BYTES, type KindRule } from '../media/kinds';
 import { removeMediaFile, type StoredFile } from '../media/store';
+import { isStorageFault, removeQuietly, type FileWrites } from '../media/fileWrites';
 import { defineOp, ILLEGAL_ACCESS, refuse } from '../ops/define';
 import { FormFields } from '../ops/fields';
 import type { UploadDefinition, UploadedFile } from '../ops/uploads';
@@ -57,6 +57,15 @@ export interface UploadRuntime extends OperationRuntime {
   mediaDir: string;
   /** Files no HTTP route serves; read by the operator's command line only. */
   privateDir: string;
+  /** How received files are written to disk. */
+  fileWrites: FileWrites;
+}
+
+/** The disk could not take the file (no space, an unwritable folder): nothing the user sent is wrong. */
+class StorageFault extends Error {
+  constructor(readonly fault: unknown) {
+    super('the upload could not be stored', { cause: fault });
+  }
 }
 
 /** The uploads being received now, per user and in all. */
@@ -156,11 +165,16 @@ function uploadOf(request: FastifyRequest, uploads: ReadonlyMap<string, UploadDe
  * a browser that is cut off mid-send reports a network failure, not the refusal.
  */
 async function refuseUnread(request: FastifyRequest, reply: FastifyReply, info: string, upload: UploadDefinition): Promise<FastifyReply> {
-  if (!request.raw.readableEnded) {
-    request.raw.resume();
-    await finished(request.raw).catch(() => undefined);
-  }
+  await drainRequest(request);
   return reply.send(refusalEnvelope(info, upload.emptyData ?? null));
+}
+
+/** Reads the rest of a request body into nothing, so that the reply reaches a client still sending. */
+async function drainRequest(request: FastifyRequest): Promise<void> {
+  if (request.raw.readableEnded) return;
+  request.raw.unpipe();
+  request.raw.resume();
+  await finished(request.raw).catch(() => undefined);
 }
 
 /** Where an upload that passed the transport's checks goes on. */
@@ -181,8 +195,13 @@ async function handleUpload(
   const rule = KIND_RULES[upload.kind];
   let received: ReceivedUpload;
   try {
-    received = await receive(request, upload, rule, incomingDir);
+    received = await receive(request, upload, rule, incomingDir, rt.fileWrites);
   } catch (error) {
+    await drainRequest(request);
+    if (error instanceof StorageFault) {
+      request.log.error({ err: error.fault }, 'upload could not be stored');
+      return reply.send(refusalEnvelope(UPLOAD_FAILED, upload.emptyData ?? null));
+    }
     if (!(error instanceof BrokenUpload)) request.log.warn(error, 'upload could not be read');
     const info = error instanceof NotMultipart && upload.notMultipart ? upload.notMultipart : BROKEN_UPLOAD;
     return reply.send(refusalEnvelope(info, upload.emptyData ?? null));
@@ -196,7 +215,7 @@ async function handleUpload(
   const root = store === 'private' ? rt.privateDir : rt.mediaDir;
   let stored: StoredFile | null = null;
   try {
-    const inspection = await checkAndStore(root, store, upload.folder, upload.kind, received.file);
+    const inspection = await checkAndStore(root, store, upload.folder, upload.kind, received.file, rt.fileWrites);
     if (inspection.kind === 'ok') stored = inspection.file;
     let accepted = false;
     const op = defineOp({
@@ -225,21 +244,23 @@ async function handleUpload(
       clientAddress: request.ip,
     });
     const committed = outcome.envelope.status === 1;
-    if (stored && !(committed && accepted)) removeMediaFile(root, stored.name);
+    if (stored && !(committed && accepted)) await removeQuietly(join(root, stored.name));
     stored = null;
     if (outcome.sessionCookie) sessions.set(request, reply, outcome.sessionCookie);
     await removeIncoming(received);
     return sendEnvelope(reply, outcome.envelope);
   } catch (error) {
-    if (stored) removeMediaFile(root, stored.name);
+    // A fault of the disk or the database: the transaction has rolled back, and the files go.
+    if (stored) await removeQuietly(join(root, stored.name));
     await removeIncoming(received);
-    throw error;
+    request.log.error({ err: error }, isStorageFault(error) ? 'upload could not be stored' : 'upload failed');
+    return reply.send(refusalEnvelope(UPLOAD_FAILED, upload.emptyData ?? null));
   }
 }
 
 /** The received file, unless it was moved into its store; done before the reply goes out. */
 async function removeIncoming(received: ReceivedUpload): Promise<void> {
-  if (received.file) await rm(received.file.tempPath, { force: true });
+  if (received.file) await removeQuietly(received.file.tempPath);
 }
 
 /**
@@ -252,6 +273,7 @@ async function receive(
   upload: UploadDefinition,
   rule: KindRule,
   incomingDir: string,
+  files: FileWrites,
 ): Promise<ReceivedUpload> {
   if (!request.isMultipart()) throw new NotMultipart('not multipart');
   const values = new Map<string, string>();
@@ -259,7 +281,7 @@ async function receive(
   try {
     for await (const part of request.parts({ limits: { fileSize: rule.maxBytes } })) {
       if (part.type === 'file') {
-        if (part.fieldname === upload.filePart && !file) file = await saveIncoming(part, incomingDir);
+        if (part.fieldname === upload.filePart && !file) file = await saveIncoming(part, incomingDir, files);
         else await drain(part);
         continue;
       }
@@ -269,18 +291,23 @@ async function receive(
       if (!values.has(part.fieldname)) values.set(part.fieldname, part.value);
     }
   } catch (error) {
-    if (file) await rm(file.tempPath, { force: true });
+    if (file) await removeQuietly(file.tempPath);
     throw error;
   }
   return { fields: FormFields.of(Object.fromEntries(values)), file };
 }
 
-async function saveIncoming(part: MultipartFile, incomingDir: string): Promise<IncomingFile> {
+async function saveIncoming(part: MultipartFile, incomingDir: string, files: FileWrites): Promise<IncomingFile> {
   const tempPath = join(incomingDir, `${randomBytes(16).toString('hex')}.part`);
+  // Told apart from the client's side of the pipe (a cut-off body): that is no fault of ours.
+  let writeFault: unknown;
   try {
-    await pipeline(part.file, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+    const out = files.createFile(tempPath);
+    out.once('error', (error) => (writeFault = error));
+    await pipeline(part.file, out);
   } catch (error) {
-    await rm(tempPath, { force: true });
+    await removeQuietly(tempPath);
+    if (writeFault !== undefined) throw new StorageFault(writeFault);
     throw error;
   }
   return { tempPath, truncated: part.file.truncated };
