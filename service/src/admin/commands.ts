@@ -110,10 +110,11 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
       publicBaseUrl: () => io.env.VEMORA_PUBLIC_BASE_URL || `http://localhost:${io.env.PORT || 8080}/`,
     };
     const settings = () => readSettings(opened, defaults);
-    const clock = createSystemClock({
+    const system = createSystemClock({
       offsetEnabled: io.env.CLOCK_CONTROL === '1',
       readOffset: () => settings().clock_offset_s,
     });
+    const clock = group === 'clock' ? system : offsetGuardedClock(system, () => settings().clock_offset_s, io.env);
     handler({ db, clock, settings, mediaDir: mediaDirFor(dataDir), privateDir: privateDirFor(dataDir) }, args, io);
     return 0;
   } catch (error) {
@@ -129,6 +130,29 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
   } finally {
     db?.close();
   }
+}
+
+/**
+ * The service clock for a command other than `clock`. When the stored offset is not zero, a
+ * service started with CLOCK_CONTROL=1 runs on the moved time; a command that read plain
+ * system time then would set deadlines in another time than the service judges them by
+ * (an approval's fee deadline long past, a deal swept before its end). Such a command
+ * refuses at its first reading of the clock, before it has changed anything, unless its own
+ * environment sets CLOCK_CONTROL=1 too. The database alone never moves the time.
+ */
+function offsetGuardedClock(system: Clock, offset: () => number, env: AdminIo['env']): Clock {
+  return {
+    now() {
+      const seconds = offset();
+      if (seconds !== 0 && env.CLOCK_CONTROL !== '1') {
+        throw new CommandError(
+          `the service clock is moved by ${seconds} s (clock_offset_s), which this command applies only with CLOCK_CONTROL=1: ` +
+            'run it with CLOCK_CONTROL=1 as the service runs, or set the offset back to 0 (config set clock_offset_s 0)',
+        );
+      }
+      return system.now();
+    },
+  };
 }
 
 const COMMANDS: Record<string, Handler> = {
