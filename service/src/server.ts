@@ -26,7 +26,7 @@ import { registerStaticRoutes } from './http/static';
 import type { TlsCredentials } from './http/tls';
 import { registerUploadRoutes, type UploadLimits } from './http/uploads';
 import { registerVersionRoute } from './http/version';
-import { removeOrphanedMediaFiles } from './media/orphans';
+import { ORPHAN_SWEEP_INTERVAL_MS, removeOrphanedMediaFiles, removeOrphanedMediaFilesInBackground } from './media/orphans';
 import { DISK_WRITES, type FileWrites } from './media/fileWrites';
 import { mediaDirFor } from './media/store';
 import { ALL_UPLOADS, operationTable, SWEEPS } from './ops/registry';
@@ -79,6 +79,8 @@ export interface ServiceConfig {
   trustedProxies?: readonly string[];
   /** How uploads are written to disk; tests give one that fails as a full or read-only disk does. */
   fileWrites?: FileWrites;
+  /** How often the running service removes media files that no row names; default ORPHAN_SWEEP_INTERVAL_MS. */
+  orphanSweepIntervalMs?: number;
   /** How long idle kept-alive connections and the headers of a request may take; default DEFAULT_CONNECTION_TIMEOUTS. */
   connectionTimeouts?: Partial<ConnectionTimeouts>;
 }
@@ -158,6 +160,8 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     if (fresh && config.seed) seedDemo(db, clock.now(), { mediaDir });
     const orphans = removeOrphanedMediaFiles(mediaDir, referencedMediaNames(db));
     if (orphans.length > 0) app.log.warn({ orphans }, 'removed media files that no row names');
+    // A crash while uploads were in flight is not always followed by a restart.
+    const orphanTimer = startOrphanSweeps(app, db, mediaDir, config.orphanSweepIntervalMs ?? ORPHAN_SWEEP_INTERVAL_MS);
     const runtime: ServiceRuntime = {
       db,
       clock,
@@ -174,6 +178,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
 
     const temporaryFolders = config.dataDir === null ? [mediaDir, privateDir] : [];
     app.addHook('onClose', async () => {
+      clearInterval(orphanTimer);
       if (httpsServer?.listening) {
         const closing = httpsServer;
         await new Promise((resolve) => {
@@ -218,6 +223,27 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     }
     throw error;
   }
+}
+
+/** Removes orphaned media files every `intervalMs`, one round at a time, in the background. */
+function startOrphanSweeps(app: FastifyInstance, db: Db, mediaDir: string, intervalMs: number): NodeJS.Timeout {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    removeOrphanedMediaFilesInBackground(mediaDir, () => referencedMediaNames(db))
+      .then(
+        (removed) => {
+          if (removed.length > 0) app.log.warn({ orphans: removed }, 'removed media files that no row names');
+        },
+        (error: unknown) => app.log.error({ err: error }, 'the clean-up of media files failed'),
+      )
+      .finally(() => {
+        running = false;
+      });
+  }, intervalMs);
+  timer.unref();
+  return timer;
 }
 
 function closeQuietly(db: Db): void {

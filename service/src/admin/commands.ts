@@ -5,6 +5,8 @@ import { createSystemClock, serviceDateTimeText, type Clock } from '../clock';
 import { CatalogueError } from '../db/catalogue';
 import { DATABASE_FILE, openDatabase, type Db } from '../db/handle';
 import { mediaDirFor } from '../media/store';
+import { orphanedMediaFiles, removeOrphanedMediaFiles } from '../media/orphans';
+import { referencedMediaNames } from '../db/mediaNames';
 import { privateDirFor } from '../media/privateStore';
 import { currentVersion, migrate } from '../db/migrate';
 import { DEMO_USERS, seedDemo } from '../db/seed';
@@ -52,6 +54,7 @@ ${ALBUM_USAGE}
 ${ACCOUNT_USAGE}
 ${COIN_USAGE}
   audit                               check the invariants; exit 1 on a breach
+  media clean                         remove media files that no row names (left by a crash), once a minute old
 The data folder is VEMORA_DATA_DIR (default ./data).`;
 
 /** A mistake of the operator's: printed as it is, exit code 1. */
@@ -265,6 +268,15 @@ const COMMANDS: Record<string, Handler> = {
   ...COIN_COMMANDS,
 
   ...ACCOUNT_COMMANDS,
+
+  'media clean'({ db, mediaDir }, args, io) {
+    parseArgs({ args, strict: true });
+    const removed = removeOrphanedMediaFiles(mediaDir, referencedMediaNames(db));
+    for (const name of removed) io.out(`removed media/${name}`);
+    const young = orphanedMediaFiles(mediaDir, referencedMediaNames(db)).length;
+    const left = young > 0 ? `; ${young} younger than a minute left, as an upload may be about to name them` : '';
+    io.out(`removed ${removed.length} file(s) that no row names${left}`);
+  },
 
   audit({ db, mediaDir }, args, io) {
     parseArgs({ args, strict: true });
