@@ -28,6 +28,7 @@ import { createUser, findUserById, findUserByMobile, UserCreationError } from '.
 import { ALBUM_COMMANDS, ALBUM_USAGE, AlbumCommandError } from './albums';
 import { ACCOUNT_COMMANDS, ACCOUNT_USAGE, AccountCommandError } from './account';
 import { runAudit } from './audit';
+import { backupDatabase, BackupError } from './backup';
 import { SHOP_COMMANDS, SHOP_USAGE } from './shop';
 import { SONG_COMMANDS, SONG_USAGE } from './songs';
 import { MESSAGE_COMMANDS, MESSAGE_USAGE, MessageCommandError } from './messages';
@@ -54,6 +55,7 @@ ${ALBUM_USAGE}
 ${ACCOUNT_USAGE}
 ${COIN_USAGE}
   audit                               check the invariants; exit 1 on a breach
+  backup <file>                       an online copy of the database while the service runs
   media clean                         remove media files that no row names (left by a crash), once a minute old
 The data folder is VEMORA_DATA_DIR (default ./data).`;
 
@@ -71,6 +73,7 @@ const OPERATOR_MISTAKES: ReadonlyArray<new (...args: never[]) => Error> = [
   AlbumCommandError,
   AccountCommandError,
   CoinCommandError,
+  BackupError,
 ];
 
 interface Session {
@@ -268,6 +271,14 @@ const COMMANDS: Record<string, Handler> = {
   ...COIN_COMMANDS,
 
   ...ACCOUNT_COMMANDS,
+
+  backup({ db }, args, io) {
+    const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+    const [file] = positionals;
+    if (file === undefined || positionals.length > 1) throw new CommandError('usage: backup <file>');
+    const copy = backupDatabase(db, file);
+    io.out(`backed up the database (schema ${currentVersion(db)}) to ${copy.path}: ${copy.bytes} bytes`);
+  },
 
   'media clean'({ db, mediaDir }, args, io) {
     parseArgs({ args, strict: true });
