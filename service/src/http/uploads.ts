@@ -106,6 +106,7 @@ export async function registerUploadRoutes(
   await rm(incomingDir, { recursive: true, force: true });
   await mkdir(incomingDir, { recursive: true });
   const inFlight = new UploadsInFlight(limits);
+  const pace = new DrainPace(DRAIN_BYTES_PER_SECOND);
 
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -135,18 +136,18 @@ export async function registerUploadRoutes(
     for (const upload of uploads.values()) {
       scope.post(`/Home/app/${upload.name}`, async (request, reply) => {
         const origin = requestOrigin(request);
-        if (!comesFromAllowedOrigin(request, origins, origin)) return refuseUnread(request, reply, FOREIGN_ORIGIN, upload);
+        if (!comesFromAllowedOrigin(request, origins, origin)) return refuseUnread(request, reply, FOREIGN_ORIGIN, upload, pace);
         const cookie = sessions.read(request);
         if (cookie.kind === 'several') sessions.clearAll(request, reply);
         const sessionToken = cookie.kind === 'one' ? cookie.token : undefined;
         // Nobody without a session may make the service receive and parse a file of up to 25 MB;
         // the full access check (actor, owner) still runs with the operation.
         const session = findLiveSession(rt.db, sessionToken, rt.clock.now());
-        if (!session || !sessionToken) return refuseUnread(request, reply, ILLEGAL_ACCESS, upload);
+        if (!session || !sessionToken) return refuseUnread(request, reply, ILLEGAL_ACCESS, upload, pace);
         const full = inFlight.enter(session.userId);
-        if (full) return refuseUnread(request, reply, full, upload);
+        if (full) return refuseUnread(request, reply, full, upload, pace);
         try {
-          return await handleUpload(rt, upload, { incomingDir, origin, sessionToken, sessions }, request, reply);
+          return await handleUpload(rt, upload, { incomingDir, origin, sessionToken, sessions, pace }, request, reply);
         } finally {
           inFlight.leave(session.userId);
         }
@@ -164,17 +165,59 @@ function uploadOf(request: FastifyRequest, uploads: ReadonlyMap<string, UploadDe
  * Refuses before reading the body. The body is still drained (into nothing, never to disk):
  * a browser that is cut off mid-send reports a network failure, not the refusal.
  */
-async function refuseUnread(request: FastifyRequest, reply: FastifyReply, info: string, upload: UploadDefinition): Promise<FastifyReply> {
-  await drainRequest(request);
+async function refuseUnread(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  info: string,
+  upload: UploadDefinition,
+  pace: DrainPace,
+): Promise<FastifyReply> {
+  await drainRequest(request, pace);
   return reply.send(refusalEnvelope(info, upload.emptyData ?? null));
 }
 
+/**
+ * How fast the bodies of refused uploads are read through, all together. A phone sends
+ * slower than this, so it never waits for the pace; a burst of large refused uploads on a
+ * fast line (40 of 25 MB) is read at this rate instead of crowding everyone's requests out
+ * of the event loop, chunk by chunk.
+ */
+const DRAIN_BYTES_PER_SECOND = 64 * 1024 * 1024;
+
+/** A token bucket shared by the drains: a drain that overdraws it pauses until it has refilled. */
+class DrainPace {
+  private tokens: number;
+  private last = performance.now();
+
+  constructor(private readonly bytesPerSecond: number) {
+    this.tokens = bytesPerSecond / 4;
+  }
+
+  /** Takes `bytes`; answers how many milliseconds the drain waits before it reads on. */
+  take(bytes: number): number {
+    const now = performance.now();
+    this.tokens = Math.min(this.bytesPerSecond / 4, this.tokens + ((now - this.last) / 1000) * this.bytesPerSecond);
+    this.last = now;
+    this.tokens -= bytes;
+    return this.tokens >= 0 ? 0 : Math.ceil((-this.tokens / this.bytesPerSecond) * 1000);
+  }
+}
+
 /** Reads the rest of a request body into nothing, so that the reply reaches a client still sending. */
-async function drainRequest(request: FastifyRequest): Promise<void> {
-  if (request.raw.readableEnded) return;
-  request.raw.unpipe();
-  request.raw.resume();
-  await finished(request.raw).catch(() => undefined);
+async function drainRequest(request: FastifyRequest, pace: DrainPace): Promise<void> {
+  const raw = request.raw;
+  if (raw.readableEnded) return;
+  raw.unpipe();
+  const onData = (chunk: Buffer) => {
+    const wait = pace.take(chunk.length);
+    if (wait === 0) return;
+    raw.pause();
+    setTimeout(() => raw.resume(), wait);
+  };
+  raw.on('data', onData);
+  raw.resume();
+  await finished(raw).catch(() => undefined);
+  raw.off('data', onData);
 }
 
 /** Where an upload that passed the transport's checks goes on. */
@@ -183,12 +226,13 @@ interface UploadPassage {
   origin: string | null;
   sessionToken: string;
   sessions: SessionCookies;
+  pace: DrainPace;
 }
 
 async function handleUpload(
   rt: UploadRuntime,
   upload: UploadDefinition,
-  { incomingDir, origin, sessionToken, sessions }: UploadPassage,
+  { incomingDir, origin, sessionToken, sessions, pace }: UploadPassage,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
@@ -197,7 +241,7 @@ async function handleUpload(
   try {
     received = await receive(request, upload, rule, incomingDir, rt.fileWrites);
   } catch (error) {
-    await drainRequest(request);
+    await drainRequest(request, pace);
     if (error instanceof StorageFault) {
       request.log.error({ err: error.fault }, 'upload could not be stored');
       return reply.send(refusalEnvelope(UPLOAD_FAILED, upload.emptyData ?? null));
@@ -299,11 +343,14 @@ async function receive(
 
 async function saveIncoming(part: MultipartFile, incomingDir: string, files: FileWrites): Promise<IncomingFile> {
   const tempPath = join(incomingDir, `${randomBytes(16).toString('hex')}.part`);
-  // Told apart from the client's side of the pipe (a cut-off body): that is no fault of ours.
+  // Told apart from the client's side of the pipe (a cut-off body), which the pipeline also
+  // hands to the file as it destroys it: that is no fault of ours, and no system call's.
   let writeFault: unknown;
   try {
     const out = files.createFile(tempPath);
-    out.once('error', (error) => (writeFault = error));
+    out.once('error', (error) => {
+      if (isStorageFault(error)) writeFault = error;
+    });
     await pipeline(part.file, out);
   } catch (error) {
     await removeQuietly(tempPath);
