@@ -65,6 +65,9 @@ async function takeFromMarket(app: CoinScreens, nums: string): Promise<void> {
   const market = await app.open('pages/user/market');
   await market.locator('[data-list="sell"] .card', { hasText: '爱丽丝商行' }).click();
   const taking = await app.waitFor('pages/user/market_purchase');
+  // As a user does, type the quantity once the offer (its price) is shown: typed before, the
+  // page has no price to work the amount out with.
+  await expect.poll(() => taking.getByLabel('价格').inputValue()).not.toBe('');
   await taking.getByLabel('数量').fill(nums);
   await taking.getByRole('button', { name: '购买' }).click();
   await app.waitFor('pages/user/market_order');
