@@ -82,6 +82,48 @@ describe('album commands', () => {
     expect(admin({}, 'user', 'freeze', '--mobile', '13900000009').code).toBe(1);
   });
 
+  it('refuses a command that reads the clock while the stored offset moves it, unless CLOCK_CONTROL=1 is set for it too', () => {
+    admin({}, 'init');
+    const id = withApplication();
+    const control = { CLOCK_CONTROL: '1' };
+    expect(admin(control, 'clock', 'advance', '14d').code).toBe(0);
+    const offset = 14 * 86400;
+    const state = () => {
+      const db = openDatabase(dataDir);
+      try {
+        const album = db.sqlite.prepare('SELECT status, profeedtime FROM albums WHERE id = ?').get(id);
+        const ledger = db.sqlite.prepare('SELECT COUNT(*) FROM ledger').pluck().get();
+        const chat = db.sqlite.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get();
+        return { album, ledger, chat };
+      } finally {
+        db.close();
+      }
+    };
+    const before = state();
+    for (const argv of [
+      ['album', 'approve', String(id)],
+      ['sweep'],
+      ['user', 'grant', '--mobile', '13800000001', '--amount', '5'],
+      ['chat', 'system', '13800000001', '你好'],
+    ]) {
+      const refused = admin({}, ...argv);
+      expect(refused, argv.join(' ')).toMatchObject({ code: 1, err: expect.stringContaining('CLOCK_CONTROL=1') });
+      expect(state()).toEqual(before);
+    }
+    // What reads no clock still runs, the way back included.
+    expect(admin({}, 'user', 'show', '--mobile', '13800000001').code).toBe(0);
+    expect(admin({}, 'audit').code).toBe(0);
+
+    const start = Math.floor(Date.now() / 1000);
+    expect(admin(control, 'album', 'approve', String(id)).code).toBe(0);
+    const { profeedtime } = state().album as { profeedtime: number };
+    expect(profeedtime).toBeGreaterThanOrEqual(start + offset + 86400);
+    expect(profeedtime).toBeLessThan(start + offset + 86400 + 60);
+
+    expect(admin({}, 'config', 'set', 'clock_offset_s', '0').code).toBe(0);
+    expect(admin({}, 'chat', 'system', '13800000001', '你好').code).toBe(0);
+  });
+
   it('moves the clock only under CLOCK_CONTROL=1', () => {
     admin({}, 'init');
     expect(admin({}, 'clock', 'advance', '24h')).toMatchObject({ code: 1, err: expect.stringContaining('CLOCK_CONTROL=1') });

@@ -5,6 +5,8 @@ import { createSystemClock, serviceDateTimeText, type Clock } from '../clock';
 import { CatalogueError } from '../db/catalogue';
 import { DATABASE_FILE, openDatabase, type Db } from '../db/handle';
 import { mediaDirFor } from '../media/store';
+import { orphanedMediaFiles, removeOrphanedMediaFiles } from '../media/orphans';
+import { referencedMediaNames } from '../db/mediaNames';
 import { privateDirFor } from '../media/privateStore';
 import { currentVersion, migrate } from '../db/migrate';
 import { DEMO_USERS, seedDemo } from '../db/seed';
@@ -26,6 +28,7 @@ import { createUser, findUserById, findUserByMobile, UserCreationError } from '.
 import { ALBUM_COMMANDS, ALBUM_USAGE, AlbumCommandError } from './albums';
 import { ACCOUNT_COMMANDS, ACCOUNT_USAGE, AccountCommandError } from './account';
 import { runAudit } from './audit';
+import { backupDatabase, BackupError } from './backup';
 import { SHOP_COMMANDS, SHOP_USAGE } from './shop';
 import { SONG_COMMANDS, SONG_USAGE } from './songs';
 import { MESSAGE_COMMANDS, MESSAGE_USAGE, MessageCommandError } from './messages';
@@ -52,6 +55,8 @@ ${ALBUM_USAGE}
 ${ACCOUNT_USAGE}
 ${COIN_USAGE}
   audit                               check the invariants; exit 1 on a breach
+  backup <file>                       an online copy of the database while the service runs
+  media clean                         remove media files that no row names (left by a crash), once a minute old
 The data folder is VEMORA_DATA_DIR (default ./data).`;
 
 /** A mistake of the operator's: printed as it is, exit code 1. */
@@ -68,6 +73,7 @@ const OPERATOR_MISTAKES: ReadonlyArray<new (...args: never[]) => Error> = [
   AlbumCommandError,
   AccountCommandError,
   CoinCommandError,
+  BackupError,
 ];
 
 interface Session {
@@ -110,10 +116,11 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
       publicBaseUrl: () => io.env.VEMORA_PUBLIC_BASE_URL || `http://localhost:${io.env.PORT || 8080}/`,
     };
     const settings = () => readSettings(opened, defaults);
-    const clock = createSystemClock({
+    const system = createSystemClock({
       offsetEnabled: io.env.CLOCK_CONTROL === '1',
       readOffset: () => settings().clock_offset_s,
     });
+    const clock = group === 'clock' ? system : offsetGuardedClock(system, () => settings().clock_offset_s, io.env);
     handler({ db, clock, settings, mediaDir: mediaDirFor(dataDir), privateDir: privateDirFor(dataDir) }, args, io);
     return 0;
   } catch (error) {
@@ -129,6 +136,29 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
   } finally {
     db?.close();
   }
+}
+
+/**
+ * The service clock for a command other than `clock`. When the stored offset is not zero, a
+ * service started with CLOCK_CONTROL=1 runs on the moved time; a command that read plain
+ * system time then would set deadlines in another time than the service judges them by
+ * (an approval's fee deadline long past, a deal swept before its end). Such a command
+ * refuses at its first reading of the clock, before it has changed anything, unless its own
+ * environment sets CLOCK_CONTROL=1 too. The database alone never moves the time.
+ */
+function offsetGuardedClock(system: Clock, offset: () => number, env: AdminIo['env']): Clock {
+  return {
+    now() {
+      const seconds = offset();
+      if (seconds !== 0 && env.CLOCK_CONTROL !== '1') {
+        throw new CommandError(
+          `the service clock is moved by ${seconds} s (clock_offset_s), which this command applies only with CLOCK_CONTROL=1: ` +
+            'run it with CLOCK_CONTROL=1 as the service runs, or set the offset back to 0 (config set clock_offset_s 0)',
+        );
+      }
+      return system.now();
+    },
+  };
 }
 
 const COMMANDS: Record<string, Handler> = {
@@ -241,6 +271,23 @@ const COMMANDS: Record<string, Handler> = {
   ...COIN_COMMANDS,
 
   ...ACCOUNT_COMMANDS,
+
+  backup({ db }, args, io) {
+    const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+    const [file] = positionals;
+    if (file === undefined || positionals.length > 1) throw new CommandError('usage: backup <file>');
+    const copy = backupDatabase(db, file);
+    io.out(`backed up the database (schema ${currentVersion(db)}) to ${copy.path}: ${copy.bytes} bytes`);
+  },
+
+  'media clean'({ db, mediaDir }, args, io) {
+    parseArgs({ args, strict: true });
+    const removed = removeOrphanedMediaFiles(mediaDir, referencedMediaNames(db));
+    for (const name of removed) io.out(`removed media/${name}`);
+    const young = orphanedMediaFiles(mediaDir, referencedMediaNames(db)).length;
+    const left = young > 0 ? `; ${young} younger than a minute left, as an upload may be about to name them` : '';
+    io.out(`removed ${removed.length} file(s) that no row names${left}`);
+  },
 
   audit({ db, mediaDir }, args, io) {
     parseArgs({ args, strict: true });

@@ -81,6 +81,8 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
     const raw = readFileSync(resolve(values.html), 'utf8');
     if (Buffer.byteLength(raw) > ANNOUNCEMENT_MAX_BYTES) throw new MessageCommandError('the HTML file is larger than 64 KB');
     const msg = sanitizeStoredHtml(raw, 'announcement', settings().public_base_url);
+    // Read before any file is copied: a clock that refuses leaves nothing behind.
+    const now = clock.now();
     let imgFile = '';
     if (values.img !== undefined) {
       const path = resolve(values.img);
@@ -89,7 +91,7 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
       imgFile = storeMediaCopy(mediaDir, 'announcements', path, type);
     }
     try {
-      const id = db.transaction(() => insertAnnouncement(db, { title, msg, imgFile }, clock.now()));
+      const id = db.transaction(() => insertAnnouncement(db, { title, msg, imgFile }, now));
       io.out(`announcement ${id} posted: ${title}`);
     } catch (error) {
       if (imgFile) removeMediaFile(mediaDir, imgFile);

@@ -212,7 +212,7 @@ const HOT: Array<[string, (db: Db) => unknown]> = [
       markCodeUsed(d, live!.id);
     },
   ],
-  ['sign-in failures counted, recorded and cleared', (d) => (failuresSince(d, '13700000005', NOW - 900), recordFailure(d, '13700000005', NOW, 900), clearFailures(d, '13700000005'))],
+  ['sign-in failures counted, recorded and cleared', (d) => (failuresSince(d, '13700000005', '10.0.0.1', NOW - 900), recordFailure(d, '13700000005', '10.0.0.1', NOW, 900), clearFailures(d, '13700000005', '10.0.0.1'))],
   ['one catalogue song', (d) => findActiveSong(d, 5)],
   ['the catalogue version', (d) => catalogueVersion(d)],
   ["a user's downloads", (d) => (downloadPathsOf(d, 5), downloadsOf(d, 5))],

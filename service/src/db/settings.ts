@@ -25,6 +25,11 @@ export interface Settings {
   sms_ttl_s: number;
   sms_resend_s: number;
   session_days: number;
+  /**
+   * Failed sign-ins for one number from one source within 15 minutes before that source is
+   * refused for it; ten times this from all sources together refuses the number everywhere.
+   */
+  login_failures_per_source: number;
   clock_offset_s: number;
   invite_url: string;
   staff_name: string;
@@ -103,12 +108,15 @@ const SETTING_RULES: { [K in SettingKey]: SettingRule<Settings[K]> } = {
       if (n > 100) throw new SettingError(`${key} must be from 0 to 100`);
       return n;
     },
-    fallback: () => 100,
+    // The platform keeps half of every gift exchanged: at 100 two accounts passing gifts
+    // back and forth would climb the levels, and their daily pay, for nothing.
+    fallback: () => 50,
   },
   tz_offset_min: whole(480, -720),
   sms_ttl_s: whole(600, 1),
   sms_resend_s: whole(60, 1),
   session_days: whole(180, 1),
+  login_failures_per_source: whole(10, 1),
   clock_offset_s: whole(0, -(2 ** 31)),
   invite_url: url((_, base) => base),
   staff_name: text(() => '客服'),

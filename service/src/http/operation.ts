@@ -62,7 +62,10 @@ export async function executeOperation(
   if (op.prepare) {
     const settings = rt.readSettings(origin);
     try {
-      prepared = await op.prepare({ db: rt.db, now: rt.clock.now(), settings, passwords: rt.passwords }, request.fields);
+      prepared = await op.prepare(
+        { db: rt.db, now: rt.clock.now(), settings, passwords: rt.passwords, clientAddress: request.clientAddress },
+        request.fields,
+      );
     } catch (error) {
       const refusal = error instanceof PasswordCheckerBusy ? new Refusal(BUSY) : error;
       if (!(refusal instanceof Refusal)) throw error;

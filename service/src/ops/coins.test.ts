@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reachLevel } from '../db/test/gifts';
+import { publishedWork } from '../test/albums';
 import { COIN_COMMANDS } from '../admin/coins';
 import { readSettings } from '../db/settings';
 import { startTestService, type TestService } from '../test/harness';
@@ -47,7 +48,7 @@ function admin(...argv: string[]): string[] {
 }
 
 describe('the wallet', () => {
-  it('counts unexchanged gifts by kind, null for a kind with none, and exchanges them once', async () => {
+  it('counts unexchanged gifts by kind, null for a kind with none, and exchanges them once at half their value', async () => {
     const a = await trader(svc, '13800000011');
     const fan = svc.createUser({ mobile: '13800000012', password: 'secret1' });
     svc.grant(fan, 1_000_000);
@@ -61,8 +62,39 @@ describe('the wallet', () => {
     ]);
     expect([first.status, second.status].sort()).toEqual([0, 1]);
     expect([first.info, second.info]).toContain('您还没有可兑换的礼物');
-    expect(balances(svc.db, a.user).vo).toBe(103000);
+    // 3 × 10 + 1 × 1000 coins received; the platform keeps half.
+    expect(balances(svc.db, a.user).vo).toBe(51500);
     expect((await a.client.post('getGiftDetail', { mobile: a.user.mobile })).data).toEqual({ g1: null, g2: null, g3: null, g4: null });
+  });
+
+  it('keeps two accounts passing their whole balance back and forth from climbing the levels', async () => {
+    const [a, b] = [await trader(svc, '13800000011'), await trader(svc, '13800000012')];
+    const works = new Map([a, b].map((t) => [t, publishedWork(svc.db, t.user, '作品', svc.clock.now())]));
+    for (const t of [a, b]) svc.grant(t.user, 110_000);
+    const levelOf = (t: Trader) => Number(svc.db.sqlite.prepare('SELECT level FROM users WHERE id = ?').pluck().get(t.user.id));
+    const before = [levelOf(a), levelOf(b)];
+    let requests = 0;
+    for (let round = 0; requests < 40; round++) {
+      const [giver, taker] = round % 2 === 0 ? [a, b] : [b, a];
+      const coins = String(Math.floor(balances(svc.db, giver.user).vo / 100));
+      // Each round trip halves what is passed on; it runs dry before the 40 requests at 100 % did.
+      if (coins === '0') break;
+      const gift = await giver.client.post('postGift', {
+        touid: taker.user.mobile,
+        fromuid: giver.user.mobile,
+        fromuname: '歌友',
+        recordid: String(works.get(taker)),
+        giftnums: coins,
+        coinnums: coins,
+        giftname: '鲜花',
+      });
+      expect(gift).toMatchObject({ status: 1 });
+      expect((await taker.client.post('postDuiVo', { mobile: taker.user.mobile })).status).toBe(1);
+      requests += 2;
+    }
+    expect(requests).toBeGreaterThanOrEqual(20);
+    expect(levelOf(a) - before[0]!).toBeLessThanOrEqual(1);
+    expect(levelOf(b) - before[1]!).toBeLessThanOrEqual(1);
   });
 
   it('pays the part below a rate of 100 % to the platform, so nothing is lost', async () => {

@@ -85,7 +85,13 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const { start, dataDir = null, ...config } = options;
   const clock = createFakeClock(start ?? TEST_START);
   // Tests sign in far more often than a person would; a test of the limits sets its own.
-  const rateLimits = { perSource: UNLIMITED, perNumber: UNLIMITED, ...config.rateLimits };
+  const rateLimits = {
+    perSource: UNLIMITED,
+    perNumber: UNLIMITED,
+    lookupsPerSource: UNLIMITED,
+    lookupsPerUser: UNLIMITED,
+    ...config.rateLimits,
+  };
   const app = await buildServer({ ...config, rateLimits, dataDir, clock });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;

@@ -43,7 +43,8 @@ describe('the wallet', () => {
   it('exchanges the gifts, says so and reloads; with no gifts it says there are none and sends nothing', async () => {
     const { page, t } = await openWallet({ gifts: true });
     page.duihuan();
-    await settle(() => page.voaccount === '130', 'the new balance');
+    // 3 × 10 coins received, of which the platform keeps half.
+    await settle(() => page.voaccount === '115', 'the new balance');
     expect(t.ui.toasts.map((x) => x.title)).toEqual(['兑换成功']);
     await settle(() => page.giftinfo.g2 === null, 'the gift counts');
     const exchange = vi.spyOn(t.ctx.api, 'postDuiVo');

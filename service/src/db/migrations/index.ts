@@ -7,6 +7,7 @@ import { migration005 } from './005_indexes';
 import { migration040 } from './040_albums';
 import { migration060 } from './060_goods_views';
 import { migration061 } from './061_stored_picture_paths';
+import { migration063 } from './063_login_failure_sources';
 
 /**
  * In version order, one a line; a migration, once released, is never edited: add the next
@@ -21,4 +22,5 @@ export const MIGRATIONS: readonly Migration[] = [
   migration040,
   migration060,
   migration061,
+  migration063,
 ];
