@@ -2,13 +2,15 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './handle';
 import { migrate } from './migrate';
-import { POSTGRES_BASELINE_SQL } from './migrations/postgres/baseline';
+import { MIGRATIONS } from './migrations';
+import { POSTGRES_BASELINE_SQL, POSTGRES_BASELINE_VERSION } from './migrations/postgres/baseline';
 import { postgresSchemaShape, sqliteSchemaShape } from './schemaShape';
 import { newTestDatabase, sharedPostgres, type TestDatabase } from './test/sharedPostgres';
 
+/** SQLite at the version the PostgreSQL baseline stands for. */
 function migratedSqlite(): Db {
   const db = openDatabase(null);
-  migrate(db);
+  migrate(db, MIGRATIONS.filter((m) => m.version <= POSTGRES_BASELINE_VERSION));
   return db;
 }
 

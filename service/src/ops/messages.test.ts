@@ -159,8 +159,11 @@ describe('the customer-service chat', () => {
     insertChatMessage(svc.db, bob.id, { ...staff, kind: 'img', url: 'media/chat/a.png', w: 200, h: 100 }, now);
     const ggid = insertAnnouncement(svc.db, { title: '图', msg: '<p><img src="/media/gg/a.png" /></p>', imgFile: 'gg/b.png' }, now);
 
-    const login = await svc.app.inject({ method: 'POST', url: '/Home/app/login', headers: FORM, payload: new URLSearchParams({ mobile: bob.mobile, password: bob.password }).toString() });
-    const cookie = /vsid=[^;]+/.exec(String(login.headers['set-cookie']))![0];
+    const signIn = async () => {
+      const login = await svc.app.inject({ method: 'POST', url: '/Home/app/login', headers: FORM, payload: new URLSearchParams({ mobile: bob.mobile, password: bob.password }).toString() });
+      return /(?:__Host-)?vsid=[^;]+/.exec(String(login.headers['set-cookie']))![0];
+    };
+    let cookie = await signIn();
     const readAt = async (host: string) => {
       const post = async (endpoint: string, fields: Record<string, string>) =>
         (await svc.app.inject({ method: 'POST', url: `/Home/app/${endpoint}`, headers: { ...FORM, host, cookie }, payload: new URLSearchParams(fields).toString() })).json<{ data: unknown }>().data;
@@ -184,6 +187,8 @@ describe('the customer-service chat', () => {
     }
     // Behind a proxy the operator's public base URL wins.
     svc.db.run(svc.db.q.insertInto('settings').values({ key: 'public_base_url', value: 'https://vemora.example/app/' }));
+    // Reached over https now, the session cookie is the https one: a sign-in sets it.
+    cookie = await signIn();
     expect(await readAt('127.0.0.1:8080')).toEqual(addresses('https://vemora.example/app/'));
   });
 
