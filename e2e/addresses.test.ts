@@ -4,9 +4,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runAdmin } from '@service/admin/commands';
 import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type RunningSystem } from './harness';
 import { toneWav } from './harness/tone';
-import { AppScreen } from './pages/app';
+import { AppScreen, openRoute } from './pages/app';
 import { downloadSong, noteMicrophoneOpening, recordTake } from './pages/singing';
 import { sqlValue } from '@service/test/sql';
 
@@ -60,6 +61,42 @@ describe('the app opened at another address than the one the service listens on'
       return ((await res.json()) as { data: Array<{ path: string; dstatus: string }> }).data.filter((s) => s.dstatus === '演唱');
     }, alice!.mobile);
     expect(saved.map((song) => new URL(song.path).origin)).toEqual([origin]);
+    await page.close();
+  });
+});
+
+describe('customer service’s lines at every address the app is opened at', () => {
+  beforeAll(async () => {
+    // The operator's command line, as `npm run admin` runs it beside the service.
+    for (const argv of [
+      ['chat', 'reply', alice!.mobile, '您好[微笑]'],
+      ['chat', 'img', alice!.mobile, '/static/user/empty.png', '180', '140'],
+    ]) {
+      const err: string[] = [];
+      const code = await runAdmin(argv, { out: () => undefined, err: (line) => err.push(line), env: { VEMORA_DATA_DIR: system.dataDir } });
+      if (code !== 0) throw new Error(`admin ${argv.join(' ')}: ${err.join('\n')}`);
+    }
+  });
+
+  it.each([
+    ['http', '127.0.0.1'],
+    ['http', 'localhost'],
+    ['https', NETWORK_NAME],
+  ])('shows the emoji, the picture and the staff face over %s at %s', async (scheme, host) => {
+    const origin = `${scheme}://${host}:${scheme === 'https' ? system.httpsPort : system.port}`;
+    const { page, app } = await openSignedIn(origin);
+    await openRoute(page, 'pages/message/imtest');
+    const chat = await app.waitFor('pages/message/imtest');
+    const staff = chat.locator('.theirs');
+    const pictures = [
+      staff.locator(`.bubble img[src="${origin}/emoji/100.gif"]`),
+      staff.locator(`.bubble img[src="${origin}/static/user/empty.png"]`),
+      staff.locator(`img.face[src="${origin}/static/logo.png"]`).first(),
+    ];
+    for (const picture of pictures) {
+      await picture.waitFor();
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    }
     await page.close();
   });
 });

@@ -141,6 +141,13 @@ describe('the coin market road', () => {
     const cancelled = b.app.shown('pages/user/market_order');
     await cancelled.getByRole('tab', { name: '已取消' }).click();
     await cancelled.locator(`[data-tab="corder"] [data-dealid="${second}"]`).getByText('交易取消').waitFor();
+    // The buyer's mark is a picture, drawn; so is the empty tab's.
+    for (const picture of [
+      cancelled.locator(`[data-tab="corder"] [data-dealid="${second}"] img[src="/static/user/buy.png"]`),
+      cancelled.locator('[data-tab="ssorder"] .empty img.picture'),
+    ]) {
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    }
 
     // A third deal, paid and appealed by the seller; the operator releases the coins.
     await takeFromMarket(b.app, '6');

@@ -70,6 +70,9 @@ describe('listening', () => {
 
     await entry.locator('[data-test="comment"]').click();
     const input = entry.getByPlaceholder('评论');
+    // The bar opens under the work it comments on, and under no other.
+    await input.waitFor();
+    expect(await feed.getByPlaceholder('评论').count()).toBe(1);
     await input.fill('<script>好听</script>');
     await entry.getByRole('button', { name: '发送' }).click();
     await expect.poll(() => appB.count(entry, 'commentnums').innerText()).toBe('1');
@@ -98,7 +101,7 @@ describe('listening', () => {
     expect(world.phone.pageErrors).toEqual([]);
   });
 
-  it('B plays the work in the player: the time line moves and a seek jumps ahead', async () => {
+  it('B plays the work in the player: the time line moves, a seek jumps ahead, and a gift is thanked at the foot of the screen', async () => {
     const appB = await signedIn(bob);
     const pageB = appB.page;
     const feed = await appB.waitFor('pages/index/index');
@@ -118,6 +121,14 @@ describe('listening', () => {
 
     await player.locator('[data-test="play"]').click();
     await expect.poll(() => player.locator('[data-test="play"]').getAttribute('data-state')).toBe('0');
+
+    // A gift from the player: the service's word shows at the foot of the screen.
+    await player.locator('[data-test="gift"]').click();
+    await pageB.getByRole('dialog', { name: '送礼物' }).getByRole('button', { name: '确定' }).click();
+    const toast = appB.toast('赠送成功');
+    await toast.waitFor();
+    const box = (await toast.boundingBox())!;
+    expect(box.y).toBeGreaterThan(pageB.viewportSize()!.height * 0.7);
 
     await player.getByRole('button', { name: '返回' }).click();
     await appB.waitFor('pages/index/index');

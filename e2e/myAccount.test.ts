@@ -49,9 +49,10 @@ describe('my account', () => {
     await form.getByRole('button', { name: '确认提交' }).click();
     await app.toast('请上传身份证照片').waitFor();
     const sample = await form.getByAltText('身份证正面').getAttribute('src');
-    await mine.choosePicture(() => form.locator('[data-photo="sfz"]').click(), ID_PHOTO);
+    // The ID photo may come from the album; the selfie is taken with the camera facing the user.
+    expect(await mine.choosePicture(() => form.locator('[data-photo="sfz"]').click(), ID_PHOTO)).toBeNull();
     await form.locator(`img[alt="身份证正面"]:not([src="${sample}"])`).waitFor();
-    await mine.choosePicture(() => form.locator('[data-photo="zipai"]').click(), SELFIE);
+    expect(await mine.choosePicture(() => form.locator('[data-photo="zipai"]').click(), SELFIE)).toBe('user');
     await form.locator('img[alt="面部自拍"][src^="blob:"]').waitFor();
     await form.getByRole('button', { name: '确认提交' }).click();
     await app.toast('提交成功,请等待审核').waitFor();

@@ -34,14 +34,15 @@ describe('the exchange shop', () => {
     const detail = await app.waitFor('pages/user/duishopdetail');
     await detail.getByText('浏览 1次').waitFor();
     await detail.getByRole('button', { name: '立即兑换' }).click();
-    await detail.getByText('灰色', { exact: true }).click();
+    // Either colour the detail offers goes through, whatever the goods.
+    await detail.getByText('银色', { exact: true }).click();
     await detail.getByRole('button', { name: '增加' }).click();
     await detail.getByRole('button', { name: '增加' }).click();
     await detail.getByRole('button', { name: '确定' }).click();
 
     const confirmation = await app.waitFor('pages/user/duishopconfirmation');
     await confirmation.getByText('合计:37.5').waitFor();
-    await confirmation.getByText('颜色灰色 数量:3').waitFor();
+    await confirmation.getByText('颜色银色 数量:3').waitFor();
     await confirmation.locator('.address').click();
 
     const form = await app.waitFor('pages/user/address/newaddress');
@@ -67,6 +68,7 @@ describe('the exchange shop', () => {
     expect(await stockOf(GOODS)).toBe(stockBefore - 3);
     const listed = (await admin('order', 'list', '--mobile', user!.mobile)).out;
     expect(listed).toContain('张三 13900001111');
+    expect(listed).toContain(`${GOODS} 银色 x3`);
     expect(listed.split('\n')).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Draws the pictures of the user's own area: the user centre's icons, menu, level badges and
-// header, the daily task's coin, the certification's sample ID card and camera icon. PNG only;
+// header, the daily task's coin, the certification's sample ID card and camera icon, the deals
+// page's empty state and buy and sell marks. PNG only;
 // the outputs are committed, run again only to redraw them.
 //
 //   node scripts/make-account-pictures.mjs
@@ -43,6 +44,9 @@ const giftBox = union(box(12, 15, 7, 5, 0.8), box(12, 9, 8, 2, 0.6), box(12, 13,
 const giftTop = union(rotate(stroke(box(9, 5.5, 2.5, 1.5, 1.4), 1), 30, 9, 5.5), rotate(stroke(box(15, 5.5, 2.5, 1.5, 1.4), 1), -30, 15, 5.5));
 const heart = union(circle(8.6, 9.6, 4), circle(15.4, 9.6, 4), polygon([[4.9, 11], [19.1, 11], [12, 19.6]]));
 const camera = union(subtract(box(12, 13.5, 9, 6, 1.6), circle(12, 13.5, 3.8)), circle(12, 13.5, 2.3), box(12, 7, 3.5, 1.6, 0.6));
+const tray = union(segment(5, 14, 5, 19, 0.9), segment(5, 19, 19, 19, 0.9), segment(19, 19, 19, 14, 0.9));
+const arrowIn = union(segment(12, 4.5, 12, 13, 1), polygon([[7.8, 10.5], [16.2, 10.5], [12, 15.8]]));
+const arrowOut = union(segment(12, 16, 12, 8, 1), polygon([[7.8, 9.2], [16.2, 9.2], [12, 3.9]]));
 const star = (cx, cy, r) =>
   polygon(Array.from({ length: 10 }, (_, i) => {
     const a = -Math.PI / 2 + (i * Math.PI) / 5;
@@ -114,6 +118,25 @@ function emptyState() {
   return c;
 }
 
+/** The deals page's empty list: a blank receipt with a folded corner. */
+function noOrder() {
+  const c = new Canvas(180, 140);
+  c.fill(subtract(box(90, 72, 40, 52, 8), polygon([[116, 20], [131, 20], [131, 36]])), rgb('#E4E7ED'));
+  c.fill(polygon([[116, 20], [131, 36], [116, 36]]), rgb('#D3D7DE'));
+  for (let i = 0; i < 4; i++) c.fill(box(84 - (i % 2) * 6, 50 + i * 16, 24 - (i % 2) * 6, 3.5, 3.5), WHITE);
+  return c;
+}
+
+/** A deal's side: a disc in the side's colour with coins going in (bought) or out (sold). */
+function dealSide(color, arrow) {
+  const size = 64;
+  const c = new Canvas(size, size);
+  c.fill(circle(32, 32, 31), rgb(color));
+  const pad = 12;
+  c.fill(move(scaled(union(arrow, tray), size - 2 * pad, GRID), pad, pad), WHITE);
+  return c;
+}
+
 function sampleIdCard() {
   const w = 400;
   const h = 252;
@@ -149,6 +172,9 @@ const OUTPUTS = {
     return c;
   },
   'app/static/user/userbg.png': header,
+  'app/static/user/noorder.png': noOrder,
+  'app/static/user/buy.png': () => dealSide('#3FB950', arrowIn),
+  'app/static/user/sell.png': () => dealSide('#E75151', arrowOut),
   ...Object.fromEntries([0, 1, 2, 3, 4, 5].map((level) => [`app/static/user/g${level}.png`, () => badge(level)])),
   'app/static/index/gift.png': () => glyph(40, union(giftBox, giftTop), rgb('#F5A623')),
   'app/static/index/islike.png': () => glyph(40, heart, rgb('#E75151')),

@@ -15,10 +15,10 @@ const ADDRESS_ICON = fileURLToPath(new URL('../app/static/user/addricon.png', im
 
 /** Each item: its name, price, freight, stock, colours and the two colours of its pictures. */
 const GOODS = [
-  { key: 'earphones', name: '无线蓝牙耳机', price: '128', yunfee: '10', stock: 50, colors: '', tint: ['#3a7bd5', '#00d2ff'], shape: 'earphones' },
-  { key: 'microphone', name: 'K歌麦克风', price: '88.5', yunfee: '8', stock: 30, colors: '灰色,银色', tint: ['#e75151', '#f8b26a'], shape: 'microphone' },
-  { key: 'speaker', name: '便携小音箱', price: '12.5', yunfee: '0', stock: 100, colors: '灰色', tint: ['#11998e', '#38ef7d'], shape: 'speaker' },
-  { key: 'mug', name: '歌友纪念杯', price: '20', yunfee: '6', stock: 10, colors: '', tint: ['#8e2de2', '#e0a3ff'], shape: 'mug' },
+  { key: 'earphones', name: '无线蓝牙耳机', price: '128', yunfee: '10', stock: 50, tint: ['#3a7bd5', '#00d2ff'], shape: 'earphones' },
+  { key: 'microphone', name: 'K歌麦克风', price: '88.5', yunfee: '8', stock: 30, tint: ['#e75151', '#f8b26a'], shape: 'microphone' },
+  { key: 'speaker', name: '便携小音箱', price: '12.5', yunfee: '0', stock: 100, tint: ['#11998e', '#38ef7d'], shape: 'speaker' },
+  { key: 'mug', name: '歌友纪念杯', price: '20', yunfee: '6', stock: 10, tint: ['#8e2de2', '#e0a3ff'], shape: 'mug' },
 ];
 
 function subject(shape, cx, cy, s) {
@@ -59,7 +59,7 @@ for (const goods of GOODS) {
   writeFileSync(HERE + files.coverimg1, draw(goods, 480, 320, 1));
   writeFileSync(HERE + files.coverimg2, draw(goods, 480, 320, 2));
   writeFileSync(HERE + files.content1, draw(goods, 480, 360, 3));
-  list.push({ name: goods.name, price: goods.price, yunfee: goods.yunfee, stock: goods.stock, colors: goods.colors, pictures: files });
+  list.push({ name: goods.name, price: goods.price, yunfee: goods.yunfee, stock: goods.stock, pictures: files });
 }
 writeFileSync(HERE + 'goods.json', `${JSON.stringify(list, null, 2)}\n`);
 console.log(`wrote ${list.length} goods to ${HERE}`);

@@ -10,12 +10,10 @@ import { createFrame } from '@/framework/frame';
 import { deliverBrowserBack } from '@/framework/browserBack';
 import { loadPage } from '@/framework/pages';
 import { START_ROAD } from '@/framework/pageTable';
+import { watchForeground } from '@/platform/foreground.browser';
 
 console.log('App Launch');
 console.log('App Show');
-document.addEventListener('visibilitychange', () => {
-  console.log(document.visibilityState === 'hidden' ? 'App Hide' : 'App Show');
-});
 
 // The start road's pages (index.html preloads their chunks), ready before the stack asks.
 for (const route of START_ROAD) void loadPage(route);
@@ -37,4 +35,16 @@ const frame = createFrame(
 );
 createApp(App, { frame }).mount('#app');
 deliverBrowserBack(() => frame.stack.pressBack());
+// The page on top hears the app leave and come back as it hears navigation: the pages that
+// reload on show do so when the user returns from another app.
+watchForeground(document, {
+  hidden: () => {
+    console.log('App Hide');
+    frame.stack.appHidden();
+  },
+  shown: () => {
+    console.log('App Show');
+    frame.stack.appShown();
+  },
+});
 frame.stack.start();

@@ -57,7 +57,13 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     // answers with the address it listens on.
     // The tests sign in more often than a person would, from one address.
     const { https, ...config } = options;
-    const rateLimits = { perSource: 1_000_000, perNumber: 1_000_000, ...config.rateLimits };
+    const rateLimits = {
+      perSource: 1_000_000,
+      perNumber: 1_000_000,
+      lookupsPerSource: 1_000_000,
+      lookupsPerUser: 1_000_000,
+      ...config.rateLimits,
+    };
     const tls = https ? (await loadTlsCredentials({ dataDir })).credentials : undefined;
     service = await buildServer({ ...config, rateLimits, tls, dataDir, appDistDir, seed: true });
     const address = await service.listen({ host: '127.0.0.1', port: 0 });

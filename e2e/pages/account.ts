@@ -18,11 +18,14 @@ export class AccountScreens {
     await this.app.shown('pages/user/user').locator('.menu').getByText(label, { exact: true }).click();
   }
 
-  /** Picks a file through the app's picture chooser, opened by `open`. */
-  async choosePicture(open: () => Promise<void>, file: string): Promise<void> {
-    const chooser = this.page.waitForEvent('filechooser');
+  /** Picks a file through the app's picture chooser, opened by `open`; answers the camera it asked for (`capture`). */
+  async choosePicture(open: () => Promise<void>, file: string): Promise<string | null> {
+    const waiting = this.page.waitForEvent('filechooser');
     await open();
-    await (await chooser).setFiles(file);
+    const chooser = await waiting;
+    const capture = await chooser.element().getAttribute('capture');
+    await chooser.setFiles(file);
+    return capture;
   }
 
   async back(): Promise<void> {

@@ -34,7 +34,9 @@ export async function applyForAlbum(
 ): Promise<void> {
   await albums.getByRole('button', { name: '制作专辑' }).click();
   const form = await app.waitFor('pages/user/album_post');
-  await form.locator('input[name="albumname"]').fill(name);
+  // The name field has the focus on every opening of the form, so the user types at once.
+  await form.locator('input[name="albumname"]:focus').waitFor();
+  await page.keyboard.type(name);
   const chooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: /添加照片/ }).click();
   await (await chooser).setFiles(picture);

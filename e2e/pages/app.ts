@@ -75,6 +75,25 @@ export class AppScreen {
     });
   }
 
+  /**
+   * The document hidden and shown again, as a phone does when the user switches to another
+   * app and back. Headless Chromium never hides a page by itself, so the document says so.
+   */
+  async switchAwayAndBack(): Promise<void> {
+    await this.page.evaluate(async () => {
+      type Stack = { idle(): Promise<void> };
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { frame: { stack: Stack } } } }).__vue_app__;
+      const become = (state: DocumentVisibilityState) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+        return app._props.frame.stack.idle();
+      };
+      await become('hidden');
+      await become('visible');
+    });
+  }
+
   /** A form post from inside the page, with its session cookie, as the app makes one. */
   post<T>(endpoint: string, fields: Record<string, string>): Promise<T> {
     return this.page.evaluate(
@@ -89,6 +108,29 @@ export class AppScreen {
       [endpoint, fields] as const,
     );
   }
+}
+
+/**
+ * Notes, from the page's first script on, the endpoint of every operation the app calls; the
+ * note is taken as the request leaves, so it can be read without waiting for replies.
+ */
+export async function noteOperations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const called: string[] = [];
+    (window as unknown as { operationsCalled: string[] }).operationsCalled = called;
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const endpoint = /\/Home\/app\/([^/?#]+)/.exec(url)?.[1];
+      if (endpoint) called.push(endpoint);
+      return send(input, init);
+    };
+  });
+}
+
+/** How often the app has called `endpoint` since the document loaded; needs `noteOperations`. */
+export function operationCalls(page: Page, endpoint: string): Promise<number> {
+  return page.evaluate((name) => (window as unknown as { operationsCalled: string[] }).operationsCalled.filter((e) => e === name).length, endpoint);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
-import { buildServer } from './server';
+import { buildServer, DEFAULT_CONNECTION_TIMEOUTS } from './server';
 import { DEFAULT_APP_DIST_DIR } from './paths';
 import { loadTlsCredentials, machineAddresses } from './http/tls';
 import { originOf } from './http/origin';
@@ -48,6 +49,14 @@ const app = await buildServer({
     windowSeconds: wholeSetting('VEMORA_RATE_WINDOW_S', DEFAULT_RATE_LIMITS.windowSeconds),
     perSource: wholeSetting('VEMORA_RATE_PER_SOURCE', DEFAULT_RATE_LIMITS.perSource),
     perNumber: wholeSetting('VEMORA_RATE_PER_NUMBER', DEFAULT_RATE_LIMITS.perNumber),
+    lookupWindowSeconds: wholeSetting('VEMORA_LOOKUP_WINDOW_S', DEFAULT_RATE_LIMITS.lookupWindowSeconds),
+    lookupsPerSource: wholeSetting('VEMORA_LOOKUP_PER_SOURCE', DEFAULT_RATE_LIMITS.lookupsPerSource),
+    lookupsPerUser: wholeSetting('VEMORA_LOOKUP_PER_USER', DEFAULT_RATE_LIMITS.lookupsPerUser),
+  },
+  trustedProxies: proxySetting('VEMORA_TRUSTED_PROXIES'),
+  connectionTimeouts: {
+    keepAliveSeconds: wholeSetting('VEMORA_KEEP_ALIVE_S', DEFAULT_CONNECTION_TIMEOUTS.keepAliveSeconds),
+    headersSeconds: wholeSetting('VEMORA_HEADERS_TIMEOUT_S', DEFAULT_CONNECTION_TIMEOUTS.headersSeconds),
   },
   passwordLimits: {
     concurrent: wholeSetting('VEMORA_PASSWORD_CHECKS', DEFAULT_PASSWORD_LIMITS.concurrent),
@@ -117,6 +126,29 @@ function listSetting(name: string): string[] {
   for (const item of items) {
     if (originOf(item) === null) {
       console.error(`${name} must list http(s) origins, not "${item}"`);
+      process.exit(1);
+    }
+  }
+  return items;
+}
+
+/**
+ * The proxies whose forwarded headers are believed: addresses and CIDR ranges, or the names
+ * "loopback", "linklocal", "uniquelocal" ("127.0.0.1,10.0.0.0/8"). Unset: none, so a client
+ * cannot pick the address its limits count under.
+ */
+function proxySetting(name: string): string[] {
+  const items = (process.env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of items) {
+    const [address = '', prefix, ...more] = item.split('/');
+    const family = isIP(address);
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(item);
+    if (!named && (family === 0 || !prefixOk || more.length > 0)) {
+      console.error(`${name} must list proxy addresses or ranges (10.0.0.1, 10.0.0.0/8, loopback), not "${item}"`);
       process.exit(1);
     }
   }

@@ -1,7 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { createSystemClock, type Clock } from './clock';
 import type { Database, Db } from './db/handle';
 import { openDatabase } from './db/open';
+import { findLiveSession } from './db/sessions';
+import { createMemoryLimiterStore, type LimiterStore } from './limiterStore';
 import { referencedMediaNames } from './db/mediaNames';
 import { migrate } from './db/migrate';
 import { privateDirFor } from './media/privateStore';
@@ -20,11 +22,13 @@ import type { OperationRuntime } from './http/operation';
 import { originOf } from './http/origin';
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './http/rateLimits';
 import { registerOperationRoutes } from './http/router';
+import { SessionCookies } from './http/session';
 import { registerStaticRoutes } from './http/static';
 import type { TlsCredentials } from './http/tls';
 import { registerUploadRoutes, type UploadLimits } from './http/uploads';
 import { registerVersionRoute } from './http/version';
-import { removeOrphanedMediaFiles } from './media/orphans';
+import { ORPHAN_SWEEP_INTERVAL_MS, removeOrphanedMediaFiles, removeOrphanedMediaFilesInBackground } from './media/orphans';
+import { DISK_WRITES, type FileWrites } from './media/fileWrites';
 import { mediaDirFor } from './media/store';
 import { ALL_UPLOADS, operationTable, SWEEPS } from './ops/registry';
 import { uploadTable } from './ops/uploads';
@@ -58,8 +62,10 @@ export interface ServiceConfig {
   publicBaseUrl?: string;
   /** Origins besides the service's own whose pages may call the operations (VEMORA_ALLOWED_ORIGINS). */
   allowedOrigins?: readonly string[];
-  /** Limits on sign-in, registration, reset and SMS requests; raised by tests and benchmarks. */
+  /** Limits on sign-in, registration, reset and SMS requests and on the lookups of numbers; raised by tests and benchmarks. */
   rateLimits?: Partial<RateLimits>;
+  /** Where those limits count; default: this process's memory. */
+  limiterStore?: LimiterStore;
   /** Password hashes at once and waiting; beyond them a sign-in is answered "busy". */
   passwordLimits?: Partial<PasswordLimits>;
   /** With a certificate, the same service also answers https on `app.vemora.httpsServer`. */
@@ -77,12 +83,33 @@ export interface ServiceConfig {
   seed?: boolean;
   /** Uploads received at once, per user and in all; default DEFAULT_UPLOAD_LIMITS. */
   uploadLimits?: UploadLimits;
+  /**
+   * The proxies in front whose X-Forwarded-For/-Proto/-Host are believed (addresses, CIDR
+   * ranges, or "loopback", "linklocal", "uniquelocal"); default none: the peer is the client.
+   */
+  trustedProxies?: readonly string[];
+  /** How uploads are written to disk; tests give one that fails as a full or read-only disk does. */
+  fileWrites?: FileWrites;
+  /** How often the running service removes media files that no row names; default ORPHAN_SWEEP_INTERVAL_MS. */
+  orphanSweepIntervalMs?: number;
+  /** How long idle kept-alive connections and the headers of a request may take; default DEFAULT_CONNECTION_TIMEOUTS. */
+  connectionTimeouts?: Partial<ConnectionTimeouts>;
 }
+
+export interface ConnectionTimeouts {
+  /** An idle kept-alive connection closes after this; longer than a proxy's idle time-out (60 s is common), or it meets a closed socket. */
+  keepAliveSeconds: number;
+  /** The headers of a request must arrive within this; above the keep-alive time, as Node advises. */
+  headersSeconds: number;
+}
+
+export const DEFAULT_CONNECTION_TIMEOUTS: ConnectionTimeouts = { keepAliveSeconds: 65, headersSeconds: 66 };
 
 /** What the running service holds, reachable from its Fastify instance as `app.vemora`. */
 export interface ServiceRuntime extends OperationRuntime {
   mediaDir: string;
   privateDir: string;
+  fileWrites: FileWrites;
   /** The https side, not yet listening, when a certificate was given; the caller listens on it. */
   httpsServer: HttpsServer | null;
 }
@@ -100,13 +127,21 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
   let privateDir: string | undefined;
   try {
     let httpsServer: HttpsServer | null = null;
+    const timeouts = { ...DEFAULT_CONNECTION_TIMEOUTS, ...config.connectionTimeouts };
+    // Node's own 5 s would close a kept-alive socket that a proxy is about to reuse (a 502).
+    const withTimeouts = <S extends HttpServer | HttpsServer>(server: S): S => {
+      server.keepAliveTimeout = timeouts.keepAliveSeconds * 1000;
+      server.headersTimeout = timeouts.headersSeconds * 1000;
+      return server;
+    };
     const app = Fastify({
       ...(config.logger ? { loggerInstance: createServiceLogger() } : { logger: false }),
       logController: new CompactRequestLog(),
+      trustProxy: config.trustedProxies && config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
       // One Fastify answers both sides: plain http (app.listen) and, with a certificate, https.
       serverFactory: (handler) => {
-        if (config.tls) httpsServer = createHttpsServer({ ...config.tls }, handler);
-        return createHttpServer((req: IncomingMessage, res: ServerResponse) => handler(req, res));
+        if (config.tls) httpsServer = withTimeouts(createHttpsServer({ ...config.tls }, handler));
+        return withTimeouts(createHttpServer((req: IncomingMessage, res: ServerResponse) => handler(req, res)));
       },
     });
     const appVersion = config.appVersion ?? packageVersion();
@@ -123,11 +158,11 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     // The origin of the public base URL when an operator gave one: its pages may call the
     // operations and it serves the media. Read again at the start of every request (the one
     // row), for the header and origin checks that are made before any query runs.
-    let publicOriginNow: string | null = originOf(config.publicBaseUrl ?? '');
+    let publicBaseNow = config.publicBaseUrl ?? '';
     const refreshPublicOrigin = async () => {
-      publicOriginNow = originOf((await storedSetting(db, 'public_base_url')) ?? config.publicBaseUrl ?? '');
+      publicBaseNow = (await storedSetting(db, 'public_base_url')) ?? config.publicBaseUrl ?? '';
     };
-    const publicOrigin = () => publicOriginNow;
+    const publicOrigin = () => originOf(publicBaseNow);
     const extraOrigins = new Set((config.allowedOrigins ?? []).map(originOf).filter((o): o is string => o !== null));
 
     if (config.dataDir === null) {
@@ -150,6 +185,8 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     await refreshPublicOrigin();
     const orphans = removeOrphanedMediaFiles(mediaDir, await referencedMediaNames(db));
     if (orphans.length > 0) app.log.warn({ orphans }, 'removed media files that no row names');
+    // A crash while uploads were in flight is not always followed by a restart.
+    const orphanTimer = startOrphanSweeps(app, db, mediaDir, config.orphanSweepIntervalMs ?? ORPHAN_SWEEP_INTERVAL_MS);
     const runtime: ServiceRuntime = {
       db,
       clock,
@@ -159,12 +196,14 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       passwords: createPasswordChecker({ ...DEFAULT_PASSWORD_LIMITS, ...config.passwordLimits }),
       mediaDir,
       privateDir,
+      fileWrites: config.fileWrites ?? DISK_WRITES,
       httpsServer,
     };
     app.decorate('vemora', runtime);
 
     const temporaryFolders = config.dataDir === null ? [mediaDir, privateDir] : [];
     app.addHook('onClose', async () => {
+      clearInterval(orphanTimer);
       if (httpsServer?.listening) {
         const closing = httpsServer;
         await new Promise((resolve) => {
@@ -182,9 +221,16 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     const origins = {
       allowed: (origin: string) => extraOrigins.has(origin) || origin === publicOrigin(),
     };
-    const rateLimiter = await createRateLimiter(app, { ...DEFAULT_RATE_LIMITS, ...config.rateLimits });
-    await registerOperationRoutes(app, runtime, operationTable(), { origins, rateLimiter });
-    await registerUploadRoutes(app, runtime, uploadTable(ALL_UPLOADS), origins, config.uploadLimits);
+    // The user is on https directly, through a trusted proxy, or behind a TLS proxy the
+    // public base URL names (read at the start of the request, as the origin checks are).
+    const sessions = new SessionCookies((request) => request.protocol === 'https' || publicBaseNow.startsWith('https:'));
+    const rateLimiter = createRateLimiter({
+      limits: { ...DEFAULT_RATE_LIMITS, ...config.rateLimits },
+      store: config.limiterStore ?? createMemoryLimiterStore(),
+      userOf: async (token) => (await findLiveSession(db, token, clock.now()))?.userId ?? null,
+    });
+    await registerOperationRoutes(app, runtime, operationTable(), { origins, rateLimiter, sessions });
+    await registerUploadRoutes(app, runtime, uploadTable(ALL_UPLOADS), { origins, sessions }, config.uploadLimits);
     registerVersionRoute(app, (origin) => settings(db, origin));
     await registerStaticRoutes(app, {
       appStaticDir: config.appStaticDir ?? DEFAULT_APP_STATIC_DIR,
@@ -201,6 +247,27 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     }
     throw error;
   }
+}
+
+/** Removes orphaned media files every `intervalMs`, one round at a time, in the background. */
+function startOrphanSweeps(app: FastifyInstance, db: Db, mediaDir: string, intervalMs: number): NodeJS.Timeout {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    removeOrphanedMediaFilesInBackground(mediaDir, () => referencedMediaNames(db))
+      .then(
+        (removed) => {
+          if (removed.length > 0) app.log.warn({ orphans: removed }, 'removed media files that no row names');
+        },
+        (error: unknown) => app.log.error({ err: error }, 'the clean-up of media files failed'),
+      )
+      .finally(() => {
+        running = false;
+      });
+  }, intervalMs);
+  timer.unref();
+  return timer;
 }
 
 async function closeQuietly(db: Database): Promise<void> {

@@ -42,6 +42,8 @@ export function filterStyle(style: string): string {
 /**
  * A picture address may only point at our own host (its emoji folder among it), over
  * http(s): no `javascript:` or `data:` address, no other site that would learn who reads.
+ * The service stores its pictures as paths and writes them for the address the app was
+ * opened at, so they pass this test wherever the app is opened.
  */
 export function isOwnPictureUrl(src: string, ownOrigin: string): boolean {
   try {

@@ -6,9 +6,14 @@ export function listOf<T = Record<string, unknown>>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
 
+/** Whether the service answered a record: not null, a list or any other shape. */
+export function isRecord(data: unknown): data is Record<string, unknown> {
+  return typeof data === 'object' && data !== null && !Array.isArray(data);
+}
+
 /** A record the service answered, or an empty one for null, a list or any other shape. */
 export function recordOf<T extends object = Record<string, unknown>>(data: unknown): T {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as T) : ({} as T);
+  return isRecord(data) ? (data as T) : ({} as T);
 }
 
 /**
@@ -31,6 +36,14 @@ export function shownText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
+}
+
+/** What a figure of money shows until a load has brought it: a 0 there would read as money gone. */
+export const NOT_LOADED = '--';
+
+/** A figure of money as a page shows it: as it arrived once a load has brought it, "--" before. */
+export function shownAmount(value: unknown, loaded: boolean): string {
+  return loaded ? shownText(value) : NOT_LOADED;
 }
 
 /** A list reply's records: entries that are not records (null, numbers, texts, lists) are left out. */

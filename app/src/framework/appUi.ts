@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { DialogOptions, ToastOptions } from './context';
+import type { DialogOptions, ToastOptions, ToastPosition } from './context';
 
 export const TOAST_DEFAULT_MS = 2000;
 
@@ -7,6 +7,7 @@ export interface ToastState {
   title: string;
   icon: 'none' | 'success' | 'image';
   image?: string;
+  position: ToastPosition;
 }
 
 export interface DialogState {
@@ -41,10 +42,11 @@ export class AppUi {
 
   showToast(options: ToastOptions): void {
     const icon = options.icon ?? 'none';
+    const position = options.position ?? 'center';
     this.toast =
       typeof icon === 'object'
-        ? { title: options.title, icon: 'image', image: icon.image }
-        : { title: options.title, icon };
+        ? { title: options.title, icon: 'image', image: icon.image, position }
+        : { title: options.title, icon, position };
     clearTimeout(this.raw.toastTimer);
     this.raw.toastTimer = setTimeout(() => this.hideToast(), options.duration ?? TOAST_DEFAULT_MS);
   }

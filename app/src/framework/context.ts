@@ -38,11 +38,15 @@ export interface Navigation {
 
 export type ToastIcon = 'none' | 'success' | { image: string };
 
+export type ToastPosition = 'top' | 'center' | 'bottom';
+
 export interface ToastOptions {
   title: string;
   icon?: ToastIcon;
   /** Milliseconds; 2000 when absent. */
   duration?: number;
+  /** Where the toast stands on the screen; the middle when absent. */
+  position?: ToastPosition;
 }
 
 export interface DialogOptions {

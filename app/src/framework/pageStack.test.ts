@@ -323,6 +323,26 @@ describe('the page stack', () => {
     h.stack.searchFieldTap(wallet);
     expect(h.events.filter((e) => e.includes('tap'))).toEqual(['searchfieldtap pages/music/index', 'titlebuttontap pages/user/wallet 0']);
   });
+
+  it('the app going to the background and back: only the page on top hears it, once per move', async () => {
+    const h = await started();
+    await h.step(() => h.stack.switchTab('pages/index/index'));
+    await h.step(() => h.ctx('pages/index/index').nav.open('/pages/user/wallet'));
+    expect(await h.step(() => h.stack.appHidden())).toEqual(['hide pages/user/wallet']);
+    // The document's visibility and the phone's pause may both tell of the same move.
+    expect(await h.step(() => h.stack.appHidden())).toEqual([]);
+    expect(await h.step(() => h.stack.appShown())).toEqual(['show pages/user/wallet']);
+    expect(await h.step(() => h.stack.appShown())).toEqual([]);
+
+    // A move asked while a navigation runs reaches the page that navigation leaves on top.
+    expect(
+      await h.step(() => {
+        h.ctx('pages/user/wallet').nav.open('./account_log');
+        h.stack.appHidden();
+      }),
+    ).toEqual(['hide pages/user/wallet', 'load pages/user/account_log {}', 'show pages/user/account_log', 'hide pages/user/account_log']);
+    expect(await h.step(() => h.stack.appShown())).toEqual(['show pages/user/account_log']);
+  });
 });
 
 describe('a page after it is gone', () => {

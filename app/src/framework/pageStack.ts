@@ -68,7 +68,8 @@ type Op<V> =
   | { kind: 'switchTab'; route: string; caller?: LivePage<V> }
   | { kind: 'back'; count: number; caller?: LivePage<V> }
   | { kind: 'restart'; caller?: LivePage<V> }
-  | { kind: 'backPress' };
+  | { kind: 'backPress' }
+  | { kind: 'appHide' | 'appShow' };
 
 type HookName = keyof PageHooks;
 
@@ -91,6 +92,8 @@ export class PageStack<V> {
   private running: Promise<void> | undefined;
   private nextId = 1;
   private restartCount = 0;
+  /** The app is in the background: the top page has had its hide and waits for its show. */
+  private inBackground = false;
   private readonly makeModel: <T extends object>(model: T) => T;
   private readonly log: (line: string) => void;
   private readonly entry: string;
@@ -124,6 +127,19 @@ export class PageStack<V> {
   /** The title bar's back button or the device's back key: the top page may keep itself. */
   pressBack(): void {
     this.enqueue({ kind: 'backPress' });
+  }
+
+  /**
+   * The app went to the background (the document was hidden, the phone paused it): the page on
+   * top hears it as it hears leaving the screen by navigation. Pages below it hear nothing.
+   */
+  appHidden(): void {
+    this.enqueue({ kind: 'appHide' });
+  }
+
+  /** The app came back to the foreground: the page on top then shows again, as on any show. */
+  appShown(): void {
+    this.enqueue({ kind: 'appShow' });
   }
 
   /** Resolves once every operation asked so far has been carried out. */
@@ -335,6 +351,20 @@ export class PageStack<V> {
         for (const tab of [...this.tabs.values()]) this.close(tab);
         if (module) this.push(this.entry, {}, module);
         else this.changed();
+        break;
+      }
+      // Several signals may tell of one move (the document's visibility and the phone's pause
+      // or resume): each page hears a move once.
+      case 'appHide': {
+        if (this.inBackground) return;
+        this.inBackground = true;
+        if (this.top) this.call(this.top, 'onHide');
+        break;
+      }
+      case 'appShow': {
+        if (!this.inBackground) return;
+        this.inBackground = false;
+        if (this.top) this.call(this.top, 'onShow');
         break;
       }
       default: {

@@ -40,14 +40,23 @@ async function compress(file: Blob, doc: Document): Promise<Blob> {
   }
 }
 
+/**
+ * The file input's `capture`: only a camera-only choice opens a camera straight away (the
+ * front one for a selfie); otherwise the phone offers its album beside the camera.
+ */
+export function captureFor(options: ChooseImageOptions): 'user' | 'environment' | null {
+  const cameraOnly = options.sourceType.length > 0 && options.sourceType.every((s) => s === 'camera');
+  if (!cameraOnly) return null;
+  return options.camera === 'front' ? 'user' : 'environment';
+}
+
 function pickFiles(options: ChooseImageOptions, doc: Document): Promise<File[] | 'cancel'> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    // Only a camera-only choice opens the camera straight away; otherwise the phone offers both.
-    const cameraOnly = options.sourceType.length > 0 && options.sourceType.every((s) => s === 'camera');
-    if (cameraOnly) input.setAttribute('capture', 'environment');
+    const capture = captureFor(options);
+    if (capture) input.setAttribute('capture', capture);
     input.multiple = (options.count ?? 1) > 1;
     input.style.display = 'none';
     let settled = false;

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { fittedSize } from './pictures.browser';
+import { captureFor, fittedSize } from './pictures.browser';
+
+describe('the camera a choice opens', () => {
+  it.each([
+    ['the camera only: the back one', { sourceType: ['camera'] }, 'environment'],
+    ['the camera only, for a selfie: the front one', { sourceType: ['camera'], camera: 'front' }, 'user'],
+    ['camera or album: the phone offers both', { sourceType: ['camera', 'album'], camera: 'front' }, null],
+    ['the album only', { sourceType: ['album'] }, null],
+  ] as const)('%s', (_case, options, capture) => {
+    expect(captureFor({ ...options, sourceType: [...options.sourceType] })).toBe(capture);
+  });
+});
 
 describe('picture compression size', () => {
   it.each([

@@ -10,6 +10,8 @@ export interface ChooseImageOptions {
   sourceType: PictureSource[];
   /** At most this many pictures; 1 when absent. */
   count?: number;
+  /** Which camera a camera-only choice opens: the one on the back unless the front one is asked for (a selfie). */
+  camera?: 'back' | 'front';
 }
 
 export type ChooseImageResult =

@@ -6,6 +6,7 @@ import { openDatabase } from '../db/open';
 import { certify, publishedWorks } from '../test/albums';
 import { createUser } from '../db/users';
 import { runAdmin } from './commands';
+import { sqlOne, sqlValue } from '../test/sql';
 
 let root: string;
 let dataDir: string;
@@ -80,6 +81,48 @@ describe('album commands', () => {
     expect((await admin({}, 'user', 'show', '--mobile', '13800000001')).out).toContain('frozen          yes (客服冻结)');
     expect((await admin({}, 'user', 'unfreeze', '--mobile', '13800000001')).out).toBe('user 13800000001: active');
     expect((await admin({}, 'user', 'freeze', '--mobile', '13900000009')).code).toBe(1);
+  });
+
+  it('refuses a command that reads the clock while the stored offset moves it, unless CLOCK_CONTROL=1 is set for it too', async () => {
+    await admin({}, 'init');
+    const id = await withApplication();
+    const control = { CLOCK_CONTROL: '1' };
+    expect((await admin(control, 'clock', 'advance', '14d')).code).toBe(0);
+    const offset = 14 * 86400;
+    const state = async () => {
+      const db = openDatabase(dataDir);
+      try {
+        const album = await sqlOne(db, 'SELECT status, profeedtime FROM albums WHERE id = ?', id);
+        const ledger = await sqlValue(db, 'SELECT COUNT(*) FROM ledger');
+        const chat = await sqlValue(db, 'SELECT COUNT(*) FROM chat_messages');
+        return { album, ledger, chat };
+      } finally {
+        await db.close();
+      }
+    };
+    const before = await state();
+    for (const argv of [
+      ['album', 'approve', String(id)],
+      ['sweep'],
+      ['user', 'grant', '--mobile', '13800000001', '--amount', '5'],
+      ['chat', 'system', '13800000001', '你好'],
+    ]) {
+      const refused = await admin({}, ...argv);
+      expect(refused, argv.join(' ')).toMatchObject({ code: 1, err: expect.stringContaining('CLOCK_CONTROL=1') });
+      expect(await state()).toEqual(before);
+    }
+    // What reads no clock still runs, the way back included.
+    expect((await admin({}, 'user', 'show', '--mobile', '13800000001')).code).toBe(0);
+    expect((await admin({}, 'audit')).code).toBe(0);
+
+    const start = Math.floor(Date.now() / 1000);
+    expect((await admin(control, 'album', 'approve', String(id))).code).toBe(0);
+    const { profeedtime } = (await state()).album as { profeedtime: number };
+    expect(profeedtime).toBeGreaterThanOrEqual(start + offset + 86400);
+    expect(profeedtime).toBeLessThan(start + offset + 86400 + 60);
+
+    expect((await admin({}, 'config', 'set', 'clock_offset_s', '0')).code).toBe(0);
+    expect((await admin({}, 'chat', 'system', '13800000001', '你好')).code).toBe(0);
   });
 
   it('moves the clock only under CLOCK_CONTROL=1', async () => {

@@ -6,6 +6,8 @@ import { CatalogueError } from '../db/catalogue';
 import type { Database } from '../db/handle';
 import { DATABASE_FILE, openDatabase } from '../db/open';
 import { mediaDirFor } from '../media/store';
+import { orphanedMediaFiles, removeOrphanedMediaFiles } from '../media/orphans';
+import { referencedMediaNames } from '../db/mediaNames';
 import { privateDirFor } from '../media/privateStore';
 import { currentVersion, migrate } from '../db/migrate';
 import { DEMO_USERS, seedDemo } from '../db/seed';
@@ -27,6 +29,7 @@ import { createUser, findUserById, findUserByMobile, UserCreationError } from '.
 import { ALBUM_COMMANDS, ALBUM_USAGE, AlbumCommandError } from './albums';
 import { ACCOUNT_COMMANDS, ACCOUNT_USAGE, AccountCommandError } from './account';
 import { runAudit } from './audit';
+import { backupDatabase, BackupError } from './backup';
 import { SHOP_COMMANDS, SHOP_USAGE } from './shop';
 import { SONG_COMMANDS, SONG_USAGE } from './songs';
 import { MESSAGE_COMMANDS, MESSAGE_USAGE, MessageCommandError } from './messages';
@@ -53,6 +56,8 @@ ${ALBUM_USAGE}
 ${ACCOUNT_USAGE}
 ${COIN_USAGE}
   audit                               check the invariants; exit 1 on a breach
+  backup <file>                       an online copy of the SQLite database while the service runs (PostgreSQL: pg_dump)
+  media clean                         remove media files that no row names (left by a crash), once a minute old
 The data folder is VEMORA_DATA_DIR (default ./data); the database is its SQLite file, or the
 PostgreSQL database of VEMORA_DATABASE_URL when that is set, as for the service.`;
 
@@ -70,6 +75,7 @@ const OPERATOR_MISTAKES: ReadonlyArray<new (...args: never[]) => Error> = [
   AlbumCommandError,
   AccountCommandError,
   CoinCommandError,
+  BackupError,
 ];
 
 interface Session {
@@ -112,14 +118,17 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       appVersion: packageVersion(),
       publicBaseUrl: () => io.env.VEMORA_PUBLIC_BASE_URL || `http://localhost:${io.env.PORT || 8080}/`,
     };
-    const clock = createSystemClock({ offsetEnabled: io.env.CLOCK_CONTROL === '1' });
+    const system = createSystemClock({ offsetEnabled: io.env.CLOCK_CONTROL === '1' });
+    let offset = 0;
     // Each reading also moves the clock to the offset it holds, as the service's does.
     const settings = async () => {
       const read = await readSettings(opened, defaults);
-      clock.setOffset(read.clock_offset_s);
+      offset = read.clock_offset_s;
+      system.setOffset(offset);
       return read;
     };
     await settings();
+    const clock = group === 'clock' ? system : offsetGuardedClock(system, () => offset, io.env);
     await handler({ db, clock, settings, mediaDir: mediaDirFor(dataDir), privateDir: privateDirFor(dataDir) }, args, io);
     return 0;
   } catch (error) {
@@ -135,6 +144,29 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
   } finally {
     await db?.close();
   }
+}
+
+/**
+ * The service clock for a command other than `clock`. When the stored offset is not zero, a
+ * service started with CLOCK_CONTROL=1 runs on the moved time; a command that read plain
+ * system time then would set deadlines in another time than the service judges them by
+ * (an approval's fee deadline long past, a deal swept before its end). Such a command
+ * refuses at its first reading of the clock, before it has changed anything, unless its own
+ * environment sets CLOCK_CONTROL=1 too. The database alone never moves the time.
+ */
+function offsetGuardedClock(system: Clock, offset: () => number, env: AdminIo['env']): Clock {
+  return {
+    now() {
+      const seconds = offset();
+      if (seconds !== 0 && env.CLOCK_CONTROL !== '1') {
+        throw new CommandError(
+          `the service clock is moved by ${seconds} s (clock_offset_s), which this command applies only with CLOCK_CONTROL=1: ` +
+            'run it with CLOCK_CONTROL=1 as the service runs, or set the offset back to 0 (config set clock_offset_s 0)',
+        );
+      }
+      return system.now();
+    },
+  };
 }
 
 const COMMANDS: Record<string, Handler> = {
@@ -247,6 +279,23 @@ const COMMANDS: Record<string, Handler> = {
   ...COIN_COMMANDS,
 
   ...ACCOUNT_COMMANDS,
+
+  async backup({ db }, args, io) {
+    const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+    const [file] = positionals;
+    if (file === undefined || positionals.length > 1) throw new CommandError('usage: backup <file>');
+    const copy = await backupDatabase(db, file);
+    io.out(`backed up the database (schema ${await currentVersion(db)}) to ${copy.path}: ${copy.bytes} bytes`);
+  },
+
+  async 'media clean'({ db, mediaDir }, args, io) {
+    parseArgs({ args, strict: true });
+    const removed = removeOrphanedMediaFiles(mediaDir, await referencedMediaNames(db));
+    for (const name of removed) io.out(`removed media/${name}`);
+    const young = orphanedMediaFiles(mediaDir, await referencedMediaNames(db)).length;
+    const left = young > 0 ? `; ${young} younger than a minute left, as an upload may be about to name them` : '';
+    io.out(`removed ${removed.length} file(s) that no row names${left}`);
+  },
 
   async audit({ db, mediaDir }, args, io) {
     parseArgs({ args, strict: true });

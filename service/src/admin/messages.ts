@@ -1,16 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { fitToBubble, isOwnPictureUrl } from '../../../app/src/common/htmlAllowList';
+import { fitToBubble } from '../../../app/src/common/htmlAllowList';
 import { replaceEmoji } from '../../../app/src/common/emoji';
 import { serviceDateTimeText, type Clock } from '../clock';
 import { deleteAnnouncement, insertAnnouncement, listAnnouncements } from '../db/announcements';
 import { conversationOf, conversations, insertChatMessage, type NewChatMessage } from '../db/chat';
 import type { Db } from '../db/handle';
 import { readFileHeader, removeMediaFile, sniffImage, storeMediaCopy } from '../media/store';
-import { publicUrl, type Settings } from '../db/settings';
+import type { Settings } from '../db/settings';
 import { sanitizeStoredHtml } from '../html';
 import { parseId } from '../input';
+import { picturePath } from '../links';
 import { announcementPicture, STAFF_UID } from '../ops/messages';
 import { findUserByMobile } from '../db/users';
 
@@ -37,7 +38,7 @@ export const MESSAGE_USAGE = `  gg add --title <t> --html <file> [--img <picture
   chat list                           every conversation, the latest first
   chat show <mobile>                  one user's conversation
   chat reply <mobile> <text>          answer as customer service; [微笑] and the other emoji words become pictures
-  chat img <mobile> <url> <w> <h>     send a picture on our own host
+  chat img <mobile> <url> <w> <h>     send a picture of this service (/media/… or an address on the public base URL)
   chat system <mobile> <text>         a plain system line`;
 
 const TITLE_MAX = 100;
@@ -80,6 +81,8 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
     const raw = readFileSync(resolve(values.html), 'utf8');
     if (Buffer.byteLength(raw) > ANNOUNCEMENT_MAX_BYTES) throw new MessageCommandError('the HTML file is larger than 64 KB');
     const msg = sanitizeStoredHtml(raw, 'announcement', (await settings()).public_base_url);
+    // Read before any file is copied: a clock that refuses leaves nothing behind.
+    const now = clock.now();
     let imgFile = '';
     if (values.img !== undefined) {
       const path = resolve(values.img);
@@ -88,7 +91,7 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
       imgFile = storeMediaCopy(mediaDir, 'announcements', path, type);
     }
     try {
-      const id = await db.transaction(async (tx) => await insertAnnouncement(tx, { title, msg, imgFile }, clock.now()));
+      const id = await db.transaction(async (tx) => await insertAnnouncement(tx, { title, msg, imgFile }, now));
       io.out(`announcement ${id} posted: ${title}`);
     } catch (error) {
       if (imgFile) removeMediaFile(mediaDir, imgFile);
@@ -142,20 +145,22 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
   async 'chat reply'(session, args, io) {
     const [mobile, text] = positionalsOf(args, 2, 'chat reply <mobile> <text>');
     if (text!.trim() === '' || text!.length > STAFF_TEXT_MAX) throw new MessageCommandError(`the text must be 1 to ${STAFF_TEXT_MAX} characters`);
-    const settings = (await session.settings());
-    // The same escaping and emoji words as the app's own sending, then the same allow-list.
-    const html = sanitizeStoredHtml(replaceEmoji(text!, publicUrl(settings, 'emoji/')), 'chat', settings.public_base_url);
+    const settings = await session.settings();
+    // The same escaping and emoji words as the app's own sending, then the same allow-list;
+    // the emoji are stored as paths, written for each reader's address when read.
+    const html = sanitizeStoredHtml(replaceEmoji(text!, '/emoji/'), 'chat', settings.public_base_url);
     await postToConversation(session, mobile!, { ...staffSender(settings), kind: 'text', text: html }, io);
   },
 
   async 'chat img'(session, args, io) {
     const [mobile, url, w, h] = positionalsOf(args, 4, 'chat img <mobile> <url> <w> <h>');
-    const settings = (await session.settings());
-    if (!isOwnPictureUrl(url!, settings.public_base_url)) {
-      throw new MessageCommandError(`the picture must be an http(s) address on ${settings.public_base_url}`);
+    const settings = await session.settings();
+    const path = picturePath(url!, settings.public_base_url);
+    if (path === null) {
+      throw new MessageCommandError(`the picture must lie in this service's folders: a path such as /media/… or an address on ${settings.public_base_url}`);
     }
     const size = fitToBubble(w, h);
-    await postToConversation(session, mobile!, { ...staffSender(settings), kind: 'img', url: url!, ...size }, io);
+    await postToConversation(session, mobile!, { ...staffSender(settings), kind: 'img', url: path, ...size }, io);
   },
 
   async 'chat system'(session, args, io) {

@@ -34,10 +34,11 @@ describe('the shop commands', () => {
     for (const bad of [
       ['--price', '1e3'],
       ['--price', '12.345'],
-      ['--price', '5', '--colors', '红色'],
     ]) {
       expect((await admin(...base, ...bad)).code).toBe(1);
     }
+    // Every goods item offers both colours: there is no list of its own to give.
+    expect((await admin(...base, '--price', '5', '--colors', '灰色')).code).toBe(2);
     expect((await admin(...base.map((a) => (a === picture ? notPicture : a)), '--price', '5')).err).toContain('not a jpeg');
 
     expect((await admin('goods', 'stock', '1', '0')).code).toBe(0);

@@ -25,7 +25,7 @@ interface Io {
 type ShopCommand = (session: ShopCommandSession, args: string[], io: Io) => Promise<void>;
 
 export const SHOP_USAGE = `  goods add --name <n> --price <coins> --yunfee <cny> --stock <n> --titleimg <picture>
-            --cover1 <picture> --cover2 <picture> [--content1..4 <picture>] [--colors 灰色,银色]
+            --cover1 <picture> --cover2 <picture> [--content1..4 <picture>]
   goods list                          every goods item, off-sale ones included
   goods stock <id> <n>                set the stock
   goods off <id>                      take goods off sale
@@ -52,7 +52,6 @@ export const SHOP_COMMANDS: Record<string, ShopCommand> = {
         price: { type: 'string' },
         yunfee: { type: 'string' },
         stock: { type: 'string' },
-        colors: { type: 'string' },
         ...PICTURE_OPTIONS,
       },
       strict: true,
@@ -70,7 +69,6 @@ export const SHOP_COMMANDS: Record<string, ShopCommand> = {
         price,
         yunfee,
         stock: Number(stock),
-        colors: values.colors,
         pictures: {
           titleimg: resolve(titleimg),
           coverimg1: resolve(cover1),

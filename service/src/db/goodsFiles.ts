@@ -13,7 +13,6 @@ const GOODS_FOLDER = 'goods';
 const NAME_MAX = 60;
 const PICTURE_KEYS = ['titleimg', 'coverimg1', 'coverimg2', 'content1', 'content2', 'content3', 'content4'] as const;
 type PictureKey = (typeof PICTURE_KEYS)[number];
-const APP_COLORS = ['灰色', '银色'];
 
 /** Goods that cannot go into the shop as given; the message is for the operator. */
 export class GoodsError extends Error {}
@@ -26,8 +25,6 @@ export interface GoodsInput {
   stock: number;
   /** Picture files; the title picture and the two carousel pictures are required. */
   pictures: Partial<Record<PictureKey, string>> & { titleimg: string; coverimg1: string; coverimg2: string };
-  /** "灰色,银色" or a narrower list; "" for both. */
-  colors?: string;
 }
 
 /**
@@ -42,10 +39,6 @@ export async function addGoodsFromFiles(db: Db, mediaDir: string, input: GoodsIn
   const yunfee = parseAmount(input.yunfee);
   if (yunfee === null) throw new GoodsError('--yunfee must be an amount with at most two decimals');
   if (!Number.isSafeInteger(input.stock) || input.stock < 0) throw new GoodsError('--stock must be a whole number >= 0');
-  const colors = input.colors ?? '';
-  if (colors !== '' && !colors.split(',').every((c) => APP_COLORS.includes(c))) {
-    throw new GoodsError(`--colors may only name ${APP_COLORS.join(', ')}, separated by commas`);
-  }
 
   const checked: Array<[PictureKey, string, string]> = [];
   for (const key of PICTURE_KEYS) {
@@ -66,9 +59,7 @@ export async function addGoodsFromFiles(db: Db, mediaDir: string, input: GoodsIn
       stored.push(file);
       files[key] = `media/${file}`;
     }
-    return await db.transaction(async (tx) =>
-      await insertGoods(tx, { name, price, yunfee, kcnums: input.stock, colors, ...files, createtime: now }),
-    );
+    return await db.transaction(async (tx) => await insertGoods(tx, { name, price, yunfee, kcnums: input.stock, ...files, createtime: now }));
   } catch (error) {
     for (const file of stored) removeMediaFile(mediaDir, file);
     throw error;
@@ -80,7 +71,6 @@ interface DemoGoods {
   price: string;
   yunfee: string;
   stock: number;
-  colors?: string;
   pictures: Record<string, string>;
 }
 

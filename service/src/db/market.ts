@@ -106,8 +106,9 @@ export async function hasActiveOffer(db: Db, userId: number, ordertype: number):
 }
 
 /**
- * The market: active offers of open merchants who are not frozen, with at least `least`
- * coins left. Sell offers cheapest first, buy offers dearest first; older first on a tie.
+ * The market: active offers of open merchants who are neither frozen nor banned from trading,
+ * with at least `least` coins left. Sell offers cheapest first, buy offers dearest first;
+ * older first on a tie.
  */
 export async function marketOffers(db: Db, ordertype: number): Promise<OfferView[]> {
   return await db.all(
@@ -117,6 +118,7 @@ export async function marketOffers(db: Db, ordertype: number): Promise<OfferView
       .where('offers.ordertype', '=', ordertype)
       .where('merchants.openstatus', '=', 1)
       .where('users.frozen', '=', 0)
+      .where('users.trade_banned', '=', 0)
       .whereRef('offers.currentnums', '>=', 'offers.least')
       .orderBy('offers.unitprice', ordertype === SELL ? 'asc' : 'desc')
       .orderBy('offers.ctime')

@@ -221,7 +221,7 @@ const HOT: Array<[string, (db: Db) => Promise<unknown>]> = [
       await markCodeUsed(d, live!.id);
     },
   ],
-  ['sign-in failures counted, recorded and cleared', async (d) => (await failuresSince(d, '13700000005', NOW - 900), await recordFailure(d, '13700000005', NOW, 900), await clearFailures(d, '13700000005'))],
+  ['sign-in failures counted, recorded and cleared', async (d) => (await failuresSince(d, '13700000005', '10.0.0.1', NOW - 900), await recordFailure(d, '13700000005', '10.0.0.1', NOW, 900), await clearFailures(d, '13700000005', '10.0.0.1'))],
   ['one catalogue song', async (d) => await findActiveSong(d, 5)],
   ['the catalogue version', async (d) => await catalogueVersion(d)],
   ["a user's downloads", async (d) => (await downloadPathsOf(d, 5), await downloadsOf(d, 5))],

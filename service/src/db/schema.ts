@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /**
  * The tables as Kysely sees them. Each area adds its tables here together with the
@@ -116,6 +116,8 @@ export interface SettingsTable {
 export interface LoginFailuresTable {
   id: Generated<number>;
   mobile: string;
+  /** The source it came from (an IPv4 address or an IPv6 /64), '' for rows from before sources were kept. */
+  source: ColumnType<string, string | undefined, string>;
   createtime: number;
 }
 

@@ -1,4 +1,5 @@
 import { prepared, type Db } from './handle';
+import { picturePath } from '../links';
 import { parseAmount, toDecimalText } from '../money';
 
 /**
@@ -24,9 +25,15 @@ export interface Settings {
   sms_ttl_s: number;
   sms_resend_s: number;
   session_days: number;
+  /**
+   * Failed sign-ins for one number from one source within 15 minutes before that source is
+   * refused for it; ten times this from all sources together refuses the number everywhere.
+   */
+  login_failures_per_source: number;
   clock_offset_s: number;
   invite_url: string;
   staff_name: string;
+  /** A path under this service ("static/logo.png"), stored with each staff line as it is. */
   staff_face: string;
 }
 
@@ -101,16 +108,27 @@ const SETTING_RULES: { [K in SettingKey]: SettingRule<Settings[K]> } = {
       if (n > 100) throw new SettingError(`${key} must be from 0 to 100`);
       return n;
     },
-    fallback: () => 100,
+    // The platform keeps half of every gift exchanged: at 100 two accounts passing gifts
+    // back and forth would climb the levels, and their daily pay, for nothing.
+    fallback: () => 50,
   },
   tz_offset_min: whole(480, -720),
   sms_ttl_s: whole(600, 1),
   sms_resend_s: whole(60, 1),
   session_days: whole(180, 1),
+  login_failures_per_source: whole(10, 1),
   clock_offset_s: whole(0, -(2 ** 31)),
   invite_url: url((_, base) => base),
   staff_name: text(() => '客服'),
-  staff_face: url((_, base) => `${base}static/logo.png`),
+  staff_face: {
+    // Stored with every staff line, so it must be a path that each reader's address can carry.
+    parse(value, key) {
+      const path = picturePath(value, 'any');
+      if (path === null) throw new SettingError(`${key} must be a picture of this service, such as static/logo.png or media/…`);
+      return path;
+    },
+    fallback: () => 'static/logo.png',
+  },
 };
 
 export const SETTING_KEYS = Object.keys(SETTING_RULES) as SettingKey[];
@@ -179,4 +197,13 @@ export async function writeSetting(db: Db, key: string, value: string): Promise<
 /** The address of a path under the public base URL ("static/logo.png" → "http://…/static/logo.png"). */
 export function publicUrl(settings: Pick<Settings, 'public_base_url'>, path: string): string {
   return settings.public_base_url + path.replace(/^\/+/, '');
+}
+
+/**
+ * A stored address as a reply writes it: a path under the public base URL. An address stored
+ * absolute (none is written so any more) goes out as it is, and "" stays "".
+ */
+export function replyAddress(settings: Pick<Settings, 'public_base_url'>, stored: string): string {
+  if (stored === '' || /^https?:\/\//i.test(stored)) return stored;
+  return publicUrl(settings, stored);
 }

@@ -170,7 +170,8 @@ export class SqliteDatabase implements Database {
   private readonly writes = new TurnQueue();
   private readonly reads = new TurnQueue();
   private readonly temporaryDir: string | null;
-  private readonly writeLockWaitMs: number;
+  /** How long a write waits for another process's lock (WRITE_LOCK_WAIT_MS unless given). */
+  writeLockWaitMs: number;
 
   constructor(options: SqliteOptions) {
     this.writeLockWaitMs = options.writeLockWaitMs ?? WRITE_LOCK_WAIT_MS;
@@ -270,6 +271,28 @@ export class SqliteDatabase implements Database {
 
   exec(script: string): Promise<void> {
     return this.transaction((tx) => tx.exec(script));
+  }
+
+  /**
+   * A setting of the writer's own connection. For tests that make writes fail as a bad disk
+   * does (`query_only = 1`, a `max_page_count` reached), and read what it holds.
+   */
+  writerPragma(setting: string): unknown {
+    return this.writer.sqlite.pragma(setting, { simple: true });
+  }
+
+  /**
+   * An online copy of the database in `file`: VACUUM INTO writes one read transaction's
+   * view, on the reader, so the writers never wait for it.
+   */
+  async copyInto(file: string): Promise<void> {
+    const turn = this.reads.enter();
+    if (turn) await turn;
+    try {
+      this.reader.sqlite.prepare('VACUUM INTO ?').run(file);
+    } finally {
+      this.reads.leave();
+    }
   }
 
   /**

@@ -1,8 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Envelope } from './envelope';
 import { startTestService, type TestService, type TestServiceOptions } from '../test/harness';
 import { addTestSongs, fixtureFolder, TINY_JPEG, type FixtureFolder } from '../db/test/songFixtures';
 import { sqlRun } from '../test/sql';
+import { createMemoryLimiterStore } from '../limiterStore';
+import { DEFAULT_CONNECTION_TIMEOUTS } from '../server';
+import { DEFAULT_RATE_LIMITS } from './rateLimits';
+import { loadTlsCredentials } from './tls';
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
 const ALICE = { mobile: '13800000001', password: 'vemora1' };
@@ -43,7 +50,7 @@ async function post(endpoint: string, fields: Record<string, string>, call: Call
 /** The session cookie of a fresh sign-in of ALICE. */
 async function signIn(): Promise<string> {
   const reply = await svc!.app.inject({ method: 'POST', url: '/Home/app/login', headers: form, payload: new URLSearchParams(ALICE).toString() });
-  return /vsid=([^;]+)/.exec(String(reply.headers['set-cookie']))![0];
+  return /(?:__Host-)?vsid=([^;]+)/.exec(String(reply.headers['set-cookie']))![0];
 }
 
 describe('media links', () => {
@@ -171,6 +178,121 @@ describe('limits on sign-in, registration, reset and codes', () => {
   it('leaves the other operations alone', async () => {
     await start({ rateLimits: { perSource: 1, perNumber: 1 } });
     for (let i = 0; i < 3; i++) expect((await post('getSearchListBys', { keyword: '' })).status).toBe(1);
+  });
+});
+
+describe('limits on the lookups that tell numbers apart', () => {
+  const TOO_MANY = '尝试次数过多,请稍后再试';
+  const BOB = { mobile: '13800000002', password: 'vemora2' };
+  const LOOKUPS = [
+    ['searchUser', { mobile: ALICE.mobile, searchKey: '13900000000' }, []],
+    ['postCare', { uid: ALICE.mobile, rid: '13900000000' }, null],
+    ['getEwm', { refcode: 'ZZZZ' }, ''],
+    ['getOrderListByOrderId', { orderid: '999' }, {}],
+  ] as const;
+
+  async function sessionOf(user: { mobile: string; password: string }): Promise<string> {
+    const reply = await svc!.app.inject({ method: 'POST', url: '/Home/app/login', headers: form, payload: new URLSearchParams(user).toString() });
+    return /vsid=[^;]+/.exec(String(reply.headers['set-cookie']))![0];
+  }
+
+  it.each(LOOKUPS)('limits %s per signed-in user from anywhere, with the refusal envelope', async (endpoint, fields, empty) => {
+    await start({ rateLimits: { lookupsPerUser: 3, lookupsPerSource: 1000 } });
+    await svc!.createUser(BOB);
+    const alice = await sessionOf(ALICE);
+    const bob = await sessionOf(BOB);
+    for (let i = 1; i <= 3; i++) {
+      expect((await post(endpoint, fields, { headers: { cookie: alice }, remoteAddress: `10.0.2.${i}` })).info).not.toBe(TOO_MANY);
+    }
+    const before = (await svc!.snapshot());
+    expect(await post(endpoint, fields, { headers: { cookie: alice }, remoteAddress: '10.0.2.9' })).toEqual({ status: 0, info: TOO_MANY, data: empty });
+    expect((await svc!.snapshot())).toBe(before);
+    // Another user, from the same address, is not limited by Alice's count.
+    const theirs = endpoint === 'searchUser' ? { ...fields, mobile: BOB.mobile } : endpoint === 'postCare' ? { ...fields, uid: BOB.mobile } : fields;
+    expect((await post(endpoint, theirs, { headers: { cookie: bob }, remoteAddress: '10.0.2.9' })).info).not.toBe(TOO_MANY);
+  });
+
+  it('limits each lookup per source, an IPv6 source being its /64, with or without a session', async () => {
+    await start({ rateLimits: { lookupsPerUser: 1000, lookupsPerSource: 2 } });
+    const ewm = (remoteAddress: string) => post('getEwm', { refcode: 'ZZZZ' }, { remoteAddress });
+    expect((await ewm('2001:db8:1:2::1')).info).toBe('邀请码不存在');
+    expect((await ewm('2001:db8:1:2:ffff::7')).info).toBe('邀请码不存在');
+    expect((await ewm('2001:db8:1:2:abcd::9')).info).toBe(TOO_MANY);
+    expect((await ewm('2001:db8:1:3::1')).info).toBe('邀请码不存在');
+    // Each lookup counts on its own.
+    const cookie = await sessionOf(ALICE);
+    expect((await post('searchUser', { mobile: ALICE.mobile, searchKey: 'x' }, { headers: { cookie }, remoteAddress: '2001:db8:1:2::1' })).status).toBe(1);
+  });
+
+  it('starts counting again when the window has passed', async () => {
+    let nowMs = 1_000_000;
+    await start({ rateLimits: { lookupsPerUser: 1000, lookupsPerSource: 1, lookupWindowSeconds: 60 }, limiterStore: createMemoryLimiterStore({ nowMs: () => nowMs }) });
+    const ewm = () => post('getEwm', { refcode: 'ZZZZ' }, { remoteAddress: '10.0.3.1' });
+    expect((await ewm()).info).toBe('邀请码不存在');
+    nowMs += 59_000;
+    expect((await ewm()).info).toBe(TOO_MANY);
+    nowMs += 1_000;
+    expect((await ewm()).info).toBe('邀请码不存在');
+  });
+
+  it('lets a person search, follow and look at offers at a person\'s pace with the default limits', async () => {
+    await start({ rateLimits: { lookupsPerUser: DEFAULT_RATE_LIMITS.lookupsPerUser, lookupsPerSource: DEFAULT_RATE_LIMITS.lookupsPerSource } });
+    const cookie = await sessionOf(ALICE);
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => post('searchUser', { mobile: ALICE.mobile, searchKey: '13900000000' }, { headers: { cookie } })),
+    );
+    expect(replies.every((reply) => reply.status === 1)).toBe(true);
+  });
+});
+
+describe('behind a proxy', () => {
+  const TOO_MANY = '尝试次数过多,请稍后再试';
+  const wrong = (remoteAddress: string, headers: Record<string, string> = {}) =>
+    post('login', { mobile: ALICE.mobile, password: 'wrong' }, { remoteAddress, headers });
+
+  it('believes X-Forwarded-For from nobody unless told: the limits key on the peer', async () => {
+    await start({ rateLimits: { perSource: 1, perNumber: 1000 } });
+    expect((await wrong('10.0.0.1', { 'x-forwarded-for': '198.51.100.1' })).info).toBe('账号或密码错误');
+    expect((await wrong('10.0.0.1', { 'x-forwarded-for': '198.51.100.2' })).info).toBe(TOO_MANY);
+  });
+
+  it('keys the limits on the client a trusted proxy names, and on the peer for anyone else', async () => {
+    await start({ rateLimits: { perSource: 1, perNumber: 1000 }, trustedProxies: ['10.0.0.1', '192.168.0.0/16'] });
+    expect((await wrong('10.0.0.1', { 'x-forwarded-for': '198.51.100.1' })).info).toBe('账号或密码错误');
+    expect((await wrong('192.168.7.7', { 'x-forwarded-for': '198.51.100.2' })).info).toBe('账号或密码错误');
+    expect((await wrong('10.0.0.1', { 'x-forwarded-for': '198.51.100.1' })).info).toBe(TOO_MANY);
+    // A client's own X-Forwarded-For in front of the proxy's entry changes nothing.
+    expect((await wrong('10.0.0.1', { 'x-forwarded-for': '203.0.113.9, 198.51.100.1' })).info).toBe(TOO_MANY);
+    // Not a trusted proxy: its header is the client's own word.
+    expect((await wrong('10.0.0.2', { 'x-forwarded-for': '198.51.100.3' })).info).toBe('账号或密码错误');
+    expect((await wrong('10.0.0.2', { 'x-forwarded-for': '198.51.100.4' })).info).toBe(TOO_MANY);
+  });
+
+  it('names the session cookie for https when a trusted proxy says the user came over https', async () => {
+    await start({ trustedProxies: ['10.0.0.1'] });
+    const cookieFrom = async (remoteAddress: string) => {
+      const reply = await svc!.app.inject({
+        method: 'POST',
+        url: '/Home/app/login',
+        headers: { ...form, 'x-forwarded-proto': 'https' },
+        remoteAddress,
+        payload: new URLSearchParams(ALICE).toString(),
+      });
+      return String(reply.headers['set-cookie']).split('=')[0];
+    };
+    expect(await cookieFrom('10.0.0.1')).toBe('__Host-vsid');
+    expect(await cookieFrom('10.0.0.2')).toBe('vsid');
+  });
+
+  it('keeps idle connections open longer than a proxy does, on both sides', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vemora-tls-'));
+    const tls = await loadTlsCredentials({ dataDir: folder });
+    rmSync(folder, { recursive: true, force: true });
+    await start({ tls: tls.credentials, connectionTimeouts: { keepAliveSeconds: 75 } });
+    for (const server of [svc!.app.server, svc!.app.vemora.httpsServer!]) {
+      expect(server.keepAliveTimeout).toBe(75_000);
+      expect(server.headersTimeout).toBe(DEFAULT_CONNECTION_TIMEOUTS.headersSeconds * 1000);
+    }
   });
 });
 

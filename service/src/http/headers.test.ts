@@ -144,14 +144,14 @@ describe('https beside http', () => {
     });
   }
 
-  it('answers over https with links and a Secure cookie for the https address', async () => {
+  it('answers over https with links for the https address and the __Host- session cookie', async () => {
     const https = svc.app.vemora.httpsServer!;
     await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
     const { port } = https.address() as AddressInfo;
     await svc.createUser({ mobile: '13800000001', password: 'vemora1' });
     const login = await overHttps(port, '/Home/app/login', 'mobile=13800000001&password=vemora1');
     expect(JSON.parse(login.body)).toMatchObject({ status: 1 });
-    expect(login.cookie).toContain('Secure');
+    expect(login.cookie).toMatch(/^__Host-vsid=[^;]+;.*Path=\/;.*Secure/);
     const version = JSON.parse((await overHttps(port, '/home/app/checkversion')).body) as { data: { apkurl: string } };
     expect(version.data.apkurl).toBe(`https://127.0.0.1:${port}/static/vemora.apk`);
   });

@@ -95,10 +95,14 @@ describe('sessions', () => {
     expect(stored).toEqual([createHash('sha256').update(token).digest('hex')]);
   });
 
-  it('marks the cookie Secure when the service is reached over https', async () => {
+  it('names the cookie __Host-vsid, Secure at "/" without a Domain, when the service is reached over https', async () => {
     await sqlRun(svc.db, "INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://vemora.example/')");
     const response = await svc.client().request('login', { mobile: '13800000001', password: 'vemora1' });
-    expect(response.headers.getSetCookie()[0]).toContain('Secure');
+    const [cookie = ''] = response.headers.getSetCookie();
+    expect(cookie).toMatch(/^__Host-vsid=[A-Za-z0-9_-]{43};/);
+    expect(cookie).toContain('Secure');
+    expect(cookie).toContain('Path=/;');
+    expect(cookie).not.toMatch(/Domain=/i);
   });
 
   it('slides: a session used within 180 days lives on, an unused one ends', async () => {
@@ -123,6 +127,85 @@ describe('sessions', () => {
       payload: 'mobile=13800000001',
     });
     expect(reply.json()).toEqual({ status: 0, info: ILLEGAL, data: null });
+  });
+});
+
+describe('a session cookie planted beside the user\'s', () => {
+  const victim = { mobile: '13800000001', password: 'vemora1' };
+  const attacker = { mobile: '13800000002', password: 'attacker1' };
+
+  async function tokenOf(user: { mobile: string; password: string }): Promise<string> {
+    const response = await svc.client().request('login', user);
+    return /^(?:__Host-)?vsid=([^;]+)/.exec(response.headers.getSetCookie()[0] ?? '')![1]!;
+  }
+
+  function call(url: string, cookie: string, payload: string, host = 'localhost:8080') {
+    return svc.app.inject({ method: 'POST', url, headers: { ...form, host, cookie }, payload });
+  }
+
+  beforeEach(async () => {
+    await svc.createUser(attacker);
+  });
+
+  it.each([
+    ['an operation of the user', '/Home/app/getUserInfo', 'mobile=13800000001'],
+    ['an operation naming no user', '/Home/app/getOrderListByOrderId', 'orderid=1'],
+    ['the sign-in itself', '/Home/app/login', 'mobile=13800000001&password=vemora1'],
+  ])('ends the session on %s, and the reply clears the cookie at every path prefix', async (_case, url, payload) => {
+    const planted = await tokenOf(attacker);
+    const own = await tokenOf(victim);
+    const before = await svc.snapshot();
+    // The planted one has the longer path, so the browser sends it first.
+    const reply = await call(url, `vsid=${planted}; vsid=${own}`, payload);
+    expect(reply.json()).toMatchObject({ status: 0, info: ILLEGAL });
+    expect(await svc.snapshot()).toBe(before);
+    const cleared = ([] as string[]).concat(reply.headers['set-cookie'] ?? []);
+    const paths = ['/', '/Home', '/Home/', '/Home/app', '/Home/app/', url];
+    for (const path of paths) {
+      for (const domain of ['', 'Domain=localhost; ']) {
+        expect(cleared).toContainEqual(expect.stringMatching(new RegExp(`^vsid=; Max-Age=0; ${domain}Path=${path};`)));
+      }
+    }
+    expect(cleared).toHaveLength(paths.length * 2);
+  });
+
+  it('signs the user out once: after the refusal a sign-in works and every later request is the user\'s', async () => {
+    const planted = await tokenOf(attacker);
+    const own = await tokenOf(victim);
+    expect((await call('/Home/app/getUserInfo', `vsid=${planted}; vsid=${own}`, 'mobile=13800000001')).json().info).toBe(ILLEGAL);
+    // The browser has dropped both; the next sign-in is the only session cookie.
+    const fresh = await tokenOf(victim);
+    for (const [url, payload] of [
+      ['/Home/app/getUserInfo', 'mobile=13800000001'],
+      ['/Home/app/getRelation', 'mobile=13800000001'],
+      ['/Home/app/postUserMsg', 'msgtype=text&msguid=13800000001&msgcontent=hi'],
+    ] as const) {
+      expect((await call(url, `vsid=${fresh}`, payload)).json()).toMatchObject({ status: 1 });
+    }
+    const conversation = await sqlValues(svc.db, 'SELECT u.mobile FROM chat_messages c JOIN users u ON u.id = c.conv_user_id');
+    expect(conversation).toEqual(['13800000001']);
+  });
+
+  it('over https reads only __Host-vsid: a plain-http cookie beside it changes nothing', async () => {
+    await sqlRun(svc.db, "INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://vemora.example/')");
+    const planted = await tokenOf(attacker);
+    const own = await tokenOf(victim);
+    const reply = await call('/Home/app/getUserInfo', `vsid=${planted}; __Host-vsid=${own}`, 'mobile=13800000001');
+    expect(reply.json()).toMatchObject({ status: 1, data: { mobile: '13800000001' } });
+    expect((await call('/Home/app/getUserInfo', `vsid=${own}`, 'mobile=13800000001')).json().info).toBe(ILLEGAL);
+  });
+
+  it('refuses an upload carrying two, before reading it', async () => {
+    const planted = await tokenOf(attacker);
+    const own = await tokenOf(victim);
+    const body = new FormData();
+    body.append('mobile', victim.mobile);
+    body.append('avatar', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' }), 'a.jpg');
+    const before = await svc.snapshot();
+    const response = await fetch(`${svc.baseUrl}app/uploadAvatar`, { method: 'POST', headers: { cookie: `vsid=${planted}; vsid=${own}` }, body });
+    expect(await response.json()).toMatchObject({ status: 0, info: ILLEGAL });
+    expect(response.headers.getSetCookie()).toContainEqual(expect.stringMatching(/^vsid=; Max-Age=0; Path=\/Home\/app;/));
+    expect(await svc.snapshot()).toBe(before);
   });
 });
 

@@ -64,7 +64,10 @@ export async function executeOperation(
     let settings: Settings | undefined;
     try {
       settings = await rt.readSettings(rt.db, origin);
-      prepared = await op.prepare({ db: rt.db, now: rt.clock.now(), settings, passwords: rt.passwords }, request.fields);
+      prepared = await op.prepare(
+        { db: rt.db, now: rt.clock.now(), settings, passwords: rt.passwords, clientAddress: request.clientAddress },
+        request.fields,
+      );
     } catch (error) {
       const refusal = error instanceof PasswordCheckerBusy || error instanceof DatabaseBusy ? new Refusal(BUSY) : error;
       if (!(refusal instanceof Refusal)) throw error;

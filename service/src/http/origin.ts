@@ -4,11 +4,12 @@ import type { FastifyRequest } from 'fastify';
 const HOST_PATTERN = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /**
- * The origin the request came to ("https://192.168.1.5:8443/"): its own scheme and Host.
- * Null when the Host header could not be an address (it would end up inside every link).
+ * The origin the request came to ("https://192.168.1.5:8443/"): its own scheme and Host, or
+ * what a trusted proxy in front says they were. Null when the host could not be an address
+ * (it would end up inside every link).
  */
 export function requestOrigin(request: FastifyRequest): string | null {
-  const host = request.headers.host;
+  const host = request.host;
   if (!host || !HOST_PATTERN.test(host)) return null;
   return `${request.protocol}://${host.toLowerCase()}/`;
 }

@@ -1,13 +1,12 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { OpDefinition } from '../ops/define';
-import type { Settings } from '../db/settings';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { BUSY, ILLEGAL_ACCESS, type OpDefinition } from '../ops/define';
 import { refusalEnvelope, sendEnvelope } from './envelope';
 import { FormFields } from '../ops/fields';
 import { FORM_BODY_LIMIT } from './form';
-import { executeOperation, type OperationRuntime, type SessionCookie } from './operation';
+import { executeOperation, type OperationRuntime } from './operation';
 import { comesFromAllowedOrigin, requestOrigin, type OriginPolicy } from './origin';
 import { TOO_MANY_ATTEMPTS, type RateLimiter } from './rateLimits';
-import { SESSION_COOKIE } from './session';
+import type { SessionCookies } from './session';
 
 /** The answer to a request from a page of another site: it acts on nobody's behalf. */
 export const FOREIGN_ORIGIN = '非法请求';
@@ -17,6 +16,7 @@ export const BAD_INPUT = '参数错误';
 export interface RequestGuards {
   origins: OriginPolicy;
   rateLimiter: RateLimiter;
+  sessions: SessionCookies;
 }
 
 /** A body that is neither form-encoded nor empty (JSON, text, a stray multipart). */
@@ -44,7 +44,9 @@ export async function registerOperationRoutes(
       done(null, UNSUPPORTED_BODY),
     );
 
-    // Bad input is a refusal the page can show, never a bare 413 or 400.
+    // Bad input is a refusal the page can show, never a bare 413 or 400. A fault the user
+    // cannot help (a full disk, a lock held too long, a bug) is "busy": its transaction has
+    // rolled back, so nothing changed, and the cause goes to the log.
     scope.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status < 500 && !operationOf(request, operations)) return reply.callNotFound();
@@ -52,8 +54,8 @@ export async function registerOperationRoutes(
       if (status >= 400 && status < 500) {
         return reply.code(200).send(refusalEnvelope(BAD_INPUT, emptyDataOf(request, operations)));
       }
-      request.log.error(error, 'operation failed');
-      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' });
+      request.log.error({ err: error }, 'operation failed');
+      return reply.code(200).send(refusalEnvelope(BUSY, emptyDataOf(request, operations)));
     });
 
     scope.post<{ Params: { endpoint: string } }>('/Home/app/:endpoint', async (request, reply) => {
@@ -65,14 +67,18 @@ export async function registerOperationRoutes(
       if (!comesFromAllowedOrigin(request, guards.origins, origin)) return refuse(FOREIGN_ORIGIN);
       const fields = request.body instanceof FormFields ? request.body : FormFields.empty();
       if (fields.hasForbiddenControls()) return refuse(BAD_INPUT);
-      if (await guards.rateLimiter(request, op.name, fields)) return refuse(TOO_MANY_ATTEMPTS);
-      const outcome = await executeOperation(rt, op, {
-        fields,
-        sessionToken: request.cookies[SESSION_COOKIE],
-        origin,
-        clientAddress: request.ip,
-      });
-      if (outcome.sessionCookie) setSessionCookie(request, reply, outcome.sessionCookie, outcome.settings);
+      const cookie = guards.sessions.read(request);
+      // Two session cookies: one was planted beside the user's (another port of the same
+      // host can set one for a longer path, which the browser then sends first). Neither is
+      // trusted, and both go, so that the next sign-in leaves one.
+      if (cookie.kind === 'several') {
+        guards.sessions.clearAll(request, reply);
+        return refuse(ILLEGAL_ACCESS);
+      }
+      const sessionToken = cookie.kind === 'one' ? cookie.token : undefined;
+      if (await guards.rateLimiter(request, op.name, fields, sessionToken)) return refuse(TOO_MANY_ATTEMPTS);
+      const outcome = await executeOperation(rt, op, { fields, sessionToken, origin, clientAddress: request.ip });
+      if (outcome.sessionCookie) guards.sessions.set(request, reply, outcome.sessionCookie);
       return sendEnvelope(reply, outcome.envelope);
     });
   });
@@ -85,16 +91,4 @@ function operationOf(request: FastifyRequest, operations: ReadonlyMap<string, Op
 
 function emptyDataOf(request: FastifyRequest, operations: ReadonlyMap<string, OpDefinition>): unknown {
   return operationOf(request, operations)?.emptyData ?? null;
-}
-
-export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, cookie: SessionCookie, settings: Settings): void {
-  // Secure whenever the user reaches us over https, also through a TLS proxy in front.
-  const secure = request.protocol === 'https' || settings.public_base_url.startsWith('https:');
-  reply.setCookie(SESSION_COOKIE, cookie.token, {
-    httpOnly: true,
-    sameSite: 'lax',
-    path: '/',
-    secure,
-    maxAge: cookie.maxAgeSeconds,
-  });
 }

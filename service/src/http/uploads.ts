@@ -1,7 +1,6 @@
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
@@ -9,6 +8,7 @@ import { findLiveSession } from '../db/sessions';
 import { checkAndStore, type IncomingFile } from '../media/intake';
 import { KIND_RULES, LARGEST_UPLOAD_BYTES, type KindRule } from '../media/kinds';
 import { removeMediaFile, type StoredFile } from '../media/store';
+import { isStorageFault, removeQuietly, type FileWrites } from '../media/fileWrites';
 import { defineOp, ILLEGAL_ACCESS, refuse } from '../ops/define';
 import { FormFields } from '../ops/fields';
 import type { UploadDefinition, UploadedFile } from '../ops/uploads';
@@ -16,8 +16,8 @@ import { refusalEnvelope, sendEnvelope } from './envelope';
 import { FORM_BODY_LIMIT } from './form';
 import { executeOperation, type OperationRuntime } from './operation';
 import { comesFromAllowedOrigin, requestOrigin, type OriginPolicy } from './origin';
-import { BAD_INPUT, FOREIGN_ORIGIN, setSessionCookie } from './router';
-import { SESSION_COOKIE } from './session';
+import { BAD_INPUT, FOREIGN_ORIGIN } from './router';
+import type { SessionCookies } from './session';
 
 /**
  * Receiving the multipart uploads: `POST /Home/app/<name>` with one file part and a few
@@ -57,6 +57,15 @@ export interface UploadRuntime extends OperationRuntime {
   mediaDir: string;
   /** Files no HTTP route serves; read by the operator's command line only. */
   privateDir: string;
+  /** How received files are written to disk. */
+  fileWrites: FileWrites;
+}
+
+/** The disk could not take the file (no space, an unwritable folder): nothing the user sent is wrong. */
+class StorageFault extends Error {
+  constructor(readonly fault: unknown) {
+    super('the upload could not be stored', { cause: fault });
+  }
 }
 
 /** The uploads being received now, per user and in all. */
@@ -88,14 +97,16 @@ export async function registerUploadRoutes(
   app: FastifyInstance,
   rt: UploadRuntime,
   uploads: ReadonlyMap<string, UploadDefinition>,
-  origins: OriginPolicy,
+  guards: { origins: OriginPolicy; sessions: SessionCookies },
   limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
 ): Promise<void> {
+  const { origins, sessions } = guards;
   const incomingDir = join(rt.mediaDir, INCOMING_FOLDER);
   // Whatever is left there was cut off by a stop mid-upload: no request will come back for it.
   await rm(incomingDir, { recursive: true, force: true });
   await mkdir(incomingDir, { recursive: true });
   const inFlight = new UploadsInFlight(limits);
+  const pace = new DrainPace(DRAIN_BYTES_PER_SECOND);
 
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -125,15 +136,18 @@ export async function registerUploadRoutes(
     for (const upload of uploads.values()) {
       scope.post(`/Home/app/${upload.name}`, async (request, reply) => {
         const origin = requestOrigin(request);
-        if (!comesFromAllowedOrigin(request, origins, origin)) return refuseUnread(request, reply, FOREIGN_ORIGIN, upload);
+        if (!comesFromAllowedOrigin(request, origins, origin)) return refuseUnread(request, reply, FOREIGN_ORIGIN, upload, pace);
+        const cookie = sessions.read(request);
+        if (cookie.kind === 'several') sessions.clearAll(request, reply);
+        const sessionToken = cookie.kind === 'one' ? cookie.token : undefined;
         // Nobody without a session may make the service receive and parse a file of up to 25 MB;
         // the full access check (actor, owner) still runs with the operation.
-        const session = await findLiveSession(rt.db, request.cookies[SESSION_COOKIE], rt.clock.now());
-        if (!session) return refuseUnread(request, reply, ILLEGAL_ACCESS, upload);
+        const session = await findLiveSession(rt.db, sessionToken, rt.clock.now());
+        if (!session || !sessionToken) return refuseUnread(request, reply, ILLEGAL_ACCESS, upload, pace);
         const full = inFlight.enter(session.userId);
-        if (full) return refuseUnread(request, reply, full, upload);
+        if (full) return refuseUnread(request, reply, full, upload, pace);
         try {
-          return await handleUpload(rt, upload, incomingDir, origin, request, reply);
+          return await handleUpload(rt, upload, { incomingDir, origin, sessionToken, sessions, pace }, request, reply);
         } finally {
           inFlight.leave(session.userId);
         }
@@ -151,27 +165,87 @@ function uploadOf(request: FastifyRequest, uploads: ReadonlyMap<string, UploadDe
  * Refuses before reading the body. The body is still drained (into nothing, never to disk):
  * a browser that is cut off mid-send reports a network failure, not the refusal.
  */
-async function refuseUnread(request: FastifyRequest, reply: FastifyReply, info: string, upload: UploadDefinition): Promise<FastifyReply> {
-  if (!request.raw.readableEnded) {
-    request.raw.resume();
-    await finished(request.raw).catch(() => undefined);
-  }
+async function refuseUnread(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  info: string,
+  upload: UploadDefinition,
+  pace: DrainPace,
+): Promise<FastifyReply> {
+  await drainRequest(request, pace);
   return reply.send(refusalEnvelope(info, upload.emptyData ?? null));
+}
+
+/**
+ * How fast the bodies of refused uploads are read through, all together. A phone sends
+ * slower than this, so it never waits for the pace; a burst of large refused uploads on a
+ * fast line (40 of 25 MB) is read at this rate instead of crowding everyone's requests out
+ * of the event loop, chunk by chunk.
+ */
+const DRAIN_BYTES_PER_SECOND = 64 * 1024 * 1024;
+
+/** A token bucket shared by the drains: a drain that overdraws it pauses until it has refilled. */
+class DrainPace {
+  private tokens: number;
+  private last = performance.now();
+
+  constructor(private readonly bytesPerSecond: number) {
+    this.tokens = bytesPerSecond / 4;
+  }
+
+  /** Takes `bytes`; answers how many milliseconds the drain waits before it reads on. */
+  take(bytes: number): number {
+    const now = performance.now();
+    this.tokens = Math.min(this.bytesPerSecond / 4, this.tokens + ((now - this.last) / 1000) * this.bytesPerSecond);
+    this.last = now;
+    this.tokens -= bytes;
+    return this.tokens >= 0 ? 0 : Math.ceil((-this.tokens / this.bytesPerSecond) * 1000);
+  }
+}
+
+/** Reads the rest of a request body into nothing, so that the reply reaches a client still sending. */
+async function drainRequest(request: FastifyRequest, pace: DrainPace): Promise<void> {
+  const raw = request.raw;
+  if (raw.readableEnded) return;
+  raw.unpipe();
+  const onData = (chunk: Buffer) => {
+    const wait = pace.take(chunk.length);
+    if (wait === 0) return;
+    raw.pause();
+    setTimeout(() => raw.resume(), wait);
+  };
+  raw.on('data', onData);
+  raw.resume();
+  await finished(raw).catch(() => undefined);
+  raw.off('data', onData);
+}
+
+/** Where an upload that passed the transport's checks goes on. */
+interface UploadPassage {
+  incomingDir: string;
+  origin: string | null;
+  sessionToken: string;
+  sessions: SessionCookies;
+  pace: DrainPace;
 }
 
 async function handleUpload(
   rt: UploadRuntime,
   upload: UploadDefinition,
-  incomingDir: string,
-  origin: string | null,
+  { incomingDir, origin, sessionToken, sessions, pace }: UploadPassage,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const rule = KIND_RULES[upload.kind];
   let received: ReceivedUpload;
   try {
-    received = await receive(request, upload, rule, incomingDir);
+    received = await receive(request, upload, rule, incomingDir, rt.fileWrites);
   } catch (error) {
+    await drainRequest(request, pace);
+    if (error instanceof StorageFault) {
+      request.log.error({ err: error.fault }, 'upload could not be stored');
+      return reply.send(refusalEnvelope(UPLOAD_FAILED, upload.emptyData ?? null));
+    }
     if (!(error instanceof BrokenUpload)) request.log.warn(error, 'upload could not be read');
     const info = error instanceof NotMultipart && upload.notMultipart ? upload.notMultipart : BROKEN_UPLOAD;
     return reply.send(refusalEnvelope(info, upload.emptyData ?? null));
@@ -185,7 +259,7 @@ async function handleUpload(
   const root = store === 'private' ? rt.privateDir : rt.mediaDir;
   let stored: StoredFile | null = null;
   try {
-    const inspection = await checkAndStore(root, store, upload.folder, upload.kind, received.file);
+    const inspection = await checkAndStore(root, store, upload.folder, upload.kind, received.file, rt.fileWrites);
     if (inspection.kind === 'ok') stored = inspection.file;
     let accepted = false;
     const op = defineOp({
@@ -209,26 +283,28 @@ async function handleUpload(
     });
     const outcome = await executeOperation(rt, op, {
       fields: received.fields,
-      sessionToken: request.cookies[SESSION_COOKIE],
+      sessionToken,
       origin,
       clientAddress: request.ip,
     });
     const committed = outcome.envelope.status === 1;
-    if (stored && !(committed && accepted)) removeMediaFile(root, stored.name);
+    if (stored && !(committed && accepted)) await removeQuietly(join(root, stored.name));
     stored = null;
-    if (outcome.sessionCookie) setSessionCookie(request, reply, outcome.sessionCookie, outcome.settings);
+    if (outcome.sessionCookie) sessions.set(request, reply, outcome.sessionCookie);
     await removeIncoming(received);
     return sendEnvelope(reply, outcome.envelope);
   } catch (error) {
-    if (stored) removeMediaFile(root, stored.name);
+    // A fault of the disk or the database: the transaction has rolled back, and the files go.
+    if (stored) await removeQuietly(join(root, stored.name));
     await removeIncoming(received);
-    throw error;
+    request.log.error({ err: error }, isStorageFault(error) ? 'upload could not be stored' : 'upload failed');
+    return reply.send(refusalEnvelope(UPLOAD_FAILED, upload.emptyData ?? null));
   }
 }
 
 /** The received file, unless it was moved into its store; done before the reply goes out. */
 async function removeIncoming(received: ReceivedUpload): Promise<void> {
-  if (received.file) await rm(received.file.tempPath, { force: true });
+  if (received.file) await removeQuietly(received.file.tempPath);
 }
 
 /**
@@ -241,6 +317,7 @@ async function receive(
   upload: UploadDefinition,
   rule: KindRule,
   incomingDir: string,
+  files: FileWrites,
 ): Promise<ReceivedUpload> {
   if (!request.isMultipart()) throw new NotMultipart('not multipart');
   const values = new Map<string, string>();
@@ -248,7 +325,7 @@ async function receive(
   try {
     for await (const part of request.parts({ limits: { fileSize: rule.maxBytes } })) {
       if (part.type === 'file') {
-        if (part.fieldname === upload.filePart && !file) file = await saveIncoming(part, incomingDir);
+        if (part.fieldname === upload.filePart && !file) file = await saveIncoming(part, incomingDir, files);
         else await drain(part);
         continue;
       }
@@ -258,18 +335,26 @@ async function receive(
       if (!values.has(part.fieldname)) values.set(part.fieldname, part.value);
     }
   } catch (error) {
-    if (file) await rm(file.tempPath, { force: true });
+    if (file) await removeQuietly(file.tempPath);
     throw error;
   }
   return { fields: FormFields.of(Object.fromEntries(values)), file };
 }
 
-async function saveIncoming(part: MultipartFile, incomingDir: string): Promise<IncomingFile> {
+async function saveIncoming(part: MultipartFile, incomingDir: string, files: FileWrites): Promise<IncomingFile> {
   const tempPath = join(incomingDir, `${randomBytes(16).toString('hex')}.part`);
+  // Told apart from the client's side of the pipe (a cut-off body), which the pipeline also
+  // hands to the file as it destroys it: that is no fault of ours, and no system call's.
+  let writeFault: unknown;
   try {
-    await pipeline(part.file, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+    const out = files.createFile(tempPath);
+    out.once('error', (error) => {
+      if (isStorageFault(error)) writeFault = error;
+    });
+    await pipeline(part.file, out);
   } catch (error) {
-    await rm(tempPath, { force: true });
+    await removeQuietly(tempPath);
+    if (writeFault !== undefined) throw new StorageFault(writeFault);
     throw error;
   }
   return { tempPath, truncated: part.file.truncated };

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DISK_WRITES, removeQuietly, type FileWrites } from './fileWrites';
 import type { UploadKind } from './kinds';
 import { looksLikeMp3, mp3FileDurationSeconds } from './mp3';
 import { readFileHeader, sniffImage, type StoredFile } from './store';
@@ -32,6 +32,7 @@ export async function checkAndStore(
   folder: string,
   kind: UploadKind,
   incoming: IncomingFile | null,
+  files: FileWrites = DISK_WRITES,
 ): Promise<Inspection> {
   if (!incoming) return { kind: 'missing' };
   const header = readFileHeader(incoming.tempPath) ?? Buffer.alloc(0);
@@ -52,19 +53,25 @@ export async function checkAndStore(
     if (seconds === null) return { kind: 'bad-type' };
     durationSeconds = seconds;
   }
-  await mkdir(join(root, folder), { recursive: true, ...(store === 'private' ? { mode: 0o700 } : {}) });
+  await files.makeFolder(join(root, folder), store === 'private' ? 0o700 : undefined);
   const name = `${folder}/${randomBytes(16).toString('hex')}.${extension}`;
-  await moveFile(incoming.tempPath, join(root, name));
+  await moveFile(files, incoming.tempPath, join(root, name));
   return { kind: 'ok', file: { name, path: store === 'private' ? '' : `media/${name}`, durationSeconds } };
 }
 
 /** The private store may sit on another file system than the incoming folder. */
-async function moveFile(from: string, to: string): Promise<void> {
+async function moveFile(files: FileWrites, from: string, to: string): Promise<void> {
   try {
-    await rename(from, to);
+    await files.rename(from, to);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await copyFile(from, to);
-    await rm(from, { force: true });
+    try {
+      await files.copyFile(from, to);
+    } catch (copyError) {
+      // A copy cut off by a full disk must not stay behind under its stored name.
+      await removeQuietly(to);
+      throw copyError;
+    }
+    await removeQuietly(from);
   }
 }

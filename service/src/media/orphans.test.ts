@@ -49,3 +49,46 @@ describe('media files that no row names', () => {
     expect(await audit()).toMatchObject({ code: 0 });
   });
 });
+
+describe('the clean-up while the service runs', () => {
+  function orphan(name: string, ageSeconds: number): string {
+    const path = join(mediaDirFor(dataDir), name);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, 'left by a crash');
+    const at = Date.now() / 1000 - ageSeconds;
+    utimesSync(path, at, at);
+    return path;
+  }
+
+  it('removes, on its timer, the files a crash left after the start, and no file a row names', async () => {
+    const svc = await startTestService({ dataDir, orphanSweepIntervalMs: 20 });
+    try {
+      const [song] = await svc.seed.songs([{ name: '星光', singer: '苏念' }]);
+      const named = join(mediaDirFor(dataDir), song!.video_file);
+      const hourAgo = Date.now() / 1000 - 3600;
+      utimesSync(named, hourAgo, hourAgo);
+      const crashed = orphan('recordings/left-by-a-crash.mp3', 3600);
+      const young = orphan('recordings/just-stored.mp3', 0);
+      const deadline = Date.now() + 5000;
+      while (existsSync(crashed) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([existsSync(crashed), existsSync(young), existsSync(named)]).toEqual([false, true, true]);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('is an operator command too, which leaves the files younger than a minute', async () => {
+    const svc = await startTestService({ dataDir });
+    await svc.close();
+    const crashed = orphan('recordings/left-by-a-crash.mp3', 3600);
+    const young = orphan('avatars/just-stored.png', 0);
+    const out: string[] = [];
+    const code = await runAdmin(['media', 'clean'], { out: (line) => out.push(line), err: (line) => out.push(line), env: { VEMORA_DATA_DIR: dataDir } });
+    expect(code).toBe(0);
+    expect(out).toEqual([
+      'removed media/recordings/left-by-a-crash.mp3',
+      'removed 1 file(s) that no row names; 1 younger than a minute left, as an upload may be about to name them',
+    ]);
+    expect([existsSync(crashed), existsSync(young)]).toEqual([false, true]);
+  });
+});

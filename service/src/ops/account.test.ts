@@ -87,7 +87,7 @@ describe('login', () => {
   it.each([
     ['a registered number', '13800000001'],
     ['an unknown number', '13900000009'],
-  ])('locks %s after 10 failures for 15 minutes, even for the right password', async (_case, mobile) => {
+  ])('locks %s for its source after 10 failures for 15 minutes, even for the right password', async (_case, mobile) => {
     const client = svc.client();
     for (let i = 0; i < 10; i++) {
       expect((await client.post('login', { mobile, password: `wrong-${i}` })).info).toBe('账号或密码错误');
@@ -106,6 +106,52 @@ describe('login', () => {
       for (let i = 0; i < 9; i++) await client.post('login', { mobile: alice.mobile, password: 'nope-nope' });
       expect((await client.post('login', { mobile: alice.mobile, password: 'vemora1' })).status).toBe(1);
     }
+  });
+
+  describe('failures counted per number and source', () => {
+    const TOO_MANY = '尝试次数过多,请稍后再试';
+    const from = async (remoteAddress: string, password: string) => {
+      const reply = await svc.app.inject({
+        method: 'POST',
+        url: '/Home/app/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        remoteAddress,
+        payload: new URLSearchParams({ mobile: alice.mobile, password }).toString(),
+      });
+      return reply.json<{ status: number; info: string }>();
+    };
+    const fail = async (remoteAddress: string, times: number) => {
+      for (let i = 0; i < times; i++) expect((await from(remoteAddress, `wrong-${i}`)).info).toBe('账号或密码错误');
+    };
+
+    it.each([
+      ['another IPv4 address', '10.0.0.1', '10.0.0.2'],
+      ['another IPv6 /64', '2001:db8:1:1::1', '2001:db8:1:2::1'],
+    ])("never lock the owner out at %s", async (_case, attacker, owner) => {
+      await fail(attacker, 10);
+      expect((await from(attacker, 'vemora1')).info).toBe(TOO_MANY);
+      expect((await from(owner, 'vemora1')).status).toBe(1);
+      // The owner's success leaves the attacker's count where it was.
+      expect((await from(attacker, 'vemora1')).info).toBe(TOO_MANY);
+    });
+
+    it('count the addresses of one IPv6 /64 as one source', async () => {
+      for (let i = 1; i <= 10; i++) expect((await from(`2001:db8:1:1::${i.toString(16)}`, 'wrong')).info).toBe('账号或密码错误');
+      expect((await from('2001:db8:1:1:ffff::1', 'vemora1')).info).toBe(TOO_MANY);
+    });
+
+    it('lock the number everywhere at ten times the allowance of one source, taken from the settings', async () => {
+      await sqlRun(svc.db, "INSERT INTO settings (key, value) VALUES ('login_failures_per_source', '2')");
+      for (let source = 1; source <= 9; source++) await fail(`10.0.1.${source}`, 2);
+      await fail('10.0.1.10', 1);
+      // One short of the ceiling of 20: a source that has not failed signs in.
+      expect((await from('10.0.2.1', 'vemora1')).status).toBe(1);
+      await fail('10.0.1.10', 1);
+      const locked = await expectNothingChanged(() => from('10.0.2.2', 'vemora1'));
+      expect(locked.info).toBe(TOO_MANY);
+      svc.clock.advance(15 * 60);
+      expect((await from('10.0.2.2', 'vemora1')).status).toBe(1);
+    });
   });
 
   it('refuses a frozen account after the right password', async () => {
@@ -261,7 +307,7 @@ describe('the password check off the event loop', () => {
   it('refuses a sign-in whose password was checked against a hash that changed before the transaction', async () => {
     const rt = svc.app.vemora;
     const fields = FormFields.of({ mobile: bob.mobile, password: 'vemora2' });
-    const context = { db: rt.db, now: svc.clock.now(), settings: await rt.readSettings(rt.db), passwords: rt.passwords };
+    const context = { db: rt.db, now: svc.clock.now(), settings: await rt.readSettings(rt.db), passwords: rt.passwords, clientAddress: '127.0.0.1' };
     const verdict = await login.prepare!(context, fields);
     expect(verdict).toMatchObject({ matches: true });
 

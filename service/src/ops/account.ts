@@ -22,6 +22,7 @@ import {
   type UserRow,
 } from '../db/users';
 import { serviceDayStart } from '../clock';
+import { clientSource } from '../clientSource';
 import { isMobile, lengthWithin, parseCode } from '../input';
 import { toDecimalText } from '../money';
 import { hashSmsCode, newSmsCode, smsCodeMatches, smsText } from '../sms';
@@ -35,8 +36,9 @@ const BAD_MOBILE = '手机号格式不正确';
 const BAD_CODE = '验证码错误或已过期';
 const BAD_PASSWORD = '密码长度至少6位';
 
-export const LOGIN_FAILURE_LIMIT = 10;
 export const LOGIN_FAILURE_WINDOW_S = 15 * 60;
+/** The number's ceiling from all sources together, in allowances of one source: one source cannot reach it. */
+export const LOGIN_FAILURE_SOURCES = 10;
 export const SMS_DAILY_LIMIT = 10;
 export const SMS_MAX_ATTEMPTS = 5;
 const PASSWORD_MIN = 6;
@@ -52,10 +54,12 @@ interface PasswordVerdict {
 export const login = defineOp({
   name: 'login',
   auth: PUBLIC,
+  // The number's failure count: attempts on one number take turns, so none is lost to a conflict.
+  turns: (f) => [`login:${f.get('mobile')}`],
   async prepare(ctx, f): Promise<PasswordVerdict | null> {
     const mobile = f.get('mobile');
     // What `handle` refuses before the password costs no hash.
-    if (!isMobile(mobile) || await recentLoginFailures(ctx, mobile) >= LOGIN_FAILURE_LIMIT) return null;
+    if (!isMobile(mobile) || (await signInLocked(ctx, mobile))) return null;
     const pwhash = (await findUserByMobile(ctx.db, mobile))?.pwhash ?? null;
     return { pwhash, matches: await ctx.passwords.verify(f.get('password'), pwhash) };
   },
@@ -64,13 +68,13 @@ export const login = defineOp({
     if (!isMobile(mobile)) refuse(WRONG_CREDENTIALS);
     // The limit is judged before the password: judged after, "too many attempts" would
     // answer only a right guess and so confirm it.
-    if (await recentLoginFailures(ctx, mobile) >= LOGIN_FAILURE_LIMIT) refuse('尝试次数过多,请稍后再试');
+    if (await signInLocked(ctx, mobile)) refuse('尝试次数过多,请稍后再试');
     // Failures expired while the password was not checked: the caller simply tries again.
     if (!verdict) refuse(BUSY);
     const user = await findUserByMobile(ctx.db, mobile);
     // A password changed since the check makes the verdict stale: it counts as wrong.
     if (!verdict.matches || !user || user.pwhash !== verdict.pwhash) {
-      await ctx.security(async (db) => await recordFailure(db, mobile, ctx.now, LOGIN_FAILURE_WINDOW_S));
+      await ctx.security(async (db) => await recordFailure(db, mobile, clientSource(ctx.clientAddress), ctx.now, LOGIN_FAILURE_WINDOW_S));
       refuse(WRONG_CREDENTIALS);
     }
     // A fee deadline that passed while the user was away fails here and freezes the account;
@@ -80,7 +84,7 @@ export const login = defineOp({
       failedNow = (await failOverdueFees(db, user.id, ctx.now)) || failedNow;
     });
     if (user.frozen || failedNow) refuse('账号已冻结,请联系客服');
-    await clearFailures(ctx.db, mobile);
+    await clearFailures(ctx.db, mobile, clientSource(ctx.clientAddress));
     await deleteExpiredSessions(ctx.db, ctx.now);
     await ctx.startSession(user.id);
     return ok(null, '登录成功');
@@ -201,8 +205,15 @@ async function hasLiveSmsCode(ctx: PrepareContext, mobile: string, event: SmsEve
   return live !== undefined && live.attempts < SMS_MAX_ATTEMPTS;
 }
 
-async function recentLoginFailures(ctx: Pick<OpContext, 'db' | 'now'>, mobile: string): Promise<number> {
-  return await failuresSince(ctx.db, mobile, ctx.now - LOGIN_FAILURE_WINDOW_S);
+/**
+ * Whether sign-in to `mobile` is refused for the caller: its own source has failed the
+ * allowance, or all sources together ten times that. Another source's failures never lock
+ * the owner out below the ceiling, so a stranger cannot lock anyone out from one address.
+ */
+async function signInLocked(ctx: Pick<OpContext, 'db' | 'now' | 'settings' | 'clientAddress'>, mobile: string): Promise<boolean> {
+  const allowance = ctx.settings.login_failures_per_source;
+  const counts = await failuresSince(ctx.db, mobile, clientSource(ctx.clientAddress), ctx.now - LOGIN_FAILURE_WINDOW_S);
+  return counts.fromSource >= allowance || counts.total >= allowance * LOGIN_FAILURE_SOURCES;
 }
 
 /**

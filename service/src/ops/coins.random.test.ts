@@ -3,7 +3,7 @@ import { COIN_COMMANDS, CoinCommandError } from '../admin/coins';
 import { readSettings } from '../db/settings';
 import { startTestService, type TestService } from '../test/harness';
 import { certify, takeFields, type Trader } from './test/coins';
-import { sqlAll, sqlValue } from '../test/sql';
+import { sqlAll, sqlValue, sqlValues } from '../test/sql';
 
 /** A small seeded generator (mulberry32), so a failing run can be replayed from its seed. */
 function generator(seed: number): () => number {
@@ -61,7 +61,7 @@ describe('a randomised market', () => {
     const random = generator(SEED);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
     const whole = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
-    const settings = () => readSettings(svc.db, { appVersion: '1', publicBaseUrl: () => 'http://x/' });
+    const settings = async () => await readSettings(svc.db, { appVersion: '1', publicBaseUrl: () => 'http://x/' });
     const issuedBefore = await platformSum();
     const heldBefore = await usersSum();
 
@@ -91,6 +91,7 @@ describe('a randomised market', () => {
     // batch is then made before any of its requests runs, so a seed replays the same run.
     let offers: OpenOffer[] = [];
     let deals: LiveDeal[] = [];
+    let banned: string[] = [];
     const operator = (command: Promise<void>) =>
       command.catch((error: unknown) => {
         // The deal was settled earlier in this batch, or has no appeal: the operator is told so.
@@ -148,14 +149,16 @@ describe('a randomised market', () => {
         return Promise.resolve();
       }
       const swept = operator(COIN_COMMANDS.sweep!({ db: svc.db, clock: svc.clock, settings }, [], { out: () => undefined }));
-      if (random() >= 0.3) return swept;
-      return Promise.all([swept, operator(COIN_COMMANDS['user trade-unban']!({ db: svc.db, clock: svc.clock, settings }, ['--mobile', mobile], { out: () => undefined }))]);
+      // The operator lifts a ban now and then: a banned merchant trades with nobody meanwhile.
+      if (banned.length === 0 || random() >= 0.5) return swept;
+      return Promise.all([swept, operator(COIN_COMMANDS['user trade-unban']!({ db: svc.db, clock: svc.clock, settings }, ['--mobile', pick(banned)], { out: () => undefined }))]);
     };
 
     try {
       for (let done = 0; done < OPERATIONS; done += BATCH) {
         offers = await readOffers();
         deals = await readDeals();
+        banned = await sqlValues<string>(svc.db, 'SELECT mobile FROM users WHERE trade_banned = 1 ORDER BY id');
         const batch: Array<Promise<unknown>> = [];
         for (let i = 0; i < BATCH; i++) batch.push(step());
         const replies = await Promise.all(batch);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reachLevel } from '../db/test/gifts';
+import { publishedWork } from '../test/albums';
 import { COIN_COMMANDS } from '../admin/coins';
 import { readSettings } from '../db/settings';
 import { startTestService, type TestService } from '../test/harness';
@@ -42,13 +43,13 @@ async function admin(...argv: string[]): Promise<string[]> {
   const key = sub !== undefined && COIN_COMMANDS[`${group} ${sub}`] ? `${group} ${sub}` : group!;
   const args = key === group ? argv.slice(1) : rest;
   const lines: string[] = [];
-  const settings = () => readSettings(svc.db, { appVersion: '1', publicBaseUrl: () => 'http://x/' });
+  const settings = async () => await readSettings(svc.db, { appVersion: '1', publicBaseUrl: () => 'http://x/' });
   await COIN_COMMANDS[key]!({ db: svc.db, clock: svc.clock, settings }, args, { out: (l) => lines.push(l) });
   return lines;
 }
 
 describe('the wallet', () => {
-  it('counts unexchanged gifts by kind, null for a kind with none, and exchanges them once', async () => {
+  it('counts unexchanged gifts by kind, null for a kind with none, and exchanges them once at half their value', async () => {
     const a = await trader(svc, '13800000011');
     const fan = await svc.createUser({ mobile: '13800000012', password: 'secret1' });
     await svc.grant(fan, 1_000_000);
@@ -62,8 +63,40 @@ describe('the wallet', () => {
     ]);
     expect([first.status, second.status].sort()).toEqual([0, 1]);
     expect([first.info, second.info]).toContain('您还没有可兑换的礼物');
-    expect((await balances(svc.db, a.user)).vo).toBe(103000);
+    // 3 × 10 + 1 × 1000 coins received; the platform keeps half.
+    expect((await balances(svc.db, a.user)).vo).toBe(51500);
     expect((await a.client.post('getGiftDetail', { mobile: a.user.mobile })).data).toEqual({ g1: null, g2: null, g3: null, g4: null });
+  });
+
+  it('keeps two accounts passing their whole balance back and forth from climbing the levels', async () => {
+    const [a, b] = [await trader(svc, '13800000011'), await trader(svc, '13800000012')];
+    const works = new Map<Trader, number>();
+    for (const t of [a, b]) works.set(t, await publishedWork(svc.db, t.user, '作品', svc.clock.now()));
+    for (const t of [a, b]) await svc.grant(t.user, 110_000);
+    const levelOf = async (t: Trader) => Number(await sqlValue(svc.db, 'SELECT level FROM users WHERE id = ?', t.user.id));
+    const before = [await levelOf(a), await levelOf(b)];
+    let requests = 0;
+    for (let round = 0; requests < 40; round++) {
+      const [giver, taker] = round % 2 === 0 ? [a, b] : [b, a];
+      const coins = String(Math.floor((await balances(svc.db, giver.user)).vo / 100));
+      // Each round trip halves what is passed on; it runs dry before the 40 requests at 100 % did.
+      if (coins === '0') break;
+      const gift = await giver.client.post('postGift', {
+        touid: taker.user.mobile,
+        fromuid: giver.user.mobile,
+        fromuname: '歌友',
+        recordid: String(works.get(taker)),
+        giftnums: coins,
+        coinnums: coins,
+        giftname: '鲜花',
+      });
+      expect(gift).toMatchObject({ status: 1 });
+      expect((await taker.client.post('postDuiVo', { mobile: taker.user.mobile })).status).toBe(1);
+      requests += 2;
+    }
+    expect(requests).toBeGreaterThanOrEqual(20);
+    expect((await levelOf(a)) - before[0]!).toBeLessThanOrEqual(1);
+    expect((await levelOf(b)) - before[1]!).toBeLessThanOrEqual(1);
   });
 
   it('pays the part below a rate of 100 % to the platform, so nothing is lost', async () => {
@@ -306,6 +339,27 @@ describe('taking an offer', () => {
     await m.client.post('postOpenStatus', { mobile: m.user.mobile, opcode: '1' });
     expect((await b.client.post('postOrderLog', fields())).status).toBe(1);
     expect((await b.client.post('postOrderLog', fields())).info).toBe('您有未完成的订单');
+  });
+
+  it('a banned merchant publishes nothing and is neither listed nor taken, yet cancels its offer and settles its running deal', async () => {
+    const taken = await b.client.post('postOrderLog', fields());
+    const dealid = String((taken.data as { dealid: number }).dealid);
+    await sqlRun(svc.db, 'UPDATE users SET trade_banned = 1 WHERE id = ?', m.user.id);
+    const c = await trader(svc, '13800000013');
+    await expectNothingChanged(async () => {
+      const publishing = { mobile: m.user.mobile, ordertype: '2', coinnums: '10', least: '1', unitprice: '1', remark: '' };
+      expect(await m.client.post('postPublishOrder', publishing)).toEqual({ status: 0, info: '取消次数过多,已禁止交易,请联系客服', data: null });
+      expect(await c.client.post('postOrderLog', takeFields(sell, '1', c.user.mobile, m.user.mobile, 10, '0.1'))).toMatchObject({
+        status: 0,
+        info: '取消次数过多,已禁止交易,请联系客服',
+      });
+      expect((await c.client.post('getPublishOrderList', { mobile: c.user.mobile, optype: '0' })).data).toEqual([]);
+    });
+    expect((await b.client.post('postConfirmPay', { id: dealid, type: '1' })).status).toBe(1);
+    expect((await m.client.post('postConfirmAction', { id: dealid })).status).toBe(1);
+    expect(await m.client.post('cancelsellOrder', { mobile: m.user.mobile, orderid: String(sell) })).toMatchObject({ status: 1 });
+    expect(await balances(svc.db, m.user)).toMatchObject({ jy: 7000, jyf: 0 });
+    expect(await balances(svc.db, b.user)).toMatchObject({ jy: 3000 });
   });
 
   it('keeps the exact product although the phone sends float noise (12 × 0.1 = 1.2000000000000002)', async () => {

@@ -21,6 +21,8 @@ import { actor, defineOp, ILLEGAL_ACCESS, ok, refuse, role, type OpContext, type
 import { cancelDeal, completeDeal, shiftTradingCoins } from './dealMachine';
 
 export const REASON_MAX = 500;
+/** A user banned from trading for too many cancellations: neither takes, nor is taken, nor publishes. */
+export const TRADE_BANNED = '取消次数过多,已禁止交易,请联系客服';
 const NO_DEAL = '订单不存在';
 const NOT_YOURS = '无权操作此订单';
 const STATE_CHANGED = '订单状态已变更';
@@ -96,12 +98,14 @@ export const postOrderLog = defineOp({
     if (offer.status !== 1 || !merchant || merchant.openstatus !== 1 || !merchantUser || merchantUser.frozen) {
       refuse('该订单已下架');
     }
+    // The market no longer lists a banned merchant's offers; a page opened before still cannot take them.
+    if (merchantUser.trade_banned) refuse(TRADE_BANNED);
     if (offer.ordertype !== ordertype) refuse('订单类型不符');
     if (f.get(ordertype === SELL ? 'sellerid' : 'buyerid') !== offer.mid) refuse('参数错误');
     if (offer.mid_id === ctx.user.id) refuse('不能与自己交易');
     const user = await findUserById(ctx.db, ctx.user.id);
     if (!user || user.verification !== 1) refuse('请先完成实名认证');
-    if (user.trade_banned) refuse('取消次数过多,已禁止交易,请联系客服');
+    if (user.trade_banned) refuse(TRADE_BANNED);
     const nums = parseWhole(f.get('nums'));
     if (nums === null) refuse('数量必须正整数');
     if (nums < offer.least) refuse(`该单数量不低于${offer.least}`);

@@ -125,6 +125,8 @@ export interface PrepareContext {
   settings: Settings;
   /** Password hashing on the thread pool; refuses "系统繁忙,请稍后再试" when too many wait. */
   passwords: PasswordChecker;
+  /** The address the request came from. */
+  clientAddress: string;
 }
 
 export interface OpDefinition<A extends Auth = Auth, P = unknown> {

@@ -20,7 +20,7 @@ import { parseAmount, toDecimalText } from '../money';
 import { findUserById } from '../db/users';
 import { actor, defineOp, ok, PUBLIC, refuse, SESSION, type OpContext, type SessionUser } from './define';
 import { shiftTradingCoins } from './dealMachine';
-import { toDealRow } from './deals';
+import { toDealRow, TRADE_BANNED } from './deals';
 
 export const OWN_OFFERS_LIMIT = 50;
 export const REMARK_MAX = 20;
@@ -168,6 +168,8 @@ export const postPublishOrder = defineOp({
   auth: actor('mobile'),
   async handle(ctx, f) {
     const merchant = await requireMerchant(ctx);
+    // Offers already active stay, with their frozen coins: the merchant may still cancel them.
+    if ((await findUserById(ctx.db, ctx.user.id))?.trade_banned) refuse(TRADE_BANNED);
     const kind = parseCode(f.get('ordertype'), ['1', '2'] as const);
     if (!kind) refuse('参数错误');
     const ordertype = kind === '1' ? SELL : BUY;

@@ -2,6 +2,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertAnnouncement } from '../db/announcements';
+import { insertChatMessage } from '../db/chat';
 import { addComment, addDailyTask, addGift, addLike, publishedWork, setInviter } from '../db/test/community';
 import { sanitizeStoredHtml } from '../html';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
@@ -9,6 +10,7 @@ import { EMOJI_LIST } from '../../../app/src/common/emoji';
 import { serviceDateText } from '../clock';
 
 const ILLEGAL = '非法操作,请重新登录';
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 let svc: TestService;
 let alice: TestUser;
@@ -146,13 +148,60 @@ describe('the customer-service chat', () => {
     expect((await asAlice.post('getAllMsgByUid', { uid: alice.mobile })).data).toEqual([]);
   });
 
+  it('writes the emoji, pictures and faces of chat lines and announcements for the address each reader came to', async () => {
+    const now = svc.clock.now();
+    // Bob writes from one address; staff lines are stored as the operator's command line stores them.
+    await svc.db.run(svc.db.q.updateTable('users').set({ avatar: 'media/avatars/bob.jpg' }).where('id', '=', bob.id));
+    const typed = `<div style="display:flex">你好<img src="${svc.hostUrl}emoji/100.gif"></div>`;
+    expect(await asBob.post('postUserMsg', { msgtype: 'text', msguid: bob.mobile, msgcontent: typed })).toMatchObject({ status: 1 });
+    const staff = { rowType: 'user', senderUid: 'kf1', senderName: '客服', senderFace: 'static/logo.png' } as const;
+    await insertChatMessage(svc.db, bob.id, { ...staff, kind: 'text', text: '<div>收到<img src="/emoji/142.gif" /></div>' }, now);
+    await insertChatMessage(svc.db, bob.id, { ...staff, kind: 'img', url: 'media/chat/a.png', w: 200, h: 100 }, now);
+    const ggid = await insertAnnouncement(svc.db, { title: '图', msg: '<p><img src="/media/gg/a.png" /></p>', imgFile: 'gg/b.png' }, now);
+
+    const signIn = async () => {
+      const login = await svc.app.inject({ method: 'POST', url: '/Home/app/login', headers: FORM, payload: new URLSearchParams({ mobile: bob.mobile, password: bob.password }).toString() });
+      return /(?:__Host-)?vsid=[^;]+/.exec(String(login.headers['set-cookie']))![0];
+    };
+    let cookie = await signIn();
+    const readAt = async (host: string) => {
+      const post = async (endpoint: string, fields: Record<string, string>) =>
+        (await svc.app.inject({ method: 'POST', url: `/Home/app/${endpoint}`, headers: { ...FORM, host, cookie }, payload: new URLSearchParams(fields).toString() })).json<{ data: unknown }>().data;
+      const chat = JSON.stringify(await post('getAllMsgByUid', { uid: bob.mobile }));
+      const notice = JSON.stringify(await post('getNewsContent', { mobile: bob.mobile, ggid: String(ggid) }));
+      return [...`${chat}${notice}`.matchAll(/https?:\/\/[^/"\\]+\/[^"\\]*/g)].map((m) => m[0]);
+    };
+    // Row by row, the sender's face and then what the row shows.
+    const addresses = (base: string) => [
+      `${base}media/avatars/bob.jpg`,
+      `${base}emoji/100.gif`,
+      `${base}static/logo.png`,
+      `${base}emoji/142.gif`,
+      `${base}static/logo.png`,
+      `${base}media/chat/a.png`,
+      `${base}media/gg/a.png`,
+      `${base}media/gg/b.png`,
+    ];
+    for (const host of ['127.0.0.1:8080', 'localhost:8080', '192.168.1.5:8443']) {
+      expect(await readAt(host), host).toEqual(addresses(`http://${host}/`));
+    }
+    // Behind a proxy the operator's public base URL wins.
+    await svc.db.run(svc.db.q.insertInto('settings').values({ key: 'public_base_url', value: 'https://vemora.example/app/' }));
+    // Reached over https now, the session cookie is the https one: a sign-in sets it.
+    cookie = await signIn();
+    expect(await readAt('127.0.0.1:8080')).toEqual(addresses('https://vemora.example/app/'));
+  });
+
   it('refuses another type, an empty or over-long message, and one that sanitises to nothing', async () => {
     const base = { msgtype: 'text', msguid: bob.mobile };
     await expectRefusedUnchanged(asBob, 'postUserMsg', { ...base, msgtype: 'img', msgcontent: 'x' }, '参数错误');
-    await expectRefusedUnchanged(asBob, 'postUserMsg', { ...base, msgcontent: '' }, '消息过长');
     await expectRefusedUnchanged(asBob, 'postUserMsg', { ...base, msgcontent: '字'.repeat(2731) }, '消息过长');
-    await expectRefusedUnchanged(asBob, 'postUserMsg', { ...base, msgcontent: '<script>alert(1)</script>' }, '消息过长');
+    for (const msgcontent of ['', '<script>alert(1)</script>', '<div style="display:flex"><img src="http://evil.example/x.gif"></div>']) {
+      await expectRefusedUnchanged(asBob, 'postUserMsg', { ...base, msgcontent }, '消息内容不能为空');
+    }
     await expectRefusedUnchanged(asBob, 'postUserMsg', { ...base, msguid: alice.mobile, msgcontent: 'hi' }, ILLEGAL);
+    // Blanks are text: the chat page sends a message of blanks, and nothing refuses it.
+    expect(await asBob.post('postUserMsg', { ...base, msgcontent: '<div style="display:flex">  </div>' })).toMatchObject({ status: 1 });
   });
 });
 
@@ -167,7 +216,12 @@ describe('the HTML sanitiser', () => {
     ['<img src="data:image/png;base64,AAAA">', ''],
     ['<img src="http://evil.example/x.gif">', ''],
     ['<img src="//evil.example/x.gif">', ''],
-    [`<img src="${own}emoji/100.gif" onload="x()">`, `<img src="${own}emoji/100.gif" />`],
+    // Our own pictures are kept as paths under the service, whatever address wrote them.
+    [`<img src="${own}emoji/100.gif" onload="x()">`, '<img src="/emoji/100.gif" />'],
+    ['<img src="/media/a.jpg">', '<img src="/media/a.jpg" />'],
+    [`<img src="${own}Home/app/login">`, ''],
+    ['<img src="/\\evil.example/emoji/100.gif">', ''],
+    ['<img src="http://127.0.0.1:9999/emoji/100.gif">', ''],
     ['<svg onload="alert(1)"><script>alert(1)</script><text>t</text></svg>after', 'after'],
     ['<style>body{display:none}</style>shown', 'shown'],
     ['<div style="background:url(javascript:alert(1));display:block">b</div>', '<div style="display:block">b</div>'],

@@ -8,10 +8,10 @@ import {
 import { conversationOf, insertChatMessage, type ChatMessageRow } from '../db/chat';
 import { commentsOnWorksOf, deleteOneComment, giftsToWorksOf, likesOnWorksOf } from '../db/receivedReactions';
 import { findOwnRecording } from '../db/recordings';
-import { publicUrl, type Settings } from '../db/settings';
-import { sanitizeStoredHtml } from '../html';
+import { publicUrl, replyAddress, type Settings } from '../db/settings';
+import { htmlForReply, isEmptyHtml, sanitizeStoredHtml } from '../html';
 import { parseId } from '../input';
-import { avatarUrl, findUserById, findUserByMobile } from '../db/users';
+import { avatarUrl, DEFAULT_AVATAR_PATH, findUserById, findUserByMobile } from '../db/users';
 import { actor, defineOp, ok, refuse } from './define';
 
 /** The staff's sender key in every conversation. */
@@ -71,7 +71,7 @@ export const getGG = defineOp({
 });
 
 export function announcementPicture(settings: Settings, row: Pick<AnnouncementRow, 'img_file' | 'imgpath'>): string {
-  return row.img_file ? publicUrl(settings, `media/${row.img_file}`) : row.imgpath;
+  return row.img_file ? publicUrl(settings, `media/${row.img_file}`) : replyAddress(settings, row.imgpath);
 }
 
 export const getNewsContent = defineOp({
@@ -86,7 +86,7 @@ export const getNewsContent = defineOp({
       id: row.id,
       title: row.title,
       createtime: row.createtime,
-      msg: row.msg,
+      msg: htmlForReply(row.msg, ctx.url('')),
       imgpath: announcementPicture(ctx.settings, row),
     });
   },
@@ -103,15 +103,18 @@ export interface ChatRow {
   };
 }
 
-export function toChatRow(row: ChatMessageRow, tzOffsetMin: number): ChatRow {
+/** A stored message as the app reads it, its addresses written for the address it is read at. */
+export function toChatRow(row: ChatMessageRow, settings: Settings): ChatRow {
+  // A system line is plain text: nothing in it is markup to rewrite.
+  const text = row.row_type === 'user' ? htmlForReply(row.text, settings.public_base_url) : row.text;
   return {
     type: row.row_type,
     msg: {
       id: row.id,
-      time: serviceDateTimeText(row.createtime, tzOffsetMin),
+      time: serviceDateTimeText(row.createtime, settings.tz_offset_min),
       type: row.msg_type,
-      userinfo: { uid: row.sender_uid, username: row.sender_name, face: row.sender_face },
-      content: row.msg_type === 'img' ? { url: row.url, w: row.w, h: row.h } : { text: row.text },
+      userinfo: { uid: row.sender_uid, username: row.sender_name, face: replyAddress(settings, row.sender_face) },
+      content: row.msg_type === 'img' ? { url: replyAddress(settings, row.url), w: row.w, h: row.h } : { text },
     },
   };
 }
@@ -121,7 +124,7 @@ export const getAllMsgByUid = defineOp({
   auth: actor('uid'),
   readOnly: true,
   emptyData: [],
-  handle: async (ctx) => ok((await conversationOf(ctx.db, ctx.user.id)).map((row) => toChatRow(row, ctx.settings.tz_offset_min))),
+  handle: async (ctx) => ok((await conversationOf(ctx.db, ctx.user.id)).map((row) => toChatRow(row, ctx.settings))),
 });
 
 export const postUserMsg = defineOp({
@@ -130,15 +133,16 @@ export const postUserMsg = defineOp({
   async handle(ctx, f) {
     if (f.get('msgtype') !== 'text') refuse('参数错误');
     const content = f.get('msgcontent');
-    if (content === '' || Buffer.byteLength(content, 'utf8') > CHAT_MESSAGE_MAX_BYTES) refuse('消息过长');
+    if (Buffer.byteLength(content, 'utf8') > CHAT_MESSAGE_MAX_BYTES) refuse('消息过长');
+    // Pictures of the address the app was opened at are ours, stored as paths.
     const text = sanitizeStoredHtml(content, 'chat', ctx.url(''));
-    if (text.trim() === '') refuse('消息过长');
+    if (isEmptyHtml(text)) refuse('消息内容不能为空');
     const user = (await findUserById(ctx.db, ctx.user.id))!;
     // The sender's name and picture as they are now: a later rename leaves old lines as written.
     const id = await insertChatMessage(
       ctx.db,
       user.id,
-      { rowType: 'user', senderUid: user.mobile, senderName: user.nickname, senderFace: avatarUrl(ctx.settings, user), kind: 'text', text },
+      { rowType: 'user', senderUid: user.mobile, senderName: user.nickname, senderFace: user.avatar || DEFAULT_AVATAR_PATH, kind: 'text', text },
       ctx.now,
     );
     return ok({ msgid: id, ctime: serviceDateTimeText(ctx.now, ctx.settings.tz_offset_min) }, '');

@@ -115,6 +115,17 @@ describe('an exchange order', () => {
     ]);
   });
 
+  it('takes either colour the detail offers, or none, for any goods, and records it', async () => {
+    // Goods stored with a narrower list of their own (as `goods add --colors` once allowed).
+    const gid = await addGoods({ colors: '灰色', kcnums: 100 });
+    await svc.grant(alice, 100000);
+    for (const color of ['银色', '灰色', '']) {
+      expect(await client.post('postDuiOrder', order(gid, { color })), color).toMatchObject({ status: 1 });
+    }
+    const orders = (await client.post('getDuiShopList', { mobile: alice.mobile })).data as Array<{ color: string }>;
+    expect(orders.map((o) => o.color)).toEqual(['', '灰色', '银色']);
+  });
+
   it.each([
     ['a changed price', { buyprice: '10' }, '商品价格已变动,请重新下单'],
     ['a total that does not follow', { zprice: '37.49' }, '商品价格已变动,请重新下单'],

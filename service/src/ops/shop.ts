@@ -17,8 +17,8 @@ import { parseId } from '../input';
 import { agreesWithinHalfCent, parseAmount, toDecimalText } from '../money';
 import { actor, defineOp, ok, PUBLIC, refuse, type OpContext } from './define';
 
-/** The colours the goods detail offers; an operator's `--colors` can only narrow them. */
-export const SHOP_COLORS = ['灰色', '银色'] as const;
+/** The colours the goods detail offers for every goods item; an order may also name none. */
+export const SHOP_COLORS: readonly string[] = ['灰色', '银色'];
 export const ORDER_QUANTITY_MAX = 999;
 const NOTE_MAX = 100;
 const ADDRESS_LIMITS = { name: 20, tel: 20, region: 60, detailed: 120 } as const;
@@ -74,12 +74,6 @@ function orderRecord(row: OrderRow) {
     color: row.color,
     createtime: row.createtime,
   };
-}
-
-/** The app's fixed colours, narrowed to the goods' own list when the operator gave one. */
-export function colorsOf(goods: Pick<GoodsRow, 'colors'>): string[] {
-  if (goods.colors === '') return [...SHOP_COLORS];
-  return goods.colors.split(',').filter((c) => (SHOP_COLORS as readonly string[]).includes(c));
 }
 
 /** Blank = empty after trimming; the address and recipient fields must hold something. */
@@ -156,7 +150,8 @@ export const postDuiOrder = defineOp({
     };
     if (Object.values(recipient).some(isBlank)) refuse('请填写收货地址');
     const color = f.get('color');
-    if (color !== '' && !colorsOf(goods).includes(color)) refuse('颜色不正确');
+    // What the detail offers, whatever the goods: no road may end in a refusal the page led to.
+    if (color !== '' && !SHOP_COLORS.includes(color)) refuse('颜色不正确');
     const note = f.get('note');
     if (note.length > NOTE_MAX) refuse('备注不能超过100个字');
 

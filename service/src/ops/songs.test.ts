@@ -125,6 +125,8 @@ describe('the song lists', () => {
     await sqlRun(svc.db, "UPDATE songs SET name = '雨后的夜' WHERE sid = ?", sid('雨后夜'));
     expect(marked(await catalogue())).toEqual([['雨后的夜', tricky]]);
     await sqlRun(svc.db, "INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://songs.example/')");
+    // Reached over https now, the session cookie is the https one: a sign-in sets it.
+    await asAlice.signIn(alice.mobile, alice.password);
     expect((await catalogue()).every((song) => song.path.startsWith('https://songs.example/media/'))).toBe(true);
     expect(names(await catalogue())).toEqual(['100%纯爱', '100分纯爱', '雨_夜', '雨后的夜', 'C:\\路']);
   });

@@ -37,8 +37,9 @@ export class ServiceClient {
     if (!reply.status) throw new Error(`login ${mobile} refused: ${reply.info}`);
   }
 
+  /** The session token, under the plain or the https cookie name. */
   get sessionCookie(): string | undefined {
-    return this.cookies.get('vsid');
+    return this.cookies.get('vsid') ?? this.cookies.get('__Host-vsid');
   }
 
   forgetCookies(): void {

@@ -102,7 +102,13 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const { start, dataDir = null, ...config } = options;
   const clock = createFakeClock(start ?? TEST_START);
   // Tests sign in far more often than a person would; a test of the limits sets its own.
-  const rateLimits = { perSource: UNLIMITED, perNumber: UNLIMITED, ...config.rateLimits };
+  const rateLimits = {
+    perSource: UNLIMITED,
+    perNumber: UNLIMITED,
+    lookupsPerSource: UNLIMITED,
+    lookupsPerUser: UNLIMITED,
+    ...config.rateLimits,
+  };
   const database = config.databaseUrl === undefined && testEngine() === 'postgres' ? await testPostgresDatabase() : undefined;
   let app: FastifyInstance;
   try {
@@ -160,7 +166,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
     client: () => new ServiceClient(`${hostUrl}Home/`),
     seed: undefined as unknown as TestSeed,
-    snapshot: () => snapshotDatabase(db),
+    snapshot: async () => await snapshotDatabase(db),
     audit: async () => await auditBreaches(db, app.vemora.mediaDir),
     close: async () => {
       await app.close();
@@ -170,7 +176,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   };
   service.seed = {
     user: async (input = {}) =>
-      service.createUser({ mobile: input.mobile ?? (await freshMobile()), password: input.password ?? 'secret1', ...input }),
+      await service.createUser({ mobile: input.mobile ?? (await freshMobile()), password: input.password ?? 'secret1', ...input }),
     async signedIn(input = {}) {
       const user = await service.seed.user(input);
       const client = service.client();

@@ -94,6 +94,8 @@ export interface RecordedToast {
   title: string;
   icon: NonNullable<ToastOptions['icon']>;
   duration: number;
+  /** Only when the page chose one; the toast stands in the middle otherwise. */
+  position?: ToastOptions['position'];
 }
 
 export interface RecordedDialog {
@@ -135,7 +137,7 @@ export class FakeUi implements Ui {
   toast(options: ToastOptions | string): void {
     this.alive('toast');
     const o = typeof options === 'string' ? { title: options } : options;
-    this.toasts.push({ title: o.title, icon: o.icon ?? 'none', duration: o.duration ?? 2000 });
+    this.toasts.push({ title: o.title, icon: o.icon ?? 'none', duration: o.duration ?? 2000, ...(o.position && { position: o.position }) });
   }
   hideToast(): void {
     this.alive('hideToast');

@@ -138,6 +138,7 @@ describe('reacting to a work', () => {
     expect(page.indexData[0]!.id).toBe(work);
     page.comment(0);
     expect(page.showInput).toBe(true);
+    expect(page.indexData.map((entry) => page.showsCommentBar(entry))).toEqual(page.indexData.map((e) => e.id === work));
     page.inputValue = '第一条';
     page.blur();
     expect(page.inputValue).toBe('第一条');
@@ -146,6 +147,8 @@ describe('reacting to a work', () => {
     const newer = await insertWork(bed.service.db, owner.id, bed.service.clock.now() + 300);
     page.load();
     await settle(() => page.indexData[0]?.id === newer, 'the reload');
+    // The bar stays under the work it comments on, now in second place.
+    expect(page.indexData.slice(0, 2).map((entry) => page.showsCommentBar(entry))).toEqual([false, true]);
     page.postComment();
     await settle(() => page.inputValue === '', 'the comment reply');
     expect(await rowsOf('comments', work)).toHaveLength(1);

@@ -68,12 +68,12 @@ export default class HomePage implements PageHooks, GiftPanelHost {
   gifttouid: string;
   gifttorecordid: string;
 
+  private readonly likes = new RequestChain();
+
   /**
    * The work the comment goes to, taken when its comment icon is tapped: a reload in between
    * may put another work at the remembered position.
    */
-  private readonly likes = new RequestChain();
-
   private commentTarget: { id: FeedEntry['id']; mobile: string } | undefined;
 
   constructor(private readonly ctx: PageContext) {
@@ -161,6 +161,15 @@ export default class HomePage implements PageHooks, GiftPanelHost {
     this.index = index;
     this.commentTarget = { id: entry.id, mobile: entry.mobile };
     this.showInput = true;
+  }
+
+  /**
+   * The comment bar shows under the work the comment goes to, and under no other: one comment
+   * state for the page, but a bar under every entry would let the user type under one work
+   * while the comment lands on another.
+   */
+  showsCommentBar(entry: FeedEntry): boolean {
+    return this.showInput && this.commentTarget !== undefined && String(this.commentTarget.id) === String(entry.id);
   }
 
   blur(): void {

@@ -239,7 +239,7 @@ describe('comment and gift in the player', () => {
     const before = Number(page.current!.rewardnums);
     page.postGift();
     await settle(() => !page.showReward, 'the gift reply');
-    expect(t.ui.lastToast).toMatchObject({ title: '赠送成功', icon: 'none' });
+    expect(t.ui.lastToast).toMatchObject({ title: '赠送成功', icon: 'none', position: 'bottom' });
     expect(page.current!.rewardnums).toBe(before + 1);
     await settle(() => page.userinfo.voaccount === '0', 'the new balance');
   });

@@ -294,7 +294,8 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
       (res) => {
         if (!res.status) return;
         this.closeReward();
-        this.ctx.ui.toast({ title: res.info, icon: 'none' });
+        // At the foot of the screen, clear of the cover and the controls.
+        this.ctx.ui.toast({ title: res.info, icon: 'none', position: 'bottom' });
         this.userinit();
         const entry = this.audioList.find((e) => String(e.id) === recipient);
         if (entry) entry.rewardnums = countOf(entry.rewardnums) + 1;

@@ -82,7 +82,8 @@ describe('the chat page', () => {
     expect(page.scrollIntoView).toBe(`msg${echo.msg.id}`);
     expect(phone.platform.device.vibrations).toBe(0);
     const stored = await bed.service.db.one(bed.service.db.q.selectFrom('chat_messages').select(['id', 'text']).where('id', '=', Number(echo.msg.id)));
-    expect(stored?.text).toContain(`${bed.service.hostUrl}emoji/100.gif`);
+    // Kept as the service's own picture, by its path: each reader's reply names the reader's address.
+    expect(stored?.text).toContain('<img src="/emoji/100.gif" />');
   });
 
   it('draws the echo as the user’s own even when the user record failed to load', async () => {

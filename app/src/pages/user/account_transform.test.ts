@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { balances } from '@service/ops/test/coins';
-import { fakePageTimers, settle, useService } from '../test/bed';
+import { fakePageTimers, quiet, settle, useService } from '../test/bed';
 import { coinPhone } from './test/coins';
 import AccountTransformPage from './account_transform';
 
@@ -23,7 +23,7 @@ async function openTransfer(vo = 1250, jy = 500) {
 describe('the transfer', () => {
   it('offers the whole available amount of the source and sends the text as typed', async () => {
     const { page, t, user } = await openTransfer();
-    expect(page.allnums).toBe('12.5');
+    expect([page.allnums, page.allnumsShown]).toEqual(['12.5', '12.5']);
     page.quanbu();
     expect(page.zhuanvalue).toBe('12.5');
     const send = vi.spyOn(t.ctx.api, 'account_zhuan');
@@ -35,6 +35,21 @@ describe('the transfer', () => {
     expect(page.zhuanvalue).toBe('');
     expect(page.from_account).toBe('VOB账户');
     expect(await balances(bed.service.db, user)).toMatchObject({ vo: 0, jy: 1750 });
+  });
+
+  it('shows "--" as the most until the balances arrive, and still weighs a positive amount against 0', async () => {
+    const c = await coinPhone(bed.service, { vo: 1250, jy: 500 });
+    const t = c.phone.context('pages/user/account_transform');
+    vi.spyOn(t.ctx.api, 'getUserInfo').mockRejectedValueOnce({ errMsg: 'request:fail' });
+    const send = vi.spyOn(t.ctx.api, 'account_zhuan');
+    const { page } = t.mountPage(AccountTransformPage);
+    await quiet();
+    expect(page.allnumsShown).toBe('--');
+    page.transform();
+    expect(page.allnumsShown).toBe('--');
+    page.formSubmit({ zhuanvalue: '1' });
+    expect(t.ui.lastToast?.title).toBe('转出币数不够');
+    expect(send).not.toHaveBeenCalled();
   });
 
   it.each([

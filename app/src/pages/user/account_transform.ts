@@ -1,5 +1,6 @@
 import type { PageContext, PageHooks } from '@/framework/context';
 import { readAmount, readDecimal } from '@/common/amounts';
+import { shownAmount } from '@/common/replyValues';
 
 const COIN_ACCOUNT = 'VOB账户';
 const TRADING_ACCOUNT = '交易账户';
@@ -13,12 +14,19 @@ export default class AccountTransformPage implements PageHooks {
   from_account: string = COIN_ACCOUNT;
   to_account: string = TRADING_ACCOUNT;
   zhuanvalue = '';
+  /** A user record has arrived: until then the balances are only the page's zeros, not the user's money. */
+  moneyLoaded = false;
 
   constructor(private readonly ctx: PageContext) {}
 
   /** The most that can go: the source's available amount as it arrived (never the frozen part). */
   get allnums(): unknown {
     return this.from_account === COIN_ACCOUNT ? this.voaccount : this.jyaccount;
+  }
+
+  /** The most that can go as the line shows it: "--" until the balances have loaded (the checks still weigh 0). */
+  get allnumsShown(): string {
+    return shownAmount(this.allnums, this.moneyLoaded);
   }
 
   onLoad(): void {
@@ -35,6 +43,7 @@ export default class AccountTransformPage implements PageHooks {
         if (!record || typeof record !== 'object') return;
         this.voaccount = record.voaccount;
         this.jyaccount = record.jyaccount;
+        this.moneyLoaded = true;
       },
       () => undefined,
     );

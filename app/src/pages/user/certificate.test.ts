@@ -62,7 +62,11 @@ describe('the certification checks', () => {
     page.formSubmit();
     expect(t.ui.lastToast?.title).toBe(NO_SELFIE);
     page.sdselectImg2();
-    expect(t.platform.pictures.chooseCalls.map((c) => c.sourceType)).toEqual([['camera', 'album'], ['camera', 'album'], ['camera']]);
+    expect(t.platform.pictures.chooseCalls.map((c) => [c.sourceType, c.camera])).toEqual([
+      [['camera', 'album'], undefined],
+      [['camera', 'album'], undefined],
+      [['camera'], 'front'],
+    ]);
     expect(t.platform.upload.requests).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import type { PageContext, PageHooks } from '@/framework/context';
 import { whileAlive } from '@/framework/pageContext';
 import { uploadReply } from '@/common/reply';
 import { openSource, type OpenedSource } from '@/platform/mediaSource';
-import type { PictureSource } from '@/platform/pictures';
+import type { ChooseImageOptions } from '@/platform/pictures';
 
 export const FILL_REQUIRED = '请填写必填项';
 export const BAD_ID_NUMBER = '身份证号错误';
@@ -76,11 +76,12 @@ export default class CertificatePage implements PageHooks {
   }
 
   sdselectImg1(): void {
-    void this.choose(['camera', 'album'], 'sdidCard1');
+    void this.choose({ sourceType: ['camera', 'album'] }, 'sdidCard1');
   }
 
+  /** The selfie: taken now, with the camera that faces the user. */
   sdselectImg2(): void {
-    void this.choose(['camera'], 'sdzipai');
+    void this.choose({ sourceType: ['camera'], camera: 'front' }, 'sdzipai');
   }
 
   formSubmit(): void {
@@ -133,8 +134,8 @@ export default class CertificatePage implements PageHooks {
     return result.statusCode === undefined ? undefined : uploadReply(result.data);
   }
 
-  private async choose(sourceType: PictureSource[], key: 'sdidCard1' | 'sdzipai'): Promise<void> {
-    const choice = await this.ctx.platform.pictures.chooseImage({ sourceType, count: 1 });
+  private async choose(options: ChooseImageOptions, key: 'sdidCard1' | 'sdzipai'): Promise<void> {
+    const choice = await this.ctx.platform.pictures.chooseImage({ ...options, count: 1 });
     if (choice.outcome !== 'chosen') return;
     const path = choice.tempFilePaths[0];
     if (path === undefined) return;

@@ -53,6 +53,16 @@ describe('the goods detail', () => {
     expect(page.detailPictures.map((p) => p.split('/').pop())).toEqual(['a.png', 'c.png']);
   });
 
+  it('adds no slides when the reply carries no goods record', async () => {
+    const { phone } = await signedInPhone(bed.service);
+    const t = phone.context('pages/user/duishopdetail');
+    const detail = vi.spyOn(t.ctx.api, 'getDetaiByGid');
+    const { page } = t.mountPage(DuishopDetailPage, { gid: '999' });
+    expect(await detail.mock.results[0]!.value).toMatchObject({ status: 0, info: '商品不存在' });
+    await quiet();
+    expect([page.product, page.bannerimgs]).toEqual([{}, []]);
+  });
+
   it.each([
     // balance (hundredths), quantity, what happens
     [3700, 3, 'short'],

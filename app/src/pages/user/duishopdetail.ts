@@ -1,6 +1,6 @@
 import type { PageContext, PageHooks } from '@/framework/context';
 import { isGreater, readDecimal, readWhole } from '@/common/amounts';
-import { recordOf } from '@/common/replyValues';
+import { isRecord, recordOf } from '@/common/replyValues';
 import type { ShopGoods } from './goods';
 
 export interface ColorChoice {
@@ -55,7 +55,9 @@ export default class DuishopDetailPage implements PageHooks {
   init(): void {
     this.ctx.api.getDetaiByGid({ gid: this.gid }).then(
       (res) => {
-        this.product = recordOf<ShopGoods>(res.data);
+        // No goods record (unknown goods, or a refusal): the detail stays empty, with no slides.
+        if (!isRecord(res.data)) return;
+        this.product = res.data as ShopGoods;
         this.bannerimgs = [
           ...this.bannerimgs,
           { imgUrl: this.product.coverimg1 ?? '' },

@@ -43,13 +43,34 @@ describe('the wallet', () => {
   it('exchanges the gifts, says so and reloads; with no gifts it says there are none and sends nothing', async () => {
     const { page, t } = await openWallet({ gifts: true });
     page.duihuan();
-    await settle(() => page.voaccount === '130', 'the new balance');
+    // 3 × 10 coins received, of which the platform keeps half.
+    await settle(() => page.voaccount === '115', 'the new balance');
     expect(t.ui.toasts.map((x) => x.title)).toEqual(['兑换成功']);
     await settle(() => page.giftinfo.g2 === null, 'the gift counts');
     const exchange = vi.spyOn(t.ctx.api, 'postDuiVo');
     page.duihuan();
     expect(exchange).not.toHaveBeenCalled();
     expect(t.ui.lastToast?.title).toBe('您还没有收到礼物');
+  });
+
+  it('shows "--" for every amount until a user record arrives, never a balance of 0', async () => {
+    const { phone } = await coinPhone(bed.service, { vo: 10000, jy: 2000 });
+    const t = phone.context('pages/user/wallet');
+    const getUserInfo = vi.spyOn(t.ctx.api, 'getUserInfo');
+    getUserInfo.mockRejectedValueOnce({ errMsg: 'request:fail' });
+    const { page, show } = t.mountPage(WalletPage);
+    await quiet();
+    const shown = () => [page.amount(page.voaccount), page.amount(page.jyaccount), page.amount(page.jyaccount_frozen), page.zaccount];
+    expect(shown()).toEqual(['--', '--', '--', '--']);
+    // A reply without a record is no load either.
+    getUserInfo.mockResolvedValueOnce({ status: 0, info: '非法操作,请重新登录', data: null });
+    show();
+    await quiet();
+    expect(shown()).toEqual(['--', '--', '--', '--']);
+    expect(t.ui.toasts).toEqual([]);
+    show();
+    await settle(() => page.moneyLoaded, 'the user record');
+    expect(shown()).toEqual(['100', '20', '0', '120']);
   });
 
   it('a rejected load shows nothing and keeps the values; the buttons open their pages', async () => {

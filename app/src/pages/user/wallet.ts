@@ -1,5 +1,6 @@
 import type { PageContext, PageHooks } from '@/framework/context';
 import { sumText } from '@/common/amounts';
+import { NOT_LOADED, shownAmount } from '@/common/replyValues';
 
 export interface GiftCounts {
   g1?: number | string | null;
@@ -19,12 +20,19 @@ export default class WalletPage implements PageHooks {
   jyaccount: unknown = 0;
   jyaccount_frozen: unknown = 0;
   giftinfo: GiftCounts = {};
+  /** A user record has arrived: until then the amounts are only the page's zeros, not the user's money. */
+  moneyLoaded = false;
 
   constructor(private readonly ctx: PageContext) {}
 
-  /** The total wealth, exact: "100.00" + 20 + "0.5" is 120.5. */
+  /** The total wealth, exact: "100.00" + 20 + "0.5" is 120.5; "--" until the amounts have loaded. */
   get zaccount(): string {
-    return sumText(this.voaccount, this.jyaccount, this.jyaccount_frozen);
+    return this.moneyLoaded ? sumText(this.voaccount, this.jyaccount, this.jyaccount_frozen) : NOT_LOADED;
+  }
+
+  /** One of the card's amounts as shown: as it arrived, or "--" until it has. */
+  amount(value: unknown): string {
+    return shownAmount(value, this.moneyLoaded);
   }
 
   /** What each gift tile shows: the count as it arrived, "0" for a kind with none. */
@@ -57,6 +65,7 @@ export default class WalletPage implements PageHooks {
         this.voaccount = record.voaccount;
         this.jyaccount = record.jyaccount;
         this.jyaccount_frozen = record.jyaccount_frozen;
+        this.moneyLoaded = true;
       },
       () => undefined,
     );

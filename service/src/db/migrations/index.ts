@@ -6,6 +6,8 @@ import { migration004 } from './004_community_and_coins';
 import { migration005 } from './005_indexes';
 import { migration040 } from './040_albums';
 import { migration060 } from './060_goods_views';
+import { migration061 } from './061_stored_picture_paths';
+import { migration063 } from './063_login_failure_sources';
 import { migration070 } from './070_search_indexes';
 import { migration071 } from './071_platform_shards';
 
@@ -21,6 +23,8 @@ export const MIGRATIONS: readonly Migration[] = [
   migration005,
   migration040,
   migration060,
+  migration061,
+  migration063,
   migration070,
   migration071,
 ];
