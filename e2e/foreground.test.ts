@@ -45,7 +45,7 @@ describe('the app back in the foreground', () => {
   });
 
   it('the player fetches the list again and starts the work from 0 s, also when it was paused', async () => {
-    const app = new ListeningScreen((await opened(`pages/index/musicplay?recordid=${singleWork()}&albumid=0&index=0`)).page);
+    const app = new ListeningScreen((await opened(`pages/index/musicplay?recordid=${await singleWork()}&albumid=0&index=0`)).page);
     const player = app.shown('pages/index/musicplay');
     await expect.poll(() => app.elapsedSeconds(player), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     await app.seekTo(player, 0.8);

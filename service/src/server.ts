@@ -10,12 +10,12 @@ import { createSystemClock, type Clock } from './clock';
 import type { Database, Db } from './db/handle';
 import { openDatabase } from './db/open';
 import { findLiveSession } from './db/sessions';
-import { createMemoryLimiterStore, type LimiterStore } from './limiterStore';
+import { createDatabaseLimiterStore, createMemoryLimiterStore, type LimiterStore } from './limiterStore';
 import { referencedMediaNames } from './db/mediaNames';
 import { migrate } from './db/migrate';
 import { privateDirFor } from './media/privateStore';
 import { seedDemo } from './db/seed';
-import { readSettings, storedSetting, type Settings } from './db/settings';
+import { SettingsCache, type Settings } from './db/settings';
 import { registerSecurityHeaders } from './http/headers';
 import { CompactRequestLog, createServiceLogger } from './http/logging';
 import type { OperationRuntime } from './http/operation';
@@ -29,6 +29,7 @@ import { registerUploadRoutes, type UploadLimits } from './http/uploads';
 import { registerVersionRoute } from './http/version';
 import { ORPHAN_SWEEP_INTERVAL_MS, removeOrphanedMediaFiles, removeOrphanedMediaFilesInBackground } from './media/orphans';
 import { DISK_WRITES, type FileWrites } from './media/fileWrites';
+import { LONGEST_UPLOAD_MS } from './media/kinds';
 import { mediaDirFor } from './media/store';
 import { ALL_UPLOADS, operationTable, SWEEPS } from './ops/registry';
 import { uploadTable } from './ops/uploads';
@@ -132,6 +133,8 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     const withTimeouts = <S extends HttpServer | HttpsServer>(server: S): S => {
       server.keepAliveTimeout = timeouts.keepAliveSeconds * 1000;
       server.headersTimeout = timeouts.headersSeconds * 1000;
+      // What an upload leaves behind is judged by this bound (LONGEST_UPLOAD_MS), so it holds.
+      server.requestTimeout = LONGEST_UPLOAD_MS;
       return server;
     };
     const app = Fastify({
@@ -149,18 +152,23 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     // A request's settings write links for its own origin unless a public base URL is set.
     const systemClock = config.clock ? null : createSystemClock({ offsetEnabled: process.env.CLOCK_CONTROL === '1' });
     const clock = config.clock ?? systemClock!;
+    // Kept in memory until the settings version says otherwise, whichever instance or command
+    // made the change; asked at the start of every request and again in its transaction.
+    const settingsCache = new SettingsCache();
     const settings = async (from: Db, origin?: string): Promise<Settings> => {
-      const read = await readSettings(from, { appVersion, publicBaseUrl: () => config.publicBaseUrl ?? origin ?? fallbackBase() });
+      await settingsCache.refresh(from);
+      const read = settingsCache.current(appVersion, config.publicBaseUrl ?? origin ?? fallbackBase());
       // The clock's offset is a setting too: each request's reading moves it.
       systemClock?.setOffset(read.clock_offset_s);
       return read;
     };
-    // The origin of the public base URL when an operator gave one: its pages may call the
-    // operations and it serves the media. Read again at the start of every request (the one
-    // row), for the header and origin checks that are made before any query runs.
+    // The public base URL when an operator gave one: its origin's pages may call the
+    // operations and it serves the media. Read at the start of every request, for the header
+    // and origin checks that are made before any operation runs.
     let publicBaseNow = config.publicBaseUrl ?? '';
     const refreshPublicOrigin = async () => {
-      publicBaseNow = (await storedSetting(db, 'public_base_url')) ?? config.publicBaseUrl ?? '';
+      await settingsCache.refresh(db);
+      publicBaseNow = settingsCache.storedValue('public_base_url') ?? config.publicBaseUrl ?? '';
     };
     const publicOrigin = () => originOf(publicBaseNow);
     const extraOrigins = new Set((config.allowedOrigins ?? []).map(originOf).filter((o): o is string => o !== null));
@@ -226,7 +234,8 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     const sessions = new SessionCookies((request) => request.protocol === 'https' || publicBaseNow.startsWith('https:'));
     const rateLimiter = createRateLimiter({
       limits: { ...DEFAULT_RATE_LIMITS, ...config.rateLimits },
-      store: config.limiterStore ?? createMemoryLimiterStore(),
+      // One SQLite instance counts in its memory; instances on PostgreSQL count in it, together.
+      store: config.limiterStore ?? (db.engine === 'postgres' ? createDatabaseLimiterStore(db) : createMemoryLimiterStore()),
       userOf: async (token) => (await findLiveSession(db, token, clock.now()))?.userId ?? null,
     });
     await registerOperationRoutes(app, runtime, operationTable(), { origins, rateLimiter, sessions });

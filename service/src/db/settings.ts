@@ -162,7 +162,53 @@ export async function storedSetting(db: Db, key: SettingKey): Promise<string | u
 
 /** All settings, stored values over defaults. A stored value that no longer parses falls back. */
 export async function readSettings(db: Db, defaults: SettingDefaults): Promise<Settings> {
-  const stored = await storedValues(db);
+  return settingsFrom(await storedValues(db), defaults);
+}
+
+const settingsVersion = prepared((q) => q.selectFrom('settings_version').select('version').where('id', '=', 1));
+
+/**
+ * The settings of one database, kept in this instance's memory until the database's
+ * settings version (moved by a trigger on every change, whatever process makes it) says they
+ * are stale. Each request asks for the version, one row, instead of every setting.
+ */
+export class SettingsCache {
+  private version = -1;
+  private stored = new Map<string, string>();
+  /** The settings as read by a request to each base address (the defaults write links for it). */
+  private readonly byBase = new Map<string, Settings>();
+
+  /** Reads the version and, when it moved, the settings again. */
+  async refresh(db: Db): Promise<void> {
+    const version = (await settingsVersion.one(db))?.version ?? 0;
+    if (version === this.version) return;
+    const stored = await storedValues(db);
+    this.stored = stored;
+    this.version = version;
+    this.byBase.clear();
+  }
+
+  /** The settings as last read, with the defaults for the base address `base` (an absolute URL ending in "/"). */
+  current(appVersion: string, base: string): Settings {
+    let settings = this.byBase.get(base);
+    if (!settings) {
+      settings = settingsFrom(this.stored, { appVersion, publicBaseUrl: () => base });
+      if (this.byBase.size >= BASES_KEPT) this.byBase.clear();
+      this.byBase.set(base, settings);
+    }
+    return settings;
+  }
+
+  /** What an operator stored for `key` as last read. */
+  storedValue(key: SettingKey): string | undefined {
+    return this.stored.get(key);
+  }
+}
+
+/** Base addresses whose settings are kept at once; the app is reached at only a few. */
+const BASES_KEPT = 16;
+
+function settingsFrom(stored: ReadonlyMap<string, string>, defaults: SettingDefaults): Settings {
   const pick = <K extends SettingKey>(key: K, base: string): Settings[K] => {
     const rule = SETTING_RULES[key];
     const value = stored.get(key);

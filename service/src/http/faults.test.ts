@@ -170,7 +170,7 @@ describe('an upload that cannot be stored', () => {
   ])('says "%s" is a failed upload, with HTTP 200, and keeps nothing', async (_case, fileWrites, bytes) => {
     const answer = await voiceUpload({ fileWrites }, bytes);
     expect(answer).toEqual({ status: 200, envelope: { status: 0, info: UPLOAD_FAILED, data: null } });
-    expect(readdirSync(join(svc!.app.vemora.mediaDir, '.incoming'))).toEqual([]);
+    expect(readdirSync(join(svc!.app.vemora.mediaDir, '.incoming'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile())).toEqual([]);
   });
 
   it('takes the stored file away again when the database cannot take the row', async () => {

@@ -72,7 +72,8 @@ function heldUpload(who: Singer): { finish(): Promise<Envelope> } {
 /** Waits until the service is receiving `count` uploads (its incoming folder holds their files). */
 async function receiving(count: number): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    if (readdirSync(join(svc.app.vemora.mediaDir, '.incoming')).length >= count) return;
+    const files = readdirSync(join(svc.app.vemora.mediaDir, '.incoming'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    if (files.length >= count) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`the service never received ${count} uploads at once`);

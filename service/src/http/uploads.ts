@@ -1,12 +1,14 @@
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
+import type { Db } from '../db/handle';
+import { endUpload, startUpload, uploadsRunning } from '../db/requestCounts';
 import { findLiveSession } from '../db/sessions';
 import { checkAndStore, type IncomingFile } from '../media/intake';
-import { KIND_RULES, LARGEST_UPLOAD_BYTES, type KindRule } from '../media/kinds';
+import { KIND_RULES, LARGEST_UPLOAD_BYTES, LONGEST_UPLOAD_MS, type KindRule } from '../media/kinds';
 import { removeMediaFile, type StoredFile } from '../media/store';
 import { isStorageFault, removeQuietly, type FileWrites } from '../media/fileWrites';
 import { defineOp, ILLEGAL_ACCESS, refuse } from '../ops/define';
@@ -68,28 +70,70 @@ class StorageFault extends Error {
   }
 }
 
-/** The uploads being received now, per user and in all. */
+type Place = { refused: string } | { leave(): Promise<void> };
+
+/**
+ * The uploads being received now: per user, and by this instance in all. The total is this
+ * process's own bound (each holds a temporary file here); the count per user is the user's,
+ * whichever instance receives the upload, so with instances on one PostgreSQL database it is
+ * kept there, a row per upload, which stops counting when its upload could no longer run.
+ */
 class UploadsInFlight {
   private readonly perUser = new Map<number, number>();
   private total = 0;
 
-  constructor(private readonly limits: UploadLimits) {}
+  constructor(
+    private readonly limits: UploadLimits,
+    /** The shared database, or null when this instance counts alone (SQLite). */
+    private readonly shared: Db | null,
+  ) {}
 
   /** Takes a place for `userId`'s upload, or answers the refusal text when there is none. */
-  enter(userId: number): string | null {
+  async enter(userId: number): Promise<Place> {
+    if (this.total >= this.limits.total) return { refused: UPLOADS_BUSY };
+    if (this.shared) return this.enterShared(this.shared, userId);
     const mine = this.perUser.get(userId) ?? 0;
-    if (mine >= this.limits.perUser) return TOO_MANY_UPLOADS;
-    if (this.total >= this.limits.total) return UPLOADS_BUSY;
+    if (mine >= this.limits.perUser) return { refused: TOO_MANY_UPLOADS };
     this.perUser.set(userId, mine + 1);
     this.total++;
-    return null;
+    return {
+      leave: async () => {
+        const left = (this.perUser.get(userId) ?? 1) - 1;
+        if (left > 0) this.perUser.set(userId, left);
+        else this.perUser.delete(userId);
+        this.total--;
+      },
+    };
   }
 
-  leave(userId: number): void {
-    const mine = (this.perUser.get(userId) ?? 1) - 1;
-    if (mine > 0) this.perUser.set(userId, mine);
-    else this.perUser.delete(userId);
-    this.total--;
+  private async enterShared(db: Db, userId: number): Promise<Place> {
+    const id = randomBytes(12).toString('hex');
+    this.total++;
+    let refused: string | null;
+    try {
+      refused = await db.transaction(
+        async (tx) => {
+          const now = Date.now();
+          if ((await uploadsRunning(tx, userId, now)) >= this.limits.perUser) return TOO_MANY_UPLOADS;
+          await startUpload(tx, id, userId, now + LONGEST_UPLOAD_MS);
+          return null;
+        },
+        { turns: [`uploads:${userId}`] },
+      );
+    } catch (error) {
+      this.total--;
+      throw error;
+    }
+    if (refused) {
+      this.total--;
+      return { refused };
+    }
+    return {
+      leave: async () => {
+        this.total--;
+        await db.transaction((tx) => endUpload(tx, id, Date.now()));
+      },
+    };
   }
 }
 
@@ -101,11 +145,14 @@ export async function registerUploadRoutes(
   limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
 ): Promise<void> {
   const { origins, sessions } = guards;
-  const incomingDir = join(rt.mediaDir, INCOMING_FOLDER);
-  // Whatever is left there was cut off by a stop mid-upload: no request will come back for it.
-  await rm(incomingDir, { recursive: true, force: true });
+  // Each instance receives into a folder of its own: instances on one shared media folder
+  // never take each other's files half received. What is older than the longest upload was
+  // cut off by a stop mid-upload, of this instance or another: no request comes back for it.
+  const incomingRoot = join(rt.mediaDir, INCOMING_FOLDER);
+  await removeOlderThan(incomingRoot, Date.now() - LONGEST_UPLOAD_MS);
+  const incomingDir = join(incomingRoot, randomBytes(8).toString('hex'));
   await mkdir(incomingDir, { recursive: true });
-  const inFlight = new UploadsInFlight(limits);
+  const inFlight = new UploadsInFlight(limits, rt.db.engine === 'postgres' ? rt.db : null);
   const pace = new DrainPace(DRAIN_BYTES_PER_SECOND);
 
   await app.register(async (scope) => {
@@ -144,16 +191,30 @@ export async function registerUploadRoutes(
         // the full access check (actor, owner) still runs with the operation.
         const session = await findLiveSession(rt.db, sessionToken, rt.clock.now());
         if (!session || !sessionToken) return refuseUnread(request, reply, ILLEGAL_ACCESS, upload, pace);
-        const full = inFlight.enter(session.userId);
-        if (full) return refuseUnread(request, reply, full, upload, pace);
+        const place = await inFlight.enter(session.userId);
+        if ('refused' in place) return refuseUnread(request, reply, place.refused, upload, pace);
         try {
           return await handleUpload(rt, upload, { incomingDir, origin, sessionToken, sessions, pace }, request, reply);
         } finally {
-          inFlight.leave(session.userId);
+          await place.leave();
         }
       });
     }
   });
+}
+
+/**
+ * Removes what lies in `folder` unchanged since `cutoffMs`: another instance's folder is
+ * changed by each file it receives, and one idle that long is made again when it next
+ * receives one.
+ */
+async function removeOlderThan(folder: string, cutoffMs: number): Promise<void> {
+  const entries = await readdir(folder).catch(() => [] as string[]);
+  for (const entry of entries) {
+    const path = join(folder, entry);
+    const changed = await stat(path).then((s) => s.mtimeMs, () => null);
+    if (changed !== null && changed < cutoffMs) await rm(path, { recursive: true, force: true });
+  }
 }
 
 function uploadOf(request: FastifyRequest, uploads: ReadonlyMap<string, UploadDefinition>): UploadDefinition | undefined {
@@ -347,6 +408,8 @@ async function saveIncoming(part: MultipartFile, incomingDir: string, files: Fil
   // hands to the file as it destroys it: that is no fault of ours, and no system call's.
   let writeFault: unknown;
   try {
+    // Another instance starting may have taken this instance's folder away while it was idle.
+    await mkdir(incomingDir, { recursive: true });
     const out = files.createFile(tempPath);
     out.once('error', (error) => {
       if (isStorageFault(error)) writeFault = error;

@@ -10,6 +10,7 @@ import { migration061 } from './061_stored_picture_paths';
 import { migration063 } from './063_login_failure_sources';
 import { migration070 } from './070_search_indexes';
 import { migration071 } from './071_platform_shards';
+import { migration072 } from './072_shared_counts';
 
 /**
  * In version order, one a line; a migration, once released, is never edited: add the next
@@ -27,4 +28,5 @@ export const MIGRATIONS: readonly Migration[] = [
   migration063,
   migration070,
   migration071,
+  migration072,
 ];
