@@ -27,10 +27,10 @@ import { registerStaticRoutes } from './http/static';
 import type { TlsCredentials } from './http/tls';
 import { registerUploadRoutes, type UploadLimits } from './http/uploads';
 import { registerVersionRoute } from './http/version';
-import { ORPHAN_SWEEP_INTERVAL_MS, removeOrphanedMediaFiles, removeOrphanedMediaFilesInBackground } from './media/orphans';
+import { ORPHAN_SWEEP_INTERVAL_MS, removeOrphanedMediaFiles } from './media/orphans';
 import { DISK_WRITES, type FileWrites } from './media/fileWrites';
 import { LONGEST_UPLOAD_MS } from './media/kinds';
-import { mediaDirFor } from './media/store';
+import { FolderStore, mediaDirFor, type MediaStore } from './media/store';
 import { ALL_UPLOADS, operationTable, SWEEPS } from './ops/registry';
 import { uploadTable } from './ops/uploads';
 import { createPasswordChecker, DEFAULT_PASSWORD_LIMITS, type PasswordLimits } from './passwords';
@@ -108,6 +108,10 @@ export const DEFAULT_CONNECTION_TIMEOUTS: ConnectionTimeouts = { keepAliveSecond
 
 /** What the running service holds, reachable from its Fastify instance as `app.vemora`. */
 export interface ServiceRuntime extends OperationRuntime {
+  /** Every stored file goes through these: the media served under /media/, and the private ones. */
+  media: MediaStore;
+  privateStore: MediaStore;
+  /** The folders of those stores, for tests that look at the files. */
   mediaDir: string;
   privateDir: string;
   fileWrites: FileWrites;
@@ -184,17 +188,19 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     }
     // Instances starting together on one new database: one migrates and seeds, the others
     // wait for it and then find the work done.
-    const seededIn = mediaDir;
+    const fileWrites = config.fileWrites ?? DISK_WRITES;
+    const media = new FolderStore(mediaDir, fileWrites);
+    const privateStore = new FolderStore(privateDir, fileWrites, 0o700);
     await db.exclusive('start', async () => {
       const { fresh } = await migrate(db);
-      if (fresh && config.seed) await seedDemo(db, clock.now(), { mediaDir: seededIn });
+      if (fresh && config.seed) await seedDemo(db, clock.now(), { media });
     });
     await settings(db);
     await refreshPublicOrigin();
-    const orphans = removeOrphanedMediaFiles(mediaDir, await referencedMediaNames(db));
+    const orphans = await removeOrphanedMediaFiles(media, () => referencedMediaNames(db));
     if (orphans.length > 0) app.log.warn({ orphans }, 'removed media files that no row names');
     // A crash while uploads were in flight is not always followed by a restart.
-    const orphanTimer = startOrphanSweeps(app, db, mediaDir, config.orphanSweepIntervalMs ?? ORPHAN_SWEEP_INTERVAL_MS);
+    const orphanTimer = startOrphanSweeps(app, db, media, config.orphanSweepIntervalMs ?? ORPHAN_SWEEP_INTERVAL_MS);
     const runtime: ServiceRuntime = {
       db,
       clock,
@@ -202,9 +208,11 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       readSettings: settings,
       sweeps: SWEEPS,
       passwords: createPasswordChecker({ ...DEFAULT_PASSWORD_LIMITS, ...config.passwordLimits }),
+      media,
+      privateStore,
       mediaDir,
       privateDir,
-      fileWrites: config.fileWrites ?? DISK_WRITES,
+      fileWrites,
       httpsServer,
     };
     app.decorate('vemora', runtime);
@@ -245,7 +253,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       appStaticDir: config.appStaticDir ?? DEFAULT_APP_STATIC_DIR,
       netpicsDir: config.netpicsDir ?? DEFAULT_NETPICS_DIR,
       ossDir: DEFAULT_OSS_DIR,
-      mediaDir,
+      media,
       appDistDir: config.appDistDir,
     });
     return app;
@@ -259,12 +267,12 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
 }
 
 /** Removes orphaned media files every `intervalMs`, one round at a time, in the background. */
-function startOrphanSweeps(app: FastifyInstance, db: Db, mediaDir: string, intervalMs: number): NodeJS.Timeout {
+function startOrphanSweeps(app: FastifyInstance, db: Db, media: MediaStore, intervalMs: number): NodeJS.Timeout {
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    removeOrphanedMediaFilesInBackground(mediaDir, () => referencedMediaNames(db))
+    removeOrphanedMediaFiles(media, () => referencedMediaNames(db))
       .then(
         (removed) => {
           if (removed.length > 0) app.log.warn({ orphans: removed }, 'removed media files that no row names');

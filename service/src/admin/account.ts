@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { serviceDateTimeText, type Clock } from '../clock';
 import {
@@ -10,6 +9,7 @@ import {
 } from '../db/certifications';
 import { pendingRewards, takePendingReward } from '../db/dailyTasks';
 import type { Db } from '../db/handle';
+import type { MediaStore } from '../media/store';
 import { moveCoins } from '../db/ledger';
 import type { Settings } from '../db/settings';
 import { parseAmount, toDecimalText } from '../money';
@@ -26,7 +26,8 @@ export class AccountCommandError extends Error {}
 export interface AccountCommandSession {
   db: Db;
   clock: Clock;
-  privateDir: string;
+  /** The certification photos, which nothing serves. */
+  privateStore: MediaStore;
   settings(): Promise<Settings>;
 }
 
@@ -72,12 +73,12 @@ export const ACCOUNT_COMMANDS: Record<string, AccountCommand> = {
     for (const row of rows) io.out(certificationLine(row, tz));
   },
 
-  async 'cert show'({ db, settings, privateDir }, args, io) {
+  async 'cert show'({ db, settings, privateStore }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const user = await userOf(db, positionals.length === 1 ? positionals[0] : undefined, 'usage: cert show <mobile>');
     const row = await findCertification(db, user.id);
     if (!row) throw new AccountCommandError(`${user.mobile} has submitted no certification`);
-    const photo = (name: string) => (name ? join(privateDir, name) : '-');
+    const photo = (name: string) => (name ? privateStore.whereIs(name) : '-');
     const lines: Array<[string, string]> = [
       ['mobile', user.mobile],
       ['state', row.state],

@@ -16,6 +16,7 @@ import type { Db } from '../db/handle';
 import { levelForReceived } from '../levels';
 import { referencedMediaNames } from '../db/mediaNames';
 import { orphanedMediaFiles } from '../media/orphans';
+import type { MediaStore } from '../media/store';
 
 /**
  * The invariants `admin audit` checks. Each check answers the breaches it finds (empty
@@ -26,8 +27,8 @@ import { orphanedMediaFiles } from '../media/orphans';
 export interface AuditCheck {
   id: string;
   title: string;
-  /** `mediaDir`: the media root, for the checks of the stored files. */
-  run(db: Db, mediaDir: string | null): Promise<string[]>;
+  /** `media`: the media store, for the checks of the stored files. */
+  run(db: Db, media: MediaStore | null): Promise<string[]>;
 }
 
 export interface AuditFinding {
@@ -149,27 +150,27 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
   {
     id: 'MEDIA',
     title: 'every stored media file is named by a row',
-    async run(db, mediaDir) {
-      if (mediaDir === null) return [];
-      return orphanedMediaFiles(mediaDir, await referencedMediaNames(db)).map((name) => `media/${name} is named by no row`);
+    async run(db, media) {
+      if (media === null) return [];
+      return (await orphanedMediaFiles(media, await referencedMediaNames(db))).map((name) => `media/${name} is named by no row`);
     },
   },
 ];
 
 /**
- * `mediaDir` null leaves out the checks of the stored files (a database without its media
+ * `media` null leaves out the checks of the stored files (a database without its media
  * folder). All checks read one snapshot, so a service running beside the audit cannot make
  * two of them disagree.
  */
-export async function runAudit(db: Db, mediaDir: string | null = null, checks: readonly AuditCheck[] = AUDIT_CHECKS): Promise<AuditFinding[]> {
+export async function runAudit(db: Db, media: MediaStore | null = null, checks: readonly AuditCheck[] = AUDIT_CHECKS): Promise<AuditFinding[]> {
   return await db.read(async (tx) => {
     const findings: AuditFinding[] = [];
-    for (const check of checks) findings.push({ id: check.id, title: check.title, breaches: await check.run(tx, mediaDir) });
+    for (const check of checks) findings.push({ id: check.id, title: check.title, breaches: await check.run(tx, media) });
     return findings;
   });
 }
 
-/** Only the checks that failed, for tests: `expect(await auditBreaches(db, mediaDir)).toEqual([])`. */
-export async function auditBreaches(db: Db, mediaDir: string | null = null): Promise<AuditFinding[]> {
-  return (await runAudit(db, mediaDir)).filter((finding) => finding.breaches.length > 0);
+/** Only the checks that failed, for tests: `expect(await auditBreaches(db, media)).toEqual([])`. */
+export async function auditBreaches(db: Db, media: MediaStore | null = null): Promise<AuditFinding[]> {
+  return (await runAudit(db, media)).filter((finding) => finding.breaches.length > 0);
 }

@@ -5,8 +5,9 @@ import { createSystemClock, serviceDateTimeText, type Clock } from '../clock';
 import { CatalogueError } from '../db/catalogue';
 import type { Database } from '../db/handle';
 import { DATABASE_FILE, openDatabase } from '../db/open';
-import { mediaDirFor } from '../media/store';
-import { orphanedMediaFiles, removeOrphanedMediaFiles } from '../media/orphans';
+import { FolderStore, mediaDirFor, type MediaStore } from '../media/store';
+import { DISK_WRITES } from '../media/fileWrites';
+import { ORPHAN_GRACE_MS, orphanedMediaFiles, removeOrphanedMediaFiles } from '../media/orphans';
 import { referencedMediaNames } from '../db/mediaNames';
 import { privateDirFor } from '../media/privateStore';
 import { currentVersion, migrate } from '../db/migrate';
@@ -57,7 +58,7 @@ ${ACCOUNT_USAGE}
 ${COIN_USAGE}
   audit                               check the invariants; exit 1 on a breach
   backup <file>                       an online copy of the SQLite database while the service runs (PostgreSQL: pg_dump)
-  media clean                         remove media files that no row names (left by a crash), once a minute old
+  media clean                         remove media files that no row names (left by a crash), once older than the longest upload
 The data folder is VEMORA_DATA_DIR (default ./data); the database is its SQLite file, or the
 PostgreSQL database of VEMORA_DATABASE_URL when that is set, as for the service.`;
 
@@ -82,9 +83,9 @@ interface Session {
   db: Database;
   clock: Clock;
   /** Where the service keeps the files it serves under /media/. */
-  mediaDir: string;
+  media: MediaStore;
   /** Where it keeps the files it serves to nobody (certification photos). */
-  privateDir: string;
+  privateStore: MediaStore;
   settings(): Promise<Settings>;
 }
 
@@ -129,7 +130,9 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     };
     await settings();
     const clock = group === 'clock' ? system : offsetGuardedClock(system, () => offset, io.env);
-    await handler({ db, clock, settings, mediaDir: mediaDirFor(dataDir), privateDir: privateDirFor(dataDir) }, args, io);
+    const media = new FolderStore(mediaDirFor(dataDir));
+    const privateStore = new FolderStore(privateDirFor(dataDir), DISK_WRITES, 0o700);
+    await handler({ db, clock, settings, media, privateStore }, args, io);
     return 0;
   } catch (error) {
     if (error instanceof Error && OPERATOR_MISTAKES.some((kind) => error instanceof kind)) {
@@ -170,10 +173,10 @@ function offsetGuardedClock(system: Clock, offset: () => number, env: AdminIo['e
 }
 
 const COMMANDS: Record<string, Handler> = {
-  async init({ db, clock, mediaDir }, args, io) {
+  async init({ db, clock, media }, args, io) {
     const { values } = parseArgs({ args, options: { seed: { type: 'boolean' } }, strict: true });
     if (values.seed) {
-      await seedDemo(db, clock.now(), { mediaDir });
+      await seedDemo(db, clock.now(), { media });
       for (const demo of DEMO_USERS) {
         const user = await findUserByMobile(db, demo.mobile);
         if (user) io.out(`demo user ${user.mobile}: uid ${user.uid}, refcode ${user.refcode}`);
@@ -288,19 +291,19 @@ const COMMANDS: Record<string, Handler> = {
     io.out(`backed up the database (schema ${await currentVersion(db)}) to ${copy.path}: ${copy.bytes} bytes`);
   },
 
-  async 'media clean'({ db, mediaDir }, args, io) {
+  async 'media clean'({ db, media }, args, io) {
     parseArgs({ args, strict: true });
-    const removed = removeOrphanedMediaFiles(mediaDir, await referencedMediaNames(db));
+    const removed = await removeOrphanedMediaFiles(media, () => referencedMediaNames(db));
     for (const name of removed) io.out(`removed media/${name}`);
-    const young = orphanedMediaFiles(mediaDir, await referencedMediaNames(db)).length;
-    const left = young > 0 ? `; ${young} younger than a minute left, as an upload may be about to name them` : '';
+    const young = (await orphanedMediaFiles(media, await referencedMediaNames(db))).length;
+    const left = young > 0 ? `; ${young} younger than the longest upload (${ORPHAN_GRACE_MS / 60_000} minutes) left, as an upload may be about to name them` : '';
     io.out(`removed ${removed.length} file(s) that no row names${left}`);
   },
 
-  async audit({ db, mediaDir }, args, io) {
+  async audit({ db, media }, args, io) {
     parseArgs({ args, strict: true });
     let failed = 0;
-    for (const finding of await runAudit(db, mediaDir)) {
+    for (const finding of await runAudit(db, media)) {
       if (finding.breaches.length === 0) {
         io.out(`ok    ${finding.id}  ${finding.title}`);
         continue;

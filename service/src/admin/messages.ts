@@ -7,7 +7,7 @@ import { serviceDateTimeText, type Clock } from '../clock';
 import { deleteAnnouncement, insertAnnouncement, listAnnouncements } from '../db/announcements';
 import { conversationOf, conversations, insertChatMessage, type NewChatMessage } from '../db/chat';
 import type { Db } from '../db/handle';
-import { readFileHeader, removeMediaFile, sniffImage, storeMediaCopy } from '../media/store';
+import { readFileHeader, sniffImage, type MediaStore } from '../media/store';
 import type { Settings } from '../db/settings';
 import { sanitizeStoredHtml } from '../html';
 import { parseId } from '../input';
@@ -22,7 +22,7 @@ export class MessageCommandError extends Error {}
 export interface MessageCommandSession {
   db: Db;
   clock: Clock;
-  mediaDir: string;
+  media: MediaStore;
   settings(): Promise<Settings>;
 }
 
@@ -68,7 +68,7 @@ async function postToConversation(session: MessageCommandSession, mobile: string
 }
 
 export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
-  async 'gg add'({ db, clock, mediaDir, settings }, args, io) {
+  async 'gg add'({ db, clock, media, settings }, args, io) {
     const { values } = parseArgs({
       args,
       options: { title: { type: 'string' }, html: { type: 'string' }, img: { type: 'string' } },
@@ -88,13 +88,13 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
       const path = resolve(values.img);
       const type = sniffImage(readFileHeader(path) ?? Buffer.alloc(0));
       if (!type) throw new MessageCommandError(`${values.img} is no jpeg, png, webp or gif picture`);
-      imgFile = storeMediaCopy(mediaDir, 'announcements', path, type);
+      imgFile = await media.keep(path, 'announcements', type, 'copy');
     }
     try {
       const id = await db.transaction(async (tx) => await insertAnnouncement(tx, { title, msg, imgFile }, now));
       io.out(`announcement ${id} posted: ${title}`);
     } catch (error) {
-      if (imgFile) removeMediaFile(mediaDir, imgFile);
+      if (imgFile) await media.remove(imgFile);
       throw error;
     }
   },
@@ -110,12 +110,12 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
     }
   },
 
-  async 'gg delete'({ db, mediaDir }, args, io) {
+  async 'gg delete'({ db, media }, args, io) {
     const [text] = positionalsOf(args, 1, 'gg delete <id>');
     const id = parseId(text!);
     const row = id !== null ? await db.transaction(async (tx) => await deleteAnnouncement(tx, id)) : undefined;
     if (!row) throw new MessageCommandError(`no announcement with id ${text}`);
-    if (row.img_file) removeMediaFile(mediaDir, row.img_file);
+    if (row.img_file) await media.remove(row.img_file);
     io.out(`announcement ${row.id} deleted`);
   },
 

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { serviceDateTimeText, type Clock } from '../clock';
 import { addGoodsFromFiles, GoodsError } from '../db/goodsFiles';
 import type { Db } from '../db/handle';
+import type { MediaStore } from '../media/store';
 import type { Settings } from '../db/settings';
 import { allGoods, allOrders, setGoodsStock, takeGoodsOffSale } from '../db/shop';
 import { parseId } from '../input';
@@ -14,7 +15,7 @@ import { findUserById, findUserByMobile } from '../db/users';
 export interface ShopCommandSession {
   db: Db;
   clock: Clock;
-  mediaDir: string;
+  media: MediaStore;
   settings(): Promise<Settings>;
 }
 
@@ -44,7 +45,7 @@ const PICTURE_OPTIONS = {
 const path = (file: string | undefined) => (file !== undefined ? resolve(file) : undefined);
 
 export const SHOP_COMMANDS: Record<string, ShopCommand> = {
-  async 'goods add'({ db, clock, mediaDir }, args, io) {
+  async 'goods add'({ db, clock, media }, args, io) {
     const { values } = parseArgs({
       args,
       options: {
@@ -63,7 +64,7 @@ export const SHOP_COMMANDS: Record<string, ShopCommand> = {
     if (!/^\d{1,9}$/.test(stock)) throw new GoodsError('--stock must be a whole number >= 0');
     const id = await addGoodsFromFiles(
       db,
-      mediaDir,
+      media,
       {
         name,
         price,

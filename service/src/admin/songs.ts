@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import type { Clock } from '../clock';
 import { addSongFromFiles, CatalogueError } from '../db/catalogue';
 import type { Db } from '../db/handle';
+import type { MediaStore } from '../media/store';
 import type { Settings } from '../db/settings';
 import { hideSong, listAllSongs, songVideoUrl } from '../db/songs';
 import { parseId } from '../input';
@@ -12,7 +13,7 @@ import { parseId } from '../input';
 export interface SongCommandSession {
   db: Db;
   clock: Clock;
-  mediaDir: string;
+  media: MediaStore;
   settings(): Promise<Settings>;
 }
 
@@ -27,7 +28,7 @@ export const SONG_USAGE = `  song add --name <n> --singer <s> --video <mp4|webm>
   song hide <sid>                     take a song out of the app's lists`;
 
 export const SONG_COMMANDS: Record<string, SongCommand> = {
-  async 'song add'({ db, clock, mediaDir, settings }, args, io) {
+  async 'song add'({ db, clock, media, settings }, args, io) {
     const { values } = parseArgs({
       args,
       options: {
@@ -43,7 +44,7 @@ export const SONG_COMMANDS: Record<string, SongCommand> = {
     }
     const song = await addSongFromFiles(
       db,
-      mediaDir,
+      media,
       {
         name: values.name,
         singer: values.singer,

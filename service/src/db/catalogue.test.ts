@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService } from '../test/harness';
 import { addSongFromFiles, CatalogueError, readDemoCatalogue, seedDemoSongs } from './catalogue';
 import type { Database } from './handle';
+import { FolderStore } from '../media/store';
 import { openDatabase } from './open';
 import { migrate } from './migrate';
 import { readFileHeader, sniffImage, sniffVideo } from '../media/store';
@@ -34,8 +35,8 @@ describe('adding a song from files', () => {
   it('copies the video and cover under generated names and lists the song after the last one', async () => {
     const video = fixtures.write('我的歌.webm', TINY_WEBM);
     const cover = fixtures.write('cover.png', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
-    const first = await addSongFromFiles(db, media.dir, { name: ' 第一首 ', singer: '歌手', videoPath: video, sort: 7 }, NOW);
-    const second = await addSongFromFiles(db, media.dir, { name: '第二首', singer: '歌手', videoPath: video, coverPath: cover }, NOW);
+    const first = await addSongFromFiles(db, new FolderStore(media.dir), { name: ' 第一首 ', singer: '歌手', videoPath: video, sort: 7 }, NOW);
+    const second = await addSongFromFiles(db, new FolderStore(media.dir), { name: '第二首', singer: '歌手', videoPath: video, coverPath: cover }, NOW);
 
     expect(first).toMatchObject({ name: '第一首', coverimg: '', sort: 7, active: 1 });
     expect(second.sort).toBe(8);
@@ -63,7 +64,7 @@ describe('adding a song from files', () => {
       videoPath: join(fixtures.dir, given.video ?? 'song.mp4'),
       coverPath: given.cover !== undefined ? join(fixtures.dir, given.cover) : undefined,
     };
-    await expect(addSongFromFiles(db, media.dir, input, NOW)).rejects.toThrow(new RegExp(message));
+    await expect(addSongFromFiles(db, new FolderStore(media.dir), input, NOW)).rejects.toThrow(new RegExp(message));
     expect(await listAllSongs(db)).toEqual([]);
     expect(storedFiles()).toEqual([]);
   });
@@ -81,8 +82,8 @@ describe('the demo catalogue', () => {
       { name: '星光&海浪', singer: '苏&念', video: 'a.mp4', cover: 'a.jpg', sort: 2 },
       { name: '晚风', singer: '林', video: 'a.mp4', cover: 'a.jpg', sort: 1 },
     ]);
-    expect(await seedDemoSongs(db, media.dir, NOW, fixtures.dir)).toBe(2);
-    expect(await seedDemoSongs(db, media.dir, NOW, fixtures.dir)).toBe(0);
+    expect(await seedDemoSongs(db, new FolderStore(media.dir), NOW, fixtures.dir)).toBe(2);
+    expect(await seedDemoSongs(db, new FolderStore(media.dir), NOW, fixtures.dir)).toBe(0);
     expect((await listAllSongs(db)).map((s) => [s.name, s.singer, s.sort])).toEqual([
       ['晚风', '林', 1],
       ['星光&海浪', '苏&念', 2],
@@ -91,7 +92,7 @@ describe('the demo catalogue', () => {
   });
 
   it('adds nothing when the folder has no catalogue', async () => {
-    expect(await seedDemoSongs(db, media.dir, NOW, fixtures.dir)).toBe(0);
+    expect(await seedDemoSongs(db, new FolderStore(media.dir), NOW, fixtures.dir)).toBe(0);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { Db } from './handle';
+import type { MediaStore } from '../media/store';
 import { seedDemoSongs } from './catalogue';
 import { seedDemoListening } from './seedListening';
 import { seedDemoGoods } from './goodsFiles';
@@ -25,7 +26,7 @@ export const DEMO_USERS: readonly DemoUser[] = [
 
 export interface DemoMedia {
   /** Where the demo songs' files are copied to. */
-  mediaDir: string;
+  media: MediaStore;
   /** Default: the repository's demo catalogue. */
   catalogueDir?: string;
 }
@@ -35,8 +36,8 @@ export interface DemoMedia {
  * The demo songs come along when `media` says where their files go.
  */
 export async function seedDemo(db: Db, now: number, media?: DemoMedia): Promise<void> {
-  if (media) await seedDemoSongs(db, media.mediaDir, now, media.catalogueDir);
-  if (media) await seedDemoGoods(db, media.mediaDir, now);
+  if (media) await seedDemoSongs(db, media.media, now, media.catalogueDir);
+  if (media) await seedDemoGoods(db, media.media, now);
   await db.transaction(async (tx) => {
     for (const demo of DEMO_USERS) {
       if (await findUserByMobile(tx, demo.mobile)) continue;
@@ -56,7 +57,7 @@ export async function seedDemo(db: Db, now: number, media?: DemoMedia): Promise<
     await seedDemoMessages(tx, now);
     await seedDemoAccount(tx, now);
   });
-  if (media) await seedDemoListening(db, media.mediaDir, now);
+  if (media) await seedDemoListening(db, media.media, now);
 }
 
 /** One welcome announcement, so that the announcements page has something to read. */

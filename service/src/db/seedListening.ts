@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Db } from './handle';
 import { DEMO_CATALOGUE_DIR } from './catalogue';
 import { moveCoins } from './ledger';
-import { storeMediaCopy } from '../media/store';
+import type { MediaStore } from '../media/store';
 import { mp3DurationSeconds } from '../media/mp3';
 import { addLike, insertComment, sendGift } from './reactions';
 import { levelForReceived } from '../levels';
@@ -31,7 +31,7 @@ const DEMO_GRANT = 100000;
 const WORKS_DIR = join(DEMO_CATALOGUE_DIR, 'works');
 
 /** Adds the demo works once: nothing happens when a demo user already has a work. */
-export async function seedDemoListening(db: Db, mediaDir: string, now: number): Promise<void> {
+export async function seedDemoListening(db: Db, media: MediaStore, now: number): Promise<void> {
   const owners = new Map<string, Awaited<ReturnType<typeof findUserByMobile>>>();
   for (const w of WORKS) owners.set(w.owner, await findUserByMobile(db, w.owner));
   if ([...owners.values()].some((u) => !u)) return;
@@ -48,12 +48,15 @@ export async function seedDemoListening(db: Db, mediaDir: string, now: number): 
   for (const w of WORKS) songs.push(await db.one(db.q.selectFrom('songs').select(['sid', 'name', 'coverimg']).where('name', '=', w.song)));
   if (songs.some((song) => !song)) return;
 
-  const files = WORKS.map((w) => ({
-    audio: storeMediaCopy(mediaDir, 'recordings', join(WORKS_DIR, w.audio), 'mp3'),
-    picture: storeMediaCopy(mediaDir, 'recordings', join(WORKS_DIR, w.picture), 'jpg'),
-    duration: mp3DurationSeconds(readFileSync(join(WORKS_DIR, w.audio))) ?? 0,
-  }));
-  const cover = storeMediaCopy(mediaDir, 'albums', join(WORKS_DIR, ALBUM.cover), 'jpg');
+  const files: Array<{ audio: string; picture: string; duration: number }> = [];
+  for (const w of WORKS) {
+    files.push({
+      audio: await media.keep(join(WORKS_DIR, w.audio), 'recordings', 'mp3', 'copy'),
+      picture: await media.keep(join(WORKS_DIR, w.picture), 'recordings', 'jpg', 'copy'),
+      duration: mp3DurationSeconds(readFileSync(join(WORKS_DIR, w.audio))) ?? 0,
+    });
+  }
+  const cover = await media.keep(join(WORKS_DIR, ALBUM.cover), 'albums', 'jpg', 'copy');
 
   await db.transaction(async (tx) => {
     const ids: number[] = [];

@@ -250,6 +250,28 @@ describe('static files', () => {
     expect(Buffer.from(await response.arrayBuffer()).toString()).toBe('456789');
   });
 
+  it.each([
+    ['a suffix', 'bytes=-3', 206, `bytes ${picture.length - 3}-${picture.length - 1}/${picture.length}`],
+    ['an open end', `bytes=${picture.length - 2}-`, 206, `bytes ${picture.length - 2}-${picture.length - 1}/${picture.length}`],
+    ['a range past the end', `bytes=${picture.length}-`, 416, `bytes */${picture.length}`],
+    ['two ranges, answered whole', 'bytes=0-1,4-5', 200, null],
+  ])('answers a stored file asked for %s as the player needs', async (_case, range, status, contentRange) => {
+    writeFileSync(join(svc.app.vemora.mediaDir, 'voice.mp3'), picture);
+    const response = await fetch(`${svc.hostUrl}media/voice.mp3`, { headers: { range } });
+    await response.arrayBuffer();
+    expect([response.status, response.headers.get('content-range')]).toEqual([status, contentRange]);
+  });
+
+  it('tells a stored file by its validator and its length without sending it again', async () => {
+    writeFileSync(join(svc.app.vemora.mediaDir, 'voice.mp3'), picture);
+    const first = await fetch(`${svc.hostUrl}media/voice.mp3`);
+    expect(Buffer.from(await first.arrayBuffer())).toEqual(picture);
+    const head = await fetch(`${svc.hostUrl}media/voice.mp3`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), head.headers.get('content-type')]).toEqual([200, String(picture.length), 'audio/mpeg']);
+    const again = await fetch(`${svc.hostUrl}media/voice.mp3`, { headers: { 'if-none-match': first.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+  });
+
   it.each(['/Netpics/other.jpg', '/netpics/bg1.jpg', '/NETPICS/bg1.jpg', '/Netpics/BG1.JPG'])(
     'keeps the picture paths exact: %s is no picture',
     async (url) => {

@@ -9,7 +9,7 @@ import { endUpload, startUpload, uploadsRunning } from '../db/requestCounts';
 import { findLiveSession } from '../db/sessions';
 import { checkAndStore, type IncomingFile } from '../media/intake';
 import { KIND_RULES, LARGEST_UPLOAD_BYTES, LONGEST_UPLOAD_MS, type KindRule } from '../media/kinds';
-import { removeMediaFile, type StoredFile } from '../media/store';
+import type { MediaStore, StoredFile } from '../media/store';
 import { isStorageFault, removeQuietly, type FileWrites } from '../media/fileWrites';
 import { defineOp, ILLEGAL_ACCESS, refuse } from '../ops/define';
 import { FormFields } from '../ops/fields';
@@ -56,9 +56,12 @@ interface ReceivedUpload {
 }
 
 export interface UploadRuntime extends OperationRuntime {
-  mediaDir: string;
+  /** Where the checked files go: the media served under /media/. */
+  media: MediaStore;
   /** Files no HTTP route serves; read by the operator's command line only. */
-  privateDir: string;
+  privateStore: MediaStore;
+  /** The media folder, whose dot folder holds the uploads being received. */
+  mediaDir: string;
   /** How received files are written to disk. */
   fileWrites: FileWrites;
 }
@@ -317,10 +320,10 @@ async function handleUpload(
   }
 
   const store = upload.store ?? 'media';
-  const root = store === 'private' ? rt.privateDir : rt.mediaDir;
+  const target = store === 'private' ? rt.privateStore : rt.media;
   let stored: StoredFile | null = null;
   try {
-    const inspection = await checkAndStore(root, store, upload.folder, upload.kind, received.file, rt.fileWrites);
+    const inspection = await checkAndStore(target, store === 'media', upload.folder, upload.kind, received.file);
     if (inspection.kind === 'ok') stored = inspection.file;
     let accepted = false;
     const op = defineOp({
@@ -336,7 +339,7 @@ async function handleUpload(
             return inspection.file;
           },
           removeAfterCommit(name) {
-            if (name !== '') ctx.afterCommit(() => removeMediaFile(root, name));
+            if (name !== '') ctx.afterCommit(() => void target.remove(name));
           },
         };
         return upload.handle(ctx, fields, file);
@@ -349,14 +352,14 @@ async function handleUpload(
       clientAddress: request.ip,
     });
     const committed = outcome.envelope.status === 1;
-    if (stored && !(committed && accepted)) await removeQuietly(join(root, stored.name));
+    if (stored && !(committed && accepted)) await target.remove(stored.name);
     stored = null;
     if (outcome.sessionCookie) sessions.set(request, reply, outcome.sessionCookie);
     await removeIncoming(received);
     return sendEnvelope(reply, outcome.envelope);
   } catch (error) {
     // A fault of the disk or the database: the transaction has rolled back, and the files go.
-    if (stored) await removeQuietly(join(root, stored.name));
+    if (stored) await target.remove(stored.name);
     await removeIncoming(received);
     request.log.error({ err: error }, isStorageFault(error) ? 'upload could not be stored' : 'upload failed');
     return reply.send(refusalEnvelope(UPLOAD_FAILED, upload.emptyData ?? null));

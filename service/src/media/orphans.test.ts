@@ -77,7 +77,7 @@ describe('the clean-up while the service runs', () => {
     }
   });
 
-  it('is an operator command too, which leaves the files younger than a minute', async () => {
+  it('is an operator command too, which leaves the files younger than the longest upload', async () => {
     const svc = await startTestService({ dataDir });
     await svc.close();
     const crashed = orphan('recordings/left-by-a-crash.mp3', 3600);
@@ -87,7 +87,7 @@ describe('the clean-up while the service runs', () => {
     expect(code).toBe(0);
     expect(out).toEqual([
       'removed media/recordings/left-by-a-crash.mp3',
-      'removed 1 file(s) that no row names; 1 younger than a minute left, as an upload may be about to name them',
+      'removed 1 file(s) that no row names; 1 younger than the longest upload (5 minutes) left, as an upload may be about to name them',
     ]);
     expect([existsSync(crashed), existsSync(young)]).toEqual([false, true]);
   });

@@ -167,7 +167,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     client: () => new ServiceClient(`${hostUrl}Home/`),
     seed: undefined as unknown as TestSeed,
     snapshot: async () => await snapshotDatabase(db),
-    audit: async () => await auditBreaches(db, app.vemora.mediaDir),
+    audit: () => auditBreaches(db, app.vemora.media),
     close: async () => {
       await app.close();
       fixtures?.remove();

@@ -57,7 +57,7 @@ export async function addTestSongs(svc: TestService, fixtures: FixtureFolder, so
   for (const song of songs) {
     const row = await addSongFromFiles(
       svc.db,
-      svc.app.vemora.mediaDir,
+      svc.app.vemora.media,
       {
         name: song.name,
         singer: song.singer,
