@@ -185,7 +185,9 @@ export class FolderStore implements MediaStore {
     return {
       size: stats.size,
       modifiedMs: stats.mtimeMs,
-      read: (range) => createReadStream(path, range ? { start: range.start, end: range.end } : {}),
+      // Read to a known end, whole or not: a stream left to find the end itself ends the reply
+      // only after the client has all of it, and a server closing just then waits on it.
+      read: (range) => createReadStream(path, range ?? { start: 0, end: Math.max(0, stats.size - 1) }),
     };
   }
 
