@@ -33,7 +33,7 @@ function closeSplash(): void {
 
 const frame = createFrame(
   { api, storage, platform: { ...services, upload: watchUploads(services.upload, () => frame.sessionEnded()) }, hostUrl, emojiBaseUrl },
-  { onFirstDraw: closeSplash },
+  { onFirstPage: closeSplash },
 );
 createApp(App, { frame }).mount('#app');
 deliverBrowserBack(() => frame.stack.pressBack());
