@@ -8,8 +8,6 @@ import { createApi } from '@/common/api';
 import { watchUploads } from '@/common/session';
 import { createFrame } from '@/framework/frame';
 import { deliverBrowserBack } from '@/framework/browserBack';
-import { loadPage } from '@/framework/pages';
-import { START_ROAD } from '@/framework/pageTable';
 
 console.log('App Launch');
 console.log('App Show');
@@ -17,8 +15,6 @@ document.addEventListener('visibilitychange', () => {
   console.log(document.visibilityState === 'hidden' ? 'App Hide' : 'App Show');
 });
 
-// The start road's pages (index.html preloads their chunks), ready before the stack asks.
-for (const route of START_ROAD) void loadPage(route);
 const { storage, ...services } = createBrowserPlatform(http);
 const { baseUrl, hostUrl, emojiBaseUrl } = urls;
 const client = createRequestClient({ baseUrl, http });
@@ -37,4 +33,8 @@ const frame = createFrame(
 );
 createApp(App, { frame }).mount('#app');
 deliverBrowserBack(() => frame.stack.pressBack());
-frame.stack.start();
+// The version check's answer is usually in by now (index.html asks for it first, entry.ts takes
+// it): the stack then starts with it at hand, and the first frame shows where the check leads
+// instead of the check's own page. Without an answer by the next frame, the check's page is
+// drawn in that frame, as it would have been anyway.
+void Promise.race([http.answered, new Promise((frameDue) => requestAnimationFrame(frameDue))]).then(() => frame.stack.start());
