@@ -8,6 +8,7 @@ import { createApi } from '@/common/api';
 import { watchUploads } from '@/common/session';
 import { createFrame } from '@/framework/frame';
 import { deliverBrowserBack } from '@/framework/browserBack';
+import { isStartRoad, loadPage } from '@/framework/pages';
 
 console.log('App Launch');
 console.log('App Show');
@@ -15,7 +16,7 @@ document.addEventListener('visibilitychange', () => {
   console.log(document.visibilityState === 'hidden' ? 'App Hide' : 'App Show');
 });
 
-const { storage, ...services } = createBrowserPlatform(http);
+const { storage, loadMedia, ...services } = createBrowserPlatform(http);
 const { baseUrl, hostUrl, emojiBaseUrl } = urls;
 const client = createRequestClient({ baseUrl, http });
 const api = createApi({ client, storage, onSessionEnded: () => frame.sessionEnded() });
@@ -27,9 +28,20 @@ function closeSplash(): void {
   setTimeout(() => splash.remove(), 300);
 }
 
+// The start road's pages come with the app; every other page also waits for the platform's
+// media services, which the first screen does without and which are fetched once it stands.
+const load = (route: string) => (isStartRoad(route) ? loadPage(route) : Promise.all([loadPage(route), loadMedia()]).then(([page]) => page));
+
+function firstPageShown(): void {
+  closeSplash();
+  // Fetched once the first page has been painted, so that it takes nothing from that frame; a
+  // failure here is asked again by the first page that needs it.
+  requestAnimationFrame(() => setTimeout(() => void loadMedia().catch(() => undefined)));
+}
+
 const frame = createFrame(
   { api, storage, platform: { ...services, upload: watchUploads(services.upload, () => frame.sessionEnded()) }, hostUrl, emojiBaseUrl },
-  { onFirstPage: closeSplash },
+  { load, onFirstPage: firstPageShown },
 );
 createApp(App, { frame }).mount('#app');
 deliverBrowserBack(() => frame.stack.pressBack());

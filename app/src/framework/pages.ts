@@ -30,6 +30,11 @@ const views = import.meta.glob<{ default: Component }>([
   '!../pages/{upgrade/index,login/login}.vue',
 ]);
 
+/** Whether a route's page comes with the app itself (see above), not as a chunk of its own. */
+export function isStartRoad(route: string): boolean {
+  return `../${route}.ts` in roadModels;
+}
+
 const loaded = new Map<string, Promise<PageModule<Component>>>();
 
 /** Route "pages/<area>/<name>" is the pair of files pages/<area>/<name>.ts and .vue. Each route is loaded once. */
