@@ -4,7 +4,7 @@ import { createTestContext } from '@/framework/test/context';
 import type { FakeAudioPlayer } from '@/platform/audioPlayer.fake';
 import { fakePageTimers, quiet, settle, useService, type Phone } from '../test/bed';
 import MusicPlayPage, { DEFAULT_COVER, SHORT_BALANCE } from './musicplay';
-import { LOGO } from './giftPanel';
+import { LOGO } from './shared/giftPanel';
 import { insertAlbum, insertWork, signedInPhone, someone } from './test/listeningPhone';
 import type { TestUser } from '@service/test/harness';
 
@@ -228,8 +228,8 @@ describe('comment and gift in the player', () => {
     const { page, t } = await openPlayer(phone, { recordid: String(single), albumid: '0', index: '0' });
     page.gift();
     expect(t.ui.tabBarHidden).toBe(false);
-    page.chooseGift(1);
-    page.numsChange(6);
+    page.panel.chooseGift(1);
+    page.panel.numsChange(6);
     page.postGift();
     expect(t.ui.lastToast).toEqual({ title: SHORT_BALANCE, icon: { image: LOGO }, duration: 2000 });
 
@@ -238,7 +238,7 @@ describe('comment and gift in the player', () => {
     await settle(() => page.userinfo.voaccount === '60', 'the balance');
     const before = Number(page.current!.rewardnums);
     page.postGift();
-    await settle(() => !page.showReward, 'the gift reply');
+    await settle(() => !page.panel.showReward, 'the gift reply');
     expect(t.ui.lastToast).toMatchObject({ title: '赠送成功', icon: 'none', position: 'bottom' });
     expect(page.current!.rewardnums).toBe(before + 1);
     await settle(() => page.userinfo.voaccount === '0', 'the new balance');
@@ -254,7 +254,7 @@ describe('comment and gift in the player', () => {
     page.gift();
     page.postGift();
     await quiet();
-    expect(page.showReward).toBe(true);
+    expect(page.panel.showReward).toBe(true);
     expect(t.ui.toasts).toEqual([]);
   });
 });
