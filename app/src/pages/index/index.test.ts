@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '@/common/api';
 import { createTestContext } from '@/framework/test/context';
-import { fakePageTimers, quiet, settle, useService, type Phone } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService, type Phone } from '../test/bed';
 import HomePage, { MARKET_ROUTE, PLAYER_ROUTE, SHORT_BALANCE } from './index';
 import { LOGO } from './shared/giftPanel';
 import { insertWork, signedInPhone, someone } from './test/listeningPhone';
@@ -31,7 +31,7 @@ describe('loading the feed', () => {
     const t = phone.context('pages/index/index');
     const mounted = t.mountPage(HomePage);
     expect(t.nav.last).toMatchObject({ op: 'open', route: 'pages/login/login' });
-    await quiet();
+    await allAnswered();
     expect(mounted.page.uid).toBe('');
 
     insertWork(bed.service.db, someone(bed.service).id, bed.service.clock.now());
@@ -61,7 +61,7 @@ describe('loading the feed', () => {
 
     offline = true;
     mounted.show();
-    await quiet();
+    await allAnswered();
     expect(page.indexData.length).toBeGreaterThan(0);
     expect(page.userinfo).toHaveProperty('voaccount');
 
@@ -118,7 +118,7 @@ describe('reacting to a work', () => {
     page.like(index);
     page.like(index);
     expect(page.indexData[index]).toMatchObject({ islike: 0, zannums: 0 });
-    await quiet();
+    await allAnswered();
     expect(rowsOf('likes', work)).toHaveLength(0);
 
     // The text "0" is not the number 0: the entry counts as liked and a tap unlikes it.
@@ -220,7 +220,7 @@ describe('the gift panel', () => {
     await settle(() => second.page.indexData.length > 0, 'the feed');
     second.page.gift(0);
     second.page.postGift();
-    await quiet();
+    await allAnswered();
     expect(second.page.panel.showReward).toBe(true);
   });
 

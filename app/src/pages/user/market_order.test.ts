@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { balances, dealState } from '@service/ops/test/coins';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { coinPhone, merchantWithOffer, type CoinUser } from './test/coins';
 import MarketOrderPage, { NOTICE_A, NOTICE_B } from './market_order';
 import MarketSsorderPage from './market_ssorder';
@@ -60,7 +60,7 @@ describe('the deals', () => {
 
     vi.spyOn(s.t.ctx.api, 'getPublishOrderList').mockRejectedValueOnce({ errMsg: 'request:fail' });
     s.show();
-    await quiet();
+    await allAnswered();
     expect([s.t.ui.loading, s.page.norder.length]).toEqual([false, 1]);
   });
 
