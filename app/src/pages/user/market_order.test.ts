@@ -118,8 +118,9 @@ describe('the deals', () => {
     expect(early).toHaveBeenCalledTimes(1);
     expect([b.t.ui.toasts.length, dealState(bed.service.db, dealid).status]).toEqual([0, 1]);
     // A seller's countdown on an unpaid deal sends nothing.
+    const confirm = vi.spyOn(b.t.ctx.api, 'postAutoConfirm');
     await b.page.autocomfirm(dealid);
-    expect(vi.spyOn(b.t.ctx.api, 'postAutoConfirm')).not.toHaveBeenCalled();
+    expect(confirm).not.toHaveBeenCalled();
 
     bed.service.clock.advance(1800);
     await b.page.autocancel(dealid);
