@@ -1,51 +1,71 @@
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { START_ROAD } from './app/src/framework/pageTable';
+import { serviceUrls, versionCheckUrl } from './app/src/framework/serviceUrls';
+
+const APP_ROOT = fileURLToPath(new URL('./app', import.meta.url));
+/** The app's own module, which the small entry (entry.ts) loads once it has sent the version check. */
+const APP_MODULE = fileURLToPath(new URL('./app/src/main.ts', import.meta.url));
 
 // App and service read their version from the one package.json, so the start-up
 // version check passes exactly when both were built from the same tree.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 /**
- * The pages every start passes through. Their chunks are lazy like every page's, but the first
- * screen waits for them one after another; preloading them beside the entry lets the browser
- * fetch them at once.
+ * What the first screen needs, asked for by index.html itself: the start-up version check ahead
+ * of everything, and beside the small entry (entry.ts) the app's own chunk, its static imports and
+ * its sheet, which the entry loads at once but would otherwise ask for only once it had run.
  */
-function preloadStartRoad(): Plugin {
+function firstScreen(baseUrlSetting: string | undefined): Plugin {
+  // The check's address as the app will ask for it: on the page's own origin unless the base URL names another.
+  const here = 'http://page.invalid/';
+  const url = versionCheckUrl(serviceUrls(baseUrlSetting, here).hostUrl);
+  const versionCheck = url.startsWith(here) ? `/${url.slice(here.length)}` : url;
   return {
-    name: 'vemora-preload-start-road',
+    name: 'vemora-first-screen',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const wanted = new Set<string>();
+        const chunks = new Map(
+          Object.values(ctx.bundle ?? {})
+            .filter((c) => c.type === 'chunk')
+            .map((c) => [c.fileName, c]),
+        );
+        const entry = [...chunks.values()].find((c) => c.isEntry);
+        const app = entry && [...chunks.values()].find((c) => c.facadeModuleId === APP_MODULE);
+        if (!entry || !app || !entry.dynamicImports.includes(app.fileName)) throw new Error('the entry does not load the app chunk (entry.ts, main.ts)');
+        const files = new Set<string>();
+        const sheets = new Set<string>();
         const visit = (file: string) => {
-          const chunk = byFile.get(file);
-          if (!chunk || wanted.has(file) || chunk.isEntry) return;
-          wanted.add(file);
+          const chunk = chunks.get(file);
+          if (!chunk || chunk === entry || files.has(file)) return;
+          files.add(file);
+          for (const sheet of chunk.viteMetadata?.importedCss ?? []) sheets.add(sheet);
           for (const next of chunk.imports) visit(next);
         };
-        for (const chunk of chunks) {
-          const id = chunk.facadeModuleId ?? '';
-          if (START_ROAD.some((route: string) => id.endsWith(`/${route}.ts`) || id.endsWith(`/${route}.vue`))) visit(chunk.fileName);
-        }
-        return [...wanted].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const }));
+        visit(app.fileName);
+        return [
+          // crossorigin: fetch() asks in cors mode, and only a preload made the same way is reused.
+          { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href: versionCheck }, injectTo: 'head-prepend' },
+          ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const })),
+          ...[...sheets].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `/${file}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };
 }
 
-export default defineConfig({
-  root: fileURLToPath(new URL('./app', import.meta.url)),
+export default defineConfig(({ mode }) => ({
+  root: APP_ROOT,
   base: '/',
   publicDir: false,
-  plugins: [vue(), preloadStartRoad()],
+  plugins: [vue(), firstScreen(loadEnv(mode, APP_ROOT, 'VITE_').VITE_BASE_URL)],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // Every component is written with <script setup>: Vue's options API is dead weight on the first screen.
+    __VUE_OPTIONS_API__: 'false',
   },
   resolve: {
     alias: {
@@ -58,8 +78,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     manifest: true,
-    // All the app's styles are about 27 KB: one sheet with the entry costs less than a page chunk
-    // waiting for its own sheet on every first open, three times over on the road to sign-in.
-    cssCodeSplit: false,
+    // Each lazy page brings its own sheet, fetched beside its chunk; the entry's sheet holds the
+    // frame's and the start road's styles only, which the first screen waits for.
+    cssCodeSplit: true,
   },
-});
+}));

@@ -31,6 +31,25 @@ describe('signing in', () => {
     expect(world.phone.pageErrors).toEqual([]);
   });
 
+  it('a signed-out start asks for the version check first and draws nothing of the home tab behind sign-in', async () => {
+    const asked: string[] = [];
+    const app = await world.openApp((page) => page.on('request', (request) => asked.push(new URL(request.url()).pathname)));
+    await app.waitFor('pages/login/login');
+    await app.page.waitForLoadState('networkidle');
+    expect(asked[0]).toBe('/');
+    expect(asked[1]).toBe('/home/app/checkversion');
+    expect(asked.filter((path) => path === '/home/app/checkversion')).toHaveLength(1);
+    const home = app.page.locator('.vm-page[data-route="pages/index/index"]');
+    await expect(home.locator('.feed').count()).resolves.toBe(0);
+    expect(asked.filter((path) => path.startsWith('/static/index/') || path.startsWith('/static/img/'))).toEqual([]);
+
+    await app.signIn(alice!);
+    await home.locator('.feed-banners img').first().waitFor();
+    await app.tabBar.waitFor();
+    expect(asked).toContain('/static/index/indexbg1.jpg');
+    expect(world.phone.pageErrors).toEqual([]);
+  });
+
   it('after a reload the stored login is kept and the app goes straight to the home tab', async () => {
     const { page, app } = await startApp();
     await signIn(app, alice!.mobile, alice!.password);
@@ -40,7 +59,8 @@ describe('signing in', () => {
     // Once every request of the start has been answered, sign-in has never been shown.
     await page.waitForLoadState('networkidle');
     await app.tabBar.waitFor();
-    expect(await app.routesShown()).toEqual(['pages/upgrade/index', 'pages/index/index']);
+    // The version check's own page is drawn only when its answer is not yet at hand.
+    expect((await app.routesShown()).filter((route) => route !== 'pages/upgrade/index')).toEqual(['pages/index/index']);
   });
 });
 

@@ -8,13 +8,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 const SCRIPT = new URL('./report-entry-size.mjs', import.meta.url).pathname;
 const folders: string[] = [];
 
-/** A build output with the given chunks; random bytes stand for code that does not compress. */
-function dist(manifest: object | null, files: Record<string, number>): string {
+/** A build output with the given page and files; random bytes stand for code that does not compress. */
+function dist(html: string | null, files: Record<string, number>): string {
   const dir = mkdtempSync(join(tmpdir(), 'entry-size-'));
   folders.push(dir);
-  mkdirSync(join(dir, '.vite'), { recursive: true });
   mkdirSync(join(dir, 'assets'), { recursive: true });
-  if (manifest) writeFileSync(join(dir, '.vite/manifest.json'), JSON.stringify(manifest));
+  if (html !== null) writeFileSync(join(dir, 'index.html'), html);
   for (const [file, kb] of Object.entries(files)) writeFileSync(join(dir, file), randomBytes(kb * 1024));
   return dir;
 }
@@ -25,33 +24,34 @@ afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-const manifest = {
-  'index.html': { file: 'assets/index.js', isEntry: true, imports: ['_vue.js'], dynamicImports: ['src/pages/big.ts'], css: ['assets/index.css'] },
-  '_vue.js': { file: 'assets/vue.js', imports: ['_shared.js'] },
-  '_shared.js': { file: 'assets/shared.js' },
-  'src/pages/big.ts': { file: 'assets/big.js', isDynamicEntry: true, imports: ['_shared.js'] },
-};
+const page = `<!doctype html><html><head>
+  <link rel="preload" as="fetch" crossorigin="" href="/home/app/checkversion">
+  <script type="module" crossorigin src="/assets/index.js"></script>
+  <link rel="modulepreload" crossorigin="" href="/assets/main.js">
+  <link rel="modulepreload" crossorigin="" href="/assets/vue.js">
+  <link rel="stylesheet" crossorigin="" href="/assets/main.css">
+</head><body></body></html>`;
 
-describe('entry size report', () => {
-  it('counts the entry and its static imports, not lazy pages or styles', () => {
-    const result = run(dist(manifest, { 'assets/index.js': 20, 'assets/vue.js': 30, 'assets/shared.js': 10, 'assets/big.js': 300, 'assets/index.css': 300 }));
+describe('first screen size report', () => {
+  it('counts the module script and the chunks the page preloads, not lazy pages or styles', () => {
+    const result = run(dist(page, { 'assets/index.js': 5, 'assets/main.js': 40, 'assets/vue.js': 20, 'assets/big.js': 300, 'assets/main.css': 300 }));
     expect(result.status).toBe(0);
-    expect(result.stdout).toMatch(/entry chunk: 6\d\.\d KB gzipped, within the 80 KB budget/);
+    expect(result.stdout).toMatch(/first screen's scripts: 6\d\.\d KB gzipped, within the 80 KB budget/);
     expect(result.stdout).not.toContain('big.js');
   });
 
-  it('fails once a static import pushes the entry over the budget', () => {
-    const result = run(dist(manifest, { 'assets/index.js': 20, 'assets/vue.js': 55, 'assets/shared.js': 10 }));
+  it('fails once a preloaded chunk pushes the first screen over the budget', () => {
+    const result = run(dist(page, { 'assets/index.js': 5, 'assets/main.js': 60, 'assets/vue.js': 20 }));
     expect(result.status).toBe(1);
     expect(result.stdout).toMatch(/over the 80 KB budget/);
   });
 
   it.each([
-    ['no manifest', null, /run vite build first/],
-    ['no index.html entry', { 'main.ts': { file: 'assets/main.js', isEntry: true } }, /no entry "index.html"/],
-    ['a chunk file missing', { 'index.html': { file: 'assets/gone.js', isEntry: true } }, /gone\.js/],
-  ])('fails clearly with %s', (_case, brokenManifest, message) => {
-    const result = run(dist(brokenManifest, {}));
+    ['no index.html', null, /run vite build first/],
+    ['no module script', '<html><head><script src="/assets/old.js"></script></head></html>', /no module script/],
+    ['a named file missing', page, /index\.js/],
+  ])('fails clearly with %s', (_case, html, message) => {
+    const result = run(dist(html, {}));
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(message);
   });

@@ -8,16 +8,13 @@ import { createApi } from '@/common/api';
 import { watchUploads } from '@/common/session';
 import { createFrame } from '@/framework/frame';
 import { deliverBrowserBack } from '@/framework/browserBack';
-import { loadPage } from '@/framework/pages';
-import { START_ROAD } from '@/framework/pageTable';
+import { isStartRoad, loadPage } from '@/framework/pages';
 import { watchForeground } from '@/platform/foreground.browser';
 
 console.log('App Launch');
 console.log('App Show');
 
-// The start road's pages (index.html preloads their chunks), ready before the stack asks.
-for (const route of START_ROAD) void loadPage(route);
-const { storage, ...services } = createBrowserPlatform(http);
+const { storage, loadMedia, ...services } = createBrowserPlatform(http);
 const { baseUrl, hostUrl, emojiBaseUrl } = urls;
 const client = createRequestClient({ baseUrl, http });
 const api = createApi({ client, storage, onSessionEnded: () => frame.sessionEnded() });
@@ -29,9 +26,20 @@ function closeSplash(): void {
   setTimeout(() => splash.remove(), 300);
 }
 
+// The start road's pages come with the app; every other page also waits for the platform's
+// media services, which the first screen does without and which are fetched once it stands.
+const load = (route: string) => (isStartRoad(route) ? loadPage(route) : Promise.all([loadPage(route), loadMedia()]).then(([page]) => page));
+
+function firstPageShown(): void {
+  closeSplash();
+  // Fetched once the first page has been painted, so that it takes nothing from that frame; a
+  // failure here is asked again by the first page that needs it.
+  requestAnimationFrame(() => setTimeout(() => void loadMedia().catch(() => undefined)));
+}
+
 const frame = createFrame(
   { api, storage, platform: { ...services, upload: watchUploads(services.upload, () => frame.sessionEnded()) }, hostUrl, emojiBaseUrl },
-  { onFirstDraw: closeSplash },
+  { load, onFirstPage: firstPageShown },
 );
 createApp(App, { frame }).mount('#app');
 deliverBrowserBack(() => frame.stack.pressBack());
@@ -47,4 +55,8 @@ watchForeground(document, {
     frame.stack.appShown();
   },
 });
-frame.stack.start();
+// The version check's answer is usually in by now (index.html asks for it first, entry.ts takes
+// it): the stack then starts with it at hand, and the first frame shows where the check leads
+// instead of the check's own page. Without an answer by the next frame, the check's page is
+// drawn in that frame, as it would have been anyway.
+void Promise.race([http.answered, new Promise((frameDue) => requestAnimationFrame(frameDue))]).then(() => frame.stack.start());

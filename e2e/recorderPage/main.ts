@@ -137,9 +137,14 @@ async function refusedTake(): Promise<string[]> {
   try {
     const recorder = newRecorder();
     const errors: string[] = [];
-    recorder.onError((e) => errors.push(e.errMsg));
+    const failed = new Promise<void>((resolve) => {
+      recorder.onError((e) => {
+        errors.push(e.errMsg);
+        resolve();
+      });
+    });
     recorder.start({ format: 'mp3', duration: 600000 });
-    await sleep(300);
+    await Promise.race([failed, sleep(5000)]);
     const state = recorder.state;
     recorder.dispose();
     return [...errors, state];

@@ -50,12 +50,8 @@ export function productText(quantity: unknown, price: unknown): string {
   return plainText(q.times(p));
 }
 
-/** The whole-number reading of a value by its leading digits: "10.9" reads 10, "0.5" reads 0. */
-export function readWhole(value: unknown): number | null {
-  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(Math.trunc(value)) : '') : String(value ?? '');
-  const match = /^[ \t\r\n]*(\d+)/.exec(text);
-  return match ? Number(match[1]) : null;
-}
+// Whole numbers need no decimal library: the start road reads its counts without bringing Big.
+export { readWhole } from './wholeNumber';
 
 /** a > b; false when either is no number, so a comparison without one blocks nothing. */
 export function isGreater(a: Big | null, b: Big | null): boolean {

@@ -1,5 +1,5 @@
 /** Readings of reply values that many pages share. */
-import { readWhole } from './amounts';
+import { readWhole } from './wholeNumber';
 
 /** A list reply's rows: anything that is not a list (null, an object, a text) is no rows. */
 export function listOf<T = Record<string, unknown>>(data: unknown): T[] {

@@ -8,7 +8,9 @@ import { createSessionEnd } from './sessionEnd';
 export interface Frame {
   readonly stack: PageStack<Component>;
   readonly ui: AppUi;
-  /** The host reports a page's first draw: the page gets its ready hook, the splash goes after the first. */
+  /** The host put a page's view in the document for the first time: the first one takes the splash's place. */
+  pageMounted(id: number): void;
+  /** The host reports a page's first draw: the page gets its ready hook. */
   pageDrawn(id: number): void;
   /** A reply said the session is over: sign out and lead the user to sign-in. */
   sessionEnded(): void;
@@ -16,7 +18,11 @@ export interface Frame {
 
 export interface FrameOptions {
   load?: (route: string) => Promise<PageModule<Component>>;
-  onFirstDraw?: () => void;
+  /**
+   * The first page's view is in the document. The splash goes now, so that it leaves in the
+   * very frame that draws the page, and the page can be tapped from that frame on.
+   */
+  onFirstPage?: () => void;
 }
 
 export const FRAME: InjectionKey<Frame> = Symbol('frame');
@@ -28,16 +34,18 @@ export function createFrame(services: FrameServices, options: FrameOptions = {})
     createContext: createContextFactory(services, ui),
     makeModel: (model) => reactive(model) as typeof model,
   });
-  let drawnYet = false;
+  let pageYet = false;
   return {
     stack,
     ui,
     sessionEnded: createSessionEnd({ stack, ui, storage: services.storage }),
+    pageMounted() {
+      if (pageYet) return;
+      pageYet = true;
+      options.onFirstPage?.();
+    },
     pageDrawn(id) {
       stack.ready(id);
-      if (drawnYet) return;
-      drawnYet = true;
-      options.onFirstDraw?.();
     },
   };
 }

@@ -263,6 +263,18 @@ describe('the page stack', () => {
     expect(h.stack.routes()).toEqual(['pages/index/index', 'pages/login/login']);
   });
 
+  it('tells its host of the stack once the operations asked are done, and of a change between them at once', async () => {
+    const h = setup({ 'pages/index/index': { onShow: (c) => c.nav.open('/pages/login/login') } });
+    const told: string[][] = [];
+    h.stack.subscribe(() => told.push(h.stack.layers().map((l) => `${l.route}${l.visible ? ' (top)' : ''}`)));
+    await h.step(() => h.stack.start());
+    // The home tab, which sends the signed-out user on to sign-in from its show, is never the top.
+    await h.step(() => h.stack.switchTab('pages/index/index'));
+    expect(told).toEqual([['pages/upgrade/index (top)'], ['pages/index/index', 'pages/login/login (top)']]);
+    h.ctx('pages/login/login').ui.setTitle('登录中');
+    expect(told).toHaveLength(3);
+  });
+
   it('a back press goes to the top page first, which may keep itself', async () => {
     let keep = true;
     const h = await started({ 'pages/music/record': { onBackPress: () => keep } });

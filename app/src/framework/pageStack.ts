@@ -82,6 +82,10 @@ type HookName = keyof PageHooks;
  * signed-out user to sign in from its show hook) is carried out after the operation in progress.
  * A page that is gone by the time its request comes up has no say any more, and one that another
  * page has covered since it asked cannot open or replace.
+ *
+ * Listeners hear of the stack once the operations asked so far are all carried out, so the host
+ * never draws a state that the next operation undoes at once: a signed-out start's home tab,
+ * which opens sign-in from its first show, is never drawn under it.
  */
 export class PageStack<V> {
   private readonly stack: LivePage<V>[] = [];
@@ -90,6 +94,9 @@ export class PageStack<V> {
   private readonly queue: Op<V>[] = [];
   private readonly listeners = new Set<() => void>();
   private running: Promise<void> | undefined;
+  /** Operations are being carried out: changes are told to the listeners once they are all done. */
+  private pumping = false;
+  private untold = false;
   private nextId = 1;
   private restartCount = 0;
   /** The app is in the background: the top page has had its hide and waits for its show. */
@@ -274,13 +281,18 @@ export class PageStack<V> {
   }
 
   private async pump(): Promise<void> {
+    this.pumping = true;
     try {
       for (let op = this.queue.shift(); op; op = this.queue.shift()) {
         if ('caller' in op && op.caller?.gone) continue;
         await this.run(op);
       }
     } finally {
+      this.pumping = false;
       this.running = undefined;
+      // Told a moment later, once what the last hooks set going at once has had its turn: the
+      // entry page, whose version check is already answered, switches on in that moment.
+      if (this.untold) queueMicrotask(() => this.tellIfSettled());
     }
   }
 
@@ -475,7 +487,16 @@ export class PageStack<V> {
     }
   }
 
+  private tellIfSettled(): void {
+    if (!this.pumping && this.untold) this.changed();
+  }
+
   private changed(): void {
+    if (this.pumping) {
+      this.untold = true;
+      return;
+    }
+    this.untold = false;
     for (const listener of this.listeners) listener();
   }
 }

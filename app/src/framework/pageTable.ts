@@ -62,9 +62,6 @@ export const APP_SETTINGS = {
   splash: { untilFirstPageDrawn: true },
 } as const;
 
-/** The pages a signed-out start passes through, in order: the version check, the home tab's login check, sign-in. */
-export const START_ROAD = ['pages/upgrade/index', 'pages/index/index', 'pages/login/login'] as const satisfies readonly PageRoute[];
-
 export const TAB_BAR = {
   color: '#707070',
   selectedColor: BRAND_RED,

@@ -16,3 +16,15 @@ it('sends the early request at once and hands its answer to the first request fo
   expect((await http.request(check)).data).toBe(2);
   expect((await http.request({ ...check, data: { a: '1' } })).data).toBe(3);
 });
+
+it('tells when the early answer is in, before anything has asked for it', async () => {
+  let answer!: (res: HttpResponse) => void;
+  const http = withEarlyGet({ request: () => new Promise<HttpResponse>((resolve) => (answer = resolve)) }, 'http://h/home/app/checkversion');
+  let answered = false;
+  void http.answered.then(() => (answered = true));
+  await Promise.resolve();
+  expect(answered).toBe(false);
+  answer({ errMsg: 'request:fail' });
+  await http.answered;
+  expect(answered).toBe(true);
+});

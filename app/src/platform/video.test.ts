@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ElementVideoController, type VideoElementBinding } from './video';
 
 class FakeElement implements VideoElementBinding {
@@ -54,8 +54,7 @@ describe('video controller', () => {
     controller.onError((e) => errors.push(e.errMsg));
     controller.bind(new FakeElement(true));
     controller.play();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(errors).toEqual(['play:fail NotAllowedError']);
+    await vi.waitFor(() => expect(errors).toEqual(['play:fail NotAllowedError']));
   });
 
   it('leaves the element alone once disposed', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '@/common/api';
 import { createTestContext } from '@/framework/test/context';
-import { createPhone, fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, createPhone, fakePageTimers, settle, useService } from '../test/bed';
 import { insertAlbum, insertWork, someone } from '../index/test/listeningPhone';
 import DiscoverPage from './index';
 
@@ -70,7 +70,7 @@ describe('the community tab', () => {
     await settle(() => page.albumList.length === 1, 'the lists');
     odd = true;
     show();
-    await quiet();
+    await allAnswered();
     expect([page.recordList.length, page.albumList.length]).toEqual([singles, albums]);
   });
 });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '@/common/api';
 import { createTestContext } from '@/framework/test/context';
-import { fakePageTimers, quiet, settle, useService, type Phone } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService, type Phone } from '../test/bed';
 import HomePage, { MARKET_ROUTE, PLAYER_ROUTE, SHORT_BALANCE } from './index';
-import { LOGO } from './giftPanel';
+import { LOGO } from './shared/giftPanel';
 import { insertWork, signedInPhone, someone } from './test/listeningPhone';
 
 const bed = useService();
@@ -31,7 +31,7 @@ describe('loading the feed', () => {
     const t = phone.context('pages/index/index');
     const mounted = t.mountPage(HomePage);
     expect(t.nav.last).toMatchObject({ op: 'open', route: 'pages/login/login' });
-    await quiet();
+    await allAnswered();
     expect(mounted.page.uid).toBe('');
 
     await insertWork(bed.service.db, (await someone(bed.service)).id, bed.service.clock.now());
@@ -61,7 +61,7 @@ describe('loading the feed', () => {
 
     offline = true;
     mounted.show();
-    await quiet();
+    await allAnswered();
     expect(page.indexData.length).toBeGreaterThan(0);
     expect(page.userinfo).toHaveProperty('voaccount');
 
@@ -76,7 +76,7 @@ describe('loading the feed', () => {
     page.postComment();
     page.gift(0);
     page.playmusic(0);
-    expect(page.showReward).toBe(false);
+    expect(page.panel.showReward).toBe(false);
     expect(t.nav.calls).toEqual([]);
   });
 
@@ -118,7 +118,7 @@ describe('reacting to a work', () => {
     page.like(index);
     page.like(index);
     expect(page.indexData[index]).toMatchObject({ islike: 0, zannums: 0 });
-    await quiet();
+    await allAnswered();
     expect(await rowsOf('likes', work)).toHaveLength(0);
 
     // The text "0" is not the number 0: the entry counts as liked and a tap unlikes it.
@@ -175,23 +175,23 @@ describe('the gift panel', () => {
 
     page.gift(index);
     expect(t.ui.tabBarHidden).toBe(true);
-    expect(page).toMatchObject({ showReward: true, gifttouid: owner.mobile, gifttorecordid: String(work) });
-    page.chooseGift(1);
-    expect(page.giftList.map((g) => g.isActive)).toEqual([false, true, false, false]);
-    expect(page.currentGif).toEqual({ value: 10, text: '音符' });
+    expect(page.panel).toMatchObject({ showReward: true, gifttouid: owner.mobile, gifttorecordid: String(work) });
+    page.panel.chooseGift(1);
+    expect(page.panel.giftList.map((g) => g.isActive)).toEqual([false, true, false, false]);
+    expect(page.panel.currentGif).toEqual({ value: 10, text: '音符' });
     page.postGift();
     expect(t.ui.lastToast).toEqual({ title: SHORT_BALANCE, icon: { image: LOGO }, duration: 2000 });
-    expect(page.showReward).toBe(true);
+    expect(page.panel.showReward).toBe(true);
 
-    page.toMarket();
+    page.panel.toMarket();
     expect(t.nav.last).toMatchObject({ op: 'open', route: MARKET_ROUTE.slice(1), query: {} });
     await bed.service.grant(user, 29500);
     page.onShow();
     await settle(() => page.userinfo.voaccount === '300', 'the new balance');
-    page.chooseGift(2);
-    page.numsChange(3);
+    page.panel.chooseGift(2);
+    page.panel.numsChange(3);
     page.postGift();
-    await settle(() => !page.showReward, 'the send reply');
+    await settle(() => !page.panel.showReward, 'the send reply');
     expect(t.ui.tabBarHidden).toBe(true);
     vi.advanceTimersByTime(200);
     expect(t.ui.tabBarHidden).toBe(false);
@@ -200,8 +200,8 @@ describe('the gift panel', () => {
     expect(await rowsOf('gifts', work)).toEqual([expect.objectContaining({ giftnums: 3, coinnums: 30000, giftname: '香吻' })]);
     // The panel keeps its choices for the next work.
     page.gift(index);
-    expect(page.currentGif.text).toBe('香吻');
-    expect(page.giftNums).toBe(3);
+    expect(page.panel.currentGif.text).toBe('香吻');
+    expect(page.panel.giftNums).toBe(3);
   });
 
   it('closes and reloads after a refusal too, and leaves the panel open when the request fails', async () => {
@@ -211,7 +211,7 @@ describe('the gift panel', () => {
     const { page } = await openFeed(phone);
     page.gift(page.indexData.findIndex((e) => e.id === own));
     page.postGift();
-    await settle(() => !page.showReward, 'the refusal');
+    await settle(() => !page.panel.showReward, 'the refusal');
     expect(await rowsOf('gifts', own)).toEqual([]);
 
     const failing: Api = { ...phone.api, postGift: () => Promise.reject(new Error('offline')) };
@@ -220,8 +220,8 @@ describe('the gift panel', () => {
     await settle(() => second.page.indexData.length > 0, 'the feed');
     second.page.gift(0);
     second.page.postGift();
-    await quiet();
-    expect(second.page.showReward).toBe(true);
+    await allAnswered();
+    expect(second.page.panel.showReward).toBe(true);
   });
 
   it('sends before any user record has arrived, and the mask closes without sending', async () => {
@@ -232,12 +232,12 @@ describe('the gift panel', () => {
     await settle(() => page.indexData.length > 0, 'the feed');
     page.gift(0);
     page.clickMask();
-    expect(page.showReward).toBe(false);
+    expect(page.panel.showReward).toBe(false);
     vi.advanceTimersByTime(200);
     expect(t.ui.tabBarHidden).toBe(false);
     page.gift(0);
     page.postGift();
     expect(t.ui.toasts).toEqual([]);
-    await settle(() => !page.showReward, 'the reply');
+    await settle(() => !page.panel.showReward, 'the reply');
   });
 });

@@ -1,22 +1,13 @@
 import type { PageContext, PageHooks } from '@/framework/context';
 import { ChineseDateTime } from '@/common/dates';
-import type { GiftKind } from '@/common/gifts';
 import { countOf, recordOf, recordsOf } from '@/common/replyValues';
 import { SIGN_IN } from '@/framework/routes';
-import {
-  chooseGift,
-  giftCost,
-  giftFields,
-  initialPanel,
-  isShort,
-  openPanelFor,
-  showShortfall,
-  type GiftPanelHost,
-} from './giftPanel';
-import { RequestChain } from './requestChain';
+import { GiftPanel } from './shared/giftPanel';
+import { LikeToggle } from './shared/likeToggle';
+import { fromFields, type Sender } from './shared/sender';
 
+export { MARKET_ROUTE } from './shared/giftPanel';
 export const PLAYER_ROUTE = '/pages/index/musicplay';
-export const MARKET_ROUTE = '/pages/user/market';
 export const SHORT_BALANCE = '您的VOB不足';
 export const PULL_DELAY_MS = 1000;
 export const LOAD_MORE_MS = 1000;
@@ -51,7 +42,7 @@ export function entryPicture(entry: Pick<FeedEntry, 'bgimg' | 'coverimg'>): stri
  * signed-in user every show loads the user record and the feed of all published works; the
  * entries carry like, comment and the gift panel.
  */
-export default class HomePage implements PageHooks, GiftPanelHost {
+export default class HomePage implements PageHooks, Sender {
   uid = '';
   userinfo: Record<string, unknown> = {};
   indexData: FeedEntry[] = [];
@@ -61,14 +52,10 @@ export default class HomePage implements PageHooks, GiftPanelHost {
   inputValue = '';
   showLoadMore = false;
 
-  showReward: boolean;
-  giftList: GiftKind[];
-  currentGif: { value: number; text: string };
-  giftNums: number;
-  gifttouid: string;
-  gifttorecordid: string;
+  /** The gift panel's state lives as long as the page: shows and loads leave it as it is. */
+  readonly panel: GiftPanel;
 
-  private readonly likes = new RequestChain();
+  private readonly likes: LikeToggle;
 
   /**
    * The work the comment goes to, taken when its comment icon is tapped: a reload in between
@@ -77,13 +64,8 @@ export default class HomePage implements PageHooks, GiftPanelHost {
   private commentTarget: { id: FeedEntry['id']; mobile: string } | undefined;
 
   constructor(private readonly ctx: PageContext) {
-    const panel = initialPanel();
-    this.showReward = panel.showReward;
-    this.giftList = panel.giftList;
-    this.currentGif = panel.currentGif;
-    this.giftNums = panel.giftNums;
-    this.gifttouid = panel.gifttouid;
-    this.gifttorecordid = panel.gifttorecordid;
+    this.panel = new GiftPanel(ctx, SHORT_BALANCE);
+    this.likes = new LikeToggle(ctx);
   }
 
   onShow(): void {
@@ -136,23 +118,11 @@ export default class HomePage implements PageHooks, GiftPanelHost {
     this.ctx.nav.open(PLAYER_ROUTE, { recordid: String(entry.id), albumid: String(entry.albumid ?? 0), index: '0' });
   }
 
-  /** Optimistic: icon and count change before the reply, which is not read. */
+  /** Only the number 0 is not liked: the text "0" counts as liked, and the tap unlikes. */
   like(index: number): void {
     const entry = this.indexData[index];
     if (!entry) return;
-    const liking = entry.islike === 0;
-    entry.islike = liking ? 1 : 0;
-    // A count shown below zero would be plainly wrong, whatever the entry said before.
-    entry.zannums = Math.max(0, countOf(entry.zannums) + (liking ? 1 : -1));
-    this.likes.send(() =>
-      this.ctx.api.postzan({
-        touid: entry.mobile,
-        recordid: entry.id,
-        fromuid: this.uid,
-        fromuname: String(this.userinfo.nickname ?? ''),
-        op: liking ? '+' : '-',
-      }),
-    );
+    this.likes.set(entry, entry.islike === 0, this);
   }
 
   comment(index: number): void {
@@ -183,8 +153,7 @@ export default class HomePage implements PageHooks, GiftPanelHost {
       .postComment({
         touid: target.mobile,
         recordid: target.id,
-        fromuid: this.uid,
-        fromuname: String(this.userinfo.nickname ?? ''),
+        ...fromFields(this),
         msg: this.inputValue,
       })
       .then(
@@ -204,43 +173,24 @@ export default class HomePage implements PageHooks, GiftPanelHost {
     const entry = this.indexData[index];
     if (!entry) return;
     this.ctx.ui.hideTabBar();
-    openPanelFor(this, entry);
+    this.panel.open(entry);
   }
 
   clickMask(): void {
     this.closeReward();
   }
 
+  /** The tab bar, hidden while the panel is open, comes back a moment after it closes. */
   closeReward(): void {
-    this.showReward = false;
+    this.panel.close();
     this.ctx.timers.setTimeout(() => this.ctx.ui.showTabBar(), TAB_BAR_RETURN_MS);
   }
 
-  chooseGift(index: number): void {
-    chooseGift(this, index);
-  }
-
-  numsChange(value: number): void {
-    this.giftNums = value;
-  }
-
-  toMarket(): void {
-    this.ctx.nav.open(MARKET_ROUTE);
-  }
-
-  /** Each tap sends one gift; any reply closes the panel and reloads what the service did. */
+  /** Any reply, a refusal too, closes the panel and reloads what the service did. */
   postGift(): void {
-    const cost = giftCost(this);
-    if (isShort(this, cost)) {
-      showShortfall(this.ctx, SHORT_BALANCE);
-      return;
-    }
-    this.ctx.api.postGift(giftFields(this, this.uid, cost)).then(
-      () => {
-        this.closeReward();
-        this.load();
-      },
-      () => undefined,
-    );
+    this.panel.send(this, () => {
+      this.closeReward();
+      this.load();
+    });
   }
 }

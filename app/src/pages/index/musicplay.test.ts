@@ -2,9 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { Api } from '@/common/api';
 import { createTestContext } from '@/framework/test/context';
 import type { FakeAudioPlayer } from '@/platform/audioPlayer.fake';
-import { fakePageTimers, quiet, settle, useService, type Phone } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService, type Phone } from '../test/bed';
 import MusicPlayPage, { DEFAULT_COVER, SHORT_BALANCE } from './musicplay';
-import { LOGO } from './giftPanel';
+import { LOGO } from './shared/giftPanel';
 import { insertAlbum, insertWork, signedInPhone, someone } from './test/listeningPhone';
 import type { TestUser } from '@service/test/harness';
 
@@ -142,13 +142,14 @@ describe('stepping through an album', () => {
     page.play();
     expect(latest().calls.at(-1)).toBe('play');
 
+    const likes = () => bed.service.db.all(bed.service.db.q.selectFrom('likes').selectAll().where('recordid', '=', single));
     page.collectFunc();
     expect(page).toMatchObject({ collect: 1 });
     expect(page.current).toMatchObject({ islike: 1, zannums: 1 });
-    await settle(async () => (await bed.service.db.all(bed.service.db.q.selectFrom('likes').selectAll().where('recordid', '=', single))).length === 1, 'the like');
+    await settle(async () => (await likes()).length === 1, 'the like');
     page.collectFunc();
     expect(page.current).toMatchObject({ islike: 0, zannums: 0 });
-    await quiet();
+    await settle(async () => (await likes()).length === 0, 'the unlike');
   });
 
   it('follows each entry’s like state when stepping between works', async () => {
@@ -160,7 +161,7 @@ describe('stepping through an album', () => {
     page.upPlay();
     expect(page.collect).toBe(1);
     page.collectFunc();
-    await quiet();
+    await allAnswered();
   });
 });
 
@@ -174,7 +175,7 @@ describe('leaving and coming back', () => {
     unload();
     player.fireEnded();
     player.fireTimeUpdate(5);
-    await quiet();
+    await allAnswered();
     expect(t.platform.audioPlayers.every((p) => !p.audible)).toBe(true);
     expect(page.nowmiao).toBe(0);
   });
@@ -184,7 +185,7 @@ describe('leaving and coming back', () => {
     const t = phone.context('pages/index/musicplay');
     const { unload } = t.mountPage(MusicPlayPage, { recordid: '0', albumid: String(album), index: '0' });
     unload();
-    await quiet(300);
+    await allAnswered();
     expect(t.platform.audioPlayers).toEqual([]);
   });
 
@@ -228,8 +229,8 @@ describe('comment and gift in the player', () => {
     const { page, t } = await openPlayer(phone, { recordid: String(single), albumid: '0', index: '0' });
     page.gift();
     expect(t.ui.tabBarHidden).toBe(false);
-    page.chooseGift(1);
-    page.numsChange(6);
+    page.panel.chooseGift(1);
+    page.panel.numsChange(6);
     page.postGift();
     expect(t.ui.lastToast).toEqual({ title: SHORT_BALANCE, icon: { image: LOGO }, duration: 2000 });
 
@@ -238,7 +239,7 @@ describe('comment and gift in the player', () => {
     await settle(() => page.userinfo.voaccount === '60', 'the balance');
     const before = Number(page.current!.rewardnums);
     page.postGift();
-    await settle(() => !page.showReward, 'the gift reply');
+    await settle(() => !page.panel.showReward, 'the gift reply');
     expect(t.ui.lastToast).toMatchObject({ title: '赠送成功', icon: 'none', position: 'bottom' });
     expect(page.current!.rewardnums).toBe(before + 1);
     await settle(() => page.userinfo.voaccount === '0', 'the new balance');
@@ -253,8 +254,8 @@ describe('comment and gift in the player', () => {
     await settle(() => page.audioList.length > 0 && 'voaccount' in page.userinfo, 'the list');
     page.gift();
     page.postGift();
-    await quiet();
-    expect(page.showReward).toBe(true);
+    await allAnswered();
+    expect(page.panel.showReward).toBe(true);
     expect(t.ui.toasts).toEqual([]);
   });
 });

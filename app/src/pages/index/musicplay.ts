@@ -1,21 +1,11 @@
 import { toRaw } from 'vue';
 import type { PageContext, PageHooks, Query } from '@/framework/context';
-import type { GiftKind } from '@/common/gifts';
 import { countOf, recordOf, recordsOf } from '@/common/replyValues';
 import type { AudioPlayer } from '@/platform/audioPlayer';
 import { playTimeText } from '@/platform/playTime';
-import { MARKET_ROUTE } from './index';
-import {
-  chooseGift,
-  giftCost,
-  giftFields,
-  initialPanel,
-  isShort,
-  openPanelFor,
-  showShortfall,
-  type GiftPanelHost,
-} from './giftPanel';
-import { RequestChain } from './requestChain';
+import { GiftPanel } from './shared/giftPanel';
+import { LikeToggle } from './shared/likeToggle';
+import { fromFields, type Sender } from './shared/sender';
 import { nextMode, randomDigit, stepPosition, type DigitDraw } from './playMode';
 
 export const SHORT_BALANCE = '您的Vo币不足';
@@ -43,7 +33,7 @@ export interface PlayEntry {
  * for the work being played. Every show fetches the list again and starts the entry at the
  * current position from its beginning; leaving the page silences it at once.
  */
-export default class MusicPlayPage implements PageHooks, GiftPanelHost {
+export default class MusicPlayPage implements PageHooks, Sender {
   uid = '';
   userinfo: Record<string, unknown> = {};
   recordid = '';
@@ -59,27 +49,18 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
   showInput = false;
   myfocus = false;
 
-  showReward: boolean;
-  giftList: GiftKind[];
-  currentGif: { value: number; text: string };
-  giftNums: number;
-  gifttouid: string;
-  gifttorecordid: string;
+  /** The gift panel; its kind and quantity stay as they are for the life of the page. */
+  readonly panel: GiftPanel;
 
   /** The random mode's digit; tests seed it. */
   drawDigit: DigitDraw = randomDigit;
 
   private player: AudioPlayer | undefined;
-  private readonly likes = new RequestChain();
+  private readonly likes: LikeToggle;
 
   constructor(private readonly ctx: PageContext) {
-    const panel = initialPanel();
-    this.showReward = panel.showReward;
-    this.giftList = panel.giftList;
-    this.currentGif = panel.currentGif;
-    this.giftNums = panel.giftNums;
-    this.gifttouid = panel.gifttouid;
-    this.gifttorecordid = panel.gifttorecordid;
+    this.panel = new GiftPanel(ctx, SHORT_BALANCE);
+    this.likes = new LikeToggle(ctx);
   }
 
   get nowmiaoForc(): string {
@@ -206,22 +187,12 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
     this.player?.seek(value);
   }
 
+  /** The like of the entry being played, which `collect` shows. */
   collectFunc(): void {
     const entry = this.current;
     if (!entry) return;
-    const liking = this.collect === 0;
-    this.collect = liking ? 1 : 0;
-    entry.islike = this.collect;
-    entry.zannums = Math.max(0, countOf(entry.zannums) + (liking ? 1 : -1));
-    this.likes.send(() =>
-      this.ctx.api.postzan({
-        touid: entry.mobile,
-        recordid: entry.id,
-        fromuid: this.uid,
-        fromuname: String(this.userinfo.nickname ?? ''),
-        op: liking ? '+' : '-',
-      }),
-    );
+    this.collect = this.collect === 0 ? 1 : 0;
+    this.likes.set(entry, this.collect === 1, this);
   }
 
   comment(): void {
@@ -241,8 +212,7 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
       .postComment({
         touid: entry.mobile,
         recordid: entry.id,
-        fromuid: this.uid,
-        fromuname: String(this.userinfo.nickname ?? ''),
+        ...fromFields(this),
         msg: this.inputValue,
       })
       .then(
@@ -256,10 +226,11 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
       );
   }
 
+  /** The entry being played gets the gift; the tab bar is not touched. */
   gift(): void {
     const entry = this.current;
     if (!entry) return;
-    openPanelFor(this, entry);
+    this.panel.open(entry);
   }
 
   clickMask(): void {
@@ -267,41 +238,21 @@ export default class MusicPlayPage implements PageHooks, GiftPanelHost {
   }
 
   closeReward(): void {
-    this.showReward = false;
+    this.panel.close();
   }
 
-  chooseGift(index: number): void {
-    chooseGift(this, index);
-  }
-
-  numsChange(value: number): void {
-    this.giftNums = value;
-  }
-
-  /** The feed's twin button opens the market; this one does the same. */
-  toMarket(): void {
-    this.ctx.nav.open(MARKET_ROUTE);
-  }
-
+  /** Only an accepted gift closes the panel; a refusal leaves it open without a word. */
   postGift(): void {
-    const cost = giftCost(this);
-    if (isShort(this, cost)) {
-      showShortfall(this.ctx, SHORT_BALANCE);
-      return;
-    }
-    const recipient = this.gifttorecordid;
-    this.ctx.api.postGift(giftFields(this, this.uid, cost)).then(
-      (res) => {
-        if (!res.status) return;
-        this.closeReward();
-        // At the foot of the screen, clear of the cover and the controls.
-        this.ctx.ui.toast({ title: res.info, icon: 'none', position: 'bottom' });
-        this.userinit();
-        const entry = this.audioList.find((e) => String(e.id) === recipient);
-        if (entry) entry.rewardnums = countOf(entry.rewardnums) + 1;
-      },
-      () => undefined,
-    );
+    const recipient = this.panel.gifttorecordid;
+    this.panel.send(this, (res) => {
+      if (!res.status) return;
+      this.closeReward();
+      // At the foot of the screen, clear of the cover and the controls.
+      this.ctx.ui.toast({ title: res.info, icon: 'none', position: 'bottom' });
+      this.userinit();
+      const entry = this.audioList.find((e) => String(e.id) === recipient);
+      if (entry) entry.rewardnums = countOf(entry.rewardnums) + 1;
+    });
   }
 
   private releasePlayer(): void {

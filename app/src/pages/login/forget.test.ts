@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPhone, fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, createPhone, fakePageTimers, settle, useService } from '../test/bed';
 import ForgetPage, { codeButtonText } from './forget';
 
 const bed = useService();
@@ -88,7 +88,7 @@ describe('password reset', () => {
     page.submit();
     await settle(() => t.ui.toasts.length > 0, 'the refusal');
     expect(t.ui.lastToast).toMatchObject({ title: '验证码错误或已过期', icon: 'none' });
-    await quiet();
+    await allAnswered();
     vi.advanceTimersByTime(2000);
     expect(t.nav.calls).toEqual([]);
   });

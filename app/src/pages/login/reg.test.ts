@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPhone, fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, createPhone, fakePageTimers, settle, useService } from '../test/bed';
 import RegPage from './reg';
 
 const bed = useService();
@@ -110,7 +110,7 @@ describe('registering', () => {
     await settle(() => t.ui.toasts.length > 0, 'the refusal');
     expect(t.ui.lastToast?.title).toBe('验证码错误或已过期');
     expect(page.yzm).toBe('000000');
-    await quiet();
+    await allAnswered();
     expect(t.nav.calls).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertAnnouncement } from '@service/db/announcements';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { userWithPhone } from './test/people';
 import GongGaoPage from './gonggao';
 import PublicMsgPage from './publicmsg';
@@ -49,7 +49,7 @@ describe('announcements', () => {
     const list = phone.context('pages/message/gonggao').mountPage(GongGaoPage).page;
     expect([0, '0', 1, '1'].map((isread) => list.unread({ id: 1, title: '', isread, createtime: 0 }))).toEqual([true, true, false, false]);
     const detail = phone.context('pages/message/publicmsg').mountPage(PublicMsgPage, { ggid: '99999' }).page;
-    await quiet();
+    await allAnswered();
     expect(detail.details).toBeUndefined();
   });
 });

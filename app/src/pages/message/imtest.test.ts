@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertChatMessage } from '@service/db/chat';
 import { MESSAGE_DIV_STYLE, replaceEmoji } from '@/common/emoji';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { userWithPhone } from './test/people';
 import ImTestPage, { DRAWER_HIDE_MS, POLL_MS } from './imtest';
 
@@ -128,7 +128,7 @@ describe('the chat page', () => {
     expect([page.drawerOpen, page.emojiShown]).toEqual([false, true]);
     vi.advanceTimersByTime(DRAWER_HIDE_MS);
     expect(page.emojiShown).toBe(false);
-    await quiet();
+    await allAnswered();
   });
 
   it('keeps picture sizes finite and within the bubble', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addComment, addGift, addLike, publishedWork } from '@service/db/test/community';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { userWithPhone } from './test/people';
 import GiftListPage from './giftlist';
 import PingLunPage from './pinglun';
@@ -64,7 +64,7 @@ describe('the received lists', () => {
     page.deletecomment({ ...page.reslist[0]!, createtime: 1 });
     await settle(() => t.ui.toasts.length === 1, 'the toast');
     expect(t.ui.lastToast).toMatchObject({ title: '评论不存在', icon: 'none' });
-    await quiet();
+    await allAnswered();
     expect(page.reslist).toHaveLength(2);
   });
 
@@ -75,7 +75,7 @@ describe('the received lists', () => {
     await settle(() => page.reslist.length === 1, 'the gift');
     vi.spyOn(t.ctx.api, 'getGiftList').mockRejectedValueOnce({ errMsg: 'request:fail' });
     show();
-    await quiet();
+    await allAnswered();
     expect(page.reslist).toHaveLength(1);
     vi.spyOn(t.ctx.api, 'getGiftList').mockResolvedValueOnce({ status: 1, info: '', data: { rows: [] } });
     show();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestUser } from '@service/test/harness';
-import { fakePageTimers, quiet, settle, useService, type Phone } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService, type Phone } from '../test/bed';
 import { downloadsOf, registerDownload, signedInPhone, SONGS, useCatalogue, type SongKey } from './test/catalogue';
 import SingingTab, { BANNERS } from './index';
 
@@ -80,7 +80,7 @@ describe('the singing tab', () => {
     expect(t.ui.lastToast).toMatchObject({ title: 'request:fail timeout', icon: 'none' });
     load.mockResolvedValueOnce({ status: 0, info: '非法操作,请重新登录', data: [] });
     show();
-    await quiet();
+    await allAnswered();
     expect(t.ui.toasts).toHaveLength(1);
     expect(page.songsLib).toHaveLength(rows);
   });
@@ -207,7 +207,7 @@ describe('the sing-or-download road', () => {
     downloads.last!.progress(64);
     end(phone);
     await settle(() => page.clickable, 'the free flag');
-    await quiet();
+    await allAnswered();
     expect(sent).not.toHaveBeenCalled();
     expect(t.ui.toasts).toEqual([]);
     expect(row('boat').dstatus).toBe('64%');
@@ -232,7 +232,7 @@ describe('the sing-or-download road', () => {
       await bed.service.db.run(bed.service.db.q.updateTable('songs').set({ active: 1 }).where('sid', '=', catalogue.sid('wind')));
     }
     expect(t.ui.lastToast).toMatchObject({ title: '歌曲不存在', icon: 'none' });
-    await quiet();
+    await allAnswered();
     expect(load).not.toHaveBeenCalled();
     expect(phone.platform.savedFiles.paths).toHaveLength(1);
     expect(row('wind')).toMatchObject({ dstatus: '演唱', localpath: '' });
@@ -246,7 +246,7 @@ describe('the sing-or-download road', () => {
     page.clickmusic(row('star'));
     downloads.last!.finish(200);
     await settle(() => register.mock.calls.length > 0, 'the registration');
-    await quiet(0);
+    await allAnswered();
     expect(log).toHaveBeenCalledWith('postUserDown failed', { errMsg: 'request:fail' });
     expect(t.ui.toasts).toEqual([]);
     expect(load).not.toHaveBeenCalled();

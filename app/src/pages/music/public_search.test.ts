@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceReply } from '@/common/reply';
 import { MemoryStorage } from '@/platform/storage';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { downloadsOf, signedInPhone, useCatalogue } from './test/catalogue';
 import SingingTab from './index';
 import SongSearchPage, { OLD_KEYS, readHistory, withWord } from './public_search';
@@ -77,7 +77,7 @@ describe('the search history', () => {
     page.clearHistory();
     expect(t.ui.openDialog?.options.content).toBe('确定清除历史搜索记录？');
     t.ui.answerDialog(false);
-    await quiet(20);
+    await allAnswered();
     expect(stored()).toBe('["a","b"]');
     page.clearHistory();
     t.ui.answerDialog(true);
@@ -102,7 +102,7 @@ describe('searching', () => {
 
     page.onInput('无此歌曲');
     await settle(() => sent.mock.results.length === 1);
-    await quiet();
+    await allAnswered();
     expect(page.keywordList).toEqual([]);
     expect(t.ui.toasts).toEqual([]);
   });
@@ -116,7 +116,7 @@ describe('searching', () => {
     page.onInput('林晚舟');
     await settle(() => names().length === 1, 'the newer results');
     answerOld({ status: 1, info: '', data: [{ sid: 99, name: '旧的结果', singer: '苏', coverimg: '', path: '', localpath: '', dstatus: '下载' }] });
-    await quiet();
+    await allAnswered();
     expect(names()).toEqual(['星光&海浪']);
 
     // Clearing the field counts as the newest text too.
@@ -124,7 +124,7 @@ describe('searching', () => {
     page.onInput('陈');
     page.onInput('');
     answerOld({ status: 1, info: '', data: [{ sid: 98, name: '迟到', singer: '陈', coverimg: '', path: '', localpath: '', dstatus: '下载' }] });
-    await quiet();
+    await allAnswered();
     expect(page.keywordList).toEqual([]);
   });
 
@@ -150,7 +150,7 @@ describe('searching', () => {
 
     vi.spyOn(t.ctx.api, 'getSearchList').mockReturnValueOnce(Promise.reject({ errMsg: 'request:fail' }));
     page.search();
-    await quiet();
+    await allAnswered();
     expect(t.ui.toasts).toHaveLength(1);
     expect(names()).toEqual(['晚风信箱']);
   });
@@ -167,7 +167,7 @@ describe('the road on the search page', () => {
     await settle(() => names()[0] === '晚风信箱', 'the new text');
     download.progress(100).finish(200);
     await settle(() => phone.platform.savedFiles.paths.length === 1, 'the kept file');
-    await quiet();
+    await allAnswered();
     expect(names()).toEqual(['晚风信箱']);
   });
 
@@ -198,6 +198,6 @@ describe('the road on the search page', () => {
     download.finish(200);
     await settle(async () => (await downloadsOf(bed.service, user)).length === 1, 'the registration');
     expect((await downloadsOf(bed.service, user))[0]).toEqual({ sid: catalogue.sid('boat'), localpath: phone.platform.savedFiles.paths[0] });
-    await quiet();
+    await allAnswered();
   });
 });

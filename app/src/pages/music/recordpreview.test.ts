@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceReply } from '@/common/reply';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { addSong, createUploadingPhone, signedInUser, takeOnPhone } from './test/recordingPhone';
 import RecordPreviewPage from './recordpreview';
 
@@ -118,7 +118,7 @@ describe('the save road', () => {
     postUserRecord.mockRejectedValueOnce({ errMsg: 'request:fail timeout' });
     page.down();
     await settle(() => postUserRecord.mock.calls.length > 0, 'the registration');
-    await quiet(0);
+    await allAnswered();
     expect(log).toHaveBeenCalledWith('postUserRecord rejected', { errMsg: 'request:fail timeout' });
     expect(t.ui.toasts).toEqual([]);
     expect(player().audible).toBe(true);
@@ -128,7 +128,7 @@ describe('the save road', () => {
     const { page, t, postUserRecord } = await openPreview();
     t.platform.savedFiles.failNextSave = 'saveFile:fail quota';
     page.down();
-    await quiet();
+    await allAnswered();
     expect(postUserRecord).not.toHaveBeenCalled();
     expect(t.ui.toasts).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceReply } from '@/common/reply';
 import type { Phone } from '../test/bed';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { addSong, createUploadingPhone, signedInUser, TONE_MP3 } from './test/recordingPhone';
 import RecordPublishPage, { NOT_SIGNED_IN, PUBLISHING, UNREADABLE_REPLY, VOICE_MISSING } from './recordpublish';
 
@@ -66,7 +66,7 @@ describe('the tag line and the picture', () => {
     expect(page.btnImg).toBe(false);
     expect(t.ui.loading).toBe(false);
     page.addImg();
-    await quiet();
+    await allAnswered();
     expect(t.platform.pictures.chooseCalls).toHaveLength(1);
 
     page.showImgs();
@@ -81,7 +81,7 @@ describe('the tag line and the picture', () => {
     const { page, t } = await openPublish();
     t.platform.pictures.answerNext('cancel');
     page.addImg();
-    await quiet();
+    await allAnswered();
     expect(page).toMatchObject({ btnImg: true, imgLists: [] });
   });
 });

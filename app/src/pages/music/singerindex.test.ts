@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceReply } from '@/common/reply';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone, useCatalogue } from './test/catalogue';
 import SingerListPage from './singerindex';
 
@@ -41,7 +41,7 @@ describe('the singer list', () => {
     const ask = vi.spyOn(t.ctx.api, 'getSearchListBys');
     ask.mockResolvedValueOnce({ status: 0, info: '参数错误', data: [] });
     page.onSearchInput('x'.repeat(51));
-    await quiet();
+    await allAnswered();
     expect(page.singerData).toEqual(ALL);
 
     let answerOld!: (reply: ServiceReply) => void;
@@ -50,7 +50,7 @@ describe('the singer list', () => {
     page.onSearchInput('陈');
     await settle(() => page.singerData[0] === '陈星野', 'the newer reply');
     answerOld({ status: 1, info: '', data: ['林晚舟'] });
-    await quiet();
+    await allAnswered();
     expect(page.singerData).toEqual(['陈星野']);
     expect(t.ui.toasts).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { downloadsOf, signedInPhone, useCatalogue } from './test/catalogue';
 import SingerSongsPage from './singermusic';
 
@@ -37,7 +37,7 @@ describe("a singer's songs", () => {
 
     ask.mockReturnValueOnce(Promise.reject({ errMsg: 'request:fail' }));
     page.reloadSongs();
-    await quiet();
+    await allAnswered();
     expect(page.musicList).toHaveLength(1);
     ask.mockResolvedValueOnce({ status: 0, info: '', data: null });
     page.reloadSongs();

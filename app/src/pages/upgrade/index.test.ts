@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPhone, quiet, settle, useService } from '../test/bed';
+import { allAnswered, createPhone, settle, useService } from '../test/bed';
 import UpgradePage, { sameVersion } from './index';
 
 const bed = useService();
@@ -69,7 +69,7 @@ describe('the start-up version check', () => {
     const { page } = t.mountPage(UpgradePage);
     const outcome = await request.mock.results[0]!.value;
     expect(outcome.statusCode).toBeUndefined();
-    await quiet(0);
+    await allAnswered();
     expect(page.state).toBe('checking');
     expect(t.nav.calls).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { balances } from '@service/ops/test/coins';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { coinPhone } from './test/coins';
 import AccountTransformPage from './account_transform';
 
@@ -43,7 +43,7 @@ describe('the transfer', () => {
     vi.spyOn(t.ctx.api, 'getUserInfo').mockRejectedValueOnce({ errMsg: 'request:fail' });
     const send = vi.spyOn(t.ctx.api, 'account_zhuan');
     const { page } = t.mountPage(AccountTransformPage);
-    await quiet();
+    await allAnswered();
     expect(page.allnumsShown).toBe('--');
     page.transform();
     expect(page.allnumsShown).toBe('--');

@@ -3,7 +3,7 @@ import type { ServiceReply } from '@/common/reply';
 import { USER_KEY } from '@/common/login';
 import { albumStatus, finish, review } from '@service/test/albums';
 import type { Phone } from '../test/bed';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import AlbumIndexPage, {
   CONFIRM_FEE,
   FEE_SHORT,
@@ -85,7 +85,7 @@ describe('the album road', () => {
     void page.profeeDo(row);
     void page.profeeDo({ ...row });
     await settle(() => t.ui.openDialog !== undefined, 'the freeze dialog');
-    await quiet();
+    await allAnswered();
     expect(t.ui.dialogs.map((d) => d.options)).toEqual([{ title: '警告提示', content: FREEZE_TEXT, showCancel: false }]);
     expect(await albumStatus(bed.service.db, id)).toBe(8);
     expect(t.storage.get(USER_KEY)).toBeDefined();
@@ -207,7 +207,7 @@ describe('replies', () => {
     show();
     await runningRow(page, 1);
     releaseFirst!();
-    await quiet();
+    await allAnswered();
     expect(page.runList.map((r) => r.id)).toEqual([id]);
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publishedWork } from '@service/test/albums';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { NAME_TOO_LONG, NO_COVER, TOO_MANY_WORKS } from './album_post';
 import { albumUser, fillForm, openForm } from './test/albumPhone';
 
@@ -25,7 +25,7 @@ describe('the application form', () => {
     page.selectType('1');
     page.selectType('6');
     await settle(() => page.imgUrls.length === 1 && page.profee === '100000', 'the cover and the terms');
-    await quiet();
+    await allAnswered();
     expect([page.typetableid, page.worth, page.rewardrate]).toEqual([6, '110000', 100]);
     page.selectType('2');
     await settle(() => page.profee === '5000', 'the second terms');
@@ -134,7 +134,7 @@ describe('the application form', () => {
     phone.api.addUser('13999999999');
     const t = phone.context('pages/user/album_post');
     const { page } = t.mountPage((await import('./album_post')).default);
-    await quiet();
+    await allAnswered();
     expect([page.author, page.pMusicLists]).toEqual(['', []]);
     page.albumname = '夏夜';
     page.addImg();

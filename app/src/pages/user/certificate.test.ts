@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from './test/accountPhone';
 import CertificatePage, { BAD_ID_NUMBER, BAD_NAME, CERTIFYING, entriesProblem, FILL_REQUIRED, NO_ID_PHOTO, NO_SELFIE } from './certificate';
 import { sqlValue } from '@service/test/sql';
@@ -57,7 +57,7 @@ describe('the certification checks', () => {
     const chosen = page.sdidCard1;
     t.platform.pictures.answerNext('cancel');
     page.sdselectImg1();
-    await quiet();
+    await allAnswered();
     expect(page.sdidCard1).toBe(chosen);
     page.formSubmit();
     expect(t.ui.lastToast?.title).toBe(NO_SELFIE);
@@ -115,10 +115,10 @@ describe('submitting', () => {
     await withPhotos(page);
     t.platform.upload.answerNext({ data: '', errMsg: 'uploadFile:fail timeout' });
     page.formSubmit();
-    await quiet();
+    await allAnswered();
     t.platform.upload.answerNext({ statusCode: 502, data: '<html>bad gateway</html>', errMsg: 'uploadFile:ok' });
     page.formSubmit();
-    await quiet();
+    await allAnswered();
     expect(uploads()).toEqual(['sfz', 'sfz']);
     expect(t.ui.toasts).toEqual([]);
     expect(t.ui.loading).toBe(false);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from '../music/test/catalogue';
 import DuishopPage from './duishop';
 import DuishopDetailPage, { SHORT_BALANCE } from './duishopdetail';
@@ -59,7 +59,7 @@ describe('the goods detail', () => {
     const detail = vi.spyOn(t.ctx.api, 'getDetaiByGid');
     const { page } = t.mountPage(DuishopDetailPage, { gid: '999' });
     expect(await detail.mock.results[0]!.value).toMatchObject({ status: 0, info: '商品不存在' });
-    await quiet();
+    await allAnswered();
     expect([page.product, page.bannerimgs]).toEqual([{}, []]);
   });
 
@@ -159,7 +159,7 @@ describe('the order confirmation', () => {
   it('reads the goods and the address again on every show', async () => {
     const { page, phone, user, show } = await openConfirmation();
     await settle(() => page.goodinfo.name !== undefined, 'the goods');
-    await quiet();
+    await allAnswered();
     expect(page.shouinfo).toBeNull();
     await phone.api.postShouAddress({ mobile: user.mobile, name: '李四', tel: '1', region: '北京市', detailed: '1号' });
     show();
@@ -173,7 +173,7 @@ describe('the orders list', () => {
     await bed.service.grant(user, 10000);
     const t = phone.context('pages/user/duishoplist');
     const { page, show } = t.mountPage(DuishopListPage);
-    await quiet();
+    await allAnswered();
     expect(page.list).toEqual([]);
     for (const [name, count] of [['耳机', '3'], ['杯子', '1']] as const) {
       const gid = await addGoods(bed.service, { name });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from './test/accountPhone';
 import GradePage, { USER_INFO_FAILED } from './grade';
 import { sqlRun } from '@service/test/sql';
@@ -40,7 +40,7 @@ describe('the level page', () => {
   it('reads a decimal total by its whole part, and keeps the last gap at the top of the table', async () => {
     const { page, t } = await openGrade({ level: 5, received: 25000 });
     await settle(() => page.current !== undefined, 'the record');
-    await quiet();
+    await allAnswered();
     expect(page).toMatchObject({ isTop: true, nextnums: 0 });
 
     vi.spyOn(t.ctx.api, 'getAllRewardNums').mockResolvedValue({ status: 1, info: '', data: '999.9' });
@@ -48,7 +48,7 @@ describe('the level page', () => {
     await settle(() => page.nextnums === 1, 'the gap of 999.9');
     vi.spyOn(t.ctx.api, 'getAllRewardNums').mockResolvedValue({ status: 0, info: '', data: null });
     page.init();
-    await quiet();
+    await allAnswered();
     expect(page.nextnums).toBe(1);
   });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { ServiceReply } from '@/common/reply';
 import { DashDateTime } from '@/common/dates';
 import type { Phone } from '../test/bed';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { addSong, createUploadingPhone, signedInUser, TONE_MP3 } from '../music/test/recordingPhone';
 import RecordPublishPage from '../music/recordpublish';
 import LocalRecordPage, { isPublished, offersPublish, PIN_UNAVAILABLE } from './localrecord';
@@ -182,7 +182,7 @@ it('a list that cannot be loaded stays empty and silent', async () => {
   const t = phone.context('pages/user/localrecord');
   vi.spyOn(t.ctx.api, 'getRecordByUid').mockRejectedValueOnce({ errMsg: 'request:fail' });
   const { page } = t.mountPage(LocalRecordPage);
-  await quiet();
+  await allAnswered();
   expect(page.recordList).toEqual([]);
   expect(t.ui.toasts).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { fakePageTimers, settle, useService } from '../test/bed';
 import { coinPhone, merchantWithOffer } from './test/coins';
 import MarketPage, { channelShown } from './market';
 import MarketPurchasePage from './market_purchase';
@@ -39,8 +39,8 @@ describe('the market', () => {
     await settle(() => !t.ui.loading, 'the reply');
     vi.spyOn(t.ctx.api, 'getPublishOrderList').mockRejectedValueOnce({ errMsg: 'request:fail' });
     page.tabChange(0);
-    await quiet();
-    expect(t.ui.loading).toBe(false);
+    expect(t.ui.loading).toBe(true);
+    await settle(() => !t.ui.loading, 'the failure');
     page.tabChange(2);
     expect([page.cateCurrentIndex, t.nav.last?.route]).toEqual([0, 'pages/user/market_order']);
   });

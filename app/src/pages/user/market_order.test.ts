@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { balances, dealState } from '@service/ops/test/coins';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { coinPhone, merchantWithOffer, type CoinUser } from './test/coins';
 import MarketOrderPage, { NOTICE_A, NOTICE_B } from './market_order';
 import MarketSsorderPage from './market_ssorder';
@@ -61,7 +61,7 @@ describe('the deals', () => {
 
     vi.spyOn(s.t.ctx.api, 'getPublishOrderList').mockRejectedValueOnce({ errMsg: 'request:fail' });
     s.show();
-    await quiet();
+    await allAnswered();
     expect([s.t.ui.loading, s.page.norder.length]).toEqual([false, 1]);
   });
 
@@ -119,8 +119,9 @@ describe('the deals', () => {
     expect(early).toHaveBeenCalledTimes(1);
     expect([b.t.ui.toasts.length, (await dealState(bed.service.db, dealid)).status]).toEqual([0, 1]);
     // A seller's countdown on an unpaid deal sends nothing.
+    const confirm = vi.spyOn(b.t.ctx.api, 'postAutoConfirm');
     await b.page.autocomfirm(dealid);
-    expect(vi.spyOn(b.t.ctx.api, 'postAutoConfirm')).not.toHaveBeenCalled();
+    expect(confirm).not.toHaveBeenCalled();
 
     bed.service.clock.advance(1800);
     await b.page.autocancel(dealid);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reachLevel } from '@service/db/test/gifts';
 import { balances } from '@service/ops/test/coins';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { fakePageTimers, settle, useService } from '../test/bed';
 import { coinPhone, merchantWithOffer } from './test/coins';
 import MerchantPage from './merchant';
 import MerchantSellPage from './merchant_sell';
@@ -83,8 +83,8 @@ describe('the merchant dashboard', () => {
     expect([t.ui.lastToast?.title, page.openSwitch]).toEqual(['操作失败', true]);
     vi.spyOn(t.ctx.api, 'postOpenStatus').mockRejectedValueOnce({ errMsg: 'request:fail' });
     page.changeOpen(false);
-    await quiet();
-    expect(page.openSwitch).toBe(true);
+    expect(page.openSwitch).toBe(false);
+    await settle(() => page.openSwitch, 'the switch back');
     vi.mocked(t.ctx.api.postOpenStatus).mockRestore();
     page.changeOpen(false);
     await settle(() => page.minfo.openstatus === 0, 'the reload');

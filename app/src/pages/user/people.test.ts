@@ -3,7 +3,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { addDailyTask, publishedWork, setInviter } from '@service/db/test/community';
 import { serviceDateText } from '@service/clock';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { userWithPhone } from '../message/test/people';
 import FamilyPage from './family';
 import MyCarePage from './mycare';
@@ -59,7 +59,7 @@ describe('follows, fans and the user search', () => {
     expect(search).toHaveBeenLastCalledWith({ mobile: b.user.mobile, searchKey: '' });
     page.searchChange('只有我自己');
     page.searchNow();
-    await quiet();
+    await allAnswered();
     expect(page.searchList).toEqual([]);
     vi.spyOn(t.ctx.api, 'postCare').mockRejectedValueOnce({ errMsg: 'request:fail' });
     page.careAction('13000000000');
@@ -94,7 +94,7 @@ describe('the invitation poster', () => {
     vi.spyOn(t.ctx.api, 'getUserInfo').mockResolvedValue({ status: 0, info: '', data: null });
     const ewm = vi.spyOn(t.ctx.api, 'getEwm');
     t.mountPage(SharePage);
-    await quiet();
+    await allAnswered();
     expect(ewm).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from './test/accountPhone';
 import ProfilePage, { CHOOSE_LOCATION, locationText, NOT_APPROVED, NOT_CERTIFIED } from './profile';
 import { sqlOne } from '@service/test/sql';
@@ -72,13 +72,13 @@ describe('the avatar and the sex', () => {
     for (const answer of [{ status: 1, info: '', data: '' }, { status: 1, info: '', data: null }]) {
       t.platform.upload.answerNextReply(answer);
       page.selectAvatar();
-      await quiet();
+      await allAnswered();
     }
     t.platform.upload.answerNext({ statusCode: 200, data: 'not json', errMsg: 'uploadFile:ok' });
     page.selectAvatar();
     t.platform.pictures.answerNext('cancel');
     page.selectAvatar();
-    await quiet();
+    await allAnswered();
     expect(page.userinfo.avatar).toBe(shown);
   });
 
@@ -94,7 +94,7 @@ describe('the avatar and the sex', () => {
     page.selectSex();
     expect(page.pickerValueDefault).toEqual([0]);
     page.onConfirmSex({ value: ['2'] });
-    await quiet();
+    await allAnswered();
     expect(page.sexText).toBe('男');
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedCertified } from '@service/ops/test/accountSeed';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from './test/accountPhone';
 import ProfileModifyPage, { NEED_ALIPAY, NEED_BRANCH, NEED_CARD, NEED_NICKNAME, NEED_SIGNATURE } from './profile_modify';
 import { sqlOne } from '@service/test/sql';
@@ -53,7 +53,7 @@ describe('the field edit page', () => {
     const { page, t, backs } = await openEdit('nickname');
     page.nickname = 'n'.repeat(21);
     page.formSubmit();
-    await quiet();
+    await allAnswered();
     expect(backs()).toBe(0);
     expect(t.ui.toasts).toEqual([]);
     expect(page.nickname).toBe('n'.repeat(21));
@@ -70,7 +70,7 @@ describe('the field edit page', () => {
     const plain = await openEdit('zfb');
     plain.page.zfb = 'me@example.com';
     plain.page.formSubmit();
-    await quiet();
+    await allAnswered();
     expect(plain.backs()).toBe(0);
     expect((await plain.stored()).zfb).toBe('');
     await seedCertified(bed.service.db, plain.user.id);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedLevel, seedWork } from '@service/ops/test/accountSeed';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from './test/accountPhone';
 import TasksPage, { DONE_TODAY, NOTHING_PUBLISHED } from './tasks';
 
@@ -56,13 +56,13 @@ describe('the daily task', () => {
     for (const [istodaytask, done] of [[1, true], ['1', true], [0, false], [null, false], [undefined, false]] as const) {
       vi.spyOn(t.ctx.api, 'getUserInfo').mockResolvedValue({ status: 1, info: '', data: { istodaytask, level: 9 } });
       page.myinit();
-      await quiet(30);
+      await allAnswered();
       expect(page.doneToday, String(istodaytask)).toBe(done);
     }
     expect(page).toMatchObject({ jiangli: 1, releasecoin: 10 });
     vi.spyOn(t.ctx.api, 'getTaskInfo').mockResolvedValue({ status: 1, info: '', data: null });
     page.myinit();
-    await quiet(30);
+    await allAnswered();
     expect(page.pickerSingleArray).toEqual([]);
   });
 

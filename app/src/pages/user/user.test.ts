@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedWork } from '@service/ops/test/accountSeed';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from './test/accountPhone';
 import UserCentrePage, { CERTIFICATE, UNDER_REVIEW, USER_INFO_FAILED } from './user';
 import { sqlRun } from '@service/test/sql';
@@ -98,7 +98,7 @@ describe('the certification gate', () => {
     const { page, t } = await openCentre();
     vi.spyOn(t.ctx.api, 'isCertification').mockResolvedValue({ status: 1, info: '', data });
     page.totasks();
-    await quiet();
+    await allAnswered();
     const expected = { open: [CERTIFICATE.slice(1)], target: ['pages/user/tasks'], toast: [], nothing: [] }[effect];
     expect(t.nav.calls.map((c) => c.route)).toEqual(expected);
     expect(t.ui.toasts.map((x) => x.title)).toEqual(effect === 'toast' ? [UNDER_REVIEW] : []);
@@ -109,7 +109,7 @@ describe('the certification gate', () => {
     vi.spyOn(t.ctx.api, 'isCertification').mockRejectedValue({ errMsg: 'request:fail' });
     const gate = vi.spyOn(t.ctx.api, 'isCertification');
     page.tapMenu(1);
-    await quiet();
+    await allAnswered();
     expect(t.nav.calls).toEqual([]);
     expect(t.ui.toasts).toEqual([]);
     for (const index of [0, 4, 5, 7]) page.tapMenu(index);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { receiveGift } from '@service/ops/test/coins';
-import { fakePageTimers, quiet, settle, useService } from '../test/bed';
+import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { coinPhone } from './test/coins';
 import WalletPage from './wallet';
 
@@ -59,13 +59,13 @@ describe('the wallet', () => {
     const getUserInfo = vi.spyOn(t.ctx.api, 'getUserInfo');
     getUserInfo.mockRejectedValueOnce({ errMsg: 'request:fail' });
     const { page, show } = t.mountPage(WalletPage);
-    await quiet();
+    await allAnswered();
     const shown = () => [page.amount(page.voaccount), page.amount(page.jyaccount), page.amount(page.jyaccount_frozen), page.zaccount];
     expect(shown()).toEqual(['--', '--', '--', '--']);
     // A reply without a record is no load either.
     getUserInfo.mockResolvedValueOnce({ status: 0, info: '非法操作,请重新登录', data: null });
     show();
-    await quiet();
+    await allAnswered();
     expect(shown()).toEqual(['--', '--', '--', '--']);
     expect(t.ui.toasts).toEqual([]);
     show();
@@ -78,7 +78,7 @@ describe('the wallet', () => {
     vi.spyOn(t.ctx.api, 'getUserInfo').mockRejectedValueOnce({ errMsg: 'request:fail' });
     vi.spyOn(t.ctx.api, 'getGiftDetail').mockRejectedValueOnce({ errMsg: 'request:fail' });
     show();
-    await quiet();
+    await allAnswered();
     expect(page.voaccount).toBe('100');
     expect(t.ui.toasts).toEqual([]);
     page.toMarket();

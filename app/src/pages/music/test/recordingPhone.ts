@@ -1,14 +1,6 @@
 import { expect } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { createApi } from '@/common/api';
-import { createRequestClient } from '@/common/request';
-import { createCookieFetch } from '@/platform/cookieFetch';
-import { createFetchHttpClient } from '@/platform/fetchHttp';
-import { createFetchUploader } from '@/platform/upload.browser';
-import { createFakePlatform } from '@/platform/fakes';
-import { FakeUploader } from '@/platform/upload.fake';
-import { createTestContext } from '@/framework/test/context';
-import type { Phone } from '@/pages/test/bed';
+import { createPhone, type Phone } from '@/pages/test/bed';
 import type { TestService, TestUser } from '@service/test/harness';
 import { addTestSongs, fixtureFolder } from '@service/db/test/songFixtures';
 
@@ -17,21 +9,9 @@ export const TONE_MP3: Uint8Array<ArrayBuffer> = new Uint8Array(
   readFileSync(new URL('../../../../../service/src/test/fixtures/tone-vbr-22050.mp3', import.meta.url)),
 );
 
-/**
- * A phone whose uploads really reach the service, through the same cookie jar as its requests,
- * so an upload carries the session the sign-in opened. The uploader still records each request.
- */
+/** A phone whose uploads really reach the service, with the session the sign-in opened. */
 export function createUploadingPhone(service: TestService): Phone {
-  const jar = createCookieFetch();
-  const platform = createFakePlatform({ http: createFetchHttpClient({ fetch: jar }) });
-  platform.upload = new FakeUploader(createFetchUploader({ read: (path) => platform.savedFiles.read(path), fetch: jar }));
-  const client = createRequestClient({ baseUrl: service.baseUrl, http: platform.http });
-  const api = createApi({ client, storage: platform.storage });
-  return {
-    api,
-    platform,
-    context: (route) => createTestContext({ api, route, platform, storage: platform.storage, hostUrl: service.hostUrl }),
-  };
+  return createPhone(service, { uploads: true });
 }
 
 let userCount = 0;
