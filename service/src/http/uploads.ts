@@ -148,12 +148,11 @@ export async function registerUploadRoutes(
   limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
 ): Promise<void> {
   const { origins, sessions } = guards;
-  // Each instance receives into a folder of its own: instances on one shared media folder
-  // never take each other's files half received. What is older than the longest upload was
-  // cut off by a stop mid-upload, of this instance or another: no request comes back for it.
-  const incomingRoot = join(rt.mediaDir, INCOMING_FOLDER);
-  await removeOlderThan(incomingRoot, Date.now() - LONGEST_UPLOAD_MS);
-  const incomingDir = join(incomingRoot, randomBytes(8).toString('hex'));
+  // Instances on one shared media folder receive into one incoming folder, each file under a
+  // random name. A file not written to for longer than the longest upload was cut off by a
+  // stop mid-upload, of this instance or another: no request is still writing it, so it goes.
+  const incomingDir = join(rt.mediaDir, INCOMING_FOLDER);
+  await removeOlderThan(incomingDir, Date.now() - LONGEST_UPLOAD_MS);
   await mkdir(incomingDir, { recursive: true });
   const inFlight = new UploadsInFlight(limits, rt.db.engine === 'postgres' ? rt.db : null);
   const pace = new DrainPace(DRAIN_BYTES_PER_SECOND);
@@ -206,11 +205,7 @@ export async function registerUploadRoutes(
   });
 }
 
-/**
- * Removes what lies in `folder` unchanged since `cutoffMs`: another instance's folder is
- * changed by each file it receives, and one idle that long is made again when it next
- * receives one.
- */
+/** Removes what lies in `folder` unchanged since `cutoffMs`: a file being received is written to as its bytes come. */
 async function removeOlderThan(folder: string, cutoffMs: number): Promise<void> {
   const entries = await readdir(folder).catch(() => [] as string[]);
   for (const entry of entries) {
@@ -411,8 +406,6 @@ async function saveIncoming(part: MultipartFile, incomingDir: string, files: Fil
   // hands to the file as it destroys it: that is no fault of ours, and no system call's.
   let writeFault: unknown;
   try {
-    // Another instance starting may have taken this instance's folder away while it was idle.
-    await mkdir(incomingDir, { recursive: true });
     const out = files.createFile(tempPath);
     out.once('error', (error) => {
       if (isStorageFault(error)) writeFault = error;
