@@ -40,8 +40,6 @@ export interface Market {
   advance(seconds: number): Promise<void>;
   /** Called before each batch with the number of operations done. */
   beforeBatch?(done: number): Promise<void>;
-  /** Called with a batch's requests sent, before their replies are awaited. */
-  batchSent?(done: number): Promise<void>;
 }
 
 /** A request the service said it carried out. */
@@ -164,7 +162,6 @@ export async function runRandomMarket(market: Market, options: { seed: number; o
     banned = await sqlValues<string>(db, 'SELECT mobile FROM users WHERE trade_banned = 1 ORDER BY id');
     const batch: Array<Promise<unknown>> = [];
     for (let i = 0; i < options.batch; i++) batch.push(step());
-    await market.batchSent?.(done);
     await Promise.all(batch);
   }
   return { acknowledged, unanswered };
