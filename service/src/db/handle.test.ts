@@ -28,4 +28,13 @@ describe('a query compiled once', () => {
     const computed = prepared((q, text: string) => q.selectFrom('settings').select('key').where(sql<boolean>`key LIKE ${`%${text}%`}`));
     await expect(computed.all(db, 'a')).rejects.toThrow('argument 1 is not one plain value');
   });
+
+  it('is named by its text, so that copies of one query agree on a connection and two queries never share a name', () => {
+    const byKey = () => prepared((q, key: string) => q.selectFrom('settings').select('value').where('key', '=', key));
+    const byValue = prepared((q, value: string) => q.selectFrom('settings').select('key').where('value', '=', value));
+    for (const engine of ['sqlite', 'postgres'] as const) {
+      expect(byKey().compiled(engine).name).toBe(byKey().compiled(engine).name);
+      expect(byKey().compiled(engine).name).not.toBe(byValue.compiled(engine).name);
+    }
+  });
 });

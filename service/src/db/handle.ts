@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   Kysely,
   PostgresAdapter,
@@ -154,9 +155,7 @@ function isRaw(query: Query<unknown>): query is RawBuilder<unknown> {
 
 /** A query's SQL for one engine, and how to fill its parameters from a call's arguments. */
 export interface CompiledOnce<R> {
-  /** A name unique to this query, for the engines that keep prepared statements by name. */
-  readonly name: string;
-  compiled(engine: Engine): { sql: string; parameters(args: readonly unknown[]): unknown[] };
+  compiled(engine: Engine): CompiledStatement;
   /** Only carries the row type. */
   readonly row?: R;
 }
@@ -168,7 +167,16 @@ export interface PreparedQuery<A extends unknown[], R> extends CompiledOnce<R> {
   run(db: Db, ...args: A): Promise<RunResult>;
 }
 
-let preparedCount = 0;
+export interface CompiledStatement {
+  sql: string;
+  /**
+   * A name for the engines that keep prepared statements by name, taken from the SQL: one
+   * text has one name whichever copy of this module compiled it (a benchmark or a tool
+   * may load the modules twice over one connection).
+   */
+  name: string;
+  parameters(args: readonly unknown[]): unknown[];
+}
 
 /**
  * A query of the hot paths, built and compiled once per engine instead of on every call:
@@ -178,7 +186,7 @@ let preparedCount = 0;
  * it), which the stand-ins then mark.
  */
 export function prepared<A extends unknown[], R>(build: (q: Kysely<Schema>, ...args: A) => Compilable<R>): PreparedQuery<A, R> {
-  const forEngine = new Map<Engine, { sql: string; parameters(args: readonly unknown[]): unknown[] }>();
+  const forEngine = new Map<Engine, CompiledStatement>();
   const compile = (engine: Engine) => {
     const standIns = Array.from({ length: build.length - 1 }, (_, i) => new StandIn(i));
     const query = build(QUERY_BUILDERS[engine], ...(standIns as unknown as A)).compile();
@@ -190,15 +198,15 @@ export function prepared<A extends unknown[], R>(build: (q: Kysely<Schema>, ...a
         throw new Error(`prepared query: argument ${standIn.index + 1} is not one plain value of ${query.sql}`);
       }
     }
-    const compiled = {
+    const compiled: CompiledStatement = {
       sql: query.sql,
+      name: `vemora_${createHash('sha256').update(query.sql).digest('hex').slice(0, 32)}`,
       parameters: (args: readonly unknown[]) => slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value)),
     };
     forEngine.set(engine, compiled);
     return compiled;
   };
   const query: PreparedQuery<A, R> = {
-    name: `vemora_q${++preparedCount}`,
     compiled: (engine) => forEngine.get(engine) ?? compile(engine),
     all: async (db, ...args) => await db.allPrepared(query, args),
     one: async (db, ...args) => await db.onePrepared(query, args),

@@ -73,7 +73,7 @@ class PostgresTransaction implements Db {
   private prepared(query: CompiledOnce<unknown>, args: readonly unknown[]): Promise<pg.QueryResult> {
     const compiled = query.compiled('postgres');
     // A named statement is parsed and planned once per connection.
-    return this.live().query({ name: query.name, text: compiled.sql, values: compiled.parameters(args) });
+    return this.live().query({ name: compiled.name, text: compiled.sql, values: compiled.parameters(args) });
   }
 
   async all<R>(query: Query<R>): Promise<R[]> {
@@ -233,7 +233,7 @@ export class PostgresDatabase implements Database {
 
   private autocommitPrepared(query: CompiledOnce<unknown>, args: readonly unknown[]): Promise<pg.QueryResult> {
     const compiled = query.compiled('postgres');
-    return this.pool.query({ name: query.name, text: compiled.sql, values: compiled.parameters(args) });
+    return this.pool.query({ name: compiled.name, text: compiled.sql, values: compiled.parameters(args) });
   }
 
   async all<R>(query: Query<R>): Promise<R[]> {
