@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertChatMessage } from '@service/db/chat';
-import { MESSAGE_DIV_STYLE, replaceEmoji } from '@/common/emoji';
+import { MESSAGE_DIV_STYLE, replaceEmoji } from '@contract/emoji';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { userWithPhone } from './test/people';
 import ImTestPage, { DRAWER_HIDE_MS, POLL_MS } from './imtest';

@@ -1,7 +1,7 @@
 import type { PageContext, PageHooks } from '@/framework/context';
 import type { TimerId } from '@/platform/timers';
-import { EMOJI_PAGES, ONLINE_EMOJI, replaceEmoji, type EmojiEntry } from '@/common/emoji';
-import { fitToBubble } from '@/common/htmlAllowList';
+import { EMOJI_PAGES, ONLINE_EMOJI, replaceEmoji, type EmojiEntry } from '@contract/emoji';
+import { fitToBubble } from '@contract/htmlAllowList';
 import { listOf, sameValue } from '@/common/replyValues';
 
 export const POLL_MS = 30000;

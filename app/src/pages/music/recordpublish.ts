@@ -1,3 +1,4 @@
+import { SESSION_ENDED } from '@contract/texts';
 import type { PageContext, PageHooks, Query } from '@/framework/context';
 import { SINGING_TAB } from '@/framework/routes';
 import { uploadReply, type ServiceReply } from '@/common/reply';
@@ -7,7 +8,7 @@ import type { UploadResult } from '@/platform/upload';
 
 export { uploadReply };
 
-export const NOT_SIGNED_IN = '非法操作,请重新登录';
+export const NOT_SIGNED_IN = SESSION_ENDED;
 export const PUBLISHING = '正在发布...';
 export const LOADING_PICTURE = '加载中...';
 /** An upload answered with something other than the service's envelope. */

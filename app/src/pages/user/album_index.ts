@@ -1,3 +1,4 @@
+import { ALBUM_FEE_SHORT } from '@contract/texts';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { clearStoredLogin } from '@/common/login';
 import { isGreater, readDecimal } from '@/common/amounts';
@@ -10,7 +11,7 @@ export const TIPS_ROUTE = '/pages/user/album_tips';
 export const MARKET_ROUTE = '/pages/user/market';
 export const SEGMENTS = ['正在制作', '历史发行'] as const;
 /** The service's short-balance text, compared exactly: it sends the user to the market. */
-export const FEE_SHORT = '您的VOB币账户余额不足,请充值';
+export const FEE_SHORT = ALBUM_FEE_SHORT;
 export const FEE_TITLE = '提交制作费';
 export const SHORT_DIALOG = '您的Vo币账户余额不足,请充值！';
 export const CONFIRM_FEE = '是否确认提交?';

@@ -1,3 +1,4 @@
+import { SESSION_ENDED } from '@contract/texts';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { BRAND_RED } from '@/framework/pageTable';
 import { sameValue } from '@/common/replyValues';
@@ -171,7 +172,7 @@ export default class MarketOrderPage implements PageHooks {
 
   ssAction(dealid: number | string): Promise<void> | void {
     if (dealid === '' || dealid === undefined || dealid === null || !this.uid) {
-      this.ctx.ui.toast({ title: '非法操作,请重新登录', icon: 'none' });
+      this.ctx.ui.toast({ title: SESSION_ENDED, icon: 'none' });
       return;
     }
     return this.ctx.api.postSSOrder({ mobile: this.uid, dealid: String(dealid) }).then(

@@ -1,3 +1,4 @@
+import { GIFT_KINDS } from '@contract/gifts';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { sumText } from '@/common/amounts';
 import { NOT_LOADED, shownAmount } from '@/common/replyValues';
@@ -9,8 +10,9 @@ export interface GiftCounts {
   g4?: number | string | null;
 }
 
-const GIFT_KEYS = ['g1', 'g2', 'g3', 'g4'] as const;
-export const GIFT_NAMES = ['鲜花', '音符', '香吻', '金话筒'] as const;
+/** The gift kinds' counts by kind id, as the service keys them, and their names. */
+const GIFT_KEYS = GIFT_KINDS.map((kind) => `g${kind.id}` as const);
+export const GIFT_NAMES = GIFT_KINDS.map((kind) => kind.name);
 
 /** The wallet: received gifts by kind, the total wealth and both accounts; all of it the service's. */
 export default class WalletPage implements PageHooks {
