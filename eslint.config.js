@@ -30,6 +30,18 @@ function appLayers() {
   ];
 }
 
+/**
+ * A service file's import rule: its layer's own patterns and, for every file of the service,
+ * none of the app. One rule per file, since a later rule for the same file replaces an earlier.
+ */
+function serviceImports(...patterns) {
+  const notTheApp = [
+    { regex: '^(\\.\\./)+app(/|$)', message: 'the service imports nothing from app/: what both sides use lives in contract/' },
+    { regex: '^@/', message: 'the service imports nothing from app/: what both sides use lives in contract/' },
+  ];
+  return { 'no-restricted-imports': ['error', { patterns: [...patterns, ...notTheApp] }] };
+}
+
 // Lint for real faults only; formatting is left to the editor.
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', '.tmp/**', '**/*.min.js'] },
@@ -63,27 +75,22 @@ export default tseslint.config(
   ...appLayers(),
   // The service's layers: transport (http) on top of the operations (ops), which are rules
   // over the repositories (db) and the media store (media); nothing below imports above it.
+  // No file of the service, tests included, imports the app: what both use lives in contract/.
+  { files: ['service/**/*.ts'], rules: serviceImports() },
   {
     files: ['service/src/ops/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/http', '**/http/*'], message: 'ops/ never imports http/: http/ imports ops/.' }] }],
-    },
+    rules: serviceImports({ group: ['**/http', '**/http/*'], message: 'ops/ never imports http/: http/ imports ops/.' }),
   },
   {
     files: ['service/src/db/**/*.ts', 'service/src/media/**/*.ts'],
     ignores: ['**/*.test.ts', '**/test/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/http', '**/http/*', '**/ops', '**/ops/*'], message: 'db/ and media/ sit below ops/ and http/.' }] },
-      ],
-    },
+    rules: serviceImports({ group: ['**/http', '**/http/*', '**/ops', '**/ops/*'], message: 'db/ and media/ sit below ops/ and http/.' }),
   },
   {
     files: ['contract/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'The contract holds types and texts only: it imports nothing.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'The contract holds the shapes, texts and tables both sides use: it imports nothing.' }] }],
     },
   },
   {

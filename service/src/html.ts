@@ -5,7 +5,7 @@ import {
   CHAT_TAGS,
   DROPPED_WITH_CONTENT,
   filterStyle,
-} from '../../app/src/common/htmlAllowList';
+} from '../../contract/htmlAllowList';
 import { picturePath } from './links';
 
 export type HtmlKind = 'chat' | 'announcement';

@@ -5,6 +5,7 @@ import { createFetchHttpClient } from '@/platform/fetchHttp';
 import { MemoryStorage } from '@/platform/storage';
 import { answerJson, startRecordingServer, type RecordingServer } from '@/platform/test/recordingServer';
 import { ALL_OPS, ALL_UPLOADS } from '@service/ops/registry';
+import type { Endpoint } from '@contract/replies';
 import type { Fields } from './reply';
 
 let server: RecordingServer;
@@ -33,8 +34,32 @@ const UNANSWERED = [
   'getSingerAll', 'checkLocalMusic', 'getIndexData_album', 'getAppSystemConfig', 'getJIM', 'getReplyByUid',
 ];
 
+/** Every endpoint whose reply the contract types, once each: the typecheck holds this record to the contract. */
+const TYPED: Record<Endpoint, true> = {
+  login: true, checkuuid: true, sendsmscode: true, reg: true, postForget: true, getUserInfo: true,
+  getSongsbyuid: true, postuserdown: true, getSearchList: true, getSearchListBys: true, getSongsBySinger: true,
+  getObbligato: true, postUserRecord: true, uploadRecordBg: true, uploadRecordFile: true, publishRecord: true,
+  getRecordByUid: true, getMusicInfo: true, getAlbumList: true, getUserAblumStatus: true, getPublishRecord: true,
+  getAlbumType: true, postAlbum: true, postSubmitProfee: true, postEndDo: true, albumCompleteAction: true,
+  getIndexData: true, getDiscoverData: true, postzan: true, postComment: true, postGift: true, getGiftList: true,
+  getZanList: true, getPLList: true, deletecomment: true, getGG: true, getNewsContent: true, getAllMsgByUid: true,
+  postUserMsg: true, getMyFans: true, getMyCare: true, postCare: true, cancelCare: true, searchUser: true,
+  getEwm: true, getFamily: true, getRelation: true, getRecordByRank: true, getAllRewardNums: true,
+  uploadAvatar: true, modifycontent: true, postCertificate: true, isCertification: true, getTaskInfo: true,
+  postTask: true, getGiftDetail: true, postDuiVo: true, account_zhuan: true, getZhang: true, getSysCfg: true,
+  getMerchantinfo: true, getsellinfo: true, getbuyinfo: true, postMerchantForm: true, postOpenStatus: true,
+  cancelsellOrder: true, cancelbuyOrder: true, postPublishOrder: true, getPublishOrderList: true,
+  getOrderListByOrderId: true, postOrderLog: true, postCancelAction: true, postConfirmPay: true,
+  postConfirmAction: true, postSSOrder: true, postAutoCancel: true, postAutoConfirm: true, getGoods: true,
+  getDetaiByGid: true, getShouInfo: true, postShouAddress: true, postDuiOrder: true, getDuiShopList: true,
+};
+
 describe('the contract with the service', () => {
   const served = new Set([...ALL_OPS, ...ALL_UPLOADS].map((e) => e.name));
+
+  it('types the reply of every operation and upload the service answers, and of nothing else', () => {
+    expect(Object.keys(TYPED).sort()).toEqual([...served].sort());
+  });
   const appEndpoints = Object.values({ ...OPERATION_PATHS, ...UPLOAD_PATHS }).map((path) => path.replace(/^app\//, ''));
 
   it('every operation and upload the service answers has its path in the app', () => {

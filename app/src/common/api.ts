@@ -1,5 +1,6 @@
 import type { KeyValueStorage } from '@/platform/storage';
 import type { RequestClient } from './request';
+import type { Endpoint, ReplyOf } from '@contract/replies';
 import type { Fields, ServiceReply } from './reply';
 import { readStoredLogin, writeStoredLogin, type StoredLogin } from './login';
 import { endsSession } from './session';
@@ -115,10 +116,22 @@ const FIELDLESS: ReadonlySet<OperationName> = new Set<OperationName>(['getSinger
 export type OperationName = keyof typeof OPERATION_PATHS;
 export type UploadName = keyof typeof UPLOAD_PATHS;
 
-/** Replies are typed by the page that reads them; the module itself adds, checks and converts nothing. */
-export type Operation = (fields?: Fields) => Promise<ServiceReply>;
+/** The service's name of an operation or upload: its path without "app/". */
+export type EndpointOf<N extends OperationName | UploadName> = (typeof OPERATION_PATHS & typeof UPLOAD_PATHS)[N] extends `app/${infer E}` ? E : never;
 
-export type Api = { readonly [K in OperationName]: Operation } & { readonly [K in UploadName]: string } & {
+/**
+ * The reply an operation yields, as the service sends it. An operation the service does not
+ * offer answers HTTP 404, which rejects: its reply is never.
+ */
+export type OperationReply<N extends OperationName> = EndpointOf<N> extends Endpoint ? ReplyOf<EndpointOf<N>> : never;
+
+/** The reply an upload answers as JSON text. */
+export type UploadReply<N extends UploadName> = ReplyOf<EndpointOf<N> & Endpoint>;
+
+/** The module itself adds, checks and converts nothing: the reply is the service's, typed by the contract. */
+export type Operation<N extends OperationName = OperationName> = (fields?: Fields) => Promise<OperationReply<N>>;
+
+export type Api = { readonly [K in OperationName]: Operation<K> } & { readonly [K in UploadName]: string } & {
   /** The stored login, or undefined when nobody is signed in. */
   getUser(): StoredLogin | undefined;
   /** Replaces any stored login with one holding only this number. */
@@ -144,9 +157,9 @@ export function createApi({ client, storage, onSessionEnded }: ApiOptions): Api 
     return reply;
   };
   for (const [name, path] of Object.entries(OPERATION_PATHS) as [OperationName, string][]) {
-    const operation: Operation = FIELDLESS.has(name)
+    const operation = FIELDLESS.has(name)
       ? () => client.post<ServiceReply>(path, {}).then(watched)
-      : (fields) => client.post<ServiceReply>(path, fields).then(watched);
+      : (fields?: Fields) => client.post<ServiceReply>(path, fields).then(watched);
     members[name] = operation;
   }
   for (const [name, path] of Object.entries(UPLOAD_PATHS)) {

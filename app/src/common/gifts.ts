@@ -1,3 +1,5 @@
+import { GIFT_KINDS } from '@contract/gifts';
+
 /** One kind of gift: the name is what the service knows it by, the value its price in coins. */
 export interface GiftKind {
   id: string;
@@ -7,15 +9,21 @@ export interface GiftKind {
   isActive: boolean;
 }
 
-/** The four kinds in catalogue order; the first is chosen when a panel is created. */
-export function giftCatalogue(): GiftKind[] {
-  return [
-    { id: '1', text: '鲜花', value: 1, src: '/static/gift/rose1.png', isActive: true },
-    { id: '2', text: '音符', value: 10, src: '/static/gift/yf1.png', isActive: false },
-    { id: '3', text: '香吻', value: 100, src: '/static/gift/xw.png', isActive: false },
-    { id: '4', text: '金话筒', value: 1000, src: '/static/gift/mic.png', isActive: false },
-  ];
-}
+/** Each kind's picture, by the kind's id. */
+const PICTURES: Readonly<Record<number, string>> = {
+  1: '/static/gift/rose1.png',
+  2: '/static/gift/yf1.png',
+  3: '/static/gift/xw.png',
+  4: '/static/gift/mic.png',
+};
 
-export const GIFT_NUMS_MIN = 1;
-export const GIFT_NUMS_MAX = 99999;
+/** The kinds in catalogue order; the first is chosen when a panel is created. */
+export function giftCatalogue(): GiftKind[] {
+  return GIFT_KINDS.map((kind, i) => ({
+    id: String(kind.id),
+    text: kind.name,
+    value: kind.coins,
+    src: PICTURES[kind.id] ?? '',
+    isActive: i === 0,
+  }));
+}

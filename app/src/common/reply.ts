@@ -1,3 +1,5 @@
+import type { Endpoint, ReplyOf } from '@contract/replies';
+
 /** The reply envelope of every operation and upload. Pages test only whether `status` is truthy. */
 export interface ServiceReply<T = unknown> {
   status: unknown;
@@ -8,8 +10,11 @@ export interface ServiceReply<T = unknown> {
 /** A page's field record, sent form-encoded exactly as given. */
 export type Fields = Record<string, string | number | undefined | null>;
 
-/** The envelope an upload answers as JSON text, or undefined when the body is not one. */
-export function uploadReply(text: string): ServiceReply | undefined {
+/**
+ * The envelope an upload answers as JSON text, or undefined when the body is not one; typed
+ * as the contract says endpoint `E` answers.
+ */
+export function uploadReply<E extends Endpoint>(text: string): ReplyOf<E> | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -18,5 +23,5 @@ export function uploadReply(text: string): ServiceReply | undefined {
   }
   if (typeof parsed !== 'object' || parsed === null || !('status' in parsed)) return undefined;
   const reply = parsed as { status: unknown; info?: unknown; data?: unknown };
-  return { status: reply.status, info: typeof reply.info === 'string' ? reply.info : '', data: reply.data };
+  return { status: reply.status, info: typeof reply.info === 'string' ? reply.info : '', data: reply.data } as ReplyOf<E>;
 }

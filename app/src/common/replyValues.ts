@@ -1,8 +1,15 @@
 /** Readings of reply values that many pages share. */
 import { readWhole } from './wholeNumber';
 
+/**
+ * What a reply may carry where a page expects a list of T or a record T: that, or the null
+ * (or another shape) that a refusal or an odd answer brings. The type says what the service
+ * sends; the readings below forgive whatever arrives.
+ */
+type Carried<T> = T | null | undefined;
+
 /** A list reply's rows: anything that is not a list (null, an object, a text) is no rows. */
-export function listOf<T = Record<string, unknown>>(data: unknown): T[] {
+export function listOf<T>(data: Carried<readonly T[]>): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
 
@@ -11,9 +18,12 @@ export function isRecord(data: unknown): data is Record<string, unknown> {
   return typeof data === 'object' && data !== null && !Array.isArray(data);
 }
 
-/** A record the service answered, or an empty one for null, a list or any other shape. */
-export function recordOf<T extends object = Record<string, unknown>>(data: unknown): T {
-  return isRecord(data) ? (data as T) : ({} as T);
+/**
+ * A record the service answered, or an empty one for null, a list or any other shape: every
+ * field may then be missing.
+ */
+export function recordOf<T extends object>(data: Carried<T>): Partial<T> {
+  return isRecord(data) ? (data as Partial<T>) : {};
 }
 
 /**
@@ -47,7 +57,7 @@ export function shownAmount(value: unknown, loaded: boolean): string {
 }
 
 /** A list reply's records: entries that are not records (null, numbers, texts, lists) are left out. */
-export function recordsOf<T extends object = Record<string, unknown>>(data: unknown): T[] {
+export function recordsOf<T extends object>(data: Carried<readonly T[]>): T[] {
   return listOf<unknown>(data).filter((entry): entry is T => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UploadResult } from '@/platform/upload';
-import { endsSession, SESSION_ENDED, watchUploads } from './session';
+import { SESSION_ENDED } from '@contract/texts';
+import { endsSession, watchUploads } from './session';
 
 describe('the end of a session in a reply', () => {
   it.each([

@@ -1,7 +1,5 @@
+import { SESSION_ENDED } from '@contract/texts';
 import type { Uploader } from '@/platform/upload';
-
-/** The refusal of every operation whose session is missing, ended, or someone else's. */
-export const SESSION_ENDED = '非法操作,请重新登录';
 
 /** True for the refusal that means the phone's session is over: signing in again is the only way on. */
 export function endsSession(reply: unknown): boolean {

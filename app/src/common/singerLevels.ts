@@ -1,8 +1,9 @@
+import { LEVELS, TOP_LEVEL } from '@contract/singerLevels';
 import { sameValue } from './replyValues';
 
 /**
- * The singer levels as the app shows them. The service assigns a user's level; the app only
- * looks it up here. Amounts are whole coins.
+ * The singer levels as the app shows them, from the table the service assigns them by; the
+ * app only looks a level up here. Amounts are whole coins.
  */
 export interface SingerLevel {
   level: number;
@@ -19,16 +20,10 @@ export interface SingerLevel {
   freeMerchant: boolean;
 }
 
-const ROWS: ReadonlyArray<[string, number | null, number, number, string]> = [
-  ['学艺歌手', null, 1, 10, '专辑版权价值10%'],
-  ['海选歌手', 1000, 5, 20, '专辑版权价值+1%'],
-  ['选秀歌手', 3000, 18, 40, '专辑版权价值+2%'],
-  ['麦霸歌手', 6000, 40, 60, '专辑版权价值+3%'],
-  ['新星歌手', 10000, 70, 80, '专辑版权价值+4%'],
-  ['明星歌手', 20000, 150, 100, '专辑版权价值+5%'],
-];
+/** What each level's album terms add, as the level page words it. */
+const ALBUM_TEXTS = ['专辑版权价值10%', '专辑版权价值+1%', '专辑版权价值+2%', '专辑版权价值+3%', '专辑版权价值+4%', '专辑版权价值+5%'];
 
-export const SINGER_LEVELS: readonly SingerLevel[] = ROWS.map(([name, threshold, jiangli, releasecoin, albumText], level) => ({
+export const SINGER_LEVELS: readonly SingerLevel[] = LEVELS.map(({ name, threshold, jiangli, releasecoin }, level) => ({
   level,
   name,
   badge: `/static/user/g${level}.png`,
@@ -37,11 +32,11 @@ export const SINGER_LEVELS: readonly SingerLevel[] = ROWS.map(([name, threshold,
   jiangli,
   releasecoin,
   taskText: `每日任务完成可得${jiangli}VOB`,
-  albumText,
-  freeMerchant: level === 5,
+  albumText: ALBUM_TEXTS[level] ?? '',
+  freeMerchant: level === TOP_LEVEL,
 }));
 
-export const TOP_LEVEL = 5;
+export { TOP_LEVEL };
 
 /** The row of a `level` sent as text or number; undefined for anything outside 0 to 5. */
 export function singerLevel(value: unknown): SingerLevel | undefined {

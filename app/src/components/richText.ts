@@ -6,7 +6,7 @@ import {
   DROPPED_WITH_CONTENT,
   filterStyle,
   isOwnPictureUrl,
-} from '@/common/htmlAllowList';
+} from '@contract/htmlAllowList';
 
 export type RichTextKind = 'chat' | 'announcement';
 

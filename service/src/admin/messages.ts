@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { fitToBubble } from '../../../app/src/common/htmlAllowList';
-import { replaceEmoji } from '../../../app/src/common/emoji';
+import { fitToBubble } from '../../../contract/htmlAllowList';
+import { replaceEmoji } from '../../../contract/emoji';
 import { serviceDateTimeText, type Clock } from '../clock';
 import { deleteAnnouncement, insertAnnouncement, listAnnouncements } from '../db/announcements';
 import { conversationOf, conversations, insertChatMessage, type NewChatMessage } from '../db/chat';

@@ -1,3 +1,4 @@
+import { ALBUM_FEE_SHORT } from '../../../contract/texts';
 import {
   AlbumStatus,
   albumsOfUser,
@@ -61,7 +62,7 @@ const STATUS_CHANGED = '专辑状态已变更';
 const NOT_YET = '未到期限';
 const BAD_TERMS = '申请参数异常';
 /** The page compares this text exactly to send the user to the market. */
-export const FEE_SHORT = '您的VOB币账户余额不足,请充值';
+export const FEE_SHORT = ALBUM_FEE_SHORT;
 
 /** An album as the pages read it. */
 export interface AlbumRow {

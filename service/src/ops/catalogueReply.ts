@@ -1,4 +1,4 @@
-import { NOT_DOWNLOADED, READY_TO_SING } from '../../../contract/songs';
+import { NOT_DOWNLOADED, READY_TO_SING } from '../../../contract/replies';
 import type { Database, Db } from '../db/handle';
 import { activeSongs, catalogueVersion, downloadPathsOf, songCoverPath, songVideoPath } from '../db/songs';
 import { SerializedJson } from './define';

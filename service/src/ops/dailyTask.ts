@@ -1,3 +1,4 @@
+import { LEVELS } from '../../../contract/singerLevels';
 import { serviceDateText, serviceDayStart } from '../clock';
 import { addPendingReward, hasClaimed, insertClaim, worksPublishedBetween } from '../db/dailyTasks';
 import { moveCoins } from '../db/ledger';
@@ -8,14 +9,10 @@ import { findUserById } from '../db/users';
 import { actor, defineOp, ok, refuse, type OpContext } from './define';
 
 /** The daily task's coin reward and pending-release addition by singer level, in hundredths. */
-export const TASK_REWARDS: readonly { jiangli: number; releasecoin: number }[] = [
-  { jiangli: 100, releasecoin: 1000 },
-  { jiangli: 500, releasecoin: 2000 },
-  { jiangli: 1800, releasecoin: 4000 },
-  { jiangli: 4000, releasecoin: 6000 },
-  { jiangli: 7000, releasecoin: 8000 },
-  { jiangli: 15000, releasecoin: 10000 },
-];
+export const TASK_REWARDS: readonly { jiangli: number; releasecoin: number }[] = LEVELS.map((row) => ({
+  jiangli: row.jiangli * 100,
+  releasecoin: row.releasecoin * 100,
+}));
 
 const DAY_SECONDS = 86400;
 

@@ -1,4 +1,5 @@
 /** The shape of an operation; see registry.ts for how to add one. */
+import { SESSION_ENDED } from '../../../contract/texts';
 import type { Db } from '../db/handle';
 import type { SmsEvent } from '../db/schema';
 import type { Settings } from '../db/settings';
@@ -83,7 +84,7 @@ export function ok<T = null>(data?: T & Settled<T>, info = ''): OpReply {
   return { data: data === undefined ? null : data, info };
 }
 
-export const ILLEGAL_ACCESS = '非法操作,请重新登录';
+export const ILLEGAL_ACCESS = SESSION_ENDED;
 
 export interface PublicAuth {
   kind: 'P';

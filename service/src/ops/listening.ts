@@ -1,3 +1,4 @@
+import { GIFT_KINDS as GIFT_CATALOGUE, GIFT_NUMS_MAX } from '../../../contract/gifts';
 import { publishedRecordings, releasedAlbums } from '../db/feed';
 import { ShortBalance } from '../db/ledger';
 import { addLike, commentCount, insertComment, likeCount, removeLike, sendGift } from '../db/reactions';
@@ -15,15 +16,10 @@ import { toRec } from './recordings';
 export const FEED_LIMIT = 200;
 export const DISCOVER_LIMIT = 60;
 export const COMMENT_MAX = 500;
-export const GIFT_NUMS_MAX = 99999;
-
 /** The gift kinds by the name the app sends, with their price in whole coins. */
-export const GIFT_KINDS: ReadonlyMap<string, { kind: number; coins: number }> = new Map([
-  ['鲜花', { kind: 1, coins: 1 }],
-  ['音符', { kind: 2, coins: 10 }],
-  ['香吻', { kind: 3, coins: 100 }],
-  ['金话筒', { kind: 4, coins: 1000 }],
-]);
+export const GIFT_KINDS: ReadonlyMap<string, { kind: number; coins: number }> = new Map(
+  GIFT_CATALOGUE.map((row) => [row.name, { kind: row.id, coins: row.coins }]),
+);
 
 const NO_WORK = '作品不存在';
 const BAD_PARAMS = '参数错误';

@@ -6,7 +6,7 @@ import { insertChatMessage } from '../db/chat';
 import { addComment, addDailyTask, addGift, addLike, publishedWork, setInviter } from '../db/test/community';
 import { sanitizeStoredHtml } from '../html';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
-import { EMOJI_LIST } from '../../../app/src/common/emoji';
+import { EMOJI_LIST } from '../../../contract/emoji';
 import { serviceDateText } from '../clock';
 
 const ILLEGAL = '非法操作,请重新登录';

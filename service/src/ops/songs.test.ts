@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SongRow } from '../db/songs';
 import { TINY_MP4 } from '../db/test/songFixtures';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
-import type { Song } from '../../../contract/songs';
+import type { Song } from '../../../contract/replies';
 import { sqlRun } from '../test/sql';
 
 const ILLEGAL = '非法操作,请重新登录';

@@ -1,4 +1,4 @@
-import { NOT_DOWNLOADED, READY_TO_SING, type Song } from '../../../contract/songs';
+import { NOT_DOWNLOADED, READY_TO_SING, type Song } from '../../../contract/replies';
 import type { Settings } from '../db/settings';
 import {
   downloadsOf,

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '@/common/api';
+import { offContract } from '@/common/test/replies';
 import { createTestContext } from '@/framework/test/context';
 import { allAnswered, createPhone, fakePageTimers, settle, useService } from '../test/bed';
 import { insertAlbum, insertWork, someone } from '../index/test/listeningPhone';
@@ -60,8 +61,8 @@ describe('the community tab', () => {
 
   it.each([
     ['a rejection', () => Promise.reject(new Error('offline')), 2, 1],
-    ['no data', () => Promise.resolve({ status: 1, info: '', data: null }), 2, 1],
-    ['data without lists', () => Promise.resolve({ status: 0, info: '', data: { record: 'x' } }), 0, 0],
+    ['no data', () => Promise.resolve(offContract({ status: 1, info: '', data: null })), 2, 1],
+    ['data without lists', () => Promise.resolve(offContract({ status: 0, info: '', data: { record: 'x' } })), 0, 0],
   ])('after %s shows singles %i and albums %i', async (_what, reply, singles, albums) => {
     const phone = createPhone(bed.service);
     let odd = false;

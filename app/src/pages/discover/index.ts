@@ -1,26 +1,12 @@
+import type { Album, Recording } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
-import { recordsOf } from '@/common/replyValues';
+import { isRecord, recordsOf } from '@/common/replyValues';
 
 export const PLAYER_ROUTE = '/pages/index/musicplay';
 export const PULL_STOP_MS = 1000;
 
-export interface SingleCell {
-  id: number | string;
-  albumid: number | string;
-  bgimg: string;
-  coverimg: string;
-  songname: string;
-  author: string;
-  [other: string]: unknown;
-}
-
-export interface AlbumCell {
-  id: number | string;
-  coverimg: string;
-  albumname: string;
-  author: string;
-  [other: string]: unknown;
-}
+export type SingleCell = Recording;
+export type AlbumCell = Album;
 
 /** The community tab: the service's singles and albums, the same for every user, opened in the player. */
 export default class DiscoverPage implements PageHooks {
@@ -44,11 +30,10 @@ export default class DiscoverPage implements PageHooks {
   init(): void {
     this.ctx.api.getDiscoverData({}).then(
       (res) => {
-        const data: unknown = res.data;
-        if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
-        const lists = data as Record<string, unknown>;
-        this.recordList = recordsOf<SingleCell>(lists.record);
-        this.albumList = recordsOf<AlbumCell>(lists.album);
+        const lists = res.data;
+        if (!isRecord(lists)) return;
+        this.recordList = recordsOf(lists.record);
+        this.albumList = recordsOf(lists.album);
       },
       () => undefined,
     );

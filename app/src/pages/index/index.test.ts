@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '@/common/api';
+import type { Fields } from '@/common/reply';
+import { offContract } from '@/common/test/replies';
 import { createTestContext } from '@/framework/test/context';
 import { allAnswered, fakePageTimers, settle, useService, type Phone } from '../test/bed';
 import HomePage, { MARKET_ROUTE, PLAYER_ROUTE, SHORT_BALANCE } from './index';
@@ -51,8 +53,10 @@ describe('loading the feed', () => {
     await insertWork(bed.service.db, (await someone(bed.service)).id, bed.service.clock.now());
     let odd = false;
     let offline = false;
-    const answer = (real: Api['getUserInfo'], data: unknown): Api['getUserInfo'] => (fields) =>
-      offline ? Promise.reject(new Error('offline')) : odd ? Promise.resolve({ status: 0, info: '', data }) : real(fields);
+    const answer = <Op extends Api['getUserInfo'] | Api['getIndexData']>(real: Op, data: unknown): Op =>
+      offContract((fields?: Fields) =>
+        offline ? Promise.reject(new Error('offline')) : odd ? Promise.resolve({ status: 0, info: '', data }) : real(fields),
+      );
     const api: Api = { ...phone.api, getUserInfo: answer(phone.api.getUserInfo, user), getIndexData: answer(phone.api.getIndexData, feed) };
     const t = createTestContext({ api, route: 'pages/index/index', storage: phone.platform.storage });
     const mounted = t.mountPage(HomePage);
@@ -122,7 +126,7 @@ describe('reacting to a work', () => {
     expect(await rowsOf('likes', work)).toHaveLength(0);
 
     // The text "0" is not the number 0: the entry counts as liked and a tap unlikes it.
-    page.indexData[index]!.islike = '0';
+    page.indexData[index]!.islike = offContract('0');
     page.like(index);
     expect(page.indexData[index]!.islike).toBe(0);
 

@@ -1,3 +1,4 @@
+import type { Recording, UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { ChineseDateTime } from '@/common/dates';
 import { countOf, recordOf, recordsOf } from '@/common/replyValues';
@@ -14,23 +15,7 @@ export const LOAD_MORE_MS = 1000;
 export const TAB_BAR_RETURN_MS = 200;
 
 /** A work as the feed lists it; the page changes `islike` and the counts in place. */
-export interface FeedEntry {
-  id: number | string;
-  mobile: string;
-  nickname: string;
-  avatar: string;
-  createtime: number | string;
-  bgimg: string;
-  coverimg: string;
-  songname: string;
-  description: string;
-  albumid: number | string;
-  rewardnums: number | string;
-  islike: unknown;
-  zannums: number | string;
-  commentnums: number | string;
-  [other: string]: unknown;
-}
+export type FeedEntry = Recording;
 
 /** The work's picture: `bgimg`, unless it is the empty text. */
 export function entryPicture(entry: Pick<FeedEntry, 'bgimg' | 'coverimg'>): string {
@@ -44,7 +29,7 @@ export function entryPicture(entry: Pick<FeedEntry, 'bgimg' | 'coverimg'>): stri
  */
 export default class HomePage implements PageHooks, Sender {
   uid = '';
-  userinfo: Record<string, unknown> = {};
+  userinfo: Partial<UserInfo> = {};
   indexData: FeedEntry[] = [];
   swiperItems = [1, 2, 3].map((n) => ({ imgUrl: `/static/index/indexbg${n}.jpg`, path: '#' }));
   showInput = false;
@@ -88,7 +73,7 @@ export default class HomePage implements PageHooks, Sender {
     );
     this.ctx.api.getIndexData({ mobile }).then(
       (res) => {
-        this.indexData = recordsOf<FeedEntry>(res.data);
+        this.indexData = recordsOf(res.data);
       },
       () => undefined,
     );

@@ -1,4 +1,5 @@
 import { toRaw } from 'vue';
+import type { Recording, UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks, Query } from '@/framework/context';
 import { countOf, recordOf, recordsOf } from '@/common/replyValues';
 import type { AudioPlayer } from '@/platform/audioPlayer';
@@ -12,21 +13,7 @@ export const SHORT_BALANCE = '您的Vo币不足';
 export const DEFAULT_COVER = 'Netpics/playyuan.jpg';
 
 /** A play-list entry as `getMusicInfo` lists it; the page changes `islike` and the counts in its own copy. */
-export interface PlayEntry {
-  id: number | string;
-  mobile: string;
-  nickname?: string;
-  songname?: string;
-  author?: string;
-  bgimg?: string;
-  serverpath?: string;
-  duration?: number | string;
-  islike?: unknown;
-  zannums?: number | string;
-  rewardnums?: number | string;
-  commentnums?: number | string;
-  [other: string]: unknown;
-}
+export type PlayEntry = Recording;
 
 /**
  * The player: one work, or an album's works one after another, with like, comment and gift
@@ -35,7 +22,7 @@ export interface PlayEntry {
  */
 export default class MusicPlayPage implements PageHooks, Sender {
   uid = '';
-  userinfo: Record<string, unknown> = {};
+  userinfo: Partial<UserInfo> = {};
   recordid = '';
   albumid = '';
   audioList: PlayEntry[] = [];
@@ -100,7 +87,7 @@ export default class MusicPlayPage implements PageHooks, Sender {
     this.ctx.api.getMusicInfo(fields).then(
       (res) => {
         if (this.ctx.gone) return;
-        this.audioList = recordsOf<PlayEntry>(res.data);
+        this.audioList = recordsOf(res.data);
         // A start beyond the list, or an album that came back shorter, starts at its first work.
         if (this.audioPlaySrc >= this.audioList.length) this.audioPlaySrc = 0;
         if (this.audioList.length > 0) this.audioInit();

@@ -1,7 +1,9 @@
 import { giftLine, ReceivedListPage, type GiftRecord } from './receivedList';
 
 export default class GiftListPage extends ReceivedListPage<GiftRecord> {
-  protected readonly operation = 'getGiftList';
+  protected ask(mobile: string) {
+    return this.ctx.api.getGiftList({ mobile });
+  }
 
   line(row: GiftRecord): string {
     return giftLine(row);

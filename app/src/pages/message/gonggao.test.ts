@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertAnnouncement } from '@service/db/announcements';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
+import { offContract } from '@/common/test/replies';
 import { userWithPhone } from './test/people';
 import GongGaoPage from './gonggao';
 import PublicMsgPage from './publicmsg';
@@ -47,7 +48,7 @@ describe('announcements', () => {
   it('reads isread by value and keeps an empty page for a missing announcement', async () => {
     const { phone } = await userWithPhone(bed.service);
     const list = phone.context('pages/message/gonggao').mountPage(GongGaoPage).page;
-    expect([0, '0', 1, '1'].map((isread) => list.unread({ id: 1, title: '', isread, createtime: 0 }))).toEqual([true, true, false, false]);
+    expect([0, '0', 1, '1'].map((isread) => list.unread({ id: 1, title: '', isread: offContract(isread), createtime: 0 }))).toEqual([true, true, false, false]);
     const detail = phone.context('pages/message/publicmsg').mountPage(PublicMsgPage, { ggid: '99999' }).page;
     await allAnswered();
     expect(detail.details).toBeUndefined();

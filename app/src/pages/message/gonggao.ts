@@ -1,13 +1,9 @@
+import type { AnnouncementTitle } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { ChineseDateTime } from '@/common/dates';
 import { listOf, sameValue } from '@/common/replyValues';
 
-export interface AnnouncementRow {
-  id: number | string;
-  title: string;
-  isread: number | string;
-  createtime: number;
-}
+export type AnnouncementRow = AnnouncementTitle;
 
 /** The announcement list; whether one is read is the service's state, shown as it reports it. */
 export default class GongGaoPage implements PageHooks {
@@ -19,7 +15,7 @@ export default class GongGaoPage implements PageHooks {
     const mobile = this.ctx.api.getUser()?.mobile ?? '';
     this.ctx.api.getGG({ mobile }).then(
       (res) => {
-        this.reslist = listOf<AnnouncementRow>(res.data);
+        this.reslist = listOf(res.data);
       },
       () => undefined,
     );

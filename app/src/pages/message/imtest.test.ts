@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertChatMessage } from '@service/db/chat';
-import { MESSAGE_DIV_STYLE, replaceEmoji } from '@/common/emoji';
+import { MESSAGE_DIV_STYLE, replaceEmoji } from '@contract/emoji';
+import { offContract } from '@/common/test/replies';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { userWithPhone } from './test/people';
 import ImTestPage, { DRAWER_HIDE_MS, POLL_MS } from './imtest';
@@ -133,7 +134,8 @@ describe('the chat page', () => {
 
   it('keeps picture sizes finite and within the bubble', async () => {
     const { page } = await openChat();
-    const size = (w: unknown, h: unknown) => page.pictureSize({ type: 'user', msg: { id: 1, time: '', type: 'img', content: { url: 'x', w, h } } });
+    const size = (w: unknown, h: unknown) =>
+      page.pictureSize(offContract({ type: 'user', msg: { id: 1, time: '', type: 'img', content: { url: 'x', w, h } } }));
     expect(size(100, 50)).toEqual({ w: 100, h: 50 });
     expect(size(1000, 500)).toEqual({ w: 200, h: 100 });
     expect(size('1e308', 5)).toEqual({ w: 200, h: 1 });

@@ -1,7 +1,8 @@
+import type { ChatLine } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import type { TimerId } from '@/platform/timers';
-import { EMOJI_PAGES, ONLINE_EMOJI, replaceEmoji, type EmojiEntry } from '@/common/emoji';
-import { fitToBubble } from '@/common/htmlAllowList';
+import { EMOJI_PAGES, ONLINE_EMOJI, replaceEmoji, type EmojiEntry } from '@contract/emoji';
+import { fitToBubble } from '@contract/htmlAllowList';
 import { listOf, sameValue } from '@/common/replyValues';
 
 export const POLL_MS = 30000;
@@ -10,26 +11,17 @@ export const DRAWER_HIDE_MS = 150;
 /** The element at the conversation's end, scrolled into view to show the newest line. */
 export const END_ELEMENT = 'msg-end';
 
-export interface Sender {
-  uid: string;
-  username: string;
-  face: string;
-}
+/** A line of the conversation: the service's, or the page's own echo of a sent message. */
+export type ChatRow = ChatLine;
 
-export interface ChatRow {
-  type: 'user' | 'system' | string;
-  msg: {
-    id: number | string;
-    time: string;
-    type: 'text' | 'img' | string;
-    userinfo?: Partial<Sender>;
-    content?: { text?: string; url?: string; w?: unknown; h?: unknown };
-  };
-}
+export type Sender = ChatRow['msg']['userinfo'];
 
-interface SendReply {
-  msgid: number | string;
-  ctime: string;
+/** A line's content as one record: a text carries `text`, a picture `url`, `w` and `h`. */
+export type ChatContent = Partial<{ text: string; url: string; w: number; h: number }>;
+
+/** A line's content, or none when a line came without one. */
+export function contentOf(row: ChatRow): ChatContent {
+  return row.msg.content ?? {};
 }
 
 export default class ImTestPage implements PageHooks {
@@ -67,8 +59,8 @@ export default class ImTestPage implements PageHooks {
     this.myuid = this.ctx.api.getUser()?.mobile ?? '';
     this.ctx.api.getUserInfo({ mobile: this.myuid }).then(
       (res) => {
-        const data = res.data as { mobile?: string; nickname?: string; avatar?: string } | null;
-        if (res.status && data) {
+        const data = res.status ? res.data : null;
+        if (data) {
           this.userinfo = { uid: String(data.mobile ?? ''), username: data.nickname ?? '', face: data.avatar ?? '' };
         } else {
           this.ctx.ui.toast({ title: '获取用户信息失败', icon: 'none' });
@@ -87,7 +79,7 @@ export default class ImTestPage implements PageHooks {
   getMsgList(fromShow: boolean): void {
     this.ctx.api.getAllMsgByUid({ uid: this.myuid }).then(
       (res) => {
-        this.msgList = listOf<ChatRow>(res.data);
+        this.msgList = listOf(res.data);
         if (fromShow) {
           this.scrollTo(END_ELEMENT);
           this.scrollAnimation = true;
@@ -111,8 +103,8 @@ export default class ImTestPage implements PageHooks {
   sendMsg(content: string, type: 'text'): void {
     this.ctx.api.postUserMsg({ msgtype: type, msguid: this.myuid, msgcontent: content }).then(
       (res) => {
-        const data = res.data as SendReply | null;
-        if (!res.status || !data) {
+        const data = res.status ? res.data : null;
+        if (!data) {
           this.ctx.ui.toast({ title: '通讯异常', icon: 'none' });
           return;
         }
@@ -138,7 +130,8 @@ export default class ImTestPage implements PageHooks {
   }
 
   pictureSize(row: ChatRow): { w: number; h: number } {
-    return fitToBubble(row.msg.content?.w, row.msg.content?.h);
+    const { w, h } = contentOf(row);
+    return fitToBubble(w, h);
   }
 
   chooseEmoji(): void {
@@ -165,7 +158,7 @@ export default class ImTestPage implements PageHooks {
   }
 
   showPic(row: ChatRow): void {
-    const url = row.msg.content?.url;
+    const { url } = contentOf(row);
     if (url) this.ctx.platform.pictures.previewImage({ urls: [url] });
   }
 

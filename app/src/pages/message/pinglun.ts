@@ -1,6 +1,10 @@
 import { ReceivedListPage, type CommentRecord } from './receivedList';
 
 export default class PingLunPage extends ReceivedListPage<CommentRecord> {
+  protected ask(mobile: string) {
+    return this.ctx.api.getPLList({ mobile });
+  }
+
   protected readonly operation = 'getPLList';
 
   /** No confirmation: a tap deletes the comment that the row's four values name. */

@@ -1,13 +1,9 @@
+import type { Announcement as ServiceAnnouncement } from '@contract/replies';
 import type { PageContext, PageHooks, Query } from '@/framework/context';
 import { ChineseDateTime } from '@/common/dates';
 
-export interface Announcement {
-  id?: number | string;
-  title: string;
-  createtime: number;
-  msg: string;
-  imgpath: string;
-}
+/** The announcement as the page keeps it: every field read, a missing one made empty. */
+export type Announcement = Omit<ServiceAnnouncement, 'id'> & { id?: number };
 
 /** One announcement, loaded at every show; the service marks it read when it is fetched. */
 export default class PublicMsgPage implements PageHooks {
@@ -27,7 +23,8 @@ export default class PublicMsgPage implements PageHooks {
     const mobile = this.ctx.api.getUser()?.mobile ?? '';
     this.ctx.api.getNewsContent({ mobile, ggid: this.ggid }).then(
       (res) => {
-        const data = res.data as Partial<Announcement> | null;
+        // Any field may be missing from an odd answer.
+        const data: Partial<ServiceAnnouncement> | null = res.data;
         if (!data || typeof data !== 'object') return;
         this.details = {
           id: data.id,

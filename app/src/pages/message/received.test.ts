@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addComment, addGift, addLike, publishedWork } from '@service/db/test/community';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
+import { offContract } from '@/common/test/replies';
 import { userWithPhone } from './test/people';
 import GiftListPage from './giftlist';
 import PingLunPage from './pinglun';
@@ -77,9 +78,9 @@ describe('the received lists', () => {
     show();
     await allAnswered();
     expect(page.reslist).toHaveLength(1);
-    vi.spyOn(t.ctx.api, 'getGiftList').mockResolvedValueOnce({ status: 1, info: '', data: { rows: [] } });
+    vi.spyOn(t.ctx.api, 'getGiftList').mockResolvedValueOnce(offContract({ status: 1, info: '', data: { rows: [] } }));
     show();
     await settle(() => page.reslist.length === 0, 'no rows');
-    expect(giftLine({ giftname: '鲜花', giftnums: '12', songname: '#' })).toBe('鲜花X12送给了###');
+    expect(giftLine({ giftname: '鲜花', giftnums: offContract('12'), songname: '#' })).toBe('鲜花X12送给了###');
   });
 });

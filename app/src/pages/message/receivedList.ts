@@ -1,3 +1,4 @@
+import type { Envelope, ReceivedComment, ReceivedGift, ReceivedLike } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { ChineseDateTime } from '@/common/dates';
 import { listOf } from '@/common/replyValues';
@@ -10,7 +11,8 @@ export abstract class ReceivedListPage<Row> implements PageHooks {
   uid = '';
   reslist: Row[] = [];
 
-  protected abstract readonly operation: 'getGiftList' | 'getZanList' | 'getPLList';
+  /** The page's list request: received gifts, likes or comments. */
+  protected abstract ask(mobile: string): Promise<Envelope<Row[], []>>;
 
   constructor(protected readonly ctx: PageContext) {}
 
@@ -20,9 +22,9 @@ export abstract class ReceivedListPage<Row> implements PageHooks {
 
   init(): void {
     this.uid = this.ctx.api.getUser()?.mobile ?? '';
-    this.ctx.api[this.operation]({ mobile: this.uid }).then(
+    this.ask(this.uid).then(
       (res) => {
-        this.reslist = listOf<Row>(res.data);
+        this.reslist = listOf(res.data);
       },
       () => undefined,
     );
@@ -33,30 +35,9 @@ export abstract class ReceivedListPage<Row> implements PageHooks {
   }
 }
 
-export interface GiftRecord {
-  avatar: string;
-  nickname: string;
-  giftname: string;
-  giftnums: number | string;
-  songname: string;
-  createtime: number;
-}
-
-export interface LikeRecord {
-  avatar: string;
-  fromuname: string;
-  songname: string;
-  createtime: number;
-}
-
-export interface CommentRecord {
-  avatar: string;
-  fromuname: string;
-  comments: string;
-  createtime: number | string;
-  fromuid: string;
-  recordid: number | string;
-}
+export type GiftRecord = ReceivedGift;
+export type LikeRecord = ReceivedLike;
+export type CommentRecord = ReceivedComment;
 
 /** "金话筒X3送给了#晚风#": run together without blanks. */
 export function giftLine(row: Pick<GiftRecord, 'giftname' | 'giftnums' | 'songname'>): string {

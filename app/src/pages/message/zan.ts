@@ -1,7 +1,9 @@
 import { likeLine, ReceivedListPage, type LikeRecord } from './receivedList';
 
 export default class ZanPage extends ReceivedListPage<LikeRecord> {
-  protected readonly operation = 'getZanList';
+  protected ask(mobile: string) {
+    return this.ctx.api.getZanList({ mobile });
+  }
 
   line(row: LikeRecord): string {
     return likeLine(row);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceReply } from '@/common/reply';
+import type { OperationReply } from '@/common/api';
 import { MemoryStorage } from '@/platform/storage';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { downloadsOf, signedInPhone, useCatalogue } from './test/catalogue';
@@ -109,7 +109,7 @@ describe('searching', () => {
 
   it('a slow reply to an older text never overwrites the reply to a newer one', async () => {
     const { page, t, names } = await openSearch();
-    let answerOld!: (reply: ServiceReply) => void;
+    let answerOld!: (reply: OperationReply<'getSearchList'>) => void;
     const search = vi.spyOn(t.ctx.api, 'getSearchList');
     search.mockImplementationOnce(() => new Promise((resolve) => (answerOld = resolve)));
     page.onInput('苏');

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceReply } from '@/common/reply';
+import { grantedData } from '@/common/test/replies';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { addSong, createUploadingPhone, signedInUser, takeOnPhone } from './test/recordingPhone';
 import RecordPreviewPage from './recordpreview';
@@ -22,8 +22,7 @@ async function openPreview(duration = '75.9') {
   const postUserRecord = vi.spyOn(t.ctx.api, 'postUserRecord');
   const mounted = t.mountPage(RecordPreviewPage, { vsrc: VSRC, rsrc, songid, songname: '星光&海浪', duration });
   const player = () => t.platform.audioPlayers.at(-1)!;
-  const ownRecordings = async () =>
-    ((await phone.api.getRecordByUid({ mobile: user.mobile })) as ServiceReply<Record<string, unknown>[]>).data;
+  const ownRecordings = async () => grantedData(await phone.api.getRecordByUid({ mobile: user.mobile }));
   return { phone, user, rsrc, t, postUserRecord, player, ownRecordings, ...mounted };
 }
 
@@ -162,7 +161,7 @@ describe('the publish road', () => {
   });
 
   it.each([
-    ['a refusal', { status: 0, info: '歌曲不存在', data: null }, '歌曲不存在'],
+    ['a refusal', { status: 0 as const, info: '歌曲不存在', data: null }, '歌曲不存在'],
     ['a rejection', { errMsg: 'request:fail timeout' }, 'request:fail timeout'],
   ])('after %s the preview stays silent until the control plays the kept take again', async (_what, answer, shown) => {
     const { page, t, player, postUserRecord } = await openPreview();

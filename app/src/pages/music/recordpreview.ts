@@ -1,6 +1,7 @@
 import type { PageContext, PageHooks, Query } from '@/framework/context';
 import { OWN_RECORDINGS, RECORD, RECORD_PUBLISH } from '@/framework/routes';
-import type { Fields, ServiceReply } from '@/common/reply';
+import type { OperationReply } from '@/common/api';
+import type { Fields } from '@/common/reply';
 import { rejectionText } from '@/common/rejection';
 import type { AudioPlayer } from '@/platform/audioPlayer';
 
@@ -8,9 +9,9 @@ import type { AudioPlayer } from '@/platform/audioPlayer';
 type Road = 'save' | 'publish';
 
 /** A member of a reply's `data` as text; "" when the reply carries none. */
-function textField(data: unknown, key: string): string {
+function textField<T extends object>(data: T | null, key: keyof T): string {
   if (typeof data !== 'object' || data === null) return '';
-  const value = (data as Record<string, unknown>)[key];
+  const value: unknown = data[key];
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
@@ -133,7 +134,7 @@ export default class RecordPreviewPage implements PageHooks {
   private async save(): Promise<void> {
     const localpath = await this.keep();
     if (localpath === undefined) return this.idle();
-    let res: ServiceReply;
+    let res: OperationReply<'postUserRecord'>;
     try {
       res = await this.ctx.api.postUserRecord(this.recordFields('save', localpath));
     } catch (err) {
@@ -154,7 +155,7 @@ export default class RecordPreviewPage implements PageHooks {
     this.playState = 0;
     const localpath = await this.keep();
     if (localpath === undefined) return this.idle();
-    let res: ServiceReply;
+    let res: OperationReply<'postUserRecord'>;
     try {
       res = await this.ctx.api.postUserRecord(this.recordFields('publish', localpath));
     } catch (err) {

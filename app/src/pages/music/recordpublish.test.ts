@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceReply } from '@/common/reply';
+import type { Recording } from '@contract/replies';
+import { grantedData } from '@/common/test/replies';
 import type { Phone } from '../test/bed';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { addSong, createUploadingPhone, signedInUser, TONE_MP3 } from './test/recordingPhone';
@@ -15,22 +16,21 @@ beforeAll(async () => {
 beforeEach(() => fakePageTimers());
 afterEach(() => vi.useRealTimers());
 
-type Rec = Record<string, unknown>;
-
 /** A recording the preview registered: unpublished, its voice kept on the phone. */
 async function registeredTake(phone: Phone, mobile: string, voice: BlobPart = TONE_MP3): Promise<string> {
   phone.platform.savedFiles.put(VOICE, new Blob([voice], { type: 'audio/mpeg' }));
-  const res = (await phone.api.postUserRecord({
-    mobile,
-    songid,
-    songname: '星光&海浪',
-    localpath: VOICE,
-    videolocalpath: 'saved/video.mp4',
-    duration: 3,
-    ispublish: 0,
-  })) as ServiceReply<{ recordid: number }>;
-  expect(res.status).toBeTruthy();
-  return String(res.data.recordid);
+  const { recordid } = grantedData(
+    await phone.api.postUserRecord({
+      mobile,
+      songid,
+      songname: '星光&海浪',
+      localpath: VOICE,
+      videolocalpath: 'saved/video.mp4',
+      duration: 3,
+      ispublish: 0,
+    }),
+  );
+  return String(recordid);
 }
 
 async function openPublish(options: { voice?: BlobPart; query?: Record<string, string> } = {}) {
@@ -40,9 +40,9 @@ async function openPublish(options: { voice?: BlobPart; query?: Record<string, s
   const t = phone.context('pages/music/recordpublish');
   const mounted = t.mountPage(RecordPublishPage, options.query ?? { recordid, localpath: VOICE });
   const uploads = () => t.platform.upload.requests.map((r) => r.name);
-  const record = async (): Promise<Rec> => {
-    const res = (await phone.api.getRecordByUid({ mobile: user.mobile })) as ServiceReply<Rec[]>;
-    return res.data.find((r) => String(r.id) === recordid)!;
+  const record = async (): Promise<Recording> => {
+    const rows = grantedData(await phone.api.getRecordByUid({ mobile: user.mobile }));
+    return rows.find((r) => String(r.id) === recordid)!;
   };
   return { phone, user, recordid, t, uploads, record, ...mounted };
 }
@@ -164,7 +164,7 @@ describe('publishing', () => {
   });
 
   it.each([
-    ['a refusal', { status: 0, info: '请先上传录音', data: null }, '请先上传录音'],
+    ['a refusal', { status: 0 as const, info: '请先上传录音', data: null }, '请先上传录音'],
     ['a rejection', { errMsg: 'request:fail timeout' }, 'request:fail timeout'],
   ])('publishing answered with %s keeps the page with the message', async (_what, answer, shown) => {
     const { page, t } = await openPublish();

@@ -1,13 +1,15 @@
+import { SESSION_ENDED } from '@contract/texts';
 import type { PageContext, PageHooks, Query } from '@/framework/context';
 import { SINGING_TAB } from '@/framework/routes';
-import { uploadReply, type ServiceReply } from '@/common/reply';
+import type { OperationReply } from '@/common/api';
+import { uploadReply } from '@/common/reply';
 import { rejectionText } from '@/common/rejection';
 import { openSource, type OpenedSource } from '@/platform/mediaSource';
 import type { UploadResult } from '@/platform/upload';
 
 export { uploadReply };
 
-export const NOT_SIGNED_IN = '非法操作,请重新登录';
+export const NOT_SIGNED_IN = SESSION_ENDED;
 export const PUBLISHING = '正在发布...';
 export const LOADING_PICTURE = '加载中...';
 /** An upload answered with something other than the service's envelope. */
@@ -125,7 +127,7 @@ export default class RecordPublishPage implements PageHooks {
       }
       const failure = await this.upload(api.uploadRecordFile, this.localpath, 'record', VOICE_MISSING);
       if (failure !== undefined) return this.stop(failure);
-      let res: ServiceReply;
+      let res: OperationReply<'publishRecord'>;
       try {
         res = await api.publishRecord({ mobile: this.uid, recordid: this.recordid, desc: this.desc });
       } catch (err) {
@@ -155,7 +157,7 @@ export default class RecordPublishPage implements PageHooks {
       const there = await this.ctx.platform.savedFiles.exists(filePath);
       return there ? result.errMsg : missing;
     }
-    const reply = uploadReply(result.data);
+    const reply = uploadReply<'uploadRecordBg' | 'uploadRecordFile'>(result.data);
     if (!reply) return UNREADABLE_REPLY;
     return reply.status ? undefined : reply.info;
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceReply } from '@/common/reply';
+import type { OperationReply } from '@/common/api';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone, useCatalogue } from './test/catalogue';
 import SingerListPage from './singerindex';
@@ -44,7 +44,7 @@ describe('the singer list', () => {
     await allAnswered();
     expect(page.singerData).toEqual(ALL);
 
-    let answerOld!: (reply: ServiceReply) => void;
+    let answerOld!: (reply: OperationReply<'getSearchListBys'>) => void;
     ask.mockImplementationOnce(() => new Promise((resolve) => (answerOld = resolve)));
     page.onSearchInput('林');
     page.onSearchInput('陈');

@@ -31,7 +31,7 @@ export default class SingerListPage implements PageHooks {
     this.ctx.api.getSearchListBys({ keyword }).then(
       (res) => {
         if (ticket !== this.asked || !res.status || !Array.isArray(res.data)) return;
-        this.singerData = res.data as string[];
+        this.singerData = res.data;
       },
       () => undefined,
     );

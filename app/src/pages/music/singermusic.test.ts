@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { downloadsOf, signedInPhone, useCatalogue } from './test/catalogue';
 import SingerSongsPage from './singermusic';
+import { offContract } from '@/common/test/replies';
 
 const bed = useService();
 const catalogue = useCatalogue(bed);
@@ -39,7 +40,7 @@ describe("a singer's songs", () => {
     page.reloadSongs();
     await allAnswered();
     expect(page.musicList).toHaveLength(1);
-    ask.mockResolvedValueOnce({ status: 0, info: '', data: null });
+    ask.mockResolvedValueOnce(offContract({ status: 0, info: '', data: null }));
     page.reloadSongs();
     await settle(() => page.musicList.length === 0, 'no rows');
     expect(t.ui.toasts).toEqual([]);

@@ -1,14 +1,11 @@
+import type { VersionInfo as ServiceVersionInfo } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import type { UpdaterSettings } from '@/platform/updater';
 import { HOME_TAB } from '@/framework/routes';
 import { versionCheckUrl } from '@/framework/serviceUrls';
 
-interface VersionInfo {
-  version: unknown;
-  apkurl: string;
-  iosurl: string;
-  note: string;
-}
+/** The check's answer as the page reads it: `version` compared as it comes, the rest as texts. */
+type VersionInfo = Omit<ServiceVersionInfo, 'version'> & { version: unknown };
 
 const DIALOG_BASE = {
   height: '200',
@@ -29,7 +26,7 @@ function readVersionInfo(body: unknown): VersionInfo | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
   const data = (body as { data?: unknown }).data;
   if (typeof data !== 'object' || data === null) return undefined;
-  const d = data as Record<string, unknown>;
+  const d = data as Partial<Record<keyof ServiceVersionInfo, unknown>>;
   const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
   return { version: d.version, apkurl: text(d.apkurl), iosurl: text(d.iosurl), note: text(d.note) };
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, useService } from '../test/bed';
 import { coinPhone } from './test/coins';
 import AccountLogPage from './account_log';
+import { offContract } from '@/common/test/replies';
 
 const bed = useService();
 afterEach(() => vi.restoreAllMocks());
@@ -18,7 +19,7 @@ describe('the ledgers', () => {
     expect(page.voaccountLog[0]!.timeText).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
 
     page.onClickItem(1);
-    vi.spyOn(t.ctx.api, 'getZhang').mockResolvedValueOnce({ status: 1, info: '', data: { vo: [] } });
+    vi.spyOn(t.ctx.api, 'getZhang').mockResolvedValueOnce(offContract({ status: 1, info: '', data: { vo: [] } }));
     show();
     await settle(() => page.jyaccountLog.length === 0, 'the reload');
     expect([page.current, page.voaccountLog]).toEqual([1, []]);

@@ -1,15 +1,10 @@
+import type { LedgerRow, Ledgers } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { BRAND_RED } from '@/framework/pageTable';
 import { DashDateTime } from '@/common/dates';
 
 /** One movement of an account, as the service records it. */
-export interface LedgerEntry {
-  id: number | string;
-  source: string;
-  optype: string;
-  opnums: number | string;
-  createtime: number | string;
-}
+export type LedgerEntry = LedgerRow;
 
 type Dated = LedgerEntry & { timeText: string };
 
@@ -33,7 +28,7 @@ export default class AccountLogPage implements PageHooks {
     this.uid = this.ctx.api.getUser()?.mobile ?? '';
     this.ctx.api.getZhang({ mobile: this.uid }).then(
       (res) => {
-        const data = (res.data ?? {}) as { vo?: unknown; jy?: unknown };
+        const data: Partial<Ledgers> = res.data ?? {};
         this.voaccountLog = dated(data.vo, (t) => this.formatDateTime(t));
         this.jyaccountLog = dated(data.jy, (t) => this.formatDateTime(t));
       },
@@ -50,7 +45,7 @@ export default class AccountLogPage implements PageHooks {
   }
 }
 
-function dated(list: unknown, format: (t: number | string) => string): Dated[] {
+function dated(list: readonly LedgerEntry[] | undefined, format: (t: number | string) => string): Dated[] {
   if (!Array.isArray(list)) return [];
-  return (list as LedgerEntry[]).map((entry) => ({ ...entry, timeText: format(entry.createtime) }));
+  return list.map((entry) => ({ ...entry, timeText: format(entry.createtime) }));
 }

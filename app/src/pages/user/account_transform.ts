@@ -1,3 +1,4 @@
+import type { UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { readAmount, readDecimal } from '@/common/amounts';
 import { shownAmount } from '@/common/replyValues';
@@ -8,9 +9,9 @@ const TRADING_ACCOUNT = '交易账户';
 /** Moves coins between the coin account and the trading account; the service holds both balances and decides. */
 export default class AccountTransformPage implements PageHooks {
   uid = '';
-  uinfo: Record<string, unknown> | undefined = undefined;
-  voaccount: unknown = 0;
-  jyaccount: unknown = 0;
+  uinfo: Partial<UserInfo> | undefined = undefined;
+  voaccount: UserInfo['voaccount'] | 0 = 0;
+  jyaccount: UserInfo['jyaccount'] | 0 = 0;
   from_account: string = COIN_ACCOUNT;
   to_account: string = TRADING_ACCOUNT;
   zhuanvalue = '';
@@ -20,7 +21,7 @@ export default class AccountTransformPage implements PageHooks {
   constructor(private readonly ctx: PageContext) {}
 
   /** The most that can go: the source's available amount as it arrived (never the frozen part). */
-  get allnums(): unknown {
+  get allnums(): string | 0 {
     return this.from_account === COIN_ACCOUNT ? this.voaccount : this.jyaccount;
   }
 
@@ -38,7 +39,7 @@ export default class AccountTransformPage implements PageHooks {
     this.zhuanvalue = '';
     this.ctx.api.getUserInfo({ mobile: this.uid }).then(
       (res) => {
-        const record = res.data as Record<string, unknown> | null;
+        const record = res.data;
         this.uinfo = record ?? undefined;
         if (!record || typeof record !== 'object') return;
         this.voaccount = record.voaccount;

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceReply } from '@/common/reply';
 import { USER_KEY } from '@/common/login';
 import { albumStatus, finish, review } from '@service/test/albums';
 import type { Phone } from '../test/bed';
@@ -198,7 +197,7 @@ describe('replies', () => {
       if (fields?.type === '1' && !releaseFirst) {
         // The first running list answers late, with what stood before the approval.
         await new Promise<void>((resolve) => (releaseFirst = resolve));
-        return { ...reply, data: [] } as ServiceReply;
+        return { ...reply, data: [] };
       }
       return reply;
     });

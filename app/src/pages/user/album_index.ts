@@ -1,8 +1,10 @@
+import type { Album } from '@contract/replies';
+import { ALBUM_FEE_SHORT } from '@contract/texts';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { clearStoredLogin } from '@/common/login';
 import { isGreater, readDecimal } from '@/common/amounts';
-import type { ServiceReply } from '@/common/reply';
-import { sameValue } from '@/common/replyValues';
+import type { OperationReply } from '@/common/api';
+import { listOf, sameValue } from '@/common/replyValues';
 import type { KeyValueStorage } from '@/platform/storage';
 
 export const POST_ROUTE = '/pages/user/album_post';
@@ -10,7 +12,7 @@ export const TIPS_ROUTE = '/pages/user/album_tips';
 export const MARKET_ROUTE = '/pages/user/market';
 export const SEGMENTS = ['正在制作', '历史发行'] as const;
 /** The service's short-balance text, compared exactly: it sends the user to the market. */
-export const FEE_SHORT = '您的VOB币账户余额不足,请充值';
+export const FEE_SHORT = ALBUM_FEE_SHORT;
 export const FEE_TITLE = '提交制作费';
 export const SHORT_DIALOG = '您的Vo币账户余额不足,请充值！';
 export const CONFIRM_FEE = '是否确认提交?';
@@ -18,28 +20,15 @@ export const FREEZE_TITLE = '警告提示';
 export const FREEZE_TEXT = '由于您未及时提交制作费，系统将冻结您账号！';
 
 /** An album as `getAlbumList` lists it; the page shows it as it comes. */
-export interface AlbumItem {
-  id: number | string;
-  coverimg: string;
-  typedesc: string;
-  createtime: number | string;
-  status: number | string;
-  statusdesc: string;
-  worth: string | number;
-  profee: string | number;
-  profeedtime: number | string;
-  completetime: number | string;
-  [other: string]: unknown;
-}
+export type AlbumItem = Album;
 
 /** Status codes are compared by value: the text "3" and the number 3 are the same. */
 export function statusIs(item: Pick<AlbumItem, 'status'>, code: number): boolean {
   return sameValue(item.status, code);
 }
 
-function toItems(data: unknown): AlbumItem[] {
-  if (!Array.isArray(data)) return [];
-  return data.filter((entry): entry is AlbumItem => typeof entry === 'object' && entry !== null);
+function toItems(data: readonly AlbumItem[] | null): AlbumItem[] {
+  return listOf(data).filter((entry) => typeof entry === 'object' && entry !== null);
 }
 
 /**
@@ -128,14 +117,14 @@ export default class AlbumIndexPage implements PageHooks {
   async postProfee(item: AlbumItem): Promise<void> {
     const { api, ui, nav } = this.ctx;
     const id = item.id;
-    let user: ServiceReply;
+    let user: OperationReply<'getUserInfo'>;
     try {
       user = await api.getUserInfo({ mobile: this.mobile });
     } catch {
       return;
     }
     if (!user.status || typeof user.data !== 'object' || user.data === null) return;
-    const balance = readDecimal((user.data as { voaccount?: unknown }).voaccount);
+    const balance = readDecimal(user.data.voaccount);
     const fee = readDecimal(item.profee);
     if (isGreater(fee, balance)) {
       const recharge = await ui.dialog({ title: FEE_TITLE, content: SHORT_DIALOG, confirmText: '去充值', showCancel: true });
@@ -143,7 +132,7 @@ export default class AlbumIndexPage implements PageHooks {
       return;
     }
     if (!(await ui.dialog({ title: FEE_TITLE, content: CONFIRM_FEE, showCancel: true }))) return;
-    let res: ServiceReply;
+    let res: OperationReply<'postSubmitProfee'>;
     try {
       res = await api.postSubmitProfee({ id });
     } catch {
@@ -169,7 +158,7 @@ export default class AlbumIndexPage implements PageHooks {
     const key = String(item.id);
     if (this.feeReported.has(key)) return;
     this.feeReported.add(key);
-    let res: ServiceReply;
+    let res: OperationReply<'postEndDo'>;
     try {
       res = await this.ctx.api.postEndDo({ id: item.id, optype: 1 });
     } catch {

@@ -1,5 +1,7 @@
+import type { AlbumTerms, CollectableWork, UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
-import { uploadReply, type ServiceReply } from '@/common/reply';
+import { uploadReply } from '@/common/reply';
+import { listOf } from '@/common/replyValues';
 import { checkForm, type FormRule } from '@/components/formChecker';
 import { whileAlive } from '@/framework/pageContext';
 import { openSource, type OpenedSource } from '@/platform/mediaSource';
@@ -28,16 +30,7 @@ export const RULES: readonly FormRule[] = [
   { name: 'worth', checkType: 'int', checkRule: '1,5', errorMsg: '申请参数异常' },
 ];
 
-export interface WorkChoice {
-  value: number | string;
-  name: string;
-  checked: boolean;
-}
-
-interface UserRecord {
-  nickname?: unknown;
-  level?: unknown;
-}
+export type WorkChoice = CollectableWork;
 
 /** The values the form hands over at submit, by field name, the read-only fields included. */
 export interface AlbumForm {
@@ -52,17 +45,16 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function toChoices(data: unknown): WorkChoice[] {
-  if (!Array.isArray(data)) return [];
-  return data
-    .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null)
-    .map((e) => ({ value: e.value as number | string, name: text(e.name), checked: e.checked === true }));
+function toChoices(data: readonly CollectableWork[] | null): WorkChoice[] {
+  return listOf(data)
+    .filter((e) => typeof e === 'object' && e !== null)
+    .map((e) => ({ value: e.value, name: text(e.name), checked: e.checked === true }));
 }
 
 /** The application form: a name, a cover, one to six published works and a type with its terms. */
 export default class AlbumPostPage implements PageHooks {
   uid = '';
-  userinfo: UserRecord | undefined;
+  userinfo: Partial<UserInfo> | undefined;
   pMusicLists: WorkChoice[] = [];
   musicIdLists = '';
   musicNameLists = '';
@@ -74,10 +66,11 @@ export default class AlbumPostPage implements PageHooks {
   btnImg = true;
   openstatus = false;
   typeid = '';
-  typetableid: string | number = '';
-  profee: string | number = 0;
-  worth: string | number = 0;
-  rewardrate: string | number = 0;
+  /** The chosen type's terms, "" and 0 until one is chosen; a reply without them leaves them unset. */
+  typetableid: AlbumTerms['id'] | '' | undefined = '';
+  profee: AlbumTerms['profee'] | 0 | undefined = 0;
+  worth: AlbumTerms['worth'] | 0 | undefined = 0;
+  rewardrate: AlbumTerms['rewardrate'] | undefined = 0;
   oncebtn = false;
 
   /** The type chosen last: an earlier choice's terms arriving later are not taken. */
@@ -100,7 +93,7 @@ export default class AlbumPostPage implements PageHooks {
     this.uid = api.getUser()?.mobile ?? '';
     api.getUserInfo({ mobile: this.uid }).then(
       (res) => {
-        this.userinfo = typeof res.data === 'object' && res.data !== null ? (res.data as UserRecord) : undefined;
+        this.userinfo = typeof res.data === 'object' && res.data !== null ? res.data : undefined;
       },
       () => undefined,
     );
@@ -183,11 +176,11 @@ export default class AlbumPostPage implements PageHooks {
     this.ctx.api.getAlbumType({ level: text(level), type: value }).then(
       (res) => {
         if (seq !== this.typeSeq || !res.status) return;
-        const terms = (res.data ?? {}) as Record<string, unknown>;
-        this.typetableid = terms.id as string | number;
-        this.profee = terms.profee as string | number;
-        this.worth = terms.worth as string | number;
-        this.rewardrate = terms.rewardrate as string | number;
+        const terms: Partial<AlbumTerms> = res.data ?? {};
+        this.typetableid = terms.id;
+        this.profee = terms.profee;
+        this.worth = terms.worth;
+        this.rewardrate = terms.rewardrate;
       },
       () => undefined,
     );
@@ -244,7 +237,7 @@ export default class AlbumPostPage implements PageHooks {
         rewardrate: text(this.rewardrate),
       },
     });
-    const reply: ServiceReply | undefined = result.statusCode === undefined ? undefined : uploadReply(result.data);
+    const reply = result.statusCode === undefined ? undefined : uploadReply<'postAlbum'>(result.data);
     if (result.statusCode === 200 && reply?.status) {
       await ui.dialog({ title: '提示', content: reply.info, showCancel: false });
       this.oncebtn = false;

@@ -131,7 +131,7 @@ export default class CertificatePage implements PageHooks {
       name: 'data',
       formData: { mobile: this.uid, ...entries, optype: 'sd', uptype },
     });
-    return result.statusCode === undefined ? undefined : uploadReply(result.data);
+    return result.statusCode === undefined ? undefined : uploadReply<'postCertificate'>(result.data);
   }
 
   private async choose(options: ChooseImageOptions, key: 'sdidCard1' | 'sdzipai'): Promise<void> {

@@ -1,24 +1,13 @@
+import type { DeliveryAddress, UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { plainText, readDecimal, readWhole } from '@/common/amounts';
 import { recordOf } from '@/common/replyValues';
 import type { ShopGoods } from './goods';
 
-/** The user's one saved delivery address, as `getShouInfo` gives it. */
-export interface DeliveryAddress {
-  name: string;
-  tel: string;
-  region: string;
-  detailed: string;
-}
+export type { DeliveryAddress };
 
-interface OrderUser {
-  truename?: string | null;
-  mobile?: string | null;
-  province?: string | null;
-  city?: string | null;
-  district?: string | null;
-  address?: string | null;
-}
+/** What an order takes of the user record when no address is saved. */
+type OrderUser = Partial<Pick<UserInfo, 'truename' | 'mobile' | 'province' | 'city' | 'district' | 'address'>>;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
@@ -82,7 +71,7 @@ export default class DuishopConfirmationPage implements PageHooks {
   init(): void {
     this.ctx.api.getDetaiByGid({ gid: this.gid }).then(
       (res) => {
-        this.goodinfo = recordOf<ShopGoods>(res.data);
+        this.goodinfo = recordOf(res.data);
         this.titleimg = this.goodinfo.titleimg ?? '';
       },
       () => undefined,
@@ -90,7 +79,7 @@ export default class DuishopConfirmationPage implements PageHooks {
     this.ctx.api.getShouInfo({ mobile: this.uid }).then(
       (res) => {
         // A null, missing or odd `data` means no saved address.
-        const address = recordOf<Partial<DeliveryAddress>>(res.data);
+        const address = recordOf(res.data);
         this.shouinfo = Object.keys(address).length > 0 ? (address as DeliveryAddress) : null;
       },
       () => undefined,

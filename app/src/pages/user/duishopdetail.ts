@@ -1,3 +1,4 @@
+import type { UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { isGreater, readDecimal, readWhole } from '@/common/amounts';
 import { isRecord, recordOf } from '@/common/replyValues';
@@ -20,7 +21,7 @@ export const STEPPER_MAX = 20;
 export default class DuishopDetailPage implements PageHooks {
   gid = '';
   uid = '';
-  userinfo: { voaccount?: string | number } = {};
+  userinfo: Partial<Pick<UserInfo, 'voaccount'>> = {};
   product: ShopGoods = {};
   bannerimgs: Array<{ imgUrl: string }> = [];
   swiperHeight = 250;
@@ -57,7 +58,7 @@ export default class DuishopDetailPage implements PageHooks {
       (res) => {
         // No goods record (unknown goods, or a refusal): the detail stays empty, with no slides.
         if (!isRecord(res.data)) return;
-        this.product = res.data as ShopGoods;
+        this.product = res.data;
         this.bannerimgs = [
           ...this.bannerimgs,
           { imgUrl: this.product.coverimg1 ?? '' },

@@ -1,12 +1,8 @@
+import type { ExchangeOrder } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 
 /** One exchange order as the orders list reads it. */
-export interface OrderRow {
-  id?: number;
-  gname: string;
-  buyprice: string | number;
-  buynum: string | number;
-}
+export type OrderRow = ExchangeOrder;
 
 /** The user's exchange orders, read on every show. */
 export default class DuishopListPage implements PageHooks {
@@ -23,7 +19,7 @@ export default class DuishopListPage implements PageHooks {
     this.uid = this.ctx.api.getUser()?.mobile ?? '';
     this.ctx.api.getDuiShopList({ mobile: this.uid }).then(
       (res) => {
-        this.list = Array.isArray(res.data) ? (res.data as OrderRow[]) : [];
+        this.list = Array.isArray(res.data) ? res.data : [];
       },
       () => undefined,
     );

@@ -1,15 +1,10 @@
+import type { FamilyMember as ServiceFamilyMember } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { DashDateTime } from '@/common/dates';
 import { listOf, sameValue } from '@/common/replyValues';
 
-export interface FamilyMember {
-  avatar: string;
-  nickname: string;
-  /** The registration time, replaced by its date text on arrival. */
-  createtime: string;
-  verification: unknown;
-  istodaytask: unknown;
-}
+/** A member as the page shows it: the registration time replaced by its date text on arrival. */
+export type FamilyMember = Omit<ServiceFamilyMember, 'createtime'> & { createtime: string };
 
 /** The users this user invited, loaded once per opening. */
 export default class FamilyPage implements PageHooks {
@@ -23,14 +18,14 @@ export default class FamilyPage implements PageHooks {
     const mobile = this.ctx.api.getUser()?.mobile ?? '';
     this.ctx.api.getFamily({ mobile }).then(
       (res) => {
-        const rows = listOf<Record<string, unknown>>(res.data);
+        const rows = listOf(res.data);
         this.soncount = rows.length;
         this.sonsinfo = rows.map((row) => {
           if (sameValue(row.istodaytask, 1)) this.currentyyz += 1;
-          const seconds = row.createtime;
+          const seconds: unknown = row.createtime;
           // The same date form as the own-recordings list.
           const date = typeof seconds === 'number' || typeof seconds === 'string' ? DashDateTime(seconds) : '';
-          return { ...row, createtime: date } as FamilyMember;
+          return { ...row, createtime: date };
         });
       },
       () => undefined,

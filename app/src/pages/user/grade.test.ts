@@ -3,6 +3,7 @@ import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from './test/accountPhone';
 import GradePage, { USER_INFO_FAILED } from './grade';
 import { sqlRun } from '@service/test/sql';
+import { offContract } from '@/common/test/replies';
 
 const bed = useService();
 beforeEach(() => fakePageTimers());
@@ -66,9 +67,9 @@ describe('the level page', () => {
 
   it('a level outside the table shows no title, badge or gap line', async () => {
     const { page, t } = await openGrade();
-    vi.spyOn(t.ctx.api, 'getUserInfo').mockResolvedValue({ status: 1, info: '', data: { level: 6 } });
+    vi.spyOn(t.ctx.api, 'getUserInfo').mockResolvedValue(offContract({ status: 1, info: '', data: { level: 6 } }));
     page.init();
-    await settle(() => page.userinfo.level === 6, 'the record');
+    await settle(() => page.userinfo.level === offContract(6), 'the record');
     expect(page.current).toBeUndefined();
   });
 });

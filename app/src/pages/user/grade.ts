@@ -1,4 +1,6 @@
+import type { UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
+import type { OperationReply } from '@/common/api';
 import { readWhole } from '@/common/amounts';
 import { recordOf } from '@/common/replyValues';
 import { gapToNextLevel, singerLevel, SINGER_LEVELS, TOP_LEVEL, type SingerLevel } from '@/common/singerLevels';
@@ -8,10 +10,11 @@ export const USER_INFO_FAILED = '获取用户信息失败';
 /** The user's level, the gift value missing for the next one, and the whole table. */
 export default class GradePage implements PageHooks {
   uid = '';
-  userinfo: Record<string, unknown> = {};
+  userinfo: Partial<UserInfo> = {};
   /** Whether a user record has arrived: until then the current-level card is empty. */
   loaded = false;
-  rewardnums: unknown = 0;
+  /** The lifetime value of gifts received as the reply gave it; 0 until one has. */
+  rewardnums: OperationReply<'getAllRewardNums'>['data'] | 0 = 0;
   nextnums = 0;
   readonly levels: readonly SingerLevel[] = SINGER_LEVELS;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceReply } from '@/common/reply';
+import { grantedData, offContract } from '@/common/test/replies';
 import { DashDateTime } from '@/common/dates';
 import type { Phone } from '../test/bed';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
@@ -19,16 +19,17 @@ afterEach(() => vi.useRealTimers());
 /** A take saved from the preview: registered unpublished, its voice on the phone. */
 async function savedTake(phone: Phone, mobile: string, localpath: string): Promise<string> {
   phone.platform.savedFiles.put(localpath, new Blob([TONE_MP3], { type: 'audio/mpeg' }));
-  const res = (await phone.api.postUserRecord({
-    mobile,
-    songid,
-    songname: '雨后夜',
-    localpath,
-    videolocalpath: 'saved/video.mp4',
-    ispublish: 0,
-  })) as ServiceReply<{ recordid: number }>;
-  expect(res.status).toBeTruthy();
-  return String(res.data.recordid);
+  const { recordid } = grantedData(
+    await phone.api.postUserRecord({
+      mobile,
+      songid,
+      songname: '雨后夜',
+      localpath,
+      videolocalpath: 'saved/video.mp4',
+      ispublish: 0,
+    }),
+  );
+  return String(recordid);
 }
 
 async function publishedTake(phone: Phone, mobile: string, localpath: string): Promise<string> {
@@ -71,8 +72,8 @@ describe('the own recordings', () => {
       [done, true],
       [saved, false],
     ]);
-    const res = (await phone.api.getRecordByUid({ mobile })) as ServiceReply<{ createtime: number }[]>;
-    expect(page.recordList.map((r) => r.createtime)).toEqual(res.data.map((r) => DashDateTime(r.createtime)));
+    const rows = grantedData(await phone.api.getRecordByUid({ mobile }));
+    expect(page.recordList.map((r) => r.createtime)).toEqual(rows.map((r) => DashDateTime(r.createtime)));
   });
 
   it('a tap opens the player at the row with its album; "发布" opens the publishing page', async () => {
@@ -154,8 +155,7 @@ describe('rows', () => {
     vi.advanceTimersByTime(1);
     expect(page.recordList.map((r) => r.id)).toEqual([ids[0], ids[2]]);
     expect(page.deleteIndex).toBe(-1);
-    const res = (await phone.api.getRecordByUid({ mobile })) as ServiceReply<unknown[]>;
-    expect(res.data).toHaveLength(3);
+    expect(grantedData(await phone.api.getRecordByUid({ mobile }))).toHaveLength(3);
   });
 
   it('two rows deleted in quick succession are the two that were tapped', async () => {
@@ -196,6 +196,6 @@ it.each([
   ['2', false, false],
   ['', false, false],
 ])('ispublish %j: published badge %s, first button "发布" %s', (ispublish, published, publish) => {
-  expect(isPublished({ ispublish })).toBe(published);
-  expect(offersPublish({ ispublish })).toBe(publish);
+  expect(isPublished({ ispublish: offContract(ispublish) })).toBe(published);
+  expect(offersPublish({ ispublish: offContract(ispublish) })).toBe(publish);
 });

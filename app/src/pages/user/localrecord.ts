@@ -1,3 +1,4 @@
+import type { Recording } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { RECORD_PUBLISH } from '@/framework/routes';
 import { DashDateTime } from '@/common/dates';
@@ -12,15 +13,7 @@ export const DISARM_MS = 2000;
 export const REMOVE_AFTER_MS = 500;
 
 /** A recording as `getRecordByUid` lists it, with `createtime` turned into its date text. */
-export interface RecordRow {
-  id: number | string;
-  albumid: number | string;
-  songname: string;
-  createtime: string;
-  ispublish: string | number;
-  localpath: string;
-  [other: string]: unknown;
-}
+export type RecordRow = Omit<Recording, 'createtime'> & { createtime: string };
 
 export function isPublished(row: Pick<RecordRow, 'ispublish'>): boolean {
   return String(row.ispublish) === '1';
@@ -31,11 +24,12 @@ export function offersPublish(row: Pick<RecordRow, 'ispublish'>): boolean {
   return String(row.ispublish) === '0';
 }
 
-function toRow(entry: unknown): RecordRow | undefined {
-  if (typeof entry !== 'object' || entry === null) return undefined;
-  const rec = entry as Record<string, unknown>;
-  const createtime = typeof rec.createtime === 'number' || typeof rec.createtime === 'string' ? rec.createtime : '';
-  return { ...rec, createtime: DashDateTime(createtime) } as RecordRow;
+function toRow(rec: Recording): RecordRow | undefined {
+  if (typeof rec !== 'object' || rec === null) return undefined;
+  // A time of another type than the number sent (a text is read too) shows no date.
+  const sent: unknown = rec.createtime;
+  const createtime = typeof sent === 'number' || typeof sent === 'string' ? sent : '';
+  return { ...rec, createtime: DashDateTime(createtime) };
 }
 
 interface Point {

@@ -4,6 +4,7 @@ import { coinPhone, merchantWithOffer } from './test/coins';
 import MarketPage, { channelShown } from './market';
 import MarketPurchasePage from './market_purchase';
 import { sqlOne } from '@service/test/sql';
+import { offContract } from '@/common/test/replies';
 
 const bed = useService();
 beforeEach(() => fakePageTimers());
@@ -25,7 +26,7 @@ describe('the market', () => {
     expect(offer).toMatchObject({ least: 10, currentnums: 100, unitprice: '0.1', mname: '好商家' });
     page.sordertap(offer);
     expect(t.nav.last).toMatchObject({ route: 'pages/user/market_purchase', query: { orderid: String(sell.orderid), ordertype: '1' } });
-    page.sordertap({ ...offer, mid: Number(c.user.mobile) });
+    page.sordertap({ ...offer, mid: offContract(Number(c.user.mobile)) });
     expect(t.ui.lastToast?.title).toBe('还是留给别人吧');
     expect([channelShown(''), channelShown(0), channelShown(null), channelShown(1), channelShown('1')]).toEqual([false, false, false, true, true]);
   });

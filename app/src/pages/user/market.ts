@@ -1,19 +1,9 @@
+import type { Offer, UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { sameValue } from '@/common/replyValues';
 
 /** A merchant's standing offer as the market lists it. */
-export interface CoinOffer {
-  orderid: number | string;
-  ordertype?: number | string;
-  mid: number | string;
-  mname: string;
-  yhk: unknown;
-  zfb: unknown;
-  unitprice: number | string;
-  least: number | string;
-  currentnums: number | string;
-  remark?: string;
-}
+export type CoinOffer = Offer;
 
 /** A channel picture shows when its flag is present and not false, 0, null or "". */
 export function channelShown(flag: unknown): boolean {
@@ -30,7 +20,7 @@ export default class MarketPage implements PageHooks {
     { cateid: 2, name: '订单' },
   ];
   uid = '';
-  userinfo: Record<string, unknown> = {};
+  userinfo: Partial<UserInfo> = {};
   cateCurrentIndex = 0;
   sorderList: CoinOffer[] = [];
   borderList: CoinOffer[] = [];
@@ -51,7 +41,7 @@ export default class MarketPage implements PageHooks {
     const mobile = this.uid;
     this.ctx.api.getUserInfo({ mobile }).then(
       (res) => {
-        if (res.data && typeof res.data === 'object') this.userinfo = res.data as Record<string, unknown>;
+        if (res.data && typeof res.data === 'object') this.userinfo = res.data;
       },
       () => undefined,
     );
@@ -62,7 +52,8 @@ export default class MarketPage implements PageHooks {
   private loadList(optype: '0' | '1'): Promise<void> {
     return this.ctx.api.getPublishOrderList({ mobile: this.uid, optype }).then(
       (res) => {
-        const list = Array.isArray(res.data) ? (res.data as CoinOffer[]) : [];
+        // The two market lists of this operation; the deals (`optype` 2) are the deals page's.
+        const list = Array.isArray(res.data) ? res.data : [];
         if (optype === '0') this.sorderList = list;
         else this.borderList = list;
       },

@@ -5,6 +5,7 @@ import { coinPhone, merchantWithOffer, type CoinUser } from './test/coins';
 import MarketOrderPage, { NOTICE_A, NOTICE_B } from './market_order';
 import MarketSsorderPage from './market_ssorder';
 import { sqlValue } from '@service/test/sql';
+import { offContract } from '@/common/test/replies';
 
 const bed = useService();
 beforeEach(() => fakePageTimers());
@@ -53,7 +54,7 @@ describe('the deals', () => {
     const s = openDeals(merchant);
     await settle(() => s.page.norder.length === 1, 'the seller’s deals');
     expect(s.page.cardsOf(s.page.norder[0]!)).toEqual(['sellerUnpaid']);
-    expect(s.page.cardsOf({ ...deal, buyerid: merchant.user.mobile, sellerid: Number(merchant.user.mobile), status: '3' })).toEqual([
+    expect(s.page.cardsOf({ ...deal, buyerid: merchant.user.mobile, sellerid: offContract(Number(merchant.user.mobile)), status: offContract('3') })).toEqual([
       'buyerPaid',
       'sellerPaid',
     ]);

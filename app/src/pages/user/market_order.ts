@@ -1,31 +1,12 @@
+import type { Deal } from '@contract/replies';
+import { SESSION_ENDED } from '@contract/texts';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { BRAND_RED } from '@/framework/pageTable';
-import { sameValue } from '@/common/replyValues';
+import { recordOf, sameValue } from '@/common/replyValues';
 import { DashDateTimeSeconds } from '@/common/dates';
 
 /** One deal as the service lists it to one of its parties; the payee details are the other side's. */
-export interface CoinDeal {
-  dealid: number | string;
-  orderid?: number | string;
-  ordertype?: number | string;
-  buyerid: number | string;
-  sellerid: number | string;
-  nums: number | string;
-  unitprice: number | string;
-  money: number | string;
-  status: number | string;
-  autocanceltime: number | string;
-  autoconfirmtime: number | string;
-  completetime: number | string;
-  sstime: number | string;
-  ssstatus: number | string | null;
-  paytype: string;
-  truename: string;
-  yhk: string;
-  bank_name: string;
-  zfb: string;
-  ctime?: number | string;
-}
+export type CoinDeal = Deal;
 
 export type DatedDeal = CoinDeal & {
   autocancelText: string;
@@ -66,7 +47,8 @@ export default class MarketOrderPage implements PageHooks {
       .getPublishOrderList({ mobile: this.uid, optype: '2' })
       .then(
         (res) => {
-          const data = (res.data && typeof res.data === 'object' ? res.data : {}) as Record<string, unknown>;
+          // This page asks for the deals (`optype` 2): an answer of another shape reads as no deals.
+          const data = Array.isArray(res.data) ? {} : recordOf(res.data);
           this.norder = this.dated(data.norder);
           this.yorder = this.dated(data.yorder);
           this.corder = this.dated(data.corder);
@@ -80,9 +62,9 @@ export default class MarketOrderPage implements PageHooks {
       });
   }
 
-  private dated(list: unknown): DatedDeal[] {
+  private dated(list: readonly CoinDeal[] | undefined): DatedDeal[] {
     if (!Array.isArray(list)) return [];
-    return (list as CoinDeal[]).map((d) => ({
+    return list.map((d) => ({
       ...d,
       autocancelText: this.formatDateTime(d.autocanceltime),
       autoconfirmText: this.formatDateTime(d.autoconfirmtime),
@@ -171,7 +153,7 @@ export default class MarketOrderPage implements PageHooks {
 
   ssAction(dealid: number | string): Promise<void> | void {
     if (dealid === '' || dealid === undefined || dealid === null || !this.uid) {
-      this.ctx.ui.toast({ title: '非法操作,请重新登录', icon: 'none' });
+      this.ctx.ui.toast({ title: SESSION_ENDED, icon: 'none' });
       return;
     }
     return this.ctx.api.postSSOrder({ mobile: this.uid, dealid: String(dealid) }).then(

@@ -1,3 +1,4 @@
+import type { Offer } from '@contract/replies';
 import type { PageContext, PageHooks, Query } from '@/framework/context';
 import { productText, readWhole } from '@/common/amounts';
 import { sameValue } from '@/common/replyValues';
@@ -8,7 +9,7 @@ export default class MarketPurchasePage implements PageHooks {
   uid = '';
   orderid = '';
   ordertype = '';
-  orderinfo: Record<string, unknown> = {};
+  orderinfo: Partial<Offer> = {};
   inputnums = '';
   inputmoney = '';
   btn = '';
@@ -26,7 +27,7 @@ export default class MarketPurchasePage implements PageHooks {
     this.uid = this.ctx.api.getUser()?.mobile ?? '';
     this.ctx.api.getOrderListByOrderId({ orderid: this.orderid }).then(
       (res) => {
-        this.orderinfo = res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : {};
+        this.orderinfo = res.data && typeof res.data === 'object' ? res.data : {};
       },
       () => undefined,
     );

@@ -1,3 +1,4 @@
+import { SESSION_ENDED } from '@contract/texts';
 import type { PageContext, PageHooks, Query } from '@/framework/context';
 
 /** The appeal form: a deal and a written reason; no page opens it today, the deals page appeals directly. */
@@ -15,7 +16,7 @@ export default class MarketSsorderPage implements PageHooks {
 
   formSubmit(values: { desc?: string } = { desc: this.desc }): void {
     if (!this.dealid || !this.uid) {
-      this.ctx.ui.toast({ title: '非法操作,请重新登录', icon: 'none' });
+      this.ctx.ui.toast({ title: SESSION_ENDED, icon: 'none' });
       return;
     }
     this.ctx.api.postSSOrder({ mobile: this.uid, dealid: this.dealid, reason: values.desc ?? '' }).then(

@@ -1,3 +1,4 @@
+import type { MerchantInfo, Offer, SystemConfig, UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { BRAND_RED } from '@/framework/pageTable';
 import { sumText } from '@/common/amounts';
@@ -5,12 +6,7 @@ import { sameValue } from '@/common/replyValues';
 import { DashDateTime } from '@/common/dates';
 
 /** A merchant's own offer, as the own-offer lists show it. */
-export interface OwnOffer {
-  orderid: number | string;
-  ctime: number | string;
-  status: number | string;
-  statusdesc: string;
-}
+export type OwnOffer = Offer;
 
 type DatedOffer = OwnOffer & { timeText: string };
 
@@ -20,12 +16,13 @@ type DatedOffer = OwnOffer & { timeText: string };
  */
 export default class MerchantPage implements PageHooks {
   uid = '';
-  userinfo: Record<string, unknown> = {};
-  minfo: Record<string, unknown> = {};
-  isMerchant: unknown = 0;
+  userinfo: Partial<UserInfo> = {};
+  minfo: Partial<MerchantInfo> = {};
+  isMerchant: UserInfo['ismerchant'] = 0;
   yhk = false;
   zfb = false;
-  ktfee: unknown = 1000;
+  /** The opening fee as the service's setting gives it, 0 at the top level. */
+  ktfee: string | number | undefined = 1000;
   sellorderList: DatedOffer[] = [];
   buyorderList: DatedOffer[] = [];
   items = ['卖币订单', '收币订单'];
@@ -48,7 +45,7 @@ export default class MerchantPage implements PageHooks {
 
   /** Open unless the merchant record says 0, "0" or "". */
   get isOpen(): boolean {
-    const s = this.minfo.openstatus;
+    const s: unknown = this.minfo.openstatus;
     return !(s === 0 || s === '0' || s === '');
   }
 
@@ -69,7 +66,7 @@ export default class MerchantPage implements PageHooks {
     const mobile = this.uid;
     this.ctx.api.getUserInfo({ mobile }).then(
       (res) => {
-        const record = res.data as Record<string, unknown> | null;
+        const record = res.data;
         if (!record || typeof record !== 'object') return;
         this.isMerchant = record.ismerchant;
         this.userinfo = record;
@@ -83,7 +80,7 @@ export default class MerchantPage implements PageHooks {
   private loadDashboard(mobile: string): void {
     this.ctx.api.getMerchantinfo({ mobile }).then(
       (res) => {
-        this.minfo = res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : {};
+        this.minfo = res.data && typeof res.data === 'object' ? res.data : {};
         this.openSwitch = this.isOpen;
       },
       () => undefined,
@@ -102,15 +99,16 @@ export default class MerchantPage implements PageHooks {
     this.ctx.ui.setTitle('申请商家');
     this.ctx.api.getSysCfg().then(
       (res) => {
-        this.ktfee = sameValue(this.userinfo.level, 5) ? 0 : (res.data as { ktfee?: unknown } | null)?.ktfee;
+        const setting: Partial<SystemConfig> | null = res.data;
+        this.ktfee = sameValue(this.userinfo.level, 5) ? 0 : setting?.ktfee;
       },
       () => undefined,
     );
   }
 
-  private dated(list: unknown): DatedOffer[] {
+  private dated(list: readonly OwnOffer[] | null): DatedOffer[] {
     if (!Array.isArray(list)) return [];
-    return (list as OwnOffer[]).map((o) => ({ ...o, timeText: this.formatDateTime(o.ctime) }));
+    return list.map((o) => ({ ...o, timeText: this.formatDateTime(o.ctime) }));
   }
 
   changeOpen(on: boolean): void {

@@ -1,5 +1,5 @@
 import type { PageContext, PageHooks } from '@/framework/context';
-import type { ServiceReply } from '@/common/reply';
+import type { OperationReply } from '@/common/api';
 import { listOf, sameValue } from '@/common/replyValues';
 import { isCared, levelBadge, type UserSummary } from './people';
 
@@ -25,7 +25,7 @@ export default class MyCarePage implements PageHooks {
     this.searchList = [];
     this.ctx.api.getMyCare({ uid: this.mobile }).then(
       (res) => {
-        this.careList = listOf<UserSummary>(res.data);
+        this.careList = listOf(res.data);
       },
       () => undefined,
     );
@@ -47,7 +47,7 @@ export default class MyCarePage implements PageHooks {
     this.ctx.api.searchUser({ mobile: own, searchKey: this.searchKey }).then(
       (res) => {
         if (res.data === null || res.data === undefined) return;
-        this.searchList = listOf<UserSummary>(res.data).filter((row) => !sameValue(row.mobile, own));
+        this.searchList = listOf(res.data).filter((row) => !sameValue(row.mobile, own));
       },
       () => undefined,
     );
@@ -70,7 +70,7 @@ export default class MyCarePage implements PageHooks {
   }
 
   /** The loading indicator goes down on every outcome, a rejected request included. */
-  private relationAction(request: Promise<ServiceReply>): void {
+  private relationAction(request: Promise<OperationReply<'postCare' | 'cancelCare'>>): void {
     this.ctx.ui.showLoading();
     request.then(
       (res) => {

@@ -16,7 +16,7 @@ export default class MyFansPage implements PageHooks {
     const rid = this.ctx.api.getUser()?.mobile ?? '';
     this.ctx.api.getMyFans({ rid }).then(
       (res) => {
-        this.fansList = listOf<UserSummary>(res.data);
+        this.fansList = listOf(res.data);
       },
       () => undefined,
     );

@@ -1,16 +1,9 @@
+import type { DownloadedSong } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { DashDateTime } from '@/common/dates';
 
-/** One accompaniment the user picked, as `getObbligato` lists it. */
-export interface ObbligatoRow {
-  id: number | string;
-  songid: number | string;
-  songname: string;
-  /** Unix seconds. */
-  createtime: number;
-  /** Where its video was kept in the saved-file store. */
-  localpath: string;
-}
+/** One accompaniment the user picked, as `getObbligato` lists it; `localpath` is where its video was kept. */
+export type ObbligatoRow = DownloadedSong;
 
 /** A horizontal move of at least this many px opens or closes a row's delete button. */
 export const SWIPE_PX = 30;
@@ -41,7 +34,7 @@ export default class ObbligatoPage implements PageHooks {
     this.ctx.api.getObbligato({ mobile: this.uid }).then(
       (res) => {
         if (!res.status) return;
-        this.obbinfo = Array.isArray(res.data) ? (res.data as ObbligatoRow[]) : [];
+        this.obbinfo = Array.isArray(res.data) ? res.data : [];
         this.reveal(-1);
         this.lookForFiles();
       },

@@ -10,6 +10,7 @@ import MyCarePage from './mycare';
 import MyFansPage from './myfans';
 import SharePage from './share';
 import { isCared, levelBadge } from './people';
+import { offContract } from '@/common/test/replies';
 
 const bed = useService();
 
@@ -71,7 +72,7 @@ describe('follows, fans and the user search', () => {
 
   it('reads the level badge and iscare by value', () => {
     expect([3, '3', 6, undefined, '0'].map(levelBadge)).toEqual(['/static/user/g3.png', '/static/user/g3.png', '', '', '/static/user/g0.png']);
-    expect([1, 0, '0', '', null, undefined, true].map((iscare) => isCared({ iscare }))).toEqual([true, false, false, false, false, false, true]);
+    expect([1, 0, '0', '', null, undefined, true].map((iscare) => isCared({ iscare: offContract(iscare) }))).toEqual([true, false, false, false, false, false, true]);
   });
 });
 
@@ -122,14 +123,16 @@ describe('the family', () => {
   it('counts "1" as done and an odd value as shown but not counted', async () => {
     const b = await userWithPhone(bed.service);
     const t = b.phone.context('pages/user/family');
-    vi.spyOn(t.ctx.api, 'getFamily').mockResolvedValue({
-      status: 1,
-      info: '',
-      data: [
-        { avatar: '', nickname: 'x', createtime: 0, verification: '1', istodaytask: '1' },
-        { avatar: '', nickname: 'y', createtime: 0, verification: 2, istodaytask: 7 },
-      ],
-    });
+    vi.spyOn(t.ctx.api, 'getFamily').mockResolvedValue(
+      offContract({
+        status: 1,
+        info: '',
+        data: [
+          { avatar: '', nickname: 'x', createtime: 0, verification: '1', istodaytask: '1' },
+          { avatar: '', nickname: 'y', createtime: 0, verification: 2, istodaytask: 7 },
+        ],
+      }),
+    );
     const { page } = t.mountPage(FamilyPage);
     await settle(() => page.soncount === 2, 'the rows');
     expect([page.currentyyz, page.sonsinfo.map((m) => page.taskText(m))]).toEqual([1, ['+1', '+1']]);

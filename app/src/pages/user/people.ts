@@ -1,15 +1,8 @@
+import type { FoundUser, UserSummary as ServiceUserSummary } from '@contract/replies';
 import { sameValue } from '@/common/replyValues';
 
-/** A user in the fans, follows and search lists. */
-export interface UserSummary {
-  uid: string | number;
-  mobile: string | number;
-  avatar: string;
-  nickname: string;
-  level?: string | number;
-  /** Search rows only: set when the signed-in user already follows this one. */
-  iscare?: unknown;
-}
+/** A user in the fans, follows and search lists; search rows say whether the signed-in user follows them. */
+export type UserSummary = ServiceUserSummary & Partial<Pick<FoundUser, 'iscare'>>;
 
 const LEVELS = ['0', '1', '2', '3', '4', '5'];
 
@@ -21,5 +14,6 @@ export function levelBadge(level: unknown): string {
 
 /** `iscare` is set by any value but 0, false, null, "" or none. */
 export function isCared(row: Pick<UserSummary, 'iscare'>): boolean {
-  return Boolean(row.iscare) && row.iscare !== '0';
+  const iscare: unknown = row.iscare;
+  return Boolean(iscare) && iscare !== '0';
 }

@@ -3,6 +3,7 @@ import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from './test/accountPhone';
 import ProfilePage, { CHOOSE_LOCATION, locationText, NOT_APPROVED, NOT_CERTIFIED } from './profile';
 import { sqlOne } from '@service/test/sql';
+import { offContract } from '@/common/test/replies';
 
 const bed = useService();
 beforeEach(() => fakePageTimers());
@@ -25,7 +26,7 @@ describe('the location row', () => {
     [{ province: '海外', city: null }, '海外-'],
     [{ province: null, city: undefined, district: null }, undefined],
   ])('%j reads %j', (user, text) => {
-    expect(locationText(user)).toBe(text);
+    expect(locationText(offContract(user))).toBe(text);
   });
 
   it('shows the choice at once and keeps it once saved', async () => {
@@ -112,7 +113,7 @@ describe('the other rows', () => {
     [undefined, undefined, undefined],
   ])('verification %j: toast %s, opens %s', async (verification, toast, op) => {
     const { page, t } = await openProfile();
-    page.userinfo = { verification };
+    page.userinfo = { verification: offContract(verification) };
     page.modifyYHK();
     expect(t.ui.toasts.map((x) => x.title)).toEqual(toast ? [toast] : []);
     expect(t.nav.calls.map((c) => c.query.op)).toEqual(op ? [op] : []);

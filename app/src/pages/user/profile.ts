@@ -1,3 +1,4 @@
+import type { UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { BRAND_RED } from '@/framework/pageTable';
 import { clearStoredLogin } from '@/common/login';
@@ -13,7 +14,7 @@ export const CHOOSE_LOCATION = '点击选择';
 const FIELD_EDIT = '/pages/user/profile_modify';
 
 /** The location row of a record: "省-市-区", or "省-市" without a district; absent parts read as "". */
-export function locationText(user: Record<string, unknown>): string | undefined {
+export function locationText(user: Partial<Pick<UserInfo, 'province' | 'city' | 'district'>>): string | undefined {
   const province = shownText(user.province);
   const city = shownText(user.city);
   const district = shownText(user.district);
@@ -27,7 +28,7 @@ export function locationText(user: Record<string, unknown>): string | undefined 
  */
 export default class ProfilePage implements PageHooks {
   uid = '';
-  userinfo: Record<string, unknown> = {};
+  userinfo: Partial<UserInfo> = {};
   version = '';
   cityText = CHOOSE_LOCATION;
   readonly themeColor = BRAND_RED;
@@ -86,7 +87,7 @@ export default class ProfilePage implements PageHooks {
       formData: { mobile: this.uid },
     });
     if (result.statusCode === undefined) return;
-    const reply = uploadReply(result.data);
+    const reply = uploadReply<'uploadAvatar'>(result.data);
     if (!reply) return;
     // Only a stored picture replaces the one shown; a refusal keeps it and says why.
     if (reply.status && typeof reply.data === 'string' && reply.data !== '') this.userinfo.avatar = reply.data;
@@ -102,7 +103,8 @@ export default class ProfilePage implements PageHooks {
 
   onConfirmSex(choice: { value: ReadonlyArray<string | number> }): void {
     this.sexPickerOpen = false;
-    const sex = String(choice.value[0]);
+    // The picker offers only the two codes.
+    const sex = String(choice.value[0]) as UserInfo['sex'];
     this.ctx.api.modifycontent({ mobile: this.uid, sex }).then(
       (res) => {
         if (res.status) this.userinfo.sex = sex;

@@ -1,3 +1,4 @@
+import type { UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks, Query } from '@/framework/context';
 import { recordOf, shownText } from '@/common/replyValues';
 
@@ -13,7 +14,7 @@ const OPS: readonly EditOp[] = ['nickname', 'qm', 'yhk', 'zfb'];
 /** One group of the record, chosen by `op`; sent as typed, and the page goes back once it is taken. */
 export default class ProfileModifyPage implements PageHooks {
   uid = '';
-  userinfo: Record<string, unknown> = {};
+  userinfo: Partial<UserInfo> = {};
   op = '';
   /** The form's values by control name. */
   nickname = '';

@@ -1,8 +1,9 @@
+import type { UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 
 /** The invitation poster: the user's code, then the service's QR picture of it. */
 export default class SharePage implements PageHooks {
-  userinfo: { refcode?: string } = {};
+  userinfo: Partial<Pick<UserInfo, 'refcode'>> = {};
   ewm = '';
 
   constructor(private readonly ctx: PageContext) {}
@@ -16,7 +17,7 @@ export default class SharePage implements PageHooks {
     const mobile = this.ctx.api.getUser()?.mobile ?? '';
     this.ctx.api.getUserInfo({ mobile }).then(
       (res) => {
-        const data = res.data as { refcode?: string } | null;
+        const data: Partial<UserInfo> | null = res.data;
         if (!data || typeof data !== 'object') return;
         this.userinfo = data;
         this.ctx.api.getEwm({ refcode: data.refcode ?? '' }).then(

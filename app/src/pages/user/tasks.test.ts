@@ -3,6 +3,7 @@ import { seedLevel, seedWork } from '@service/ops/test/accountSeed';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from './test/accountPhone';
 import TasksPage, { DONE_TODAY, NOTHING_PUBLISHED } from './tasks';
+import { offContract } from '@/common/test/replies';
 
 const bed = useService();
 beforeEach(() => fakePageTimers());
@@ -54,13 +55,13 @@ describe('the daily task', () => {
     const { page, t } = await openTasks();
     await settle(() => page.jiangli === 1, 'the rewards');
     for (const [istodaytask, done] of [[1, true], ['1', true], [0, false], [null, false], [undefined, false]] as const) {
-      vi.spyOn(t.ctx.api, 'getUserInfo').mockResolvedValue({ status: 1, info: '', data: { istodaytask, level: 9 } });
+      vi.spyOn(t.ctx.api, 'getUserInfo').mockResolvedValue(offContract({ status: 1, info: '', data: { istodaytask, level: 9 } }));
       page.myinit();
       await allAnswered();
       expect(page.doneToday, String(istodaytask)).toBe(done);
     }
     expect(page).toMatchObject({ jiangli: 1, releasecoin: 10 });
-    vi.spyOn(t.ctx.api, 'getTaskInfo').mockResolvedValue({ status: 1, info: '', data: null });
+    vi.spyOn(t.ctx.api, 'getTaskInfo').mockResolvedValue(offContract({ status: 1, info: '', data: null }));
     page.myinit();
     await allAnswered();
     expect(page.pickerSingleArray).toEqual([]);

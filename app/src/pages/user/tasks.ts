@@ -1,3 +1,4 @@
+import type { TaskWork, UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { BRAND_RED } from '@/framework/pageTable';
 import { listOf, recordOf, sameValue } from '@/common/replyValues';
@@ -6,10 +7,7 @@ import { singerLevel } from '@/common/singerLevels';
 export const DONE_TODAY = '任务已完成,明天再提交吧';
 export const NOTHING_PUBLISHED = '您今天还没有发布的作品哦~';
 
-export interface TaskRow {
-  label: string;
-  value: string | number;
-}
+export type TaskRow = TaskWork;
 
 /**
  * Today's task: pick one of the works published today and claim the level's reward. What
@@ -17,7 +15,7 @@ export interface TaskRow {
  */
 export default class TasksPage implements PageHooks {
   uid = '';
-  userinfo: Record<string, unknown> = {};
+  userinfo: Partial<UserInfo> = {};
   jiangli = 0;
   releasecoin = 0;
   pickerSingleArray: TaskRow[] = [];
@@ -59,7 +57,7 @@ export default class TasksPage implements PageHooks {
     );
     api.getTaskInfo({ mobile: this.uid }).then(
       (res) => {
-        this.pickerSingleArray = listOf<TaskRow>(res.data);
+        this.pickerSingleArray = listOf(res.data);
         console.debug('getTaskInfo', this.pickerSingleArray);
       },
       () => undefined,

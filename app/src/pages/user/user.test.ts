@@ -4,6 +4,7 @@ import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from './test/accountPhone';
 import UserCentrePage, { CERTIFICATE, UNDER_REVIEW, USER_INFO_FAILED } from './user';
 import { sqlRun } from '@service/test/sql';
+import { offContract } from '@/common/test/replies';
 
 const bed = useService();
 beforeEach(() => fakePageTimers());
@@ -96,7 +97,7 @@ describe('the certification gate', () => {
     [undefined, 'nothing'],
   ])('an answer of %j does %s', async (data, effect) => {
     const { page, t } = await openCentre();
-    vi.spyOn(t.ctx.api, 'isCertification').mockResolvedValue({ status: 1, info: '', data });
+    vi.spyOn(t.ctx.api, 'isCertification').mockResolvedValue(offContract({ status: 1, info: '', data }));
     page.totasks();
     await allAnswered();
     const expected = { open: [CERTIFICATE.slice(1)], target: ['pages/user/tasks'], toast: [], nothing: [] }[effect];

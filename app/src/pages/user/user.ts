@@ -1,3 +1,4 @@
+import type { Album, Recording, RelationCounts, UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks, RouteTarget } from '@/framework/context';
 import { BRAND_RED, type StackRoute } from '@/framework/pageTable';
 import { listOf, recordOf, sameValue } from '@/common/replyValues';
@@ -22,8 +23,6 @@ export const MENU: ReadonlyArray<{ label: string; picture: string; route?: Route
   { label: '兑换商城', picture: '/static/user/dhsc.png', route: '/pages/user/duishop' },
 ];
 
-type Row = Record<string, unknown>;
-
 /**
  * The fifth tab: the user's card, counts, rows, menu and own works, all fetched again on
  * every show. Four menu entries go through the certification gate, which asks the service
@@ -31,10 +30,10 @@ type Row = Record<string, unknown>;
  */
 export default class UserCentrePage implements PageHooks {
   mobile = '';
-  userinfo: Row = {};
-  relation: Row = {};
-  danqulist: Row[] = [];
-  albumlist: Row[] = [];
+  userinfo: Partial<UserInfo> = {};
+  relation: Partial<RelationCounts> = {};
+  danqulist: Recording[] = [];
+  albumlist: Album[] = [];
   readonly items = ['单曲', '专辑'];
   current = 0;
   readonly activeColor = BRAND_RED;

@@ -3,6 +3,7 @@ import { receiveGift } from '@service/ops/test/coins';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { coinPhone } from './test/coins';
 import WalletPage from './wallet';
+import { offContract } from '@/common/test/replies';
 
 const bed = useService();
 beforeEach(() => fakePageTimers());
@@ -31,7 +32,7 @@ describe('the wallet', () => {
     expect(page.giftTiles.map((g) => `${g.name}${g.count}`)).toEqual(['鲜花0', '音符3', '香吻0', '金话筒0']);
     expect([page.voaccount, page.jyaccount, page.jyaccount_frozen, page.zaccount]).toEqual(['100', '20', '0', '120']);
     page.voaccount = '100.00';
-    page.jyaccount = 20;
+    page.jyaccount = offContract(20);
     page.jyaccount_frozen = '0.5';
     expect(page.zaccount).toBe('120.5');
     page.voaccount = '0.10';

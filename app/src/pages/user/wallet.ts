@@ -1,25 +1,21 @@
+import { GIFT_KINDS } from '@contract/gifts';
+import type { GiftCounts, UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { sumText } from '@/common/amounts';
 import { NOT_LOADED, shownAmount } from '@/common/replyValues';
 
-export interface GiftCounts {
-  g1?: number | string | null;
-  g2?: number | string | null;
-  g3?: number | string | null;
-  g4?: number | string | null;
-}
-
-const GIFT_KEYS = ['g1', 'g2', 'g3', 'g4'] as const;
-export const GIFT_NAMES = ['鲜花', '音符', '香吻', '金话筒'] as const;
+/** The gift kinds' counts by kind id, as the service keys them, and their names. */
+const GIFT_KEYS = GIFT_KINDS.map((kind) => `g${kind.id}` as const);
+export const GIFT_NAMES = GIFT_KINDS.map((kind) => kind.name);
 
 /** The wallet: received gifts by kind, the total wealth and both accounts; all of it the service's. */
 export default class WalletPage implements PageHooks {
   uid = '';
-  uinfo: Record<string, unknown> | undefined = undefined;
-  voaccount: unknown = 0;
-  jyaccount: unknown = 0;
-  jyaccount_frozen: unknown = 0;
-  giftinfo: GiftCounts = {};
+  uinfo: Partial<UserInfo> | undefined = undefined;
+  voaccount: UserInfo['voaccount'] | 0 = 0;
+  jyaccount: UserInfo['jyaccount'] | 0 = 0;
+  jyaccount_frozen: UserInfo['jyaccount_frozen'] | 0 = 0;
+  giftinfo: Partial<GiftCounts> = {};
   /** A user record has arrived: until then the amounts are only the page's zeros, not the user's money. */
   moneyLoaded = false;
 
@@ -59,7 +55,7 @@ export default class WalletPage implements PageHooks {
     const mobile = this.uid;
     this.ctx.api.getUserInfo({ mobile }).then(
       (res) => {
-        const record = res.data as Record<string, unknown> | null;
+        const record = res.data;
         this.uinfo = record ?? undefined;
         if (!record || typeof record !== 'object') return;
         this.voaccount = record.voaccount;
@@ -71,7 +67,7 @@ export default class WalletPage implements PageHooks {
     );
     this.ctx.api.getGiftDetail({ mobile }).then(
       (res) => {
-        this.giftinfo = res.data && typeof res.data === 'object' ? (res.data as GiftCounts) : {};
+        this.giftinfo = res.data && typeof res.data === 'object' ? res.data : {};
       },
       () => undefined,
     );

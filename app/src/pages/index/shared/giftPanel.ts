@@ -1,6 +1,7 @@
 import type { PageContext } from '@/framework/context';
 import { giftCatalogue, type GiftKind } from '@/common/gifts';
-import type { ServiceReply } from '@/common/reply';
+import type { Recording } from '@contract/replies';
+import type { OperationReply } from '@/common/api';
 import { countOf } from '@/common/replyValues';
 import { fromFields, type Sender } from './sender';
 
@@ -32,7 +33,7 @@ export class GiftPanel {
   }
 
   /** The work's owner gets the gift; it is fixed now, whatever the page shows meanwhile. */
-  open(work: { mobile?: unknown; id?: unknown }): void {
+  open(work: Pick<Recording, 'mobile' | 'id'>): void {
     this.showReward = true;
     this.gifttouid = String(work.mobile ?? '');
     this.gifttorecordid = String(work.id ?? '');
@@ -71,7 +72,7 @@ export class GiftPanel {
    * before the first user record has arrived there is no balance to compare, and the service
    * decides. `onReply` gets every reply; a request that fails changes nothing.
    */
-  send(sender: Sender, onReply: (reply: ServiceReply) => void): void {
+  send(sender: Sender, onReply: (reply: OperationReply<'postGift'>) => void): void {
     const cost = this.cost;
     if ('voaccount' in sender.userinfo && Number(sender.userinfo.voaccount) < cost) {
       this.ctx.ui.toast({ title: this.shortBalanceText, icon: { image: LOGO }, duration: 2000 });

@@ -1,14 +1,10 @@
+import type { Recording } from '@contract/replies';
 import type { PageContext } from '@/framework/context';
 import { countOf } from '@/common/replyValues';
 import { fromFields, type Sender } from './sender';
 
 /** What a like changes of a work, in the page's own copy of it. */
-export interface LikedWork {
-  id: number | string;
-  mobile: string;
-  islike?: unknown;
-  zannums?: number | string;
-}
+export type LikedWork = Pick<Recording, 'id' | 'mobile' | 'islike' | 'zannums'>;
 
 /**
  * Likes and unlikes of works, as the feed and the player send them. Optimistic: icon and count

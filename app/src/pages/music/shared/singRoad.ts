@@ -1,5 +1,6 @@
-import { READY_TO_SING, type Song as CatalogueSong } from '@contract/songs';
+import { READY_TO_SING, type Song as CatalogueSong } from '@contract/replies';
 import type { PageContext } from '@/framework/context';
+import { listOf } from '@/common/replyValues';
 import { RECORD } from '@/framework/routes';
 
 export { READY_TO_SING };
@@ -18,8 +19,8 @@ export function songKey(song: Song): string {
 }
 
 /** The song list of a reply, or [] when the reply carries none. */
-export function songList(data: unknown): Song[] {
-  return Array.isArray(data) ? (data as Song[]) : [];
+export function songList(data: readonly CatalogueSong[] | null): Song[] {
+  return listOf(data);
 }
 
 /**

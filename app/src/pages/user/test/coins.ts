@@ -1,6 +1,7 @@
 import type { TestService, TestUser } from '@service/test/harness';
 import { certify } from '@service/ops/test/coins';
 import { createPhone, type Phone } from '../../test/bed';
+import { grantedData } from '@/common/test/replies';
 
 let next = 0;
 
@@ -45,5 +46,5 @@ export async function merchantWithOffer(
   });
   if (!published.status) throw new Error(`offer: ${published.info}`);
   const own = await m.phone.api[offer.ordertype === '1' ? 'getsellinfo' : 'getbuyinfo']({ mobile });
-  return { ...m, orderid: (own.data as Array<{ orderid: number }>)[0]!.orderid };
+  return { ...m, orderid: grantedData(own)[0]!.orderid };
 }
