@@ -5,6 +5,8 @@ import type { Db } from '../db/handle';
 /**
  * A hash of every row of every table, for "a refusal changes nothing": take one before the
  * request and one after, and compare. Read in one read transaction, so it is one moment.
+ * The counts of requests (the request limits, the uploads in flight) are left out: every
+ * request counts, refused or not, and on SQLite they are kept in memory instead.
  */
 export async function snapshotDatabase(db: Db): Promise<string> {
   return await db.read(async (tx) => {
@@ -31,8 +33,10 @@ async function tableNames(db: Db): Promise<string[]> {
           sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
             WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name COLLATE "C"`,
         );
-  return rows.map((row) => row.name);
+  return rows.map((row) => row.name).filter((name) => !REQUEST_COUNTS.has(name));
 }
+
+const REQUEST_COUNTS = new Set(['request_counts', 'uploads_in_flight']);
 
 async function columnCount(db: Db, table: string): Promise<number> {
   const row =
