@@ -99,6 +99,19 @@ describe.skipIf(!server)('a fresh PostgreSQL database through the same migration
     expect(await migrate(postgres)).toEqual({ fresh: false, applied: [] });
   });
 
+  it('is migrated once when several instances start on a new database together', async () => {
+    const fresh = await newTestDatabase(server!);
+    const instances = [0, 1, 2].map(() => openDatabase({ dataDir: null, url: fresh.url, poolSize: 2 }));
+    try {
+      const runs = await Promise.all(instances.map((db) => migrate(db)));
+      expect(runs.filter((run) => run.applied.length > 0)).toHaveLength(1);
+      expect(await schemaShape(instances[0]!)).toEqual(await schemaShape(sqlite));
+    } finally {
+      for (const db of instances) await db.close();
+      await fresh.drop();
+    }
+  });
+
   it('holds the rows that the SQLite migrations seed', async () => {
     for (const text of [
       'SELECT * FROM album_terms ORDER BY id',
