@@ -321,6 +321,7 @@ async function handleUpload(
     const inspection = await checkAndStore(target, store === 'media', upload.folder, upload.kind, received.file);
     if (inspection.kind === 'ok') stored = inspection.file;
     let accepted = false;
+    const replaced: Array<Promise<void>> = [];
     const op = defineOp({
       name: upload.name,
       auth: upload.auth,
@@ -334,7 +335,8 @@ async function handleUpload(
             return inspection.file;
           },
           removeAfterCommit(name) {
-            if (name !== '') ctx.afterCommit(() => void target.remove(name));
+            // Gone before the reply: the old address is dead once the new one is answered.
+            if (name !== '') ctx.afterCommit(() => replaced.push(target.remove(name)));
           },
         };
         return upload.handle(ctx, fields, file);
@@ -347,6 +349,7 @@ async function handleUpload(
       clientAddress: request.ip,
     });
     const committed = outcome.envelope.status === 1;
+    await Promise.all(replaced);
     if (stored && !(committed && accepted)) await target.remove(stored.name);
     stored = null;
     if (outcome.sessionCookie) sessions.set(request, reply, outcome.sessionCookie);
