@@ -5,6 +5,7 @@
 // folder of the benchmark's own. Not a test:
 //
 //   npm run build && node bench/catalogue-page.mjs [rounds, default 9]
+import { serviceModule } from './lib/service.mjs';
 import { PHONE, launchChromium, median, startSystem } from './lib/system.mjs';
 
 const ROUNDS = Number(process.argv[2] ?? 9);
@@ -26,41 +27,40 @@ function refcode(n) {
  * spread so that the signed-in user has downloaded every other song and the rest belong to
  * others. Written straight into the bench's own database, in one transaction.
  */
-function seedLargeCatalogue(_dataDir, db) {
-  const sqlite = db.sqlite;
-  const song = sqlite.prepare('SELECT * FROM songs ORDER BY sid LIMIT 1').get();
-  const user = sqlite.prepare('SELECT * FROM users WHERE mobile = ?').get(ALICE.mobile);
-  const insertRow = (table, row) => {
+async function seedLargeCatalogue(_dataDir, db) {
+  const { sqlOne, sqlRun, sqlValue, sqlValues } = await serviceModule('test/sql.ts');
+  const song = await sqlOne(db, 'SELECT * FROM songs ORDER BY sid LIMIT 1');
+  const user = await sqlOne(db, 'SELECT * FROM users WHERE mobile = ?', ALICE.mobile);
+  const insertRow = (tx, table, row, returning) => {
     const columns = Object.keys(row);
-    sqlite.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...columns.map((c) => row[c]));
+    const text = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    return returning ? sqlValue(tx, `${text} RETURNING ${returning}`, ...columns.map((c) => row[c])) : sqlRun(tx, text, ...columns.map((c) => row[c]));
   };
-  sqlite.transaction(() => {
-    const existing = sqlite.prepare('SELECT count(*) AS n FROM songs').get().n;
+  await db.transaction(async (tx) => {
+    const existing = await sqlValue(tx, 'SELECT count(*) AS n FROM songs');
     const songFields = { ...song };
     delete songFields.sid;
     for (let i = existing; i < SONGS; i++) {
-      insertRow('songs', { ...songFields, name: `曲目${String(i).padStart(5, '0')}`, singer: `歌手${i % 400}`, sort: i + 100 });
+      await insertRow(tx, 'songs', { ...songFields, name: `曲目${String(i).padStart(5, '0')}`, singer: `歌手${i % 400}`, sort: i + 100 });
     }
-    const sids = sqlite.prepare('SELECT sid FROM songs').all().map((r) => r.sid);
+    const sids = await sqlValues(tx, 'SELECT sid FROM songs');
     const userFields = { ...user };
     delete userFields.id;
     const perUser = sids.length / 2;
     const users = [user.id];
     for (let u = 1; users.length * perUser < DOWNLOADS; u++) {
       const mobile = `139${String(u).padStart(8, '0')}`;
-      insertRow('users', { ...userFields, mobile, uid: `bench${u}`, nickname: `听众${u}`, refcode: refcode(u), inviter_id: null });
-      users.push(sqlite.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile).id);
+      users.push(await insertRow(tx, 'users', { ...userFields, mobile, uid: `bench${u}`, nickname: `听众${u}`, refcode: refcode(u), inviter_id: null }, 'id'));
     }
-    const download = sqlite.prepare('INSERT OR IGNORE INTO downloads (user_id, sid, localpath, createtime) VALUES (?, ?, ?, ?)');
-    users.forEach((userId, u) => {
+    for (const [u, userId] of users.entries()) {
       for (let k = 0; k < perUser; k++) {
         const sid = sids[(2 * k + (u % 2)) % sids.length];
-        download.run(userId, sid, `saved/bench-${u}-${sid}.mp4`, 1_700_000_000);
+        const insert = 'INSERT INTO downloads (user_id, sid, localpath, createtime) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING';
+        await sqlRun(tx, insert, userId, sid, `saved/bench-${u}-${sid}.mp4`, 1_700_000_000);
       }
-    });
-  })();
-  const counts = sqlite.prepare('SELECT (SELECT count(*) FROM songs) AS songs, (SELECT count(*) FROM downloads) AS downloads').get();
-  console.log(`seeded ${counts.songs} songs and ${counts.downloads} downloads`);
+    }
+  });
+  console.log(`seeded ${await sqlValue(db, 'SELECT count(*) FROM songs')} songs and ${await sqlValue(db, 'SELECT count(*) FROM downloads')} downloads`);
 }
 
 /** Notes when the tab bar's singing tab is tapped, when its first row stands, and every long task. */

@@ -6,7 +6,9 @@
 //   node bench/catalogue.mjs [seconds per run]
 //
 // Prints both medians and the p50 ratio last (aim: at most 3).
-import { fixed, form, load, signIn, startBareRoute, startService } from './lib/service.mjs';
+import { fixed, form, load, serviceModule, signIn, startBareRoute, startService } from './lib/service.mjs';
+
+const { sqlRun, sqlValue, sqlValues } = await serviceModule('test/sql.ts');
 
 const SECONDS = Number(process.argv[2] ?? 5);
 const SONGS = 10_000;
@@ -16,27 +18,28 @@ const MOBILE = '13800000001';
 
 const service = await startService();
 try {
-  const sql = service.app.vemora.db.sqlite;
   const now = Math.floor(Date.now() / 1000);
-  sql.transaction(() => {
-    const song = sql.prepare("INSERT INTO songs (name, singer, coverimg, video_file, sort, createtime) VALUES (?, ?, '', ?, ?, ?)");
-    for (let i = 1; i <= SONGS; i++) song.run(`第${i}首歌`, `歌手${i % 700}`, `songs/bench-${i}.mp4`, 1000 + i, now);
-    const user = sql.prepare("INSERT INTO users (mobile, uid, pwhash, nickname, refcode, eth, createtime) VALUES (?, ?, 'x$y', '歌友', ?, '0x', ?)");
+  await service.app.vemora.db.transaction(async (tx) => {
+    for (let i = 1; i <= SONGS; i++) {
+      await sqlRun(tx, "INSERT INTO songs (name, singer, coverimg, video_file, sort, createtime) VALUES (?, ?, '', ?, ?, ?)", `第${i}首歌`, `歌手${i % 700}`, `songs/bench-${i}.mp4`, 1000 + i, now);
+    }
     const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-    const firstId = Number(sql.prepare('SELECT max(id) FROM users').pluck().get()) + 1;
+    const userIds = [await sqlValue(tx, 'SELECT id FROM users WHERE mobile = ?', MOBILE)];
     for (let i = 0; i < USERS - 1; i++) {
       const code = [0, 1, 2].map((k) => alphabet[Math.floor(i / 32 ** k) % 32]).join('');
-      user.run(`139${String(i).padStart(8, '0')}`, String(200000 + i), `Z${code}`, now);
+      const insert = "INSERT INTO users (mobile, uid, pwhash, nickname, refcode, eth, createtime) VALUES (?, ?, 'x$y', '歌友', ?, '0x', ?) RETURNING id";
+      userIds.push(await sqlValue(tx, insert, `139${String(i).padStart(8, '0')}`, String(200000 + i), `Z${code}`, now));
     }
-    const sids = sql.prepare('SELECT sid FROM songs WHERE active = 1').pluck().all();
-    const me = sql.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(MOBILE);
-    const download = sql.prepare("INSERT OR IGNORE INTO downloads (user_id, sid, localpath, createtime) VALUES (?, ?, ?, ?)");
-    const userIds = [me, ...Array.from({ length: USERS - 1 }, (_, i) => firstId + i)];
+    const sids = await sqlValues(tx, 'SELECT sid FROM songs WHERE active = 1');
     for (const [u, userId] of userIds.entries()) {
-      for (let k = 0; k < DOWNLOADS_PER_USER; k++) download.run(userId, sids[(u * 7919 + k * 97) % sids.length], `saved/${u}-${k}.mp4`, now);
+      for (let k = 0; k < DOWNLOADS_PER_USER; k++) {
+        const insert = 'INSERT INTO downloads (user_id, sid, localpath, createtime) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING';
+        await sqlRun(tx, insert, userId, sids[(u * 7919 + k * 97) % sids.length], `saved/${u}-${k}.mp4`, now);
+      }
     }
-  })();
-  const counts = sql.prepare('SELECT (SELECT count(*) FROM songs), (SELECT count(*) FROM downloads)').raw().get();
+  });
+  const db = service.app.vemora.db;
+  const counts = [await sqlValue(db, 'SELECT count(*) FROM songs'), await sqlValue(db, 'SELECT count(*) FROM downloads')];
   const cookie = await signIn(service.url, MOBILE, 'vemora1');
   const url = `${service.url}Home/app/getSongsbyuid`;
   const body = new URLSearchParams({ mobile: MOBILE }).toString();

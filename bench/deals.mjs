@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The market under load, on a real service (in-memory database) over loopback. Not a test:
+// The market under load, on a real service (a temporary database) over loopback. Not a test:
 //
 //   node bench/deals.mjs
 //
@@ -17,6 +17,7 @@ const { startTestService } = await import('../service/src/test/harness.ts');
 const { certify, takeFields } = await import('../service/src/ops/test/coins.ts');
 const { SWEEPS } = await import('../service/src/ops/registry.ts');
 const { dealSweep } = await import('../service/src/ops/dealMachine.ts');
+const { sqlValue, sqlValues, sqlRun } = await import('../service/src/test/sql.ts');
 
 const TAKERS = 150;
 const LOT = 7;
@@ -33,10 +34,10 @@ const ms = (n) => `${n.toFixed(2)} ms`;
 
 const svc = await startTestService({ start: Math.floor(Date.now() / 1000) });
 try {
-  const merchant = svc.createUser({ mobile: '13700000000', password: 'secret1' });
-  certify(svc.db, merchant);
-  svc.grant(merchant, 200000, 'vo');
-  svc.grant(merchant, OFFER * 100, 'jy');
+  const merchant = await svc.createUser({ mobile: '13700000000', password: 'secret1' });
+  await certify(svc.db, merchant);
+  await svc.grant(merchant, 200000, 'vo');
+  await svc.grant(merchant, OFFER * 100, 'jy');
   const m = svc.client();
   await m.signIn(merchant.mobile, 'secret1');
   await m.post('postMerchantForm', { mobile: merchant.mobile, mname: '压测商家', yhk: 'true', zfb: 'true', ktfee: '1000' });
@@ -45,8 +46,8 @@ try {
 
   const takers = [];
   for (let i = 0; i < TAKERS; i++) {
-    const user = svc.createUser({ mobile: `1371${String(i).padStart(7, '0')}`, password: 'secret1' });
-    certify(svc.db, user);
+    const user = await svc.createUser({ mobile: `1371${String(i).padStart(7, '0')}`, password: 'secret1' });
+    await certify(svc.db, user);
     const client = svc.client();
     await client.signIn(user.mobile, 'secret1');
     takers.push({ user, client });
@@ -70,7 +71,7 @@ try {
   console.log(`takers: ${TAKERS}, opened: ${opened}, refused: ${refused.length} (${[...new Set(refused.map((r) => r.info))].join(', ')})`);
   console.log(`deals per second: ${(opened / elapsed).toFixed(0)}, p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`);
   if (opened !== 142 || refused.length !== 8) throw new Error('expected exactly 142 deals and 8 refusals');
-  const audit = svc.audit();
+  const audit = await svc.audit();
   if (audit.length > 0) throw new Error(`audit: ${JSON.stringify(audit)}`);
 
   // 2. Reads with and without the sweep in front, interleaved in rounds to share the machine's noise.
@@ -107,25 +108,22 @@ try {
   );
 
   // 3. The market over 5,000 offers against a bare route serving the same list.
-  const insertUser = svc.db.sqlite.prepare(
-    `INSERT INTO users (mobile, uid, pwhash, nickname, refcode, eth, createtime, ismerchant, verification) VALUES (?, ?, 'x', '商家', ?, '0x', 0, 1, 1)`,
-  );
-  const insertMerchant = svc.db.sqlite.prepare(`INSERT INTO merchants (user_id, mname, yhk, zfb, openstatus, ktfee, createtime) VALUES (?, ?, 1, 1, 1, 0, 0)`);
-  const insertOffer = svc.db.sqlite.prepare(
-    `INSERT INTO offers (mid_id, ordertype, coinnums, least, currentnums, unitprice, remark, mname, yhk, zfb, ctime, status, statusdesc)
-     VALUES (?, 2, 100, 1, 100, ?, '', ?, 1, 1, ?, 1, '交易中')`,
-  );
-  const taken = new Set(svc.db.sqlite.prepare('SELECT refcode FROM users').pluck().all());
+  const insertUser = `INSERT INTO users (mobile, uid, pwhash, nickname, refcode, eth, createtime, ismerchant, verification)
+     VALUES (?, ?, 'x', '商家', ?, '0x', 0, 1, 1) RETURNING id`;
+  const insertMerchant = `INSERT INTO merchants (user_id, mname, yhk, zfb, openstatus, ktfee, createtime) VALUES (?, ?, 1, 1, 1, 0, 0)`;
+  const insertOffer = `INSERT INTO offers (mid_id, ordertype, coinnums, least, currentnums, unitprice, remark, mname, yhk, zfb, ctime, status, statusdesc)
+     VALUES (?, 2, 100, 1, 100, ?, '', ?, 1, 1, ?, 1, '交易中')`;
+  const taken = new Set(await sqlValues(svc.db, 'SELECT refcode FROM users'));
   let code = 0;
   const freeCode = () => {
     while (taken.has(refcode(code))) code++;
     return refcode(code++);
   };
-  svc.db.transaction(() => {
+  await svc.db.transaction(async (tx) => {
     for (let i = 0; i < MARKET_OFFERS; i++) {
-      const id = Number(insertUser.run(`1380${String(i).padStart(7, '0')}`, String(900000 + i), freeCode()).lastInsertRowid);
-      insertMerchant.run(id, `商${i}`);
-      insertOffer.run(id, 1 + (i % 9000), `商${i}`, i);
+      const id = await sqlValue(tx, insertUser, `1380${String(i).padStart(7, '0')}`, String(900000 + i), freeCode());
+      await sqlRun(tx, insertMerchant, id, `商${i}`);
+      await sqlRun(tx, insertOffer, id, 1 + (i % 9000), `商${i}`, i);
     }
   });
   const list = await reader.client.post('getPublishOrderList', { mobile: reader.user.mobile, optype: '1' });

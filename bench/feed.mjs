@@ -33,34 +33,29 @@ const PARALLEL = 8;
 const PARALLEL_EACH = 100;
 const PAGE_ROUNDS = 5;
 
-function fill(db, now) {
-  const s = db.sqlite;
-  s.exec('BEGIN');
-  const song = s.prepare("INSERT INTO songs (name, singer, video_file, createtime) VALUES ('歌', '歌手', 'songs/x.mp4', ?)").run(now).lastInsertRowid;
-  const user = s.prepare(
-    "INSERT INTO users (mobile, uid, pwhash, nickname, avatar, refcode, eth, createtime) VALUES (?, ?, 'x$y', ?, '', ?, '', ?)",
-  );
-  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-  const ids = [];
-  for (let i = 0; i < USERS; i++) {
-    const code = [0, 1, 2, 3].map((k) => alphabet[Math.floor(i / 32 ** k) % 32]).join('');
-    ids.push(Number(user.run(`139${String(i).padStart(8, '0')}`, String(200001 + i), `歌友${i}`, code, now).lastInsertRowid));
-  }
-  const work = s.prepare(
-    `INSERT INTO recordings (user_id, songid, songname, description, localpath, duration, createtime, ispublish, publishtime, serverpath, audio_file)
-     VALUES (?, ?, ?, '##一起唱##', 'p', 30, ?, 1, ?, 'media/recordings/x.mp3', 'recordings/x.mp3')`,
-  );
-  for (let i = 0; i < WORKS; i++) work.run(ids[i % USERS], song, `作品${i}`, now - WORKS + i, now - WORKS + i);
-  const like = s.prepare("INSERT OR IGNORE INTO likes (user_id, recordid, fromuname, createtime) VALUES (?, ?, 'x', ?)");
-  for (let i = 0; i < LIKES; i++) like.run(ids[i % USERS], 1 + ((i * 7919) % WORKS), now);
-  const comment = s.prepare("INSERT INTO comments (recordid, touid_id, fromuid_id, fromuname, msg, createtime) VALUES (?, ?, ?, 'x', '好听', ?)");
-  for (let i = 0; i < COMMENTS; i++) comment.run(1 + ((i * 104729) % WORKS), ids[0], ids[(i + 1) % USERS], now);
-  const gift = s.prepare(
-    "INSERT INTO gifts (recordid, touid_id, fromuid_id, fromuname, kind, giftname, giftnums, coinnums, createtime) VALUES (?, ?, ?, 'x', 1, '鲜花', 1, 100, ?)",
-  );
-  for (let i = 0; i < GIFTS; i++) gift.run(1 + ((i * 31) % WORKS), ids[1], ids[2 + (i % (USERS - 2))], now);
-  s.exec('COMMIT');
-  s.exec('ANALYZE');
+async function fill(db, now) {
+  const { sqlRun, sqlValue } = await load('service/src/test/sql.ts');
+  await db.transaction(async (tx) => {
+    const song = await sqlValue(tx, "INSERT INTO songs (name, singer, video_file, createtime) VALUES ('歌', '歌手', 'songs/x.mp4', ?) RETURNING sid", now);
+    const user = "INSERT INTO users (mobile, uid, pwhash, nickname, avatar, refcode, eth, createtime) VALUES (?, ?, 'x$y', ?, '', ?, '', ?) RETURNING id";
+    const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+    const ids = [];
+    for (let i = 0; i < USERS; i++) {
+      const code = [0, 1, 2, 3].map((k) => alphabet[Math.floor(i / 32 ** k) % 32]).join('');
+      ids.push(await sqlValue(tx, user, `139${String(i).padStart(8, '0')}`, String(200001 + i), `歌友${i}`, code, now));
+    }
+    const work = `INSERT INTO recordings (user_id, songid, songname, description, localpath, duration, createtime, ispublish, publishtime, serverpath, audio_file)
+       VALUES (?, ?, ?, '##一起唱##', 'p', 30, ?, 1, ?, 'media/recordings/x.mp3', 'recordings/x.mp3')`;
+    for (let i = 0; i < WORKS; i++) await sqlRun(tx, work, ids[i % USERS], song, `作品${i}`, now - WORKS + i, now - WORKS + i);
+    const like = "INSERT INTO likes (user_id, recordid, fromuname, createtime) VALUES (?, ?, 'x', ?) ON CONFLICT DO NOTHING";
+    for (let i = 0; i < LIKES; i++) await sqlRun(tx, like, ids[i % USERS], 1 + ((i * 7919) % WORKS), now);
+    const comment = "INSERT INTO comments (recordid, touid_id, fromuid_id, fromuname, msg, createtime) VALUES (?, ?, ?, 'x', '好听', ?)";
+    for (let i = 0; i < COMMENTS; i++) await sqlRun(tx, comment, 1 + ((i * 104729) % WORKS), ids[0], ids[(i + 1) % USERS], now);
+    const gift =
+      "INSERT INTO gifts (recordid, touid_id, fromuid_id, fromuname, kind, giftname, giftnums, coinnums, createtime) VALUES (?, ?, ?, 'x', 1, '鲜花', 1, 100, ?)";
+    for (let i = 0; i < GIFTS; i++) await sqlRun(tx, gift, 1 + ((i * 31) % WORKS), ids[1], ids[2 + (i % (USERS - 2))], now);
+  });
+  await db.exec('ANALYZE');
 }
 
 const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -128,8 +123,8 @@ async function main() {
     const db = app.vemora.db;
     const now = Math.floor(Date.now() / 1000);
     const t0 = performance.now();
-    fill(db, now);
-    const me = db.transaction(() => createUser(db, { mobile: '13700000000', password: 'benchpass' }, now));
+    await fill(db, now);
+    const me = await db.transaction((tx) => createUser(tx, { mobile: '13700000000', password: 'benchpass' }, now));
     console.log(`filled ${WORKS} works, ${LIKES} likes (some repeat), ${COMMENTS} comments, ${GIFTS} gifts in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
     // 2. Query plans.
@@ -140,7 +135,8 @@ async function main() {
       .orderBy('recordings.id', 'desc')
       .limit(200)
       .compile();
-    const plan = db.sqlite.prepare(`EXPLAIN QUERY PLAN ${feedQuery.sql}`).all(...feedQuery.parameters).map((r) => r.detail);
+    const { sqlAll } = await load('service/src/test/sql.ts');
+    const plan = (await sqlAll(db, `EXPLAIN QUERY PLAN ${feedQuery.sql}`, ...feedQuery.parameters)).map((r) => r.detail);
     console.log('feed query plan:');
     for (const line of plan) console.log(`  ${line}`);
     const fullScans = plan.filter((line) => /^SCAN (likes|comments|gifts)\b/.test(line) || /USE TEMP B-TREE/.test(line));

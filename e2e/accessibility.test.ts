@@ -92,9 +92,9 @@ async function ok(client: ServiceClient, endpoint: string, fields: Record<string
 /** Gives the second demo user a deal in each of the open, completed and appealed tabs, bought from the first. */
 async function dealsForBob(): Promise<void> {
   const { db } = world.system.service.vemora;
-  certify(db, findUserByMobile(db, bob.mobile)!);
+  await certify(db, (await findUserByMobile(db, bob.mobile))!);
   for (const [account, amount] of [['vo', '2000'], ['jy', '100']]) {
-    expect(world.admin('user', 'grant', '--mobile', alice.mobile, '--amount', amount!, '--account', account!).code).toBe(0);
+    expect((await world.admin('user', 'grant', '--mobile', alice.mobile, '--amount', amount!, '--account', account!)).code).toBe(0);
   }
   const seller = await signedInClient(alice);
   const buyer = await signedInClient(bob);

@@ -90,13 +90,13 @@ describe('an ended session', () => {
 describe('the version check', () => {
   it('an app of another version stays behind the updater dialog, which its button shows again', async () => {
     const { db, readSettings } = world.system.service.vemora;
-    const current = readSettings().app_version;
-    writeSetting(db, 'app_version', `${current}-older`);
+    const current = (await readSettings(db)).app_version;
+    await writeSetting(db, 'app_version', `${current}-older`);
     try {
       const { page, app } = await startApp();
       const check = await app.waitFor('pages/upgrade/index');
       const dialog = page.locator('[data-updater]');
-      await dialog.getByText(`更新内容:\n${readSettings().update_note}`).waitFor();
+      await dialog.getByText(`更新内容:\n${(await readSettings(db)).update_note}`).waitFor();
       await dialog.getByRole('button', { name: '取消' }).click();
       await dialog.waitFor({ state: 'detached' });
 
@@ -106,7 +106,7 @@ describe('the version check', () => {
       await expect(app.shown('pages/index/index').count()).resolves.toBe(0);
       await expect(app.shown('pages/upgrade/index').count()).resolves.toBe(1);
     } finally {
-      writeSetting(db, 'app_version', current);
+      await writeSetting(db, 'app_version', current);
     }
   });
 });
@@ -124,7 +124,7 @@ describe('registration and password reset', () => {
     await app.toast('验证码已发送').waitFor();
     await reg.getByRole('button', { name: /秒重发$/ }).waitFor();
 
-    await reg.getByPlaceholder('请输入验证码').fill(world.system.latestSmsCode(newcomer, 'register'));
+    await reg.getByPlaceholder('请输入验证码').fill(await world.system.latestSmsCode(newcomer, 'register'));
     await reg.getByPlaceholder('请设置密码,不小于6位').fill('newcomer1');
     await reg.getByPlaceholder('请输入推荐码').fill(alice!.refcode);
     await reg.getByRole('button', { name: '立即注册' }).click();
@@ -143,7 +143,7 @@ describe('registration and password reset', () => {
     await forget.getByRole('button', { name: '获取验证码' }).click();
     await app.toast('验证码已发送').waitFor();
     await forget.getByPlaceholder('请输入新密码').fill('changed22');
-    await forget.getByPlaceholder('验证码').fill(world.system.latestSmsCode(newcomer, 'forget'));
+    await forget.getByPlaceholder('验证码').fill(await world.system.latestSmsCode(newcomer, 'forget'));
     await forget.getByRole('button', { name: '修改密码' }).click();
     await app.toast('密码修改成功').waitFor();
 

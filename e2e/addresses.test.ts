@@ -9,6 +9,7 @@ import { DEMO_USERS, launchBrowser, startSystem, type PhoneBrowser, type Running
 import { toneWav } from './harness/tone';
 import { AppScreen, openRoute } from './pages/app';
 import { downloadSong, noteMicrophoneOpening, recordTake } from './pages/singing';
+import { sqlValue } from '@service/test/sql';
 
 // A phone reaches the service by the machine's address or name, never as localhost: links,
 // downloads and the microphone must work there. "vemora.test" stands for such a name; the
@@ -65,14 +66,14 @@ describe('the app opened at another address than the one the service listens on'
 });
 
 describe('customer service’s lines at every address the app is opened at', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     // The operator's command line, as `npm run admin` runs it beside the service.
     for (const argv of [
       ['chat', 'reply', alice!.mobile, '您好[微笑]'],
       ['chat', 'img', alice!.mobile, '/static/user/empty.png', '180', '140'],
     ]) {
       const err: string[] = [];
-      const code = runAdmin(argv, { out: () => undefined, err: (line) => err.push(line), env: { VEMORA_DATA_DIR: system.dataDir } });
+      const code = await runAdmin(argv, { out: () => undefined, err: (line) => err.push(line), env: { VEMORA_DATA_DIR: system.dataDir } });
       if (code !== 0) throw new Error(`admin ${argv.join(' ')}: ${err.join('\n')}`);
     }
   });
@@ -139,12 +140,12 @@ describe('a page of another site on the same host', () => {
 
   afterAll(() => new Promise<void>((resolve) => other?.close(() => resolve())));
 
-  const lastuuid = () =>
-    system.service.vemora.db.sqlite.prepare('SELECT lastuuid FROM users WHERE mobile = ?').pluck().get(alice!.mobile);
+  const lastuuid = async () =>
+    await sqlValue(system.service.vemora.db, 'SELECT lastuuid FROM users WHERE mobile = ?', alice!.mobile);
 
   it('cannot act as the signed-in user, by script or by form', async () => {
     const { page } = await openSignedIn(`http://localhost:${system.port}`);
-    const before = lastuuid();
+    const before = await lastuuid();
     expect(before).not.toBe('from elsewhere');
     await page.goto(`${otherOrigin}/`);
     const target = `http://localhost:${system.port}/Home/app/checkuuid`;
@@ -170,7 +171,7 @@ describe('a page of another site on the same host', () => {
     );
     await page.waitForURL(target);
     expect(JSON.parse((await page.textContent('body'))!)).toEqual({ status: 0, info: '非法请求', data: null });
-    expect(lastuuid()).toBe(before);
+    expect(await lastuuid()).toBe(before);
     await page.close();
   });
 });

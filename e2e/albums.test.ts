@@ -30,7 +30,7 @@ function serviceTimeMs(): number {
 
 describe('albums', () => {
   it('applies with a cover, pays after the approval, sells the copyright and opens the album in the player', async () => {
-    prepareSinger(world.system, alice!.mobile, ['晚风', '海潮'], 2000);
+    await prepareSinger(world.system, alice!.mobile, ['晚风', '海潮'], 2000);
     const app = await world.signedIn(alice!);
     const { page } = app;
 
@@ -42,10 +42,10 @@ describe('albums', () => {
     await applyForAlbum(page, app, albums, { name: '夏夜', works: ['晚风', '海潮'], picture: COVER });
     const row = albums.locator('.album').first();
     await row.getByText('待审核').waitFor();
-    const id = newestAlbumId(world.system, alice!.mobile);
+    const id = await newestAlbumId(world.system, alice!.mobile);
     expect(await row.getAttribute('data-id')).toBe(String(id));
 
-    admin(world.system, 'album', 'approve', String(id));
+    await admin(world.system, 'album', 'approve', String(id));
     await reloadByComingBack(page, app, albums);
     await row.getByText('审核通过,待提交制作费').waitFor();
     await expect.poll(() => row.locator('.countdown').textContent()).toMatch(/^2[34]:\d\d:\d\d$/);
@@ -55,7 +55,7 @@ describe('albums', () => {
     await row.getByText('全力制作中...').waitFor();
     expect(await balance()).toBe(start - 2000);
 
-    admin(world.system, 'album', 'finish', String(id));
+    await admin(world.system, 'album', 'finish', String(id));
     await reloadByComingBack(page, app, albums);
     await row.getByRole('button', { name: '出售版权' }).click();
     await albums.getByText('无正在制作专辑').waitFor();
@@ -71,25 +71,25 @@ describe('albums', () => {
     const player = await app.waitFor('pages/index/musicplay');
     // A work of an album opens the whole album from its first work.
     await expect.poll(() => player.locator('[data-test="songname"]').textContent().catch(() => null)).toBe('晚风');
-    expect(admin(world.system, 'audit')).not.toContain('FAIL');
+    expect(await admin(world.system, 'audit')).not.toContain('FAIL');
     expect(world.phone.pageErrors).toEqual([]);
   });
 
   it('a missed fee deadline freezes the account with the dialog and restarts at sign-in', async () => {
-    prepareSinger(world.system, bob!.mobile, ['夜曲'], 0);
+    await prepareSinger(world.system, bob!.mobile, ['夜曲'], 0);
     const app = await world.openApp((page) => page.clock.install({ time: serviceTimeMs() }));
     const { page } = app;
     await app.signIn(bob!);
     const albums = await openAlbums(page, app);
     await applyForAlbum(page, app, albums, { name: '夜曲集', works: ['夜曲'], picture: COVER });
-    const id = newestAlbumId(world.system, bob!.mobile);
-    admin(world.system, 'album', 'approve', String(id));
+    const id = await newestAlbumId(world.system, bob!.mobile);
+    await admin(world.system, 'album', 'approve', String(id));
     await reloadByComingBack(page, app, albums);
     const row = albums.locator('.album').first();
     await row.getByText('审核通过,待提交制作费').waitFor();
 
     // A day passes for the service and for the phone; the countdown reports, the service freezes.
-    admin(world.system, 'clock', 'advance', '24h');
+    await admin(world.system, 'clock', 'advance', '24h');
     await page.clock.fastForward('24:00:05');
     const dialog = page.locator('.vm-dialog', { hasText: '由于您未及时提交制作费，系统将冻结您账号！' });
     await dialog.waitFor();
@@ -99,30 +99,30 @@ describe('albums', () => {
     expect(await app.storedLogin()).toBeNull();
     await app.submitSignIn(bob!.mobile, bob!.password);
     await app.toast('账号已冻结,请联系客服').waitFor();
-    expect(admin(world.system, 'album', 'list', '--status', '8')).toContain('《夜曲集》');
+    expect(await admin(world.system, 'album', 'list', '--status', '8')).toContain('《夜曲集》');
     expect(world.phone.pageErrors).toEqual([]);
   });
 
   it('a deadline that passed while the page was closed is reported as soon as the page shows it', async () => {
     const carol = { mobile: '13800000003', password: 'vemora3' };
-    admin(world.system, 'user', 'create', '--mobile', carol.mobile, '--password', carol.password);
-    prepareSinger(world.system, carol.mobile, ['远方'], 0);
+    await admin(world.system, 'user', 'create', '--mobile', carol.mobile, '--password', carol.password);
+    await prepareSinger(world.system, carol.mobile, ['远方'], 0);
     const app = await world.openApp((page) => page.clock.install({ time: serviceTimeMs() }));
     const { page } = app;
     await app.signIn(carol);
     let albums = await openAlbums(page, app);
     await applyForAlbum(page, app, albums, { name: '远方', works: ['远方'], picture: COVER });
-    admin(world.system, 'album', 'approve', String(newestAlbumId(world.system, carol.mobile)));
+    await admin(world.system, 'album', 'approve', String(await newestAlbumId(world.system, carol.mobile)));
     await page.locator('.vm-page:not(.vm-page-hidden) .vm-bar-back').click();
     await app.waitFor('pages/index/index');
 
-    admin(world.system, 'clock', 'advance', '25h');
+    await admin(world.system, 'clock', 'advance', '25h');
     await page.clock.fastForward('25:00:00');
     albums = await openAlbums(page, app);
     await page.locator('.vm-dialog', { hasText: '由于您未及时提交制作费，系统将冻结您账号！' }).waitFor();
     await page.locator('.vm-dialog-confirm').click();
     await app.waitFor('pages/login/login');
-    expect(admin(world.system, 'album', 'list', '--status', '8')).toContain('《远方》');
+    expect(await admin(world.system, 'album', 'list', '--status', '8')).toContain('《远方》');
     expect(world.phone.pageErrors).toEqual([]);
   });
 });

@@ -384,19 +384,14 @@ describe('downloads and the saved-file store, in the browser', () => {
 describe('a long catalogue', () => {
   const LONG = 2000;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     // Copies of a demo song under new titles, straight into the database of this file's system.
-    const { sqlite } = world.system.service.vemora.db;
-    const song = sqlite.prepare('SELECT * FROM songs ORDER BY sid LIMIT 1').get() as Record<string, unknown>;
-    const fields = { ...song };
-    delete fields.sid;
-    const columns = Object.keys(fields);
-    const insert = sqlite.prepare(`INSERT INTO songs (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
-    sqlite.transaction(() => {
-      for (let i = 0; i < LONG; i++) {
-        insert.run(...columns.map((c) => (c === 'name' ? `长曲${String(i).padStart(4, '0')}` : c === 'singer' ? '长列表歌手' : c === 'sort' ? 10_000 + i : fields[c])));
-      }
-    })();
+    const { db } = world.system.service.vemora;
+    const { sid: _sid, ...song } = (await db.one(db.q.selectFrom('songs').selectAll().orderBy('sid').limit(1)))!;
+    const copies = Array.from({ length: LONG }, (_, i) => ({ ...song, name: `长曲${String(i).padStart(4, '0')}`, singer: '长列表歌手', sort: 10_000 + i }));
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < copies.length; i += 200) await tx.run(tx.q.insertInto('songs').values(copies.slice(i, i + 200)));
+    });
   });
 
   it('the singing tab draws only the rows on screen, and the last one once scrolled to', async () => {

@@ -7,6 +7,7 @@ import { findUserByMobile } from '@service/db/users';
 import { DEMO_USERS, useWorld } from './harness';
 import { AccountScreens } from './pages/account';
 import { CoinScreens } from './pages/coins';
+import { sqlOne, sqlValue, sqlValues, sqlRun } from '@service/test/sql';
 
 // The service's own clock, moved by the test as `admin clock advance` would move it.
 const clock = createFakeClock(Math.floor(Date.now() / 1000));
@@ -16,21 +17,21 @@ const [alice, bob] = DEMO_USERS as [(typeof DEMO_USERS)[0], (typeof DEMO_USERS)[
 /** The coins the demo data leaves the second demo user on the coin account (its gifts sent). */
 let bobDemoCoins = 0;
 
-beforeAll(() => {
+beforeAll(async () => {
   const { db } = world.system.service.vemora;
-  bobDemoCoins = findUserByMobile(db, bob.mobile)!.voaccount / 100;
+  bobDemoCoins = (await findUserByMobile(db, bob.mobile))!.voaccount / 100;
   // The first demo user comes certified with the demo data; the second is certified here.
-  grant(findUserByMobile(db, alice.mobile)!.id, 200000, 10000);
-  certify(db, findUserByMobile(db, bob.mobile)!);
+  await grant((await findUserByMobile(db, alice.mobile))!.id, 200000, 10000);
+  await certify(db, (await findUserByMobile(db, bob.mobile))!);
 });
 
 /** The operator's grant, made directly (that command belongs to another part of the tool). */
-function grant(userId: number, vo: number, jy: number): void {
+async function grant(userId: number, vo: number, jy: number): Promise<void> {
   const { db } = world.system.service.vemora;
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (const [account, amount] of [['vo', vo], ['jy', jy]] as const) {
       if (amount > 0) {
-        moveCoins(db, {
+        await moveCoins(tx, {
           legs: [
             { platform: 'issuance', amount: -amount },
             { user: userId, account, amount },
@@ -50,15 +51,15 @@ async function signedIn(user: { mobile: string; password: string }): Promise<{ p
 }
 
 /** The operator's command line; a breach or a mistake is exit code 1. */
-function admin(...argv: string[]): string {
-  const { code, out } = world.admin(...argv);
+async function admin(...argv: string[]): Promise<string> {
+  const { code, out } = await world.admin(...argv);
   expect(code, out).toBe(0);
   return out;
 }
 
-function trading(mobile: string): { jy: number; jyf: number } {
+async function trading(mobile: string): Promise<{ jy: number; jyf: number }> {
   const { db } = world.system.service.vemora;
-  return db.sqlite.prepare('SELECT jyaccount AS jy, jyaccount_frozen AS jyf FROM users WHERE mobile = ?').get(mobile) as { jy: number; jyf: number };
+  return (await sqlOne<{ jy: number; jyf: number }>(db, 'SELECT jyaccount AS jy, jyaccount_frozen AS jyf FROM users WHERE mobile = ?', mobile))!;
 }
 
 async function takeFromMarket(app: CoinScreens, nums: string): Promise<void> {
@@ -72,8 +73,8 @@ async function takeFromMarket(app: CoinScreens, nums: string): Promise<void> {
   await app.waitFor('pages/user/market_order');
 }
 
-function newestDeal(): number {
-  return world.system.service.vemora.db.sqlite.prepare('SELECT MAX(dealid) FROM deals').pluck().get() as number;
+async function newestDeal(): Promise<number> {
+  return await sqlValue(world.system.service.vemora.db, 'SELECT MAX(dealid) FROM deals') as number;
 }
 
 describe('the coin market road', () => {
@@ -97,7 +98,7 @@ describe('the coin market road', () => {
     await form.getByRole('button', { name: '发布' }).click();
     const dashboard = await a.app.waitFor('pages/user/merchant');
     await dashboard.locator('[data-pane="sell"]', { hasText: '交易中' }).waitFor();
-    expect(trading(alice.mobile)).toEqual({ jy: 0, jyf: 10000 });
+    expect(await trading(alice.mobile)).toEqual({ jy: 0, jyf: 10000 });
 
     const b = await signedIn(bob);
     const market = await b.app.open('pages/user/market');
@@ -114,7 +115,7 @@ describe('the coin market road', () => {
     await expect(taking.getByLabel('金额').inputValue()).resolves.toBe('1.2');
     await taking.getByRole('button', { name: '购买' }).click();
     const deals = await b.app.waitFor('pages/user/market_order');
-    const first = newestDeal();
+    const first = await newestDeal();
     const unpaid = b.app.dealCard(deals, first, 'buyerUnpaid');
     await unpaid.getByText('¥1.2').waitFor();
     await expect(unpaid.getByRole('button', { name: '确认支付宝支付' }).count()).resolves.toBe(0);
@@ -127,11 +128,11 @@ describe('the coin market road', () => {
     await paid.getByRole('button', { name: '确认收款' }).click();
     await a.app.confirmDialog('您确认已收到款了吗?');
     await a.app.toast('确认收款成功,已放币').waitFor();
-    expect(trading(bob.mobile).jy).toBe(1200);
+    expect((await trading(bob.mobile)).jy).toBe(1200);
 
     // A second deal left unpaid: the service's clock passes the pay window and the sweep cancels it.
     await takeFromMarket(b.app, '5');
-    const second = newestDeal();
+    const second = await newestDeal();
     const secondDeals = b.app.shown('pages/user/market_order');
     await b.app.dealCard(secondDeals, second, 'buyerUnpaid').waitFor();
     clock.advance(1801);
@@ -150,7 +151,7 @@ describe('the coin market road', () => {
 
     // A third deal, paid and appealed by the seller; the operator releases the coins.
     await takeFromMarket(b.app, '6');
-    const third = newestDeal();
+    const third = await newestDeal();
     const thirdDeals = b.app.shown('pages/user/market_order');
     await b.app.dealCard(thirdDeals, third, 'buyerUnpaid').getByRole('button', { name: '确认银行卡支付' }).click();
     await b.app.confirmDialog('您确认已付款了吗?');
@@ -161,9 +162,9 @@ describe('the coin market road', () => {
     await sellerAgain.getByRole('tab', { name: '申诉单' }).click();
     await sellerAgain.locator(`[data-tab="ssorder"] [data-dealid="${third}"]`).getByText('调查中...').waitFor();
 
-    expect(admin('deal', 'list', '--appealed')).toContain(`#${third}`);
-    expect(admin('deal', 'resolve', String(third), 'release')).toContain('coins released to the buyer');
-    expect(trading(bob.mobile).jy).toBe(1800);
+    expect(await admin('deal', 'list', '--appealed')).toContain(`#${third}`);
+    expect(await admin('deal', 'resolve', String(third), 'release')).toContain('coins released to the buyer');
+    expect((await trading(bob.mobile)).jy).toBe(1800);
     const resolved = await b.app.open('pages/user/market_order');
     await resolved.getByRole('tab', { name: '申诉单' }).click();
     await resolved.locator(`[data-tab="ssorder"] [data-dealid="${third}"]`).getByText('已解决').waitFor();
@@ -192,33 +193,32 @@ describe('the coin market road', () => {
     await log.getByRole('tab', { name: '交易账户明细' }).click();
     await log.locator('.entry', { hasText: '交易买入' }).first().waitFor();
 
-    admin('audit');
+    await admin('audit');
     expect(world.phone.pageErrors).toEqual([]);
   });
 
   it('a market of many offers draws only the cards on screen and still reaches the last one', async () => {
     const { db } = world.system.service.vemora;
-    const insertUser = db.sqlite.prepare(
-      `INSERT INTO users (mobile, uid, pwhash, nickname, refcode, eth, createtime, ismerchant, verification) VALUES (?, ?, 'x', '商家', ?, '0x', 0, 1, 1)`,
-    );
     const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-    const taken = new Set(db.sqlite.prepare('SELECT refcode FROM users').pluck().all() as string[]);
+    const taken = new Set(await sqlValues(db, 'SELECT refcode FROM users') as string[]);
     let code = 5000;
     const freeCode = () => {
       const make = (n: number) => [3, 2, 1, 0].map((k) => alphabet[Math.floor(n / 32 ** k) % 32]).join('');
       while (taken.has(make(code))) code++;
       return make(code++);
     };
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (let i = 0; i < 400; i++) {
-        const id = Number(insertUser.run(`1370${String(i).padStart(7, '0')}`, String(800000 + i), freeCode()).lastInsertRowid);
-        db.sqlite.prepare(`INSERT INTO merchants (user_id, mname, yhk, zfb, openstatus, ktfee, createtime) VALUES (?, ?, 1, 0, 1, 0, 0)`).run(id, `收购${i}`);
-        db.sqlite
-          .prepare(
-            `INSERT INTO offers (mid_id, ordertype, coinnums, least, currentnums, unitprice, remark, mname, yhk, zfb, ctime, status, statusdesc)
-             VALUES (?, 2, 50, 1, 50, ?, '', ?, 1, 0, ?, 1, '交易中')`,
-          )
-          .run(id, 10000 - i, `收购${i}`, i);
+        const id = await sqlValue<number>(
+          tx,
+          `INSERT INTO users (mobile, uid, pwhash, nickname, refcode, eth, createtime, ismerchant, verification) VALUES (?, ?, 'x', '商家', ?, '0x', 0, 1, 1) RETURNING id`,
+          `1370${String(i).padStart(7, '0')}`,
+          String(800000 + i),
+          freeCode(),
+        );
+        await sqlRun(tx, `INSERT INTO merchants (user_id, mname, yhk, zfb, openstatus, ktfee, createtime) VALUES (?, ?, 1, 0, 1, 0, 0)`, id, `收购${i}`);
+        await sqlRun(tx, `INSERT INTO offers (mid_id, ordertype, coinnums, least, currentnums, unitprice, remark, mname, yhk, zfb, ctime, status, statusdesc)
+             VALUES (?, 2, 50, 1, 50, ?, '', ?, 1, 0, ?, 1, '交易中')`, id, 10000 - i, `收购${i}`, i);
       }
     });
     const b = await signedIn(bob);

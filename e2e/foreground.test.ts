@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_USERS, useWorld } from './harness';
 import { noteOperations, openRoute, operationCalls, type AppScreen } from './pages/app';
 import { ListeningScreen } from './pages/listening';
+import { sqlValue } from '@service/test/sql';
 
 // The user leaves the app for another one (paying a deal in the bank's app, say) and comes back:
 // the page on top hears it as it hears any show, and the pages below it hear nothing.
@@ -16,9 +17,9 @@ async function opened(route: string): Promise<AppScreen> {
 }
 
 /** A demo work on its own (in no album), with its voice. */
-function singleWork(): number {
+async function singleWork(): Promise<number> {
   const { db } = world.system.service.vemora;
-  return db.sqlite.prepare("SELECT id FROM recordings WHERE ispublish = 1 AND albumid = 0 AND serverpath <> '' ORDER BY id LIMIT 1").pluck().get() as number;
+  return await sqlValue(db, "SELECT id FROM recordings WHERE ispublish = 1 AND albumid = 0 AND serverpath <> '' ORDER BY id LIMIT 1") as number;
 }
 
 describe('the app back in the foreground', () => {
@@ -44,7 +45,7 @@ describe('the app back in the foreground', () => {
   });
 
   it('the player fetches the list again and starts the work from 0 s, also when it was paused', async () => {
-    const app = new ListeningScreen((await opened(`pages/index/musicplay?recordid=${singleWork()}&albumid=0&index=0`)).page);
+    const app = new ListeningScreen((await opened(`pages/index/musicplay?recordid=${await singleWork()}&albumid=0&index=0`)).page);
     const player = app.shown('pages/index/musicplay');
     await expect.poll(() => app.elapsedSeconds(player), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     await app.seekTo(player, 0.8);

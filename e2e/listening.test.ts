@@ -12,8 +12,8 @@ const TAG = '<b>新作</b>';
 const world = useWorld();
 
 /** The operator's command line on the running system's data folder. */
-function admin(...args: string[]): string {
-  const run = world.admin(...args);
+async function admin(...args: string[]): Promise<string> {
+  const run = await world.admin(...args);
   if (run.code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${run.out}`);
   return run.out;
 }
@@ -78,8 +78,8 @@ describe('listening', () => {
     await expect.poll(() => appB.count(entry, 'commentnums').innerText()).toBe('1');
     await input.waitFor({ state: 'detached' });
 
-    const balanceBefore = Number(admin('user', 'show', '--mobile', bob.mobile).match(/vo balance\s+([\d.]+)/)![1]);
-    admin('user', 'grant', '--mobile', bob.mobile, '--amount', '150');
+    const balanceBefore = Number((await admin('user', 'show', '--mobile', bob.mobile)).match(/vo balance\s+([\d.]+)/)![1]);
+    await admin('user', 'grant', '--mobile', bob.mobile, '--amount', '150');
     await appB.openTab('pages/discover/index');
     await appB.openTab('pages/index/index');
     await entry.locator('[data-test="gift"]').click();
@@ -91,13 +91,13 @@ describe('listening', () => {
     await panel.waitFor({ state: 'detached' });
     await expect.poll(() => appB.count(entry, 'rewardnums').innerText()).toBe('1');
     await appB.tabBar.waitFor({ state: 'visible' });
-    expect(admin('user', 'show', '--mobile', bob.mobile)).toMatch(new RegExp(`vo balance\\s+${balanceBefore + 50}\\n`));
+    expect(await admin('user', 'show', '--mobile', bob.mobile)).toMatch(new RegExp(`vo balance\\s+${balanceBefore + 50}\\n`));
 
     // The owner's own feed shows what B did.
     await appA.openTab('pages/discover/index');
     const own = (await appA.openTab('pages/index/index')).locator('.feed-entry').first();
     await expect.poll(() => Promise.all(['zannums', 'commentnums', 'rewardnums'].map((n) => appA.count(own, n as 'zannums').innerText()))).toEqual(['1', '1', '1']);
-    expect(admin('audit')).not.toContain('FAIL');
+    expect(await admin('audit')).not.toContain('FAIL');
     expect(world.phone.pageErrors).toEqual([]);
   });
 

@@ -41,14 +41,14 @@ describe('the message road', () => {
   it('A’s comment and gift reach B’s received lists, and B deletes the comment', async () => {
     const { db } = world.system.service.vemora;
     const now = Math.floor(Date.now() / 1000);
-    const a = findUserByMobile(db, alice.mobile)!;
-    const b = findUserByMobile(db, bob.mobile)!;
-    const work = publishedWork(db, b.id, '晚风信箱', now);
-    db.transaction(() =>
-      moveCoins(db, { legs: [{ platform: 'issuance', amount: -2000_00 }, { user: a.id, account: 'vo', amount: 2000_00 }], source: '系统发放', ref: 'grant', now }),
+    const a = (await findUserByMobile(db, alice.mobile))!;
+    const b = (await findUserByMobile(db, bob.mobile))!;
+    const work = await publishedWork(db, b.id, '晚风信箱', now);
+    await db.transaction(async (tx) =>
+      await moveCoins(tx, { legs: [{ platform: 'issuance', amount: -2000_00 }, { user: a.id, account: 'vo', amount: 2000_00 }], source: '系统发放', ref: 'grant', now }),
     );
-    addGift(db, a.id, work, '金话筒', 2, now);
-    addComment(db, a.id, work, '唱得真好<script>window.pwned=1</script>', now);
+    await addGift(db, a.id, work, '金话筒', 2, now);
+    await addComment(db, a.id, work, '唱得真好<script>window.pwned=1</script>', now);
 
     const { page, app } = await signedIn(bob);
     const centre = await messagesTab(app);
@@ -111,7 +111,7 @@ describe('the message road', () => {
     await admin(world.system, 'chat', 'reply', bob.mobile, '收到[鼓掌]');
     // A row that slipped past the service's sanitiser is still drawn inert by the app's own.
     const { db } = world.system.service.vemora;
-    insertChatMessage(db, findUserByMobile(db, bob.mobile)!.id, {
+    await insertChatMessage(db, (await findUserByMobile(db, bob.mobile))!.id, {
       rowType: 'user',
       senderUid: 'kf1',
       senderName: '客服',

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { seedWork } from '@service/ops/test/accountSeed';
 import { useWorld } from './harness';
 import { AccountScreens } from './pages/account';
+import { sqlOne, sqlValue } from '@service/test/sql';
 
 const ID_PHOTO = fileURLToPath(new URL('../service/assets/oss/sfz.png', import.meta.url));
 const SELFIE = fileURLToPath(new URL('../service/assets/demo/singer2.jpg', import.meta.url));
@@ -13,13 +14,13 @@ const world = useWorld();
 const admin = world.admin;
 
 // Runs before the world stops (after-hooks run last registered first).
-afterAll(() => {
-  expect(admin('audit').code).toBe(0);
+afterAll(async () => {
+  expect((await admin('audit')).code).toBe(0);
 });
 
 describe('my account', () => {
   it('a new user certifies, claims the daily task, edits the profile and signs out', async () => {
-    expect(admin('user', 'create', '--mobile', SINGER.mobile, '--password', SINGER.password).code).toBe(0);
+    expect((await admin('user', 'create', '--mobile', SINGER.mobile, '--password', SINGER.password)).code).toBe(0);
     const replies: Array<Promise<string>> = [];
     const app = await world.openApp((page) =>
       page.on('response', (response) => {
@@ -59,15 +60,15 @@ describe('my account', () => {
 
     await mine.tapMenu('每日任务');
     await app.toast('实名认证审核中...').waitFor();
-    const listed = admin('cert', 'list');
+    const listed = await admin('cert', 'list');
     expect(listed.out).toContain(SINGER.mobile);
     expect(listed.out).not.toContain('110101199001011234');
-    expect(admin('cert', 'approve', SINGER.mobile).code).toBe(0);
+    expect((await admin('cert', 'approve', SINGER.mobile)).code).toBe(0);
 
     // A work published today, made directly: the singing road is tested on its own.
     const { db } = world.system.service.vemora;
-    const userId = db.sqlite.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(SINGER.mobile) as number;
-    seedWork(db, userId, Math.floor(Date.now() / 1000), '今天的歌');
+    const userId = await sqlValue(db, 'SELECT id FROM users WHERE mobile = ?', SINGER.mobile) as number;
+    await seedWork(db, userId, Math.floor(Date.now() / 1000), '今天的歌');
 
     await mine.tapMenu('每日任务');
     const tasks = await app.waitFor('pages/user/tasks');
@@ -124,7 +125,7 @@ describe('my account', () => {
     expect(world.phone.pageErrors).toEqual([]);
 
     // Nothing the phone received holds the ID number or names a certification photo.
-    const photos = db.sqlite.prepare('SELECT idphoto_file, selfie_file FROM certifications WHERE user_id = ?').get(userId) as Record<string, string>;
+    const photos = await sqlOne(db, 'SELECT idphoto_file, selfie_file FROM certifications WHERE user_id = ?', userId) as Record<string, string>;
     const secrets = ['110101199001011234', ...Object.values(photos).map((name) => name.split('/').pop()!.split('.')[0]!)];
     const bodies = await Promise.all(replies);
     expect(bodies.length).toBeGreaterThan(20);
@@ -133,12 +134,12 @@ describe('my account', () => {
 
   it('a singer with hundreds of singles gets them drawn a screenful at a time', async () => {
     const many = { mobile: '13912340000', password: 'many-singles' };
-    expect(admin('user', 'create', '--mobile', many.mobile, '--password', many.password).code).toBe(0);
+    expect((await admin('user', 'create', '--mobile', many.mobile, '--password', many.password)).code).toBe(0);
     const { db } = world.system.service.vemora;
-    const userId = db.sqlite.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(many.mobile) as number;
+    const userId = await sqlValue(db, 'SELECT id FROM users WHERE mobile = ?', many.mobile) as number;
     const now = Math.floor(Date.now() / 1000);
-    db.transaction(() => {
-      for (let i = 0; i < 400; i++) seedWork(db, userId, now - i * 60, `第${i + 1}首`);
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 400; i++) await seedWork(tx, userId, now - i * 60, `第${i + 1}首`);
     });
 
     const app = await world.openApp();

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Page, Response } from 'playwright-core';
 import { ServiceClient } from '@service/test/client';
 import { upload } from '@service/test/upload';
+import { sqlValues } from '@service/test/sql';
 import { DEMO_USERS, useWorld } from './harness';
 
 /**
@@ -33,7 +34,7 @@ beforeAll(async () => {
   // A newcomer registers by SMS, and Alice asks for a reset code she never uses.
   const anyone = service();
   await done(anyone.post('sendsmscode', { mobile: NEWCOMER.mobile, event: 'register' }));
-  const yzm = system.latestSmsCode(NEWCOMER.mobile, 'register');
+  const yzm = await system.latestSmsCode(NEWCOMER.mobile, 'register');
   await done(anyone.post('reg', { mobile: NEWCOMER.mobile, yzm, password: NEWCOMER.password, refcode: alice!.refcode }));
   await done(anyone.post('sendsmscode', { mobile: alice!.mobile, event: 'forget' }));
 
@@ -86,26 +87,29 @@ const contains = (value: string) => (text: string) => text.includes(value);
 
 /** Everything that must stay in the service, as it stands once the walk is over. */
 async function secretsFor(page: Page): Promise<Secret[]> {
-  const { sqlite } = world.system.service.vemora.db;
-  const pluck = (query: string, ...args: unknown[]) => sqlite.prepare(query).pluck().all(...args) as string[];
+  const { db } = world.system.service.vemora;
+  const pluck = (query: string, ...args: unknown[]) => sqlValues<string>(db, query, ...args);
   const list: Secret[] = [];
   const hashParts = (what: string, stored: string) =>
     [stored, ...stored.split('$')].filter((part) => part.length >= 16).forEach((part) => list.push({ what, found: contains(part) }));
-  pluck('SELECT pwhash FROM users').forEach((hash) => hashParts('a password hash', hash));
-  pluck('SELECT code_hash FROM sms_codes').forEach((hash) => hashParts('an SMS code hash', hash));
-  for (const text of pluck('SELECT text FROM sms_outbox')) {
+  (await pluck('SELECT pwhash FROM users')).forEach((hash) => hashParts('a password hash', hash));
+  (await pluck('SELECT code_hash FROM sms_codes')).forEach((hash) => hashParts('an SMS code hash', hash));
+  for (const text of await pluck('SELECT text FROM sms_outbox')) {
     const code = /\d{6}/.exec(text)![0];
     list.push({ what: `the SMS code ${code}`, found: (body) => new RegExp(`(?<!\\d)${code}(?!\\d)`).test(body) });
   }
   const aliceToken = (await page.context().cookies()).find((c) => c.name === 'vsid')?.value;
   expect(aliceToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
   for (const token of [aliceToken!, bobToken]) list.push({ what: 'a session token', found: contains(token) });
-  pluck('SELECT token_hash FROM sessions').forEach((hash) => list.push({ what: 'a session token hash', found: contains(hash) }));
-  const others = pluck(
-    `SELECT localpath FROM downloads WHERE user_id <> (SELECT id FROM users WHERE mobile = @mobile)
-     UNION ALL SELECT localpath FROM recordings WHERE user_id <> (SELECT id FROM users WHERE mobile = @mobile)
-     UNION ALL SELECT videolocalpath FROM recordings WHERE user_id <> (SELECT id FROM users WHERE mobile = @mobile)`,
-    { mobile: alice!.mobile },
+  (await pluck('SELECT token_hash FROM sessions')).forEach((hash) => list.push({ what: 'a session token hash', found: contains(hash) }));
+  const mobile = alice!.mobile;
+  const others = await pluck(
+    `SELECT localpath FROM downloads WHERE user_id <> (SELECT id FROM users WHERE mobile = ?)
+     UNION ALL SELECT localpath FROM recordings WHERE user_id <> (SELECT id FROM users WHERE mobile = ?)
+     UNION ALL SELECT videolocalpath FROM recordings WHERE user_id <> (SELECT id FROM users WHERE mobile = ?)`,
+    mobile,
+    mobile,
+    mobile,
   );
   expect(others).toEqual(expect.arrayContaining(Object.values(BOB_PATHS)));
   others.filter((path) => path !== '').forEach((path) => list.push({ what: `another user's phone path ${path}`, found: contains(path) }));

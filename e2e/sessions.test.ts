@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS, PHONE, useWorld } from './harness';
 import { AppScreen, navigate } from './pages/app';
 import { SIGN_IN, HOME_TAB } from './pages/signIn';
+import { sqlValues } from '@service/test/sql';
 
 // The service behind a proxy on this machine, so that two phones can come from two
 // addresses (the proxy names them in X-Forwarded-For); and on https as well.
@@ -77,10 +78,7 @@ describe('a session cookie planted by a page on another port of the same host', 
     await (await app.waitFor('pages/user/user')).getByText(/Vem号/).waitFor();
 
     const { db } = world.system.service.vemora;
-    const owner = db.sqlite
-      .prepare("SELECT u.mobile FROM chat_messages c JOIN users u ON u.id = c.conv_user_id WHERE c.text LIKE '%我的消息%'")
-      .pluck()
-      .all();
+    const owner = await sqlValues(db, "SELECT u.mobile FROM chat_messages c JOIN users u ON u.id = c.conv_user_id WHERE c.text LIKE '%我的消息%'");
     expect(owner).toEqual([alice.mobile]);
     const shown = await app.routesShown();
     expect(shown.filter((route) => route === SIGN_IN)).toHaveLength(1);

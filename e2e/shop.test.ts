@@ -5,21 +5,21 @@ import { AccountScreens } from './pages/account';
 const world = useWorld();
 const admin = world.admin;
 
-afterAll(() => {
-  expect(admin('audit').code).toBe(0);
+afterAll(async () => {
+  expect((await admin('audit')).code).toBe(0);
 });
 
 const GOODS = '便携小音箱';
-const stockOf = (name: string) => Number(/stock (\d+)/.exec(admin('goods', 'list').out.split('\n').find((l) => l.endsWith(name)) ?? '')?.[1]);
+const stockOf = async (name: string) => Number(/stock (\d+)/.exec((await admin('goods', 'list')).out.split('\n').find((l) => l.endsWith(name)) ?? '')?.[1]);
 
 describe('the exchange shop', () => {
   it('a user with coins saves an address, exchanges goods and sees the order; coins and stock move by the total', async () => {
     const [user] = DEMO_USERS;
     // The demo data leaves the user coins of its own: the order moves the balance from there.
-    const voBalance = () => Number(/vo balance\s+([\d.]+)/.exec(admin('user', 'show', '--mobile', user!.mobile).out)![1]);
-    const before = voBalance();
-    expect(admin('user', 'grant', '--mobile', user!.mobile, '--amount', '500').code).toBe(0);
-    const stockBefore = stockOf(GOODS);
+    const voBalance = async () => Number(/vo balance\s+([\d.]+)/.exec((await admin('user', 'show', '--mobile', user!.mobile)).out)![1]);
+    const before = await voBalance();
+    expect((await admin('user', 'grant', '--mobile', user!.mobile, '--amount', '500')).code).toBe(0);
+    const stockBefore = await stockOf(GOODS);
     const app = await world.openApp();
     const { page } = app;
     const mine = new AccountScreens(app, page);
@@ -64,9 +64,9 @@ describe('the exchange shop', () => {
     await orders.getByText(`12.5x3`).waitFor();
     expect(await orders.locator('.row').count()).toBe(1);
 
-    expect(voBalance()).toBe(before + 500 - 37.5);
-    expect(stockOf(GOODS)).toBe(stockBefore - 3);
-    const listed = admin('order', 'list', '--mobile', user!.mobile).out;
+    expect(await voBalance()).toBe(before + 500 - 37.5);
+    expect(await stockOf(GOODS)).toBe(stockBefore - 3);
+    const listed = (await admin('order', 'list', '--mobile', user!.mobile)).out;
     expect(listed).toContain('张三 13900001111');
     expect(listed).toContain(`${GOODS} 银色 x3`);
     expect(listed.split('\n')).toHaveLength(1);

@@ -26,7 +26,7 @@ describe('the system', () => {
     const reply = (await response.json()) as { status: number; info: string };
     expect(reply.status).toBe(1);
     expect(reply.info).not.toMatch(/\d{6}/);
-    expect(world.system.latestSmsCode(mobile, 'register')).toMatch(/^\d{6}$/);
-    expect(() => world.system.latestSmsCode(mobile, 'forget')).toThrow(/no SMS code/);
+    expect(await world.system.latestSmsCode(mobile, 'register')).toMatch(/^\d{6}$/);
+    await expect(world.system.latestSmsCode(mobile, 'forget')).rejects.toThrow(/no SMS code/);
   });
 });

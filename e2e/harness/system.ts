@@ -28,9 +28,9 @@ export interface RunningSystem {
   dataDir: string;
   service: FastifyInstance;
   /** Every message the development gateway took for `mobile`, oldest first. */
-  smsOutbox(mobile: string): SmsRecord[];
+  smsOutbox(mobile: string): Promise<SmsRecord[]>;
   /** The code of the newest message to `mobile` (for `event`, when given). */
-  latestSmsCode(mobile: string, event?: SmsEvent): string;
+  latestSmsCode(mobile: string, event?: SmsEvent): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -39,24 +39,31 @@ export type SystemOptions = Omit<ServiceConfig, 'dataDir' | 'appDistDir' | 'seed
   appDistDir?: string;
   /** Also serve https, as `npm start` does, with a development certificate made for the test. */
   https?: boolean;
+  /** A data folder shared with other instances, which the caller removes. Default: a fresh one of this system's own. */
+  dataDir?: string;
 };
 
 /**
  * The real service on a fresh data folder with the demo data, serving the built app, on a
  * free loopback port. Each call is a separate system; `stop()` removes its data folder.
+ * Instances on one database share `dataDir`, and the database's demo data is made once.
  */
 export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
   const appDistDir = options.appDistDir ?? DEFAULT_APP_DIST_DIR;
   if (!existsSync(join(appDistDir, 'index.html'))) {
     throw new Error(`${appDistDir} holds no built app: run "npm run build" before the browser tests`);
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'vemora-e2e-'));
+  const ownFolder = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vemora-e2e-'));
+  const removeFolder = () => {
+    if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
+  };
   let service: FastifyInstance | undefined;
   try {
     // No publicBaseUrl: the port is only known once listening, and the service then
     // answers with the address it listens on.
     // The tests sign in more often than a person would, from one address.
-    const { https, ...config } = options;
+    const { https, dataDir: _shared, ...config } = options;
     const rateLimits = {
       perSource: 1_000_000,
       perNumber: 1_000_000,
@@ -70,9 +77,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     const httpsServer = service.vemora.httpsServer;
     if (httpsServer) await new Promise<void>((resolve) => httpsServer.listen(0, '127.0.0.1', resolve));
     const running = service;
-    const smsOutbox = (mobile: string): SmsRecord[] => {
+    const smsOutbox = async (mobile: string): Promise<SmsRecord[]> => {
       const { db } = running.vemora;
-      return db.all(
+      return await db.all(
         db.q
           .selectFrom('sms_outbox')
           .select(['mobile', 'event', 'text', 'createtime'])
@@ -87,8 +94,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       dataDir,
       service: running,
       smsOutbox,
-      latestSmsCode(mobile, event) {
-        const messages = smsOutbox(mobile).filter((m) => event === undefined || m.event === event);
+      async latestSmsCode(mobile, event) {
+        const messages = (await smsOutbox(mobile)).filter((m) => event === undefined || m.event === event);
         const newest = messages.at(-1);
         const code = newest?.text.match(/\d{6}/)?.[0];
         if (!code) throw new Error(`no SMS code was sent to ${mobile}${event ? ` for ${event}` : ''}`);
@@ -98,13 +105,13 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
         try {
           await running.close();
         } finally {
-          rmSync(dataDir, { recursive: true, force: true });
+          removeFolder();
         }
       },
     };
   } catch (error) {
     await service?.close().catch(() => undefined);
-    rmSync(dataDir, { recursive: true, force: true });
+    removeFolder();
     throw error;
   }
 }

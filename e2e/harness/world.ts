@@ -27,7 +27,7 @@ export interface World {
   /** A fresh phone, signed in as `user` and on the home tab. */
   signedIn(user: { mobile: string; password: string }): Promise<AppScreen>;
   /** The operator's command line on the running system's data folder. */
-  admin(...argv: string[]): { code: number; out: string };
+  admin(...argv: string[]): Promise<{ code: number; out: string }>;
 }
 
 /** Starts the real service and Chromium before the file's tests and stops both after them. */
@@ -75,10 +75,10 @@ export function useWorld(options: WorldOptions = {}): World {
       await app.signIn(user);
       return app;
     },
-    admin(...argv) {
+    async admin(...argv) {
       const out: string[] = [];
       const line = (l: string) => out.push(l);
-      const code = runAdmin(argv, { out: line, err: line, env: { VEMORA_DATA_DIR: world.system.dataDir } });
+      const code = await runAdmin(argv, { out: line, err: line, env: { VEMORA_DATA_DIR: world.system.dataDir } });
       return { code, out: out.join('\n') };
     },
   };

@@ -53,10 +53,10 @@ export async function applyForAlbum(
 }
 
 /** One operator command on the system's data folder, as `npm run admin -- …` runs it. */
-export function admin(system: RunningSystem, ...argv: string[]): string {
+export async function admin(system: RunningSystem, ...argv: string[]): Promise<string> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(argv, {
+  const code = await runAdmin(argv, {
     out: (line) => out.push(line),
     err: (line) => err.push(line),
     env: { VEMORA_DATA_DIR: system.dataDir, CLOCK_CONTROL: '1' },
@@ -69,16 +69,16 @@ export function admin(system: RunningSystem, ...argv: string[]): string {
  * What other areas' roads would have left: a certified user with published works and coins
  * (the certification review, the recording road, the operator's grant), made in the database.
  */
-export function prepareSinger(system: RunningSystem, mobile: string, works: string[], coins: number): void {
+export async function prepareSinger(system: RunningSystem, mobile: string, works: string[], coins: number): Promise<void> {
   const { db, clock } = system.service.vemora;
   const now = clock.now();
-  db.transaction(() => {
-    const user = db.one(db.q.selectFrom('users').select('id').where('mobile', '=', mobile))!;
-    db.run(db.q.updateTable('users').set({ verification: 1 }).where('id', '=', user.id));
-    const song = db.one(db.q.selectFrom('songs').select(['sid', 'coverimg']).limit(1))!;
-    works.forEach((songname, i) => {
-      db.run(
-        db.q.insertInto('recordings').values({
+  await db.transaction(async (tx) => {
+    const user = (await tx.one(tx.q.selectFrom('users').select('id').where('mobile', '=', mobile)))!;
+    await tx.run(tx.q.updateTable('users').set({ verification: 1 }).where('id', '=', user.id));
+    const song = (await tx.one(tx.q.selectFrom('songs').select(['sid', 'coverimg']).limit(1)))!;
+    for (const [i, songname] of works.entries()) {
+      await tx.run(
+        tx.q.insertInto('recordings').values({
           user_id: user.id,
           songid: song.sid,
           songname,
@@ -91,8 +91,8 @@ export function prepareSinger(system: RunningSystem, mobile: string, works: stri
           publishtime: now + i,
         }),
       );
-    });
-    moveCoins(db, {
+    }
+    await moveCoins(tx, {
       legs: [
         { platform: 'issuance', amount: -coins * 100 },
         { user: user.id, account: 'vo', amount: coins * 100 },
@@ -105,8 +105,8 @@ export function prepareSinger(system: RunningSystem, mobile: string, works: stri
 }
 
 /** The newest album of a user, as the operator's list shows its id. */
-export function newestAlbumId(system: RunningSystem, mobile: string): number {
-  const line = admin(system, 'album', 'list').split('\n').find((l) => l.includes(`  ${mobile}  `));
+export async function newestAlbumId(system: RunningSystem, mobile: string): Promise<number> {
+  const line = (await admin(system, 'album', 'list')).split('\n').find((l) => l.includes(`  ${mobile}  `));
   if (!line) throw new Error(`no album of ${mobile}`);
   return Number(line.split(' ')[0]);
 }

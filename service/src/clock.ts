@@ -8,11 +8,20 @@ export interface Clock {
  * CLOCK_CONTROL=1: the offset lives in the database so the admin tool can move a running
  * service's clock for a rehearsal, and it must never move by accident in production.
  */
-export function createSystemClock(options: { offsetEnabled: boolean; readOffset: () => number }): Clock {
+export interface SystemClock extends Clock {
+  /** The offset as the settings now hold it; whoever reads the settings hands it on. */
+  setOffset(seconds: number): void;
+}
+
+export function createSystemClock(options: { offsetEnabled: boolean; offset?: number }): SystemClock {
+  let offset = options.offset ?? 0;
   return {
     now() {
       const system = Math.floor(Date.now() / 1000);
-      return options.offsetEnabled ? system + options.readOffset() : system;
+      return options.offsetEnabled ? system + offset : system;
+    },
+    setOffset(seconds) {
+      offset = seconds;
     },
   };
 }

@@ -1,3 +1,6 @@
+import type { Db } from './db/handle';
+import { countRequest, dropEndedWindows } from './db/requestCounts';
+
 /**
  * Where the request limits keep their counts. The callers only count and compare, so a
  * store shared by several instances (a table in their database) can stand in for the
@@ -47,6 +50,36 @@ export function createMemoryLimiterStore(options: { maxKeys?: number; nowMs?: ()
         windows.set(key, { count: 1, endsAtMs: now + windowSeconds * 1000 });
         return 1;
       });
+    },
+  };
+}
+
+/** How often the database store drops the windows that have ended. */
+const DROP_ENDED_EVERY_MS = 60_000;
+
+/**
+ * Counts in the database, shared by every instance on it (PostgreSQL). The keys of one
+ * request take turns, so that the requests of one source or number, arriving at several
+ * instances at once, count one after another instead of cancelling each other.
+ */
+export function createDatabaseLimiterStore(db: Db, options: { nowMs?: () => number } = {}): LimiterStore {
+  const nowMs = options.nowMs ?? Date.now;
+  let droppedAt = nowMs();
+  return {
+    async hit(keys, windowSeconds) {
+      const now = nowMs();
+      if (now - droppedAt >= DROP_ENDED_EVERY_MS) {
+        droppedAt = now;
+        await db.transaction((tx) => dropEndedWindows(tx, now));
+      }
+      return db.transaction(
+        async (tx) => {
+          const counts: number[] = [];
+          for (const key of keys) counts.push(await countRequest(tx, key, windowSeconds * 1000, now));
+          return counts;
+        },
+        { turns: keys.map((key) => `limit:${key}`) },
+      );
     },
   };
 }

@@ -7,13 +7,20 @@ import { loadTlsCredentials, machineAddresses } from './http/tls';
 import { originOf } from './http/origin';
 import { DEFAULT_RATE_LIMITS } from './http/rateLimits';
 import { DEFAULT_PASSWORD_LIMITS } from './passwords';
+import { isPostgresUrl, withoutPassword } from './db/postgres';
 
-// `npm start` / `npm run dev`: the whole system on an embedded SQLite file, over http on
-// PORT and https on HTTPS_PORT (a phone on the same network needs https for its microphone).
+// `npm start` / `npm run dev`: the whole system, on an embedded SQLite file or on the
+// PostgreSQL database of VEMORA_DATABASE_URL, over http on PORT and https on HTTPS_PORT (a
+// phone on the same network needs https for its microphone).
 const port = portSetting('PORT', 8080);
 const httpsPort = portSetting('HTTPS_PORT', 8443);
 const host = process.env.HOST || '0.0.0.0';
 const dataDir = process.env.VEMORA_DATA_DIR || './data';
+const databaseUrl = process.env.VEMORA_DATABASE_URL || undefined;
+if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+  console.error('VEMORA_DATABASE_URL must be a postgres:// address');
+  process.exit(1);
+}
 const publicBaseUrl = process.env.VEMORA_PUBLIC_BASE_URL || undefined;
 const development = process.argv.includes('--dev') || process.env.NODE_ENV !== 'production';
 const appBuilt = existsSync(join(DEFAULT_APP_DIST_DIR, 'index.html'));
@@ -34,6 +41,8 @@ if (tls.made) console.log(`Made a self-signed development certificate in ${join(
 
 const app = await buildServer({
   dataDir,
+  databaseUrl,
+  databasePoolSize: process.env.VEMORA_DATABASE_POOL ? wholeSetting('VEMORA_DATABASE_POOL', 10) : undefined,
   publicBaseUrl,
   allowedOrigins: listSetting('VEMORA_ALLOWED_ORIGINS'),
   rateLimits: {
@@ -80,7 +89,8 @@ try {
   });
   const { ips } = machineAddresses();
   const network = ips.filter((ip) => ip.includes('.') && !ip.startsWith('127.'));
-  console.log(`Vemora is running at http://localhost:${port}/ and https://localhost:${httpsPort}/ (data in ${dataDir})`);
+  const database = databaseUrl ? `database ${withoutPassword(databaseUrl)}, files in ${dataDir}` : `data in ${dataDir}`;
+  console.log(`Vemora is running at http://localhost:${port}/ and https://localhost:${httpsPort}/ (${database})`);
   for (const ip of network) console.log(`  on this network: https://${ip}:${httpsPort}/ (a phone needs https for its microphone)`);
   if (publicBaseUrl) console.log(`  links in replies name ${publicBaseUrl}`);
 } catch (error) {

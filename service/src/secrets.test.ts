@@ -7,6 +7,7 @@ import { approveCertification } from './db/certifications';
 import { ALL_OPS, ALL_UPLOADS } from './ops/registry';
 import { startTestService, type ServiceClient, type TestService } from './test/harness';
 import { upload, type UploadPart } from './test/upload';
+import { sqlAll, sqlValue, sqlValues } from './test/sql';
 
 /**
  * Secrets never leave: a scripted session of several users (registration and a password
@@ -70,7 +71,7 @@ function partFor(name: string, kind: 'image' | 'mp3'): UploadPart {
 
 async function register(person: Person): Promise<void> {
   await expectDone(post(null, 'sendsmscode', { mobile: person.mobile, event: 'register' }));
-  const code = svc.outbox(person.mobile, 'register');
+  const code = await svc.outbox(person.mobile, 'register');
   // A wrong try first, so that the code's attempt count is set as well.
   const wrong = code === '000000' ? '000001' : '000000';
   expect((await post(null, 'reg', { mobile: person.mobile, yzm: wrong, password: person.password, refcode: INVITER.refcode })).status).toBe(0);
@@ -118,7 +119,7 @@ async function certify(person: Person, index: number, approve: boolean): Promise
   };
   await expectDone(send(person, 'postCertificate', { ...fields, uptype: 'sfz' }, partFor('data', 'image')));
   await expectDone(send(person, 'postCertificate', { ...fields, uptype: 'zipai' }, partFor('data', 'image')));
-  if (approve) svc.db.transaction(() => approveCertification(svc.db, svc.db.sqlite.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(person.mobile) as number, svc.clock.now()));
+  if (approve) await svc.db.transaction(async (tx) => await approveCertification(tx, await sqlValue(svc.db, 'SELECT id FROM users WHERE mobile = ?', person.mobile) as number, svc.clock.now()));
 }
 
 /** Everything any operation might read, acting as `person` on `recordid`. */
@@ -139,11 +140,11 @@ function body(person: Person, recordid: number): Record<string, string> {
 beforeAll(async () => {
   svc = await startTestService();
   fixtures = fixtureFolder();
-  songs = addTestSongs(svc, fixtures, [
+  songs = await addTestSongs(svc, fixtures, [
     { name: '星光', singer: '苏念' },
     { name: '海浪', singer: '林晚舟' },
   ]);
-  svc.createUser(INVITER);
+  await svc.createUser(INVITER);
   const person = (key: string, mobile: string, password: string): Person => ({ key, mobile, password, client: svc.client(), recordings: [] });
   people = [person('ann', '13900000001', 'ann-pass1'), person('bea', '13900000002', 'bea-pass2'), person('cai', '13900000003', 'cai-pass3')];
   const [ann, bea, cai] = people as [Person, Person, Person];
@@ -152,7 +153,7 @@ beforeAll(async () => {
   // Cai forgets the password and sets a new one by SMS.
   await expectDone(post(null, 'sendsmscode', { mobile: cai.mobile, event: 'forget' }));
   cai.password = 'cai-new-pass3';
-  await expectDone(post(null, 'postForget', { mobile: cai.mobile, code: svc.outbox(cai.mobile, 'forget'), psw: cai.password }));
+  await expectDone(post(null, 'postForget', { mobile: cai.mobile, code: await svc.outbox(cai.mobile, 'forget'), psw: cai.password }));
   // An unused code, still live while everything else runs.
   svc.clock.advance(120);
   await expectDone(post(null, 'sendsmscode', { mobile: ann.mobile, event: 'forget' }));
@@ -175,7 +176,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  expect(svc.audit()).toEqual([]);
+  expect(await svc.audit()).toEqual([]);
   await svc.close();
   fixtures.remove();
 });
@@ -196,29 +197,27 @@ function hashAndParts(what: string, stored: string): Secret[] {
   return [stored, ...stored.split('$')].filter((part) => part.length >= 16).map((part) => ({ what, found: contains(part) }));
 }
 
-function secrets(): Secret[] {
-  const { sqlite } = svc.db;
+async function secrets(): Promise<Secret[]> {
   const keyOf = new Map(people.map((p) => [p.mobile, p.key]));
-  const pluck = (query: string) => sqlite.prepare(query).pluck().all() as string[];
+  const pluck = (query: string) => sqlValues<string>(svc.db, query);
   const list: Secret[] = [];
-  for (const pwhash of pluck('SELECT pwhash FROM users')) list.push(...hashAndParts('a password hash', pwhash));
-  for (const codeHash of pluck('SELECT code_hash FROM sms_codes')) list.push(...hashAndParts('an SMS code hash', codeHash));
-  for (const text of pluck('SELECT text FROM sms_outbox')) {
+  for (const pwhash of await pluck('SELECT pwhash FROM users')) list.push(...hashAndParts('a password hash', pwhash));
+  for (const codeHash of await pluck('SELECT code_hash FROM sms_codes')) list.push(...hashAndParts('an SMS code hash', codeHash));
+  for (const text of await pluck('SELECT text FROM sms_outbox')) {
     const code = /\d{6}/.exec(text)![0];
     list.push({ what: `the SMS code ${code}`, found: standsAlone(code) });
   }
   for (const token of tokens) list.push({ what: 'a session token', found: contains(token) });
-  for (const tokenHash of pluck('SELECT token_hash FROM sessions')) list.push({ what: 'a session token hash', found: contains(tokenHash) });
-  const paths = sqlite
-    .prepare(
-      `SELECT u.mobile, d.localpath AS path FROM downloads d JOIN users u ON u.id = d.user_id
-       UNION ALL SELECT u.mobile, r.localpath FROM recordings r JOIN users u ON u.id = r.user_id
-       UNION ALL SELECT u.mobile, r.videolocalpath FROM recordings r JOIN users u ON u.id = r.user_id`,
-    )
-    .all() as Array<{ mobile: string; path: string }>;
+  for (const tokenHash of await pluck('SELECT token_hash FROM sessions')) list.push({ what: 'a session token hash', found: contains(tokenHash) });
+  const paths = await sqlAll<{ mobile: string; path: string }>(
+    svc.db,
+    `SELECT u.mobile, d.localpath AS path FROM downloads d JOIN users u ON u.id = d.user_id
+     UNION ALL SELECT u.mobile, r.localpath FROM recordings r JOIN users u ON u.id = r.user_id
+     UNION ALL SELECT u.mobile, r.videolocalpath FROM recordings r JOIN users u ON u.id = r.user_id`,
+  );
   for (const { mobile, path } of paths) list.push({ what: `the phone path ${path}`, owner: keyOf.get(mobile), found: contains(path) });
-  for (const sfz of pluck('SELECT sfz FROM certifications')) list.push({ what: `the ID number ${sfz}`, found: contains(sfz) });
-  for (const name of pluck("SELECT idphoto_file FROM certifications UNION ALL SELECT selfie_file FROM certifications")) {
+  for (const sfz of await pluck('SELECT sfz FROM certifications')) list.push({ what: `the ID number ${sfz}`, found: contains(sfz) });
+  for (const name of await pluck("SELECT idphoto_file FROM certifications UNION ALL SELECT selfie_file FROM certifications")) {
     // The generated part of the name: the folder alone is no secret.
     list.push({ what: `the certification photo ${name}`, found: contains(name.split('/').pop()!.split('.')[0]!) });
   }
@@ -226,8 +225,8 @@ function secrets(): Secret[] {
 }
 
 describe('what the replies of every operation hold', () => {
-  it('holds no password hash, SMS code, session token or another user’s phone path', () => {
-    const list = secrets();
+  it('holds no password hash, SMS code, session token or another user’s phone path', async () => {
+    const list = await secrets();
     expect(list.filter((s) => s.what.startsWith('the SMS code')).length).toBeGreaterThanOrEqual(5);
     expect(tokens.size).toBeGreaterThanOrEqual(4);
     expect(list.filter((s) => s.what.startsWith('the ID number')).length).toBe(2);

@@ -186,7 +186,7 @@ let victimRecord: number;
 
 beforeAll(async () => {
   svc = await startTestService();
-  [song] = svc.seed.songs([{ name: '星光', singer: '苏念' }]) as [SongRow];
+  [song] = await svc.seed.songs([{ name: '星光', singer: '苏念' }]) as [SongRow];
   ({ user: victim, client: asVictim } = await svc.seed.signedIn());
   ({ user: intruder, client: asIntruder } = await svc.seed.signedIn());
   anonymous = svc.client();
@@ -203,7 +203,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  expect(svc.audit()).toEqual([]);
+  expect(await svc.audit()).toEqual([]);
   await svc.close();
 });
 
@@ -346,13 +346,13 @@ const REFUSAL_CASES = ENDPOINTS.flatMap((endpoint) =>
 describe('refused, and nothing changes', () => {
   it.each(REFUSAL_CASES)('%s %s', async (_name, _label, endpoint, attempt) => {
     svc.clock.advance(60);
-    const before = svc.snapshot();
+    const before = await svc.snapshot();
     const files = storedFiles();
     const reply = await call(endpoint, attempt.client(), attempt.fields());
     expect(reply.status).toBe(0);
     expect(attempt.refusals).toContain(reply.info);
     expect(reply.data).toEqual(refusalData(endpoint));
-    expect(svc.snapshot()).toBe(before);
+    expect(await svc.snapshot()).toBe(before);
     expect(storedFiles()).toEqual(files);
   });
 });
@@ -392,11 +392,11 @@ describe('a control character in any field', () => {
     const names = read.length > 0 ? read : ['mobile'];
     for (const name of names) {
       for (const control of ['\u0000', '\u001b', '\u007f']) {
-        const before = svc.snapshot();
+        const before = await svc.snapshot();
         const files = storedFiles();
         const reply = await call(endpoint, client, { ...fields, [name]: `${fields[name] ?? ''}${control}` });
         expect({ field: name, control, reply }).toEqual({ field: name, control, reply: { status: 0, info: '参数错误', data: refusalData(endpoint) } });
-        expect(svc.snapshot()).toBe(before);
+        expect(await svc.snapshot()).toBe(before);
         expect(storedFiles()).toEqual(files);
       }
     }

@@ -7,14 +7,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSystemClock, type Clock } from './clock';
-import { openDatabase, type Db } from './db/handle';
+import type { Database, Db } from './db/handle';
+import { openDatabase } from './db/open';
 import { findLiveSession } from './db/sessions';
-import { createMemoryLimiterStore, type LimiterStore } from './limiterStore';
+import { createDatabaseLimiterStore, createMemoryLimiterStore, type LimiterStore } from './limiterStore';
 import { referencedMediaNames } from './db/mediaNames';
 import { migrate } from './db/migrate';
 import { privateDirFor } from './media/privateStore';
 import { seedDemo } from './db/seed';
-import { readSettings, storedSetting, type Settings } from './db/settings';
+import { SettingsCache, type Settings } from './db/settings';
 import { registerSecurityHeaders } from './http/headers';
 import { CompactRequestLog, createServiceLogger } from './http/logging';
 import type { OperationRuntime } from './http/operation';
@@ -26,9 +27,10 @@ import { registerStaticRoutes } from './http/static';
 import type { TlsCredentials } from './http/tls';
 import { registerUploadRoutes, type UploadLimits } from './http/uploads';
 import { registerVersionRoute } from './http/version';
-import { ORPHAN_SWEEP_INTERVAL_MS, removeOrphanedMediaFiles, removeOrphanedMediaFilesInBackground } from './media/orphans';
+import { ORPHAN_SWEEP_INTERVAL_MS, removeOrphanedMediaFiles } from './media/orphans';
 import { DISK_WRITES, type FileWrites } from './media/fileWrites';
-import { mediaDirFor } from './media/store';
+import { LONGEST_UPLOAD_MS } from './media/kinds';
+import { FolderStore, mediaDirFor, type MediaStore } from './media/store';
 import { ALL_UPLOADS, operationTable, SWEEPS } from './ops/registry';
 import { uploadTable } from './ops/uploads';
 import { createPasswordChecker, DEFAULT_PASSWORD_LIMITS, type PasswordLimits } from './passwords';
@@ -36,8 +38,18 @@ import { DEFAULT_APP_STATIC_DIR, DEFAULT_NETPICS_DIR, DEFAULT_OSS_DIR, packageVe
 import { createOutboxGateway, type SmsGateway } from './sms';
 
 export interface ServiceConfig {
-  /** The data folder (database and stored files); null: an in-memory database and a temporary uploads folder. */
+  /**
+   * The data folder (the SQLite database and the stored files); null: a temporary database
+   * and temporary media folders.
+   */
   dataDir: string | null;
+  /**
+   * A PostgreSQL database instead of the data folder's SQLite file (VEMORA_DATABASE_URL);
+   * the stored files stay in the data folder, which instances on one database share.
+   */
+  databaseUrl?: string;
+  /** Connections of this instance to PostgreSQL. */
+  databasePoolSize?: number;
   /** Default: system time, moved by `clock_offset_s` only when CLOCK_CONTROL=1. */
   clock?: Clock;
   /** Default: the development outbox gateway (the `sms_outbox` table). */
@@ -96,6 +108,10 @@ export const DEFAULT_CONNECTION_TIMEOUTS: ConnectionTimeouts = { keepAliveSecond
 
 /** What the running service holds, reachable from its Fastify instance as `app.vemora`. */
 export interface ServiceRuntime extends OperationRuntime {
+  /** Every stored file goes through these: the media served under /media/, and the private ones. */
+  media: MediaStore;
+  privateStore: MediaStore;
+  /** The folders of those stores, for tests that look at the files. */
   mediaDir: string;
   privateDir: string;
   fileWrites: FileWrites;
@@ -111,7 +127,7 @@ declare module 'fastify' {
 
 /** Builds one service instance; nothing is shared between instances, so tests may start many. */
 export async function buildServer(config: ServiceConfig): Promise<FastifyInstance> {
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase({ dataDir: config.dataDir, url: config.databaseUrl, poolSize: config.databasePoolSize });
   let mediaDir: string | undefined;
   let privateDir: string | undefined;
   try {
@@ -121,6 +137,8 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     const withTimeouts = <S extends HttpServer | HttpsServer>(server: S): S => {
       server.keepAliveTimeout = timeouts.keepAliveSeconds * 1000;
       server.headersTimeout = timeouts.headersSeconds * 1000;
+      // What an upload leaves behind is judged by this bound (LONGEST_UPLOAD_MS), so it holds.
+      server.requestTimeout = LONGEST_UPLOAD_MS;
       return server;
     };
     const app = Fastify({
@@ -136,17 +154,28 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     const appVersion = config.appVersion ?? packageVersion();
     const fallbackBase = () => config.publicBaseUrl ?? listeningBaseUrl(app) ?? 'http://localhost:8080/';
     // A request's settings write links for its own origin unless a public base URL is set.
-    const settings = (origin?: string): Settings =>
-      readSettings(db, { appVersion, publicBaseUrl: () => config.publicBaseUrl ?? origin ?? fallbackBase() });
-    // The origin of the public base URL when an operator gave one: its pages may call the
-    // operations and it serves the media. Asked on every reply, so it reads the one row.
-    const publicOrigin = () => originOf(storedSetting(db, 'public_base_url') ?? config.publicBaseUrl ?? '');
+    const systemClock = config.clock ? null : createSystemClock({ offsetEnabled: process.env.CLOCK_CONTROL === '1' });
+    const clock = config.clock ?? systemClock!;
+    // Kept in memory until the settings version says otherwise, whichever instance or command
+    // made the change; asked at the start of every request and again in its transaction.
+    const settingsCache = new SettingsCache();
+    const settings = async (from: Db, origin?: string): Promise<Settings> => {
+      await settingsCache.refresh(from);
+      const read = settingsCache.current(appVersion, config.publicBaseUrl ?? origin ?? fallbackBase());
+      // The clock's offset is a setting too: each request's reading moves it.
+      systemClock?.setOffset(read.clock_offset_s);
+      return read;
+    };
+    // The public base URL when an operator gave one: its origin's pages may call the
+    // operations and it serves the media. Read at the start of every request, for the header
+    // and origin checks that are made before any operation runs.
+    let publicBaseNow = config.publicBaseUrl ?? '';
+    const refreshPublicOrigin = async () => {
+      await settingsCache.refresh(db);
+      publicBaseNow = settingsCache.storedValue('public_base_url') ?? config.publicBaseUrl ?? '';
+    };
+    const publicOrigin = () => originOf(publicBaseNow);
     const extraOrigins = new Set((config.allowedOrigins ?? []).map(originOf).filter((o): o is string => o !== null));
-    const clock =
-      config.clock ??
-      createSystemClock({ offsetEnabled: process.env.CLOCK_CONTROL === '1', readOffset: () => settings().clock_offset_s });
-
-    const { fresh } = migrate(db);
 
     if (config.dataDir === null) {
       mediaDir = mkdtempSync(join(tmpdir(), 'vemora-media-'));
@@ -157,11 +186,21 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       privateDir = privateDirFor(config.dataDir);
       mkdirSync(privateDir, { recursive: true, mode: 0o700 });
     }
-    if (fresh && config.seed) seedDemo(db, clock.now(), { mediaDir });
-    const orphans = removeOrphanedMediaFiles(mediaDir, referencedMediaNames(db));
+    // Instances starting together on one new database: one migrates and seeds, the others
+    // wait for it and then find the work done.
+    const fileWrites = config.fileWrites ?? DISK_WRITES;
+    const media = new FolderStore(mediaDir, fileWrites);
+    const privateStore = new FolderStore(privateDir, fileWrites, 0o700);
+    await db.exclusive('start', async () => {
+      const { fresh } = await migrate(db);
+      if (fresh && config.seed) await seedDemo(db, clock.now(), { media });
+    });
+    await settings(db);
+    await refreshPublicOrigin();
+    const orphans = await removeOrphanedMediaFiles(media, () => referencedMediaNames(db));
     if (orphans.length > 0) app.log.warn({ orphans }, 'removed media files that no row names');
     // A crash while uploads were in flight is not always followed by a restart.
-    const orphanTimer = startOrphanSweeps(app, db, mediaDir, config.orphanSweepIntervalMs ?? ORPHAN_SWEEP_INTERVAL_MS);
+    const orphanTimer = startOrphanSweeps(app, db, media, config.orphanSweepIntervalMs ?? ORPHAN_SWEEP_INTERVAL_MS);
     const runtime: ServiceRuntime = {
       db,
       clock,
@@ -169,9 +208,11 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       readSettings: settings,
       sweeps: SWEEPS,
       passwords: createPasswordChecker({ ...DEFAULT_PASSWORD_LIMITS, ...config.passwordLimits }),
+      media,
+      privateStore,
       mediaDir,
       privateDir,
-      fileWrites: config.fileWrites ?? DISK_WRITES,
+      fileWrites,
       httpsServer,
     };
     app.decorate('vemora', runtime);
@@ -186,38 +227,38 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
           closing.closeAllConnections();
         });
       }
-      closeQuietly(db);
+      await closeQuietly(db);
       for (const folder of temporaryFolders) rmSync(folder, { recursive: true, force: true });
     });
 
+    app.addHook('onRequest', refreshPublicOrigin);
     await registerSecurityHeaders(app, config.appDistDir, () => publicOrigin() ?? '');
     await app.register(fastifyCookie);
     const origins = {
       allowed: (origin: string) => extraOrigins.has(origin) || origin === publicOrigin(),
     };
     // The user is on https directly, through a trusted proxy, or behind a TLS proxy the
-    // public base URL names.
-    const sessions = new SessionCookies(
-      (request) => request.protocol === 'https' || (storedSetting(db, 'public_base_url') ?? config.publicBaseUrl ?? '').startsWith('https:'),
-    );
+    // public base URL names (read at the start of the request, as the origin checks are).
+    const sessions = new SessionCookies((request) => request.protocol === 'https' || publicBaseNow.startsWith('https:'));
     const rateLimiter = createRateLimiter({
       limits: { ...DEFAULT_RATE_LIMITS, ...config.rateLimits },
-      store: config.limiterStore ?? createMemoryLimiterStore(),
-      userOf: (token) => findLiveSession(db, token, clock.now())?.userId ?? null,
+      // One SQLite instance counts in its memory; instances on PostgreSQL count in it, together.
+      store: config.limiterStore ?? (db.engine === 'postgres' ? createDatabaseLimiterStore(db) : createMemoryLimiterStore()),
+      userOf: async (token) => (await findLiveSession(db, token, clock.now()))?.userId ?? null,
     });
     await registerOperationRoutes(app, runtime, operationTable(), { origins, rateLimiter, sessions });
     await registerUploadRoutes(app, runtime, uploadTable(ALL_UPLOADS), { origins, sessions }, config.uploadLimits);
-    registerVersionRoute(app, settings);
+    registerVersionRoute(app, (origin) => settings(db, origin));
     await registerStaticRoutes(app, {
       appStaticDir: config.appStaticDir ?? DEFAULT_APP_STATIC_DIR,
       netpicsDir: config.netpicsDir ?? DEFAULT_NETPICS_DIR,
       ossDir: DEFAULT_OSS_DIR,
-      mediaDir,
+      media,
       appDistDir: config.appDistDir,
     });
     return app;
   } catch (error) {
-    closeQuietly(db);
+    await closeQuietly(db);
     if (config.dataDir === null) {
       for (const folder of [mediaDir, privateDir]) if (folder) rmSync(folder, { recursive: true, force: true });
     }
@@ -226,12 +267,12 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
 }
 
 /** Removes orphaned media files every `intervalMs`, one round at a time, in the background. */
-function startOrphanSweeps(app: FastifyInstance, db: Db, mediaDir: string, intervalMs: number): NodeJS.Timeout {
+function startOrphanSweeps(app: FastifyInstance, db: Db, media: MediaStore, intervalMs: number): NodeJS.Timeout {
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    removeOrphanedMediaFilesInBackground(mediaDir, () => referencedMediaNames(db))
+    removeOrphanedMediaFiles(media, () => referencedMediaNames(db))
       .then(
         (removed) => {
           if (removed.length > 0) app.log.warn({ orphans: removed }, 'removed media files that no row names');
@@ -246,8 +287,8 @@ function startOrphanSweeps(app: FastifyInstance, db: Db, mediaDir: string, inter
   return timer;
 }
 
-function closeQuietly(db: Db): void {
-  if (db.sqlite.open) db.close();
+async function closeQuietly(db: Database): Promise<void> {
+  await db.close();
 }
 
 function listeningBaseUrl(app: FastifyInstance): string | undefined {

@@ -13,11 +13,12 @@ export interface SmsMessage {
 
 /**
  * Hands an SMS over for delivery. It is called inside the operation's transaction, so a
- * gateway must only record or queue the message there (a network gateway queues it and
- * sends after commit); a refused operation then leaves no message behind.
+ * gateway must only record or queue the message there and leave the rest to
+ * `afterCommit` (a network gateway sends then); a refused operation then leaves no message
+ * behind, and one run again after a conflict sends one message, not two.
  */
 export interface SmsGateway {
-  send(message: SmsMessage, db: Db): void;
+  send(message: SmsMessage, db: Db, afterCommit: (task: () => void) => void): Promise<void>;
 }
 
 /**
@@ -28,9 +29,9 @@ export interface SmsGateway {
 export function createOutboxGateway(options: { print?: boolean; log?: (line: string) => void } = {}): SmsGateway {
   const log = options.log ?? ((line: string) => console.log(line));
   return {
-    send(message, db) {
-      insertOutboxMessage(db, { mobile: message.mobile, event: message.event, text: message.text, createtime: message.sentAt });
-      if (options.print) log(`[sms outbox] ${message.mobile} (${message.event}): ${message.text}`);
+    async send(message, db, afterCommit) {
+      await insertOutboxMessage(db, { mobile: message.mobile, event: message.event, text: message.text, createtime: message.sentAt });
+      if (options.print) afterCommit(() => log(`[sms outbox] ${message.mobile} (${message.event}): ${message.text}`));
     },
   };
 }

@@ -3,92 +3,89 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditBreaches } from './audit';
-import { openDatabase, type Db } from '../db/handle';
+import type { Db } from '../db/handle';
+import { openDatabase } from '../db/open';
 import { runAdmin } from './commands';
 import { maskIdNumber } from './account';
+import { sqlOne, sqlValues, sqlRun } from '../test/sql';
 
 let root: string;
 let dataDir: string;
 
-beforeEach(() => {
+beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'vemora-admin-account-'));
   dataDir = join(root, 'data');
-  admin('init');
-  admin('user', 'create', '--mobile', '13900000001', '--password', 'secret1');
+  await admin('init');
+  await admin('user', 'create', '--mobile', '13900000001', '--password', 'secret1');
 });
 
-afterEach(() => {
-  withDb((db) => expect(auditBreaches(db)).toEqual([]));
+afterEach(async () => {
+  await withDb(async (db) => expect(await auditBreaches(db)).toEqual([]));
   rmSync(root, { recursive: true, force: true });
 });
 
-function admin(...argv: string[]): { code: number; out: string; err: string } {
+async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), env: { VEMORA_DATA_DIR: dataDir } });
+  const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), env: { VEMORA_DATA_DIR: dataDir } });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-function withDb<T>(fn: (db: Db) => T): T {
+async function withDb<T>(fn: (db: Db) => Promise<T>): Promise<T> {
   const db = openDatabase(dataDir);
   try {
-    return fn(db);
+    return await fn(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 const SFZ = '110101199001011234';
 
 /** A submission as the two uploads leave it: photos in the private store, the user under review. */
-function submitted(): void {
-  withDb((db) => {
-    db.sqlite.prepare("UPDATE users SET verification = 2 WHERE mobile = '13900000001'").run();
-    db.sqlite
-      .prepare(
-        `INSERT INTO certifications (user_id, truename, sfz, yhk, bank_name, zfb, idphoto_file, selfie_file, state, createtime, updatetime)
+async function submitted(): Promise<void> {
+  await withDb(async (db) => {
+    await sqlRun(db, "UPDATE users SET verification = 2 WHERE mobile = '13900000001'");
+    await sqlRun(db, `INSERT INTO certifications (user_id, truename, sfz, yhk, bank_name, zfb, idphoto_file, selfie_file, state, createtime, updatetime)
          SELECT id, '张三', ?, '6222', '工商银行', '', 'certifications/a.jpg', 'certifications/b.jpg', 'submitted', 0, 0
-           FROM users WHERE mobile = '13900000001'`,
-      )
-      .run(SFZ);
+           FROM users WHERE mobile = '13900000001'`, SFZ);
   });
 }
 
-const user = () =>
-  withDb((db) => db.sqlite.prepare("SELECT * FROM users WHERE mobile = '13900000001'").get() as Record<string, unknown>);
+const user = () => withDb((db) => sqlOne<Record<string, unknown>>(db, "SELECT * FROM users WHERE mobile = '13900000001'"));
 
 describe('cert', () => {
-  it('lists and shows a submission with its photo paths and the ID number masked', () => {
-    expect(admin('cert', 'list').out).toBe('(no certifications)');
-    submitted();
-    const list = admin('cert', 'list');
+  it('lists and shows a submission with its photo paths and the ID number masked', async () => {
+    expect((await admin('cert', 'list')).out).toBe('(no certifications)');
+    await submitted();
+    const list = await admin('cert', 'list');
     expect(list.out).toContain('13900000001  submitted  张三  110***********1234');
-    const shown = admin('cert', 'show', '13900000001');
+    const shown = await admin('cert', 'show', '13900000001');
     expect(shown.code).toBe(0);
     expect(shown.out).toContain(join(dataDir, 'private', 'certifications/a.jpg'));
     expect(shown.out).toContain(join(dataDir, 'private', 'certifications/b.jpg'));
     for (const text of [list.out, shown.out]) expect(text).not.toContain(SFZ.slice(3, 14));
   });
 
-  it('approve copies the payee details and certifies; a second approve is refused', () => {
-    submitted();
-    expect(admin('cert', 'approve', '13900000001')).toMatchObject({ code: 0, out: '13900000001 is certified' });
-    expect(user()).toMatchObject({ verification: 1, truename: '张三', yhk: '6222', bank_name: '工商银行' });
-    expect(admin('cert', 'approve', '13900000001')).toMatchObject({ code: 1 });
-    expect(admin('cert', 'reject', '13900000001')).toMatchObject({ code: 1 });
+  it('approve copies the payee details and certifies; a second approve is refused', async () => {
+    await submitted();
+    expect(await admin('cert', 'approve', '13900000001')).toMatchObject({ code: 0, out: '13900000001 is certified' });
+    expect(await user()).toMatchObject({ verification: 1, truename: '张三', yhk: '6222', bank_name: '工商银行' });
+    expect(await admin('cert', 'approve', '13900000001')).toMatchObject({ code: 1 });
+    expect(await admin('cert', 'reject', '13900000001')).toMatchObject({ code: 1 });
   });
 
-  it('reject sends the user back to uncertified with the reason kept', () => {
-    submitted();
-    expect(admin('cert', 'reject', '13900000001', '--reason', '照片模糊').code).toBe(0);
-    expect(user()).toMatchObject({ verification: 0, truename: '' });
-    expect(admin('cert', 'show', '13900000001').out).toContain('照片模糊');
+  it('reject sends the user back to uncertified with the reason kept', async () => {
+    await submitted();
+    expect((await admin('cert', 'reject', '13900000001', '--reason', '照片模糊')).code).toBe(0);
+    expect(await user()).toMatchObject({ verification: 0, truename: '' });
+    expect((await admin('cert', 'show', '13900000001')).out).toContain('照片模糊');
   });
 
-  it('refuses unknown users and missing arguments', () => {
-    expect(admin('cert', 'approve').code).toBe(1);
-    expect(admin('cert', 'approve', '13900000009').err).toContain('no user');
-    expect(admin('cert', 'show', '13900000001').err).toContain('no certification');
+  it('refuses unknown users and missing arguments', async () => {
+    expect((await admin('cert', 'approve')).code).toBe(1);
+    expect((await admin('cert', 'approve', '13900000009')).err).toContain('no user');
+    expect((await admin('cert', 'show', '13900000001')).err).toContain('no certification');
   });
 
   it('masks every length of ID number', () => {
@@ -101,25 +98,25 @@ describe('cert', () => {
 
 describe('rewards release and grant', () => {
   const pending = (hundredths: number) =>
-    withDb((db) => db.sqlite.prepare("UPDATE users SET releasecoin = ? WHERE mobile = '13900000001'").run(hundredths));
+    withDb((db) => sqlRun(db, "UPDATE users SET releasecoin = ? WHERE mobile = '13900000001'", hundredths));
 
-  it('moves the pending reward into the coin account, by percentage, with ledger rows', () => {
-    pending(1001);
-    expect(admin('rewards', 'release', '--pct', '50').out).toContain('released 5 to 1 user(s)');
-    expect(user()).toMatchObject({ voaccount: 500, releasecoin: 501 });
-    expect(admin('rewards', 'release').out).toContain('released 5.01 to 1 user(s)');
-    expect(user()).toMatchObject({ voaccount: 1001, releasecoin: 0 });
-    const sources = withDb((db) => db.sqlite.prepare("SELECT source FROM ledger WHERE account = 'vo'").pluck().all());
+  it('moves the pending reward into the coin account, by percentage, with ledger rows', async () => {
+    await pending(1001);
+    expect((await admin('rewards', 'release', '--pct', '50')).out).toContain('released 5 to 1 user(s)');
+    expect(await user()).toMatchObject({ voaccount: 500, releasecoin: 501 });
+    expect((await admin('rewards', 'release')).out).toContain('released 5.01 to 1 user(s)');
+    expect(await user()).toMatchObject({ voaccount: 1001, releasecoin: 0 });
+    const sources = await withDb(async (db) => await sqlValues(db, "SELECT source FROM ledger WHERE account = 'vo'"));
     expect(sources).toEqual(['待释放奖励释放', '待释放奖励释放']);
-    for (const pct of ['0', '101', '5.5', 'x']) expect(admin('rewards', 'release', '--pct', pct).code).toBe(1);
+    for (const pct of ['0', '101', '5.5', 'x']) expect((await admin('rewards', 'release', '--pct', pct)).code).toBe(1);
   });
 
-  it('grants coins from issuance into either account', () => {
-    expect(admin('user', 'grant', '--mobile', '13900000001', '--amount', '12.5').code).toBe(0);
-    expect(admin('user', 'grant', '--mobile', '13900000001', '--amount', '3', '--account', 'jy').code).toBe(0);
-    expect(user()).toMatchObject({ voaccount: 1250, jyaccount: 300 });
+  it('grants coins from issuance into either account', async () => {
+    expect((await admin('user', 'grant', '--mobile', '13900000001', '--amount', '12.5')).code).toBe(0);
+    expect((await admin('user', 'grant', '--mobile', '13900000001', '--amount', '3', '--account', 'jy')).code).toBe(0);
+    expect(await user()).toMatchObject({ voaccount: 1250, jyaccount: 300 });
     for (const amount of ['0', '-1', '1.234', 'abc']) {
-      expect(admin('user', 'grant', '--mobile', '13900000001', `--amount=${amount}`).code, amount).toBe(1);
+      expect((await admin('user', 'grant', '--mobile', '13900000001', `--amount=${amount}`)).code, amount).toBe(1);
     }
   });
 });

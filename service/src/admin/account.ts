@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { serviceDateTimeText, type Clock } from '../clock';
 import {
@@ -10,6 +9,7 @@ import {
 } from '../db/certifications';
 import { pendingRewards, takePendingReward } from '../db/dailyTasks';
 import type { Db } from '../db/handle';
+import type { MediaStore } from '../media/store';
 import { moveCoins } from '../db/ledger';
 import type { Settings } from '../db/settings';
 import { parseAmount, toDecimalText } from '../money';
@@ -26,15 +26,16 @@ export class AccountCommandError extends Error {}
 export interface AccountCommandSession {
   db: Db;
   clock: Clock;
-  privateDir: string;
-  settings(): Settings;
+  /** The certification photos, which nothing serves. */
+  privateStore: MediaStore;
+  settings(): Promise<Settings>;
 }
 
 interface Io {
   out(line: string): void;
 }
 
-type AccountCommand = (session: AccountCommandSession, args: string[], io: Io) => void;
+type AccountCommand = (session: AccountCommandSession, args: string[], io: Io) => Promise<void>;
 
 export const ACCOUNT_USAGE = `  cert list [--all]                   certifications awaiting review (--all: every state)
   cert show <mobile>                  one submission, with the paths of its photos
@@ -52,9 +53,9 @@ export function maskIdNumber(sfz: string): string {
   return chars.slice(0, shown).join('') + '*'.repeat(chars.length - shown - 4) + chars.slice(-4).join('');
 }
 
-function userOf(db: Db, mobile: string | undefined, usage: string): UserRow {
+async function userOf(db: Db, mobile: string | undefined, usage: string): Promise<UserRow> {
   if (!mobile) throw new AccountCommandError(usage);
-  const user = findUserByMobile(db, mobile);
+  const user = await findUserByMobile(db, mobile);
   if (!user) throw new AccountCommandError(`no user with mobile ${mobile}`);
   return user;
 }
@@ -64,20 +65,20 @@ function certificationLine(row: CertificationRow & { mobile: string }, tz: numbe
 }
 
 export const ACCOUNT_COMMANDS: Record<string, AccountCommand> = {
-  'cert list'({ db, settings }, args, io) {
+  async 'cert list'({ db, settings }, args, io) {
     const { values } = parseArgs({ args, options: { all: { type: 'boolean' } }, strict: true });
-    const rows = listCertifications(db, values.all ? undefined : 'submitted');
+    const rows = await listCertifications(db, values.all ? undefined : 'submitted');
     if (rows.length === 0) io.out('(no certifications)');
-    const tz = settings().tz_offset_min;
+    const tz = (await settings()).tz_offset_min;
     for (const row of rows) io.out(certificationLine(row, tz));
   },
 
-  'cert show'({ db, settings, privateDir }, args, io) {
+  async 'cert show'({ db, settings, privateStore }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
-    const user = userOf(db, positionals.length === 1 ? positionals[0] : undefined, 'usage: cert show <mobile>');
-    const row = findCertification(db, user.id);
+    const user = await userOf(db, positionals.length === 1 ? positionals[0] : undefined, 'usage: cert show <mobile>');
+    const row = await findCertification(db, user.id);
     if (!row) throw new AccountCommandError(`${user.mobile} has submitted no certification`);
-    const photo = (name: string) => (name ? join(privateDir, name) : '-');
+    const photo = (name: string) => (name ? privateStore.whereIs(name) : '-');
     const lines: Array<[string, string]> = [
       ['mobile', user.mobile],
       ['state', row.state],
@@ -89,37 +90,37 @@ export const ACCOUNT_COMMANDS: Record<string, AccountCommand> = {
       ['ID photo', photo(row.idphoto_file)],
       ['selfie', photo(row.selfie_file)],
       ['reason', row.reason || '-'],
-      ['updated', serviceDateTimeText(row.updatetime, settings().tz_offset_min)],
+      ['updated', serviceDateTimeText(row.updatetime, (await settings()).tz_offset_min)],
     ];
     for (const [label, value] of lines) io.out(`${label.padEnd(12)} ${value}`);
   },
 
-  'cert approve'({ db, clock }, args, io) {
+  async 'cert approve'({ db, clock }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
-    const user = userOf(db, positionals.length === 1 ? positionals[0] : undefined, 'usage: cert approve <mobile>');
-    if (!db.transaction(() => approveCertification(db, user.id, clock.now()))) {
+    const user = await userOf(db, positionals.length === 1 ? positionals[0] : undefined, 'usage: cert approve <mobile>');
+    if (!await db.transaction(async (tx) => await approveCertification(tx, user.id, clock.now()))) {
       throw new AccountCommandError(`${user.mobile} has no certification under review`);
     }
     io.out(`${user.mobile} is certified`);
   },
 
-  'cert reject'({ db, clock }, args, io) {
+  async 'cert reject'({ db, clock }, args, io) {
     const { values, positionals } = parseArgs({
       args,
       allowPositionals: true,
       options: { reason: { type: 'string' } },
       strict: true,
     });
-    const user = userOf(db, positionals.length === 1 ? positionals[0] : undefined, 'usage: cert reject <mobile> [--reason <r>]');
+    const user = await userOf(db, positionals.length === 1 ? positionals[0] : undefined, 'usage: cert reject <mobile> [--reason <r>]');
     const reason = values.reason ?? '';
     if (reason.length > 200) throw new AccountCommandError('--reason must be at most 200 characters');
-    if (!db.transaction(() => rejectCertification(db, user.id, reason, clock.now()))) {
+    if (!await db.transaction(async (tx) => await rejectCertification(tx, user.id, reason, clock.now()))) {
       throw new AccountCommandError(`${user.mobile} has no certification under review`);
     }
     io.out(`${user.mobile}: certification rejected`);
   },
 
-  'rewards release'({ db, clock }, args, io) {
+  async 'rewards release'({ db, clock }, args, io) {
     const { values } = parseArgs({
       args,
       options: { mobile: { type: 'string' }, pct: { type: 'string' } },
@@ -128,17 +129,17 @@ export const ACCOUNT_COMMANDS: Record<string, AccountCommand> = {
     const pctText = values.pct ?? '100';
     if (!/^[1-9]\d{0,2}$/.test(pctText) || Number(pctText) > 100) throw new AccountCommandError('--pct must be a whole number from 1 to 100');
     const pct = Number(pctText);
-    if (values.mobile !== undefined) userOf(db, values.mobile, 'usage: rewards release [--mobile <m>]');
+    if (values.mobile !== undefined) await userOf(db, values.mobile, 'usage: rewards release [--mobile <m>]');
     const now = clock.now();
-    const released = db.transaction(() => {
+    const released = await db.transaction(async (tx) => {
       let total = 0;
       let users = 0;
-      for (const pending of pendingRewards(db, values.mobile)) {
+      for (const pending of await pendingRewards(tx, values.mobile)) {
         // Whole hundredths only: what a percentage leaves over stays pending.
         const amount = Math.floor((pending.releasecoin * pct) / 100);
         if (amount === 0) continue;
-        if (!takePendingReward(db, pending.userId, amount)) continue;
-        moveCoins(db, {
+        if (!await takePendingReward(tx, pending.userId, amount)) continue;
+        await moveCoins(tx, {
           legs: [
             { platform: 'issuance', amount: -amount },
             { user: pending.userId, account: 'vo', amount },
@@ -156,20 +157,20 @@ export const ACCOUNT_COMMANDS: Record<string, AccountCommand> = {
     io.out(`released ${toDecimalText(released.total)} to ${released.users} user(s)`);
   },
 
-  'user grant'({ db, clock }, args, io) {
+  async 'user grant'({ db, clock }, args, io) {
     const { values } = parseArgs({
       args,
       options: { mobile: { type: 'string' }, amount: { type: 'string' }, account: { type: 'string' } },
       strict: true,
     });
     const usage = 'usage: user grant --mobile <m> --amount <a> [--account vo|jy]';
-    const user = userOf(db, values.mobile, usage);
+    const user = await userOf(db, values.mobile, usage);
     const amount = values.amount !== undefined ? parseAmount(values.amount) : null;
     if (amount === null || amount === 0) throw new AccountCommandError('--amount must be a positive amount with at most two decimals');
     const account = values.account ?? 'vo';
     if (account !== 'vo' && account !== 'jy') throw new AccountCommandError('--account must be vo or jy');
-    db.transaction(() =>
-      moveCoins(db, {
+    await db.transaction(async (tx) =>
+      await moveCoins(tx, {
         legs: [
           { platform: 'issuance', amount: -amount },
           { user: user.id, account, amount },

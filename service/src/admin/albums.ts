@@ -29,7 +29,7 @@ export class AlbumCommandError extends Error {}
 export interface AlbumCommandSession {
   db: Db;
   clock: Clock;
-  settings(): Settings;
+  settings(): Promise<Settings>;
 }
 
 interface Io {
@@ -37,7 +37,7 @@ interface Io {
   env: Readonly<Record<string, string | undefined>>;
 }
 
-type AlbumCommand = (session: AlbumCommandSession, args: string[], io: Io) => void;
+type AlbumCommand = (session: AlbumCommandSession, args: string[], io: Io) => Promise<void>;
 
 export const ALBUM_USAGE = `  album list [--status <code>]        applications and albums, newest first
   album approve <id>                  the fee is then due within fee_window_s (SMS to the owner)
@@ -50,9 +50,19 @@ export const ALBUM_USAGE = `  album list [--status <code>]        applications a
   clock set <iso time> | clock advance <30m|24h|14d>   only with CLOCK_CONTROL=1`;
 
 /** The review outcome goes to the owner the way the guide promises: by SMS. */
-function tellOwner(db: Db, gateway: SmsGateway, album: AlbumRecord, text: string, now: number): void {
-  const owner = findUserById(db, album.user_id);
-  if (owner) gateway.send({ mobile: owner.mobile, event: 'album', text: `【Vemora】您的专辑《${album.albumname}》${text}`, sentAt: now }, db);
+async function tellOwner(
+  db: Db,
+  gateway: SmsGateway,
+  album: AlbumRecord,
+  text: string,
+  now: number,
+  afterCommit: (task: () => void) => void,
+): Promise<void> {
+  const owner = await findUserById(db, album.user_id);
+  if (owner) {
+    const message = { mobile: owner.mobile, event: 'album' as const, text: `【Vemora】您的专辑《${album.albumname}》${text}`, sentAt: now };
+    await gateway.send(message, db, afterCommit);
+  }
 }
 
 function albumArg(args: string[], usage: string): number {
@@ -88,36 +98,41 @@ const REVIEW_STEPS: Record<ReviewVerb, ReviewStep> = {
 };
 
 /** One review outcome: the move, what it frees, the SMS; refused unless the album stands where the step starts. */
-export function reviewAlbum(db: Db, albumId: number, verb: ReviewVerb, now: number, settings: Settings): AlbumRecord {
+export async function reviewAlbum(db: Db, albumId: number, verb: ReviewVerb, now: number, settings: Settings): Promise<AlbumRecord> {
   const step = REVIEW_STEPS[verb];
-  return db.transaction(() => {
-    const album = findAlbum(db, albumId);
+  let afterCommit: Array<() => void> = [];
+  const reviewed = await db.transaction(async (tx) => {
+    afterCommit = [];
+    const tasks = afterCommit;
+    const album = await findAlbum(tx, albumId);
     if (!album) throw new AlbumCommandError(`no album ${albumId}`);
     const changes = step.to === AlbumStatus.approved ? { approvetime: now, profeedtime: now + settings.fee_window_s } : {};
-    if (!moveAlbum(db, album.id, step.from, step.to, changes)) {
+    if (!(await moveAlbum(tx, album.id, step.from, step.to, changes))) {
       throw new AlbumCommandError(`album ${album.id} is ${statusName(album.status)}; only ${statusName(step.from)} can be ${verb}d`);
     }
-    if (step.release) releaseWorks(db, album.id);
-    tellOwner(db, createOutboxGateway(), album, step.text(settings), now);
-    return findAlbum(db, album.id)!;
+    if (step.release) await releaseWorks(tx, album.id);
+    await tellOwner(tx, createOutboxGateway(), album, step.text(settings), now, (task) => tasks.push(task));
+    return (await findAlbum(tx, album.id))!;
   });
+  for (const task of afterCommit) task();
+  return reviewed;
 }
 
 /** Ends a production now, for staff and rehearsals: the owner then chooses the copyright. */
-export function finishProduction(db: Db, albumId: number, now: number): void {
-  db.transaction(() => {
-    const album = findAlbum(db, albumId);
+export async function finishProduction(db: Db, albumId: number, now: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    const album = await findAlbum(tx, albumId);
     if (!album) throw new AlbumCommandError(`no album ${albumId}`);
     if (album.status !== AlbumStatus.producing) {
       throw new AlbumCommandError(`album ${album.id} is ${statusName(album.status)}; only ${statusName(AlbumStatus.producing)} can be finished`);
     }
-    setCompletetime(db, album.id, now);
-    moveAlbum(db, album.id, AlbumStatus.producing, AlbumStatus.choosing);
+    await setCompletetime(tx, album.id, now);
+    await moveAlbum(tx, album.id, AlbumStatus.producing, AlbumStatus.choosing);
   });
 }
 
-function review({ db, clock, settings }: AlbumCommandSession, args: string[], io: Io, verb: ReviewVerb): void {
-  const album = reviewAlbum(db, albumArg(args, `album ${verb} <id>`), verb, clock.now(), settings());
+async function review({ db, clock, settings }: AlbumCommandSession, args: string[], io: Io, verb: ReviewVerb): Promise<void> {
+  const album = await reviewAlbum(db, albumArg(args, `album ${verb} <id>`), verb, clock.now(), (await settings()));
   io.out(`album ${album.id}: ${statusName(album.status)}`);
 }
 
@@ -131,7 +146,7 @@ function requireClockControl(io: Io): void {
 }
 
 export const ALBUM_COMMANDS: Record<string, AlbumCommand> = {
-  'album list'({ db, settings }, args, io) {
+  async 'album list'({ db, settings }, args, io) {
     const { values } = parseArgs({ args, options: { status: { type: 'string' } }, strict: true });
     let status: number | undefined;
     if (values.status !== undefined) {
@@ -140,8 +155,8 @@ export const ALBUM_COMMANDS: Record<string, AlbumCommand> = {
       }
       status = Number(values.status);
     }
-    const tz = settings().tz_offset_min;
-    const albums = allAlbums(db, status);
+    const tz = (await settings()).tz_offset_min;
+    const albums = await allAlbums(db, status);
     if (albums.length === 0) io.out('(no albums)');
     for (const a of albums) {
       const deadline =
@@ -156,57 +171,57 @@ export const ALBUM_COMMANDS: Record<string, AlbumCommand> = {
     }
   },
 
-  'album approve': (session, args, io) => review(session, args, io, 'approve'),
-  'album reject': (session, args, io) => review(session, args, io, 'reject'),
-  'album violate': (session, args, io) => review(session, args, io, 'violate'),
+  'album approve': async (session, args, io) => await review(session, args, io, 'approve'),
+  'album reject': async (session, args, io) => await review(session, args, io, 'reject'),
+  'album violate': async (session, args, io) => await review(session, args, io, 'violate'),
 
-  'album finish'({ db, clock }, args, io) {
+  async 'album finish'({ db, clock }, args, io) {
     const id = albumArg(args, 'album finish <id>');
-    finishProduction(db, id, clock.now());
+    await finishProduction(db, id, clock.now());
     io.out(`album ${id}: ${statusName(AlbumStatus.choosing)}`);
   },
 
-  'user freeze'({ db }, args, io) {
+  async 'user freeze'({ db }, args, io) {
     const { values } = parseArgs({ args, options: { mobile: { type: 'string' }, reason: { type: 'string' } }, strict: true });
-    const user = values.mobile ? findUserByMobile(db, values.mobile) : undefined;
+    const user = values.mobile ? await findUserByMobile(db, values.mobile) : undefined;
     if (!user) throw new AlbumCommandError(values.mobile ? `no user with mobile ${values.mobile}` : 'usage: user freeze --mobile <m>');
-    const frozen = db.transaction(() => freezeUser(db, user.id, values.reason ?? '客服冻结'));
+    const frozen = await db.transaction(async (tx) => await freezeUser(tx, user.id, values.reason ?? '客服冻结'));
     io.out(frozen ? `user ${user.mobile}: frozen, sessions ended` : `user ${user.mobile} was frozen already; sessions ended`);
   },
 
-  'user unfreeze'({ db }, args, io) {
+  async 'user unfreeze'({ db }, args, io) {
     const { values } = parseArgs({ args, options: { mobile: { type: 'string' } }, strict: true });
-    const user = values.mobile ? findUserByMobile(db, values.mobile) : undefined;
+    const user = values.mobile ? await findUserByMobile(db, values.mobile) : undefined;
     if (!user) throw new AlbumCommandError(values.mobile ? `no user with mobile ${values.mobile}` : 'usage: user unfreeze --mobile <m>');
-    const done = db.transaction(() => unfreezeUser(db, user.id));
+    const done = await db.transaction(async (tx) => await unfreezeUser(tx, user.id));
     io.out(done ? `user ${user.mobile}: active` : `user ${user.mobile} was not frozen`);
   },
 
-  'clock show'({ clock, settings }, args, io) {
+  async 'clock show'({ clock, settings }, args, io) {
     parseArgs({ args, strict: true });
-    const current = settings();
+    const current = (await settings());
     const control = io.env.CLOCK_CONTROL === '1';
     io.out(`service time ${serviceDateTimeText(clock.now(), current.tz_offset_min)} (${clock.now()})`);
     io.out(`offset ${current.clock_offset_s} s${control ? '' : ' (not applied: CLOCK_CONTROL is not 1)'}`);
   },
 
-  'clock set'({ db, settings }, args, io) {
+  async 'clock set'({ db, settings }, args, io) {
     requireClockControl(io);
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const target = positionals.length === 1 ? Date.parse(positionals[0]!) : NaN;
     if (!Number.isFinite(target)) throw new AlbumCommandError('usage: clock set <iso time>, e.g. 2026-01-02T10:00:00+08:00');
     const offset = Math.floor(target / 1000) - Math.floor(Date.now() / 1000);
-    writeSetting(db, 'clock_offset_s', String(offset));
-    io.out(`service time ${serviceDateTimeText(Math.floor(target / 1000), settings().tz_offset_min)} (offset ${offset} s)`);
+    await writeSetting(db, 'clock_offset_s', String(offset));
+    io.out(`service time ${serviceDateTimeText(Math.floor(target / 1000), (await settings()).tz_offset_min)} (offset ${offset} s)`);
   },
 
-  'clock advance'({ db, clock, settings }, args, io) {
+  async 'clock advance'({ db, clock, settings }, args, io) {
     requireClockControl(io);
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const match = positionals.length === 1 ? DURATION.exec(positionals[0]!) : null;
     if (!match) throw new AlbumCommandError('usage: clock advance <30m|24h|14d>');
-    const offset = settings().clock_offset_s + Number(match[1]) * UNIT_SECONDS[match[2]!]!;
-    writeSetting(db, 'clock_offset_s', String(offset));
-    io.out(`service time ${serviceDateTimeText(clock.now(), settings().tz_offset_min)} (offset ${offset} s)`);
+    const offset = (await settings()).clock_offset_s + Number(match[1]) * UNIT_SECONDS[match[2]!]!;
+    await writeSetting(db, 'clock_offset_s', String(offset));
+    io.out(`service time ${serviceDateTimeText(clock.now(), (await settings()).tz_offset_min)} (offset ${offset} s)`);
   },
 };

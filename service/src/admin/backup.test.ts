@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAudit } from './audit';
 import { runAdmin } from './commands';
-import { DATABASE_FILE, openDatabase } from '../db/handle';
+import { DATABASE_FILE, openDatabase } from '../db/open';
 import { REPO_ROOT } from '../paths';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
+import { sqlValue, sqlValues } from '../test/sql';
 
 let root: string;
 let dataDir: string;
@@ -18,10 +19,10 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function admin(...argv: string[]): { code: number; out: string; err: string } {
+async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), env: { VEMORA_DATA_DIR: dataDir } });
+  const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), env: { VEMORA_DATA_DIR: dataDir } });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -42,13 +43,13 @@ function backupInAnotherProcess(file: string): Promise<{ code: number | null; ou
 }
 
 describe('backup', () => {
-  it('refuses to overwrite a file or to write into a missing folder, and leaves no partial copy', () => {
-    admin('init');
+  it('refuses to overwrite a file or to write into a missing folder, and leaves no partial copy', async () => {
+    await admin('init');
     const existing = join(root, 'taken.sqlite');
     writeFileSync(existing, 'something else');
-    expect(admin('backup', existing)).toMatchObject({ code: 1, err: expect.stringContaining('exists already') });
-    expect(admin('backup', join(root, 'no-such-folder', 'copy.sqlite'))).toMatchObject({ code: 1, err: expect.stringContaining('no folder') });
-    expect(admin('backup')).toMatchObject({ code: 1, err: 'usage: backup <file>' });
+    expect(await admin('backup', existing)).toMatchObject({ code: 1, err: expect.stringContaining('exists already') });
+    expect(await admin('backup', join(root, 'no-such-folder', 'copy.sqlite'))).toMatchObject({ code: 1, err: expect.stringContaining('no folder') });
+    expect(await admin('backup')).toMatchObject({ code: 1, err: 'usage: backup <file>' });
     expect(readdirSync(root).sort()).toEqual(['data', 'taken.sqlite']);
   });
 
@@ -60,7 +61,7 @@ describe('backup', () => {
     beforeEach(async () => {
       svc = await startTestService({ dataDir });
       ({ user, client } = await svc.seed.signedIn());
-      svc.grant(user, 1_000_000);
+      await svc.grant(user, 1_000_000);
     });
     afterEach(() => svc.close());
 
@@ -99,14 +100,14 @@ describe('backup', () => {
       copyFileSync(file, join(restored, DATABASE_FILE));
       const db = openDatabase(restored);
       try {
-        const ids = new Set(db.sqlite.prepare('SELECT id FROM chat_messages').pluck().all() as number[]);
+        const ids = new Set(await sqlValues(db, 'SELECT id FROM chat_messages') as number[]);
         const acknowledgedBefore = messages.filter((m) => m.at < began);
         expect(acknowledgedBefore.filter((m) => !ids.has(m.id))).toEqual([]);
-        const txids = db.sqlite.prepare("SELECT COUNT(DISTINCT txid) FROM ledger WHERE source = '划转至交易账户' OR source = '划转至VOB账户'").pluck().get() as number;
+        const txids = await sqlValue(db, "SELECT COUNT(DISTINCT txid) FROM ledger WHERE source = '划转至交易账户' OR source = '划转至VOB账户'") as number;
         expect(txids).toBeGreaterThanOrEqual(transfers.filter((at) => at < began).length);
-        expect(runAudit(db).filter((finding) => finding.breaches.length > 0)).toEqual([]);
+        expect((await runAudit(db)).filter((finding) => finding.breaches.length > 0)).toEqual([]);
       } finally {
-        db.close();
+        await db.close();
       }
       // And the service runs on it.
       const again = await startTestService({ dataDir: restored });

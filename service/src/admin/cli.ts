@@ -1,7 +1,7 @@
 import { runAdmin } from './commands';
 
 // The operator's tool: `npm run admin -- <command>`, on the data folder VEMORA_DATA_DIR.
-process.exitCode = runAdmin(process.argv.slice(2), {
+process.exitCode = await runAdmin(process.argv.slice(2), {
   out: (line) => console.log(line),
   err: (line) => console.error(line),
   env: process.env,

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { serviceDateTimeText, type Clock } from '../clock';
-import { findDeal, liftTradeBan, listDeals, type DealView } from '../db/deals';
+import { countRunningDeals, findDeal, liftTradeBan, listDeals, type DealView } from '../db/deals';
 import type { Db } from '../db/handle';
 import { listMerchants } from '../db/market';
 import type { Settings } from '../db/settings';
@@ -16,14 +16,14 @@ export class CoinCommandError extends Error {}
 export interface CoinCommandSession {
   db: Db;
   clock: Clock;
-  settings(): Settings;
+  settings(): Promise<Settings>;
 }
 
 interface Io {
   out(line: string): void;
 }
 
-type CoinCommand = (session: CoinCommandSession, args: string[], io: Io) => void;
+type CoinCommand = (session: CoinCommandSession, args: string[], io: Io) => Promise<void>;
 
 export const COIN_USAGE = `  deal list [--appealed]              every deal, or those with an open appeal
   deal show <dealid>                  one deal, both parties and its times
@@ -45,26 +45,26 @@ function dealLine(deal: DealView): string {
   return `#${deal.dealid}  offer ${deal.orderid}  buyer ${deal.buyerid}  seller ${deal.sellerid}  ${deal.nums} coins × ${toDecimalText(deal.unitprice)} = ${toDecimalText(deal.money)} CNY  ${describeState(deal)}`;
 }
 
-function dealFromArgs(db: Db, text: string | undefined): DealView {
+async function dealFromArgs(db: Db, text: string | undefined): Promise<DealView> {
   const id = text !== undefined ? parseId(text) : null;
-  const deal = id !== null ? findDeal(db, id) : undefined;
+  const deal = id !== null ? await findDeal(db, id) : undefined;
   if (!deal) throw new CoinCommandError(`no deal ${text ?? ''}`.trim());
   return deal;
 }
 
 export const COIN_COMMANDS: Record<string, CoinCommand> = {
-  'deal list'({ db }, args, io) {
+  async 'deal list'({ db }, args, io) {
     const { values } = parseArgs({ args, options: { appealed: { type: 'boolean' } }, strict: true });
-    const deals = listDeals(db, values.appealed === true);
+    const deals = await listDeals(db, values.appealed === true);
     if (deals.length === 0) io.out('(no deals)');
     for (const deal of deals) io.out(dealLine(deal));
   },
 
-  'deal show'({ db, settings }, args, io) {
+  async 'deal show'({ db, settings }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     if (positionals.length !== 1) throw new CoinCommandError('usage: deal show <dealid>');
-    const deal = dealFromArgs(db, positionals[0]);
-    const tz = settings().tz_offset_min;
+    const deal = await dealFromArgs(db, positionals[0]);
+    const tz = (await settings()).tz_offset_min;
     const time = (t: number) => (t ? serviceDateTimeText(t, tz) : '-');
     const lines: Array<[string, string | number]> = [
       ['deal', deal.dealid],
@@ -88,24 +88,24 @@ export const COIN_COMMANDS: Record<string, CoinCommand> = {
     for (const [label, value] of lines) io.out(`${label.padEnd(11)} ${value}`);
   },
 
-  'deal resolve'({ db, clock }, args, io) {
+  async 'deal resolve'({ db, clock }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const [id, resolution] = positionals;
     if (positionals.length !== 2 || (resolution !== 'release' && resolution !== 'return')) {
       throw new CoinCommandError('usage: deal resolve <dealid> release|return');
     }
-    db.transaction(() => {
-      const deal = dealFromArgs(db, id);
+    await db.transaction(async (tx) => {
+      const deal = await dealFromArgs(tx, id);
       if (deal.status !== 5 || deal.ssstatus !== 0) throw new CoinCommandError(`deal ${deal.dealid} has no open appeal`);
-      if (!resolveAppeal(db, deal, resolution, clock.now())) throw new CoinCommandError(`deal ${deal.dealid} changed meanwhile`);
+      if (!await resolveAppeal(tx, deal, resolution, clock.now())) throw new CoinCommandError(`deal ${deal.dealid} changed meanwhile`);
     });
     io.out(`deal ${id} resolved: ${resolution === 'release' ? 'coins released to the buyer' : 'coins returned'}`);
   },
 
-  'merchant list'({ db, settings }, args, io) {
+  async 'merchant list'({ db, settings }, args, io) {
     parseArgs({ args, strict: true });
-    const tz = settings().tz_offset_min;
-    const merchants = listMerchants(db);
+    const tz = (await settings()).tz_offset_min;
+    const merchants = await listMerchants(db);
     if (merchants.length === 0) io.out('(no merchants)');
     for (const m of merchants) {
       const channels = [m.yhk ? 'bank card' : '', m.zfb ? 'Alipay' : ''].filter(Boolean).join('+');
@@ -116,21 +116,22 @@ export const COIN_COMMANDS: Record<string, CoinCommand> = {
     }
   },
 
-  'user trade-unban'({ db }, args, io) {
+  async 'user trade-unban'({ db }, args, io) {
     const { values } = parseArgs({ args, options: { mobile: { type: 'string' } }, strict: true });
     if (!values.mobile) throw new CoinCommandError('usage: user trade-unban --mobile <m>');
-    const user = findUserByMobile(db, values.mobile);
+    const user = await findUserByMobile(db, values.mobile);
     if (!user) throw new CoinCommandError(`no user with mobile ${values.mobile}`);
-    db.transaction(() => liftTradeBan(db, user.id));
+    await db.transaction(async (tx) => await liftTradeBan(tx, user.id));
     io.out(`user ${user.mobile} may trade again (cancellations reset from ${user.cancel_count})`);
   },
 
-  sweep({ db, clock, settings }, args, io) {
+  async sweep({ db, clock, settings }, args, io) {
     parseArgs({ args, strict: true });
     const now = clock.now();
-    const before = db.sqlite.prepare('SELECT COUNT(*) FROM deals WHERE status IN (1, 3)').pluck().get() as number;
-    db.transaction(() => dealSweep.run(db, now, settings()));
-    const after = db.sqlite.prepare('SELECT COUNT(*) FROM deals WHERE status IN (1, 3)').pluck().get() as number;
-    io.out(`swept at ${serviceDateTimeText(now, settings().tz_offset_min)}: ${before - after} deal(s) settled by their deadline`);
+    const current = await settings();
+    const before = await countRunningDeals(db);
+    await db.transaction(async (tx) => await dealSweep.run(tx, now, current));
+    const after = await countRunningDeals(db);
+    io.out(`swept at ${serviceDateTimeText(now, (await settings()).tz_offset_min)}: ${before - after} deal(s) settled by their deadline`);
   },
 };

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/handle';
+import { openDatabase } from '../db/open';
 import { DEMO_USERS } from '../db/seed';
 import { buildServer } from '../server';
 import { runAdmin } from './commands';
+import { sqlAll, sqlOne, sqlValue, sqlValues } from '../test/sql';
 
 let root: string;
 let dataDir: string;
@@ -17,10 +18,10 @@ beforeEach(() => {
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function admin(...argv: string[]): { code: number; out: string; err: string } {
+async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(argv, {
+  const code = await runAdmin(argv, {
     out: (line) => out.push(line),
     err: (line) => err.push(line),
     env: { VEMORA_DATA_DIR: dataDir },
@@ -29,33 +30,33 @@ function admin(...argv: string[]): { code: number; out: string; err: string } {
 }
 
 describe('admin', () => {
-  it('asks for init before working on a folder without a database', () => {
-    const result = admin('user', 'show', '--mobile', '13800000001');
+  it('asks for init before working on a folder without a database', async () => {
+    const result = await admin('user', 'show', '--mobile', '13800000001');
     expect(result.code).toBe(1);
     expect(result.err).toContain('init');
   });
 
-  it('initialises with the demo users and shows a user without any secret', () => {
-    expect(admin('init', '--seed').code).toBe(0);
-    const shown = admin('user', 'show', '--mobile', DEMO_USERS[0]!.mobile);
+  it('initialises with the demo users and shows a user without any secret', async () => {
+    expect((await admin('init', '--seed')).code).toBe(0);
+    const shown = await admin('user', 'show', '--mobile', DEMO_USERS[0]!.mobile);
     expect(shown.code).toBe(0);
     expect(shown.out).toContain(`refcode         ${DEMO_USERS[0]!.refcode}`);
 
     const db = openDatabase(dataDir);
-    const pwhash = db.sqlite.prepare('SELECT pwhash FROM users WHERE mobile = ?').pluck().get(DEMO_USERS[0]!.mobile) as string;
-    db.close();
-    for (const text of [shown.out, admin('init', '--seed').out]) {
+    const pwhash = await sqlValue(db, 'SELECT pwhash FROM users WHERE mobile = ?', DEMO_USERS[0]!.mobile) as string;
+    await db.close();
+    for (const text of [shown.out, (await admin('init', '--seed')).out]) {
       expect(text).not.toContain(pwhash.split('$')[1]!.slice(0, 16));
       expect(text).not.toContain(DEMO_USERS[0]!.password);
     }
   });
 
-  it('creates users and refuses bad or duplicate ones', () => {
-    admin('init');
-    const created = admin('user', 'create', '--mobile', '13900000001', '--password', 'secret1', '--refcode', 'abcd');
+  it('creates users and refuses bad or duplicate ones', async () => {
+    await admin('init');
+    const created = await admin('user', 'create', '--mobile', '13900000001', '--password', 'secret1', '--refcode', 'abcd');
     expect(created).toMatchObject({ code: 0, out: 'created user 13900000001: uid 100001, refcode ABCD' });
     expect(created.out).not.toContain('secret1');
-    expect(admin('user', 'create', '--mobile', '13900000002', '--password', 'secret1').code).toBe(0);
+    expect((await admin('user', 'create', '--mobile', '13900000002', '--password', 'secret1')).code).toBe(0);
 
     for (const argv of [
       ['--mobile', '13900000001', '--password', 'secret1'],
@@ -66,24 +67,24 @@ describe('admin', () => {
       ['--mobile', '13900000003'],
       ['--mobile', '13900000003', '--password', 'secret1', '--bogus', 'x'],
     ]) {
-      expect(admin('user', 'create', ...argv).code, argv.join(' ')).not.toBe(0);
+      expect((await admin('user', 'create', ...argv)).code, argv.join(' ')).not.toBe(0);
     }
   });
 
-  it('reads and writes settings, refusing unknown keys and bad values', () => {
-    admin('init');
-    expect(admin('config', 'get', 'sms_resend_s').out).toBe('60');
-    expect(admin('config', 'set', 'sms_resend_s', '90').code).toBe(0);
-    expect(admin('config', 'get', 'sms_resend_s').out).toBe('90');
-    expect(admin('config', 'get').out).toContain('sms_resend_s = 90');
-    expect(admin('config', 'set', 'sms_resend_s', 'soon').code).toBe(1);
-    expect(admin('config', 'set', 'public_base_url', 'ftp://x/').code).toBe(1);
-    expect(admin('config', 'set', 'no_such_key', '1').code).toBe(1);
-    expect(admin('config', 'get', 'no_such_key').code).toBe(1);
+  it('reads and writes settings, refusing unknown keys and bad values', async () => {
+    await admin('init');
+    expect((await admin('config', 'get', 'sms_resend_s')).out).toBe('60');
+    expect((await admin('config', 'set', 'sms_resend_s', '90')).code).toBe(0);
+    expect((await admin('config', 'get', 'sms_resend_s')).out).toBe('90');
+    expect((await admin('config', 'get')).out).toContain('sms_resend_s = 90');
+    expect((await admin('config', 'set', 'sms_resend_s', 'soon')).code).toBe(1);
+    expect((await admin('config', 'set', 'public_base_url', 'ftp://x/')).code).toBe(1);
+    expect((await admin('config', 'set', 'no_such_key', '1')).code).toBe(1);
+    expect((await admin('config', 'get', 'no_such_key')).code).toBe(1);
   });
 
   it("lists the outbox codes that the running service sent on the same data folder", async () => {
-    admin('init', '--seed');
+    await admin('init', '--seed');
     const app = await buildServer({ dataDir });
     const reply = await app.inject({
       method: 'POST',
@@ -94,46 +95,46 @@ describe('admin', () => {
     expect(reply.json()).toMatchObject({ status: 1 });
     await app.close();
 
-    const listed = admin('sms', 'outbox', '--mobile', '13900000005');
+    const listed = await admin('sms', 'outbox', '--mobile', '13900000005');
     expect(listed.code).toBe(0);
     expect(listed.out).toMatch(/13900000005 {2}register {2}.*\d{6}/);
-    expect(admin('sms', 'outbox', '--mobile', '13900000006').out).toBe('(no messages)');
+    expect((await admin('sms', 'outbox', '--mobile', '13900000006')).out).toBe('(no messages)');
   });
 
-  it('audits: exit 0 when the invariants hold, 1 on a breach', () => {
-    admin('init', '--seed');
-    expect(admin('audit')).toMatchObject({ code: 0 });
+  it('audits: exit 0 when the invariants hold, 1 on a breach', async () => {
+    await admin('init', '--seed');
+    expect(await admin('audit')).toMatchObject({ code: 0 });
 
     const db = openDatabase(dataDir);
-    db.sqlite.pragma('ignore_check_constraints = ON');
-    db.sqlite.prepare("UPDATE users SET voaccount = -1 WHERE mobile = '13800000001'").run();
-    db.close();
-    const failed = admin('audit');
+    // A breach the schema would refuse: written past its CHECK on purpose.
+    await db.exec("PRAGMA ignore_check_constraints = ON; UPDATE users SET voaccount = -1 WHERE mobile = '13800000001'");
+    await db.close();
+    const failed = await admin('audit');
     expect(failed.code).toBe(1);
     expect(failed.out).toContain('FAIL  I4');
     expect(failed.out).toContain('13800000001: voaccount = -1');
   });
 
-  it.each([[[]], [['bogus']], [['user']], [['audit', 'extra']]])('refuses the command line %j', (argv) => {
-    admin('init');
-    const result = admin(...argv);
+  it.each([[[]], [['bogus']], [['user']], [['audit', 'extra']]])('refuses the command line %j', async (argv) => {
+    await admin('init');
+    const result = await admin(...argv);
     expect(result.code).toBe(2);
   });
 
-  it('grants exact hundredths from issuance with ledger rows, and refuses a bad amount', () => {
-    expect(admin('init').code).toBe(0);
-    expect(admin('user', 'create', '--mobile', '13900000001', '--password', 'secret99').code).toBe(0);
-    const granted = admin('user', 'grant', '--mobile', '13900000001', '--amount', '12.34');
+  it('grants exact hundredths from issuance with ledger rows, and refuses a bad amount', async () => {
+    expect((await admin('init')).code).toBe(0);
+    expect((await admin('user', 'create', '--mobile', '13900000001', '--password', 'secret99')).code).toBe(0);
+    const granted = await admin('user', 'grant', '--mobile', '13900000001', '--amount', '12.34');
     expect(granted).toMatchObject({ code: 0, out: expect.stringContaining('granted 12.34') });
-    expect(admin('user', 'grant', '--mobile', '13900000001', '--amount', '1', '--account', 'jy').code).toBe(0);
+    expect((await admin('user', 'grant', '--mobile', '13900000001', '--amount', '1', '--account', 'jy')).code).toBe(0);
     for (const amount of ['0', '-5', '1.234', '1e3', 'abc']) {
-      expect(admin('user', 'grant', '--mobile', '13900000001', '--amount', amount).code).not.toBe(0);
+      expect((await admin('user', 'grant', '--mobile', '13900000001', '--amount', amount)).code).not.toBe(0);
     }
-    expect(admin('user', 'grant', '--mobile', '13900000009', '--amount', '1').err).toContain('no user');
+    expect((await admin('user', 'grant', '--mobile', '13900000009', '--amount', '1')).err).toContain('no user');
     const db = openDatabase(dataDir);
-    const rows = db.sqlite.prepare("SELECT account, amount, source FROM ledger ORDER BY id").all();
-    const user = db.sqlite.prepare('SELECT voaccount, jyaccount FROM users WHERE mobile = ?').get('13900000001');
-    db.close();
+    const rows = await sqlAll(db, "SELECT account, amount, source FROM ledger ORDER BY id");
+    const user = await sqlOne(db, 'SELECT voaccount, jyaccount FROM users WHERE mobile = ?', '13900000001');
+    await db.close();
     expect(user).toEqual({ voaccount: 1234, jyaccount: 100 });
     expect(rows).toEqual([
       { account: 'issuance', amount: -1234, source: '系统发放' },
@@ -141,19 +142,19 @@ describe('admin', () => {
       { account: 'issuance', amount: -100, source: '系统发放' },
       { account: 'jy', amount: 100, source: '系统发放' },
     ]);
-    expect(admin('audit').code).toBe(0);
+    expect((await admin('audit')).code).toBe(0);
   });
 
-  it('seeds the demo works, reactions and a released album once, with the invariants holding', () => {
-    expect(admin('init', '--seed').code).toBe(0);
-    expect(admin('init', '--seed').code).toBe(0);
+  it('seeds the demo works, reactions and a released album once, with the invariants holding', async () => {
+    expect((await admin('init', '--seed')).code).toBe(0);
+    expect((await admin('init', '--seed')).code).toBe(0);
     const db = openDatabase(dataDir);
-    const count = (table: string) => db.sqlite.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-    const counts = ['recordings', 'likes', 'comments', 'gifts', 'albums', 'album_items'].map(count);
-    const durations = db.sqlite.prepare('SELECT duration FROM recordings').pluck().all();
-    db.close();
+    const counts = [];
+    for (const table of ['recordings', 'likes', 'comments', 'gifts', 'albums', 'album_items']) counts.push(await sqlValue(db, `SELECT COUNT(*) FROM ${table}`));
+    const durations = await sqlValues(db, 'SELECT duration FROM recordings');
+    await db.close();
     expect(counts).toEqual([5, 4, 2, 3, 1, 2]);
     expect(durations.every((d) => typeof d === 'number' && d > 5)).toBe(true);
-    expect(admin('audit').code).toBe(0);
+    expect((await admin('audit')).code).toBe(0);
   });
 });

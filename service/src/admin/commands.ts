@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createSystemClock, serviceDateTimeText, type Clock } from '../clock';
 import { CatalogueError } from '../db/catalogue';
-import { DATABASE_FILE, openDatabase, type Db } from '../db/handle';
-import { mediaDirFor } from '../media/store';
-import { orphanedMediaFiles, removeOrphanedMediaFiles } from '../media/orphans';
+import type { Database } from '../db/handle';
+import { DATABASE_FILE, openDatabase } from '../db/open';
+import { FolderStore, mediaDirFor, type MediaStore } from '../media/store';
+import { DISK_WRITES } from '../media/fileWrites';
+import { ORPHAN_GRACE_MS, orphanedMediaFiles, removeOrphanedMediaFiles } from '../media/orphans';
 import { referencedMediaNames } from '../db/mediaNames';
 import { privateDirFor } from '../media/privateStore';
 import { currentVersion, migrate } from '../db/migrate';
@@ -55,9 +57,10 @@ ${ALBUM_USAGE}
 ${ACCOUNT_USAGE}
 ${COIN_USAGE}
   audit                               check the invariants; exit 1 on a breach
-  backup <file>                       an online copy of the database while the service runs
-  media clean                         remove media files that no row names (left by a crash), once a minute old
-The data folder is VEMORA_DATA_DIR (default ./data).`;
+  backup <file>                       an online copy of the SQLite database while the service runs (PostgreSQL: pg_dump)
+  media clean                         remove media files that no row names (left by a crash), once older than the longest upload
+The data folder is VEMORA_DATA_DIR (default ./data); the database is its SQLite file, or the
+PostgreSQL database of VEMORA_DATABASE_URL when that is set, as for the service.`;
 
 /** A mistake of the operator's: printed as it is, exit code 1. */
 class CommandError extends Error {}
@@ -77,19 +80,19 @@ const OPERATOR_MISTAKES: ReadonlyArray<new (...args: never[]) => Error> = [
 ];
 
 interface Session {
-  db: Db;
+  db: Database;
   clock: Clock;
   /** Where the service keeps the files it serves under /media/. */
-  mediaDir: string;
+  media: MediaStore;
   /** Where it keeps the files it serves to nobody (certification photos). */
-  privateDir: string;
-  settings(): Settings;
+  privateStore: MediaStore;
+  settings(): Promise<Settings>;
 }
 
-type Handler = (session: Session, args: string[], io: AdminIo) => void;
+type Handler = (session: Session, args: string[], io: AdminIo) => Promise<void>;
 
 /** Runs one admin command; answers the process exit code. */
-export function runAdmin(argv: readonly string[], io: AdminIo): number {
+export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
   const [group, sub, ...rest] = argv;
   const dataDir = io.env.VEMORA_DATA_DIR || './data';
   const key = sub !== undefined ? `${group} ${sub}` : (group ?? '');
@@ -101,27 +104,35 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
   }
   const args = COMMANDS[key] ? rest : argv.slice(1);
   const isInit = group === 'init';
-  if (!isInit && !existsSync(join(dataDir, DATABASE_FILE))) {
+  const databaseUrl = io.env.VEMORA_DATABASE_URL || undefined;
+  if (!isInit && !databaseUrl && !existsSync(join(dataDir, DATABASE_FILE))) {
     io.err(`no database in ${dataDir}; run "npm run admin -- init" first`);
     return 1;
   }
 
-  let db: Db | undefined;
+  let db: Database | undefined;
   try {
-    db = openDatabase(dataDir);
-    migrate(db);
+    db = openDatabase({ dataDir, url: databaseUrl, poolSize: 2 });
+    await migrate(db);
     const opened = db;
     const defaults: SettingDefaults = {
       appVersion: packageVersion(),
       publicBaseUrl: () => io.env.VEMORA_PUBLIC_BASE_URL || `http://localhost:${io.env.PORT || 8080}/`,
     };
-    const settings = () => readSettings(opened, defaults);
-    const system = createSystemClock({
-      offsetEnabled: io.env.CLOCK_CONTROL === '1',
-      readOffset: () => settings().clock_offset_s,
-    });
-    const clock = group === 'clock' ? system : offsetGuardedClock(system, () => settings().clock_offset_s, io.env);
-    handler({ db, clock, settings, mediaDir: mediaDirFor(dataDir), privateDir: privateDirFor(dataDir) }, args, io);
+    const system = createSystemClock({ offsetEnabled: io.env.CLOCK_CONTROL === '1' });
+    let offset = 0;
+    // Each reading also moves the clock to the offset it holds, as the service's does.
+    const settings = async () => {
+      const read = await readSettings(opened, defaults);
+      offset = read.clock_offset_s;
+      system.setOffset(offset);
+      return read;
+    };
+    await settings();
+    const clock = group === 'clock' ? system : offsetGuardedClock(system, () => offset, io.env);
+    const media = new FolderStore(mediaDirFor(dataDir));
+    const privateStore = new FolderStore(privateDirFor(dataDir), DISK_WRITES, 0o700);
+    await handler({ db, clock, settings, media, privateStore }, args, io);
     return 0;
   } catch (error) {
     if (error instanceof Error && OPERATOR_MISTAKES.some((kind) => error instanceof kind)) {
@@ -134,7 +145,7 @@ export function runAdmin(argv: readonly string[], io: AdminIo): number {
     }
     throw error;
   } finally {
-    db?.close();
+    await db?.close();
   }
 }
 
@@ -162,22 +173,22 @@ function offsetGuardedClock(system: Clock, offset: () => number, env: AdminIo['e
 }
 
 const COMMANDS: Record<string, Handler> = {
-  init({ db, clock, mediaDir }, args, io) {
+  async init({ db, clock, media }, args, io) {
     const { values } = parseArgs({ args, options: { seed: { type: 'boolean' } }, strict: true });
     if (values.seed) {
-      seedDemo(db, clock.now(), { mediaDir });
+      await seedDemo(db, clock.now(), { media });
       for (const demo of DEMO_USERS) {
-        const user = findUserByMobile(db, demo.mobile);
+        const user = await findUserByMobile(db, demo.mobile);
         if (user) io.out(`demo user ${user.mobile}: uid ${user.uid}, refcode ${user.refcode}`);
       }
     }
-    if (values.seed) io.out(`songs in the catalogue: ${listAllSongs(db).length}`);
-    io.out(`database ready: ${db.sqlite.name} (schema ${currentVersion(db)})`);
+    if (values.seed) io.out(`songs in the catalogue: ${(await listAllSongs(db)).length}`);
+    io.out(`database ready: ${db.location} (schema ${await currentVersion(db)})`);
   },
 
-  'config get'({ settings }, args, io) {
+  async 'config get'({ settings }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
-    const all = settings();
+    const all = (await settings());
     if (positionals.length > 1) throw new CommandError('usage: config get [<key>]');
     const [key] = positionals;
     if (key === undefined) {
@@ -188,17 +199,17 @@ const COMMANDS: Record<string, Handler> = {
     io.out(String(all[key as keyof Settings]));
   },
 
-  'config set'({ db, settings }, args, io) {
+  async 'config set'({ db, settings }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const [key, value] = positionals;
     if (key === undefined || value === undefined || positionals.length > 2) {
       throw new CommandError('usage: config set <key> <value>');
     }
-    writeSetting(db, key, value);
-    io.out(`${key} = ${settings()[key as keyof Settings]}`);
+    await writeSetting(db, key, value);
+    io.out(`${key} = ${(await settings())[key as keyof Settings]}`);
   },
 
-  'user create'({ db, clock }, args, io) {
+  async 'user create'({ db, clock }, args, io) {
     const { values } = parseArgs({
       args,
       options: {
@@ -216,9 +227,9 @@ const COMMANDS: Record<string, Handler> = {
     if (values.nickname !== undefined && !lengthWithin(values.nickname, 1, 20)) {
       throw new CommandError('--nickname must be 1 to 20 characters');
     }
-    const user = db.transaction(() =>
-      createUser(
-        db,
+    const user = await db.transaction(async (tx) =>
+      await createUser(
+        tx,
         { mobile: values.mobile!, password: values.password!, nickname: values.nickname, refcode: values.refcode },
         clock.now(),
       ),
@@ -226,13 +237,13 @@ const COMMANDS: Record<string, Handler> = {
     io.out(`created user ${user.mobile}: uid ${user.uid}, refcode ${user.refcode}`);
   },
 
-  'user show'({ db, settings }, args, io) {
+  async 'user show'({ db, settings }, args, io) {
     const { values } = parseArgs({ args, options: { mobile: { type: 'string' } }, strict: true });
     if (!values.mobile) throw new CommandError('usage: user show --mobile <m>');
-    const user = findUserByMobile(db, values.mobile);
+    const user = await findUserByMobile(db, values.mobile);
     if (!user) throw new CommandError(`no user with mobile ${values.mobile}`);
-    const tz = settings().tz_offset_min;
-    const inviter = user.inviter_id !== null ? findUserById(db, user.inviter_id) : undefined;
+    const tz = (await settings()).tz_offset_min;
+    const inviter = user.inviter_id !== null ? await findUserById(db, user.inviter_id) : undefined;
     const lines: Array<[string, string | number]> = [
       ['mobile', user.mobile],
       ['uid', user.uid],
@@ -251,15 +262,15 @@ const COMMANDS: Record<string, Handler> = {
       ['pending reward', toDecimalText(user.releasecoin)],
       ['received total', toDecimalText(user.received_total)],
       ['registered', serviceDateTimeText(user.createtime, tz)],
-      ['sessions', countUserSessions(db, user.id)],
+      ['sessions', await countUserSessions(db, user.id)],
     ];
     for (const [label, value] of lines) io.out(`${label.padEnd(15)} ${value}`);
   },
 
-  'sms outbox'({ db, settings }, args, io) {
+  async 'sms outbox'({ db, settings }, args, io) {
     const { values } = parseArgs({ args, options: { mobile: { type: 'string' } }, strict: true });
-    const rows = outboxMessages(db, values.mobile || undefined);
-    const tz = settings().tz_offset_min;
+    const rows = await outboxMessages(db, values.mobile || undefined);
+    const tz = (await settings()).tz_offset_min;
     if (rows.length === 0) io.out('(no messages)');
     for (const row of rows) io.out(`${serviceDateTimeText(row.createtime, tz)}  ${row.mobile}  ${row.event}  ${row.text}`);
   },
@@ -272,27 +283,27 @@ const COMMANDS: Record<string, Handler> = {
 
   ...ACCOUNT_COMMANDS,
 
-  backup({ db }, args, io) {
+  async backup({ db }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const [file] = positionals;
     if (file === undefined || positionals.length > 1) throw new CommandError('usage: backup <file>');
-    const copy = backupDatabase(db, file);
-    io.out(`backed up the database (schema ${currentVersion(db)}) to ${copy.path}: ${copy.bytes} bytes`);
+    const copy = await backupDatabase(db, file);
+    io.out(`backed up the database (schema ${await currentVersion(db)}) to ${copy.path}: ${copy.bytes} bytes`);
   },
 
-  'media clean'({ db, mediaDir }, args, io) {
+  async 'media clean'({ db, media }, args, io) {
     parseArgs({ args, strict: true });
-    const removed = removeOrphanedMediaFiles(mediaDir, referencedMediaNames(db));
+    const removed = await removeOrphanedMediaFiles(media, () => referencedMediaNames(db));
     for (const name of removed) io.out(`removed media/${name}`);
-    const young = orphanedMediaFiles(mediaDir, referencedMediaNames(db)).length;
-    const left = young > 0 ? `; ${young} younger than a minute left, as an upload may be about to name them` : '';
+    const young = (await orphanedMediaFiles(media, await referencedMediaNames(db))).length;
+    const left = young > 0 ? `; ${young} younger than the longest upload (${ORPHAN_GRACE_MS / 60_000} minutes) left, as an upload may be about to name them` : '';
     io.out(`removed ${removed.length} file(s) that no row names${left}`);
   },
 
-  audit({ db, mediaDir }, args, io) {
+  async audit({ db, media }, args, io) {
     parseArgs({ args, strict: true });
     let failed = 0;
-    for (const finding of runAudit(db, mediaDir)) {
+    for (const finding of await runAudit(db, media)) {
       if (finding.breaches.length === 0) {
         io.out(`ok    ${finding.id}  ${finding.title}`);
         continue;

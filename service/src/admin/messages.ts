@@ -7,7 +7,7 @@ import { serviceDateTimeText, type Clock } from '../clock';
 import { deleteAnnouncement, insertAnnouncement, listAnnouncements } from '../db/announcements';
 import { conversationOf, conversations, insertChatMessage, type NewChatMessage } from '../db/chat';
 import type { Db } from '../db/handle';
-import { readFileHeader, removeMediaFile, sniffImage, storeMediaCopy } from '../media/store';
+import { readFileHeader, sniffImage, type MediaStore } from '../media/store';
 import type { Settings } from '../db/settings';
 import { sanitizeStoredHtml } from '../html';
 import { parseId } from '../input';
@@ -22,15 +22,15 @@ export class MessageCommandError extends Error {}
 export interface MessageCommandSession {
   db: Db;
   clock: Clock;
-  mediaDir: string;
-  settings(): Settings;
+  media: MediaStore;
+  settings(): Promise<Settings>;
 }
 
 interface Io {
   out(line: string): void;
 }
 
-type MessageCommand = (session: MessageCommandSession, args: string[], io: Io) => void;
+type MessageCommand = (session: MessageCommandSession, args: string[], io: Io) => Promise<void>;
 
 export const MESSAGE_USAGE = `  gg add --title <t> --html <file> [--img <picture>]   post an announcement (its HTML sanitised)
   gg list                             every announcement
@@ -45,8 +45,8 @@ const TITLE_MAX = 100;
 const ANNOUNCEMENT_MAX_BYTES = 64 * 1024;
 const STAFF_TEXT_MAX = 2000;
 
-function conversationUser(db: Db, mobile: string | undefined) {
-  const user = mobile !== undefined ? findUserByMobile(db, mobile) : undefined;
+async function conversationUser(db: Db, mobile: string | undefined) {
+  const user = mobile !== undefined ? await findUserByMobile(db, mobile) : undefined;
   if (!user) throw new MessageCommandError(`no user with mobile ${mobile ?? '(none given)'}`);
   return user;
 }
@@ -61,14 +61,14 @@ function positionalsOf(args: string[], count: number, usage: string): string[] {
   return positionals;
 }
 
-function postToConversation(session: MessageCommandSession, mobile: string, message: NewChatMessage, io: Io): void {
-  const user = conversationUser(session.db, mobile);
-  const id = session.db.transaction(() => insertChatMessage(session.db, user.id, message, session.clock.now()));
+async function postToConversation(session: MessageCommandSession, mobile: string, message: NewChatMessage, io: Io): Promise<void> {
+  const user = await conversationUser(session.db, mobile);
+  const id = await session.db.transaction(async (tx) => await insertChatMessage(tx, user.id, message, session.clock.now()));
   io.out(`message ${id} sent to ${user.mobile}`);
 }
 
 export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
-  'gg add'({ db, clock, mediaDir, settings }, args, io) {
+  async 'gg add'({ db, clock, media, settings }, args, io) {
     const { values } = parseArgs({
       args,
       options: { title: { type: 'string' }, html: { type: 'string' }, img: { type: 'string' } },
@@ -80,7 +80,7 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
     }
     const raw = readFileSync(resolve(values.html), 'utf8');
     if (Buffer.byteLength(raw) > ANNOUNCEMENT_MAX_BYTES) throw new MessageCommandError('the HTML file is larger than 64 KB');
-    const msg = sanitizeStoredHtml(raw, 'announcement', settings().public_base_url);
+    const msg = sanitizeStoredHtml(raw, 'announcement', (await settings()).public_base_url);
     // Read before any file is copied: a clock that refuses leaves nothing behind.
     const now = clock.now();
     let imgFile = '';
@@ -88,51 +88,51 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
       const path = resolve(values.img);
       const type = sniffImage(readFileHeader(path) ?? Buffer.alloc(0));
       if (!type) throw new MessageCommandError(`${values.img} is no jpeg, png, webp or gif picture`);
-      imgFile = storeMediaCopy(mediaDir, 'announcements', path, type);
+      imgFile = await media.keep(path, 'announcements', type, 'copy');
     }
     try {
-      const id = db.transaction(() => insertAnnouncement(db, { title, msg, imgFile }, now));
+      const id = await db.transaction(async (tx) => await insertAnnouncement(tx, { title, msg, imgFile }, now));
       io.out(`announcement ${id} posted: ${title}`);
     } catch (error) {
-      if (imgFile) removeMediaFile(mediaDir, imgFile);
+      if (imgFile) await media.remove(imgFile);
       throw error;
     }
   },
 
-  'gg list'({ db, settings }, args, io) {
+  async 'gg list'({ db, settings }, args, io) {
     parseArgs({ args, strict: true });
-    const rows = listAnnouncements(db);
+    const rows = await listAnnouncements(db);
     if (rows.length === 0) io.out('(no announcements)');
-    const s = settings();
+    const s = (await settings());
     for (const row of rows) {
       const picture = announcementPicture(s, row);
       io.out(`${String(row.id).padStart(5)}  ${serviceDateTimeText(row.createtime, s.tz_offset_min)}  ${row.title}${picture ? `  [${picture}]` : ''}`);
     }
   },
 
-  'gg delete'({ db, mediaDir }, args, io) {
+  async 'gg delete'({ db, media }, args, io) {
     const [text] = positionalsOf(args, 1, 'gg delete <id>');
     const id = parseId(text!);
-    const row = id !== null ? db.transaction(() => deleteAnnouncement(db, id)) : undefined;
+    const row = id !== null ? await db.transaction(async (tx) => await deleteAnnouncement(tx, id)) : undefined;
     if (!row) throw new MessageCommandError(`no announcement with id ${text}`);
-    if (row.img_file) removeMediaFile(mediaDir, row.img_file);
+    if (row.img_file) await media.remove(row.img_file);
     io.out(`announcement ${row.id} deleted`);
   },
 
-  'chat list'({ db, settings }, args, io) {
+  async 'chat list'({ db, settings }, args, io) {
     parseArgs({ args, strict: true });
-    const rows = conversations(db);
+    const rows = await conversations(db);
     if (rows.length === 0) io.out('(no conversations)');
     for (const row of rows) {
-      io.out(`${row.mobile}  ${row.nickname}  ${row.messages} messages, last ${serviceDateTimeText(row.lastTime, settings().tz_offset_min)}`);
+      io.out(`${row.mobile}  ${row.nickname}  ${row.messages} messages, last ${serviceDateTimeText(row.lastTime, (await settings()).tz_offset_min)}`);
     }
   },
 
-  'chat show'({ db, settings }, args, io) {
+  async 'chat show'({ db, settings }, args, io) {
     const [mobile] = positionalsOf(args, 1, 'chat show <mobile>');
-    const user = conversationUser(db, mobile);
-    const tz = settings().tz_offset_min;
-    const rows = conversationOf(db, user.id);
+    const user = await conversationUser(db, mobile);
+    const tz = (await settings()).tz_offset_min;
+    const rows = await conversationOf(db, user.id);
     if (rows.length === 0) io.out('(no messages)');
     for (const row of rows) {
       const when = serviceDateTimeText(row.createtime, tz);
@@ -142,30 +142,30 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
     }
   },
 
-  'chat reply'(session, args, io) {
+  async 'chat reply'(session, args, io) {
     const [mobile, text] = positionalsOf(args, 2, 'chat reply <mobile> <text>');
     if (text!.trim() === '' || text!.length > STAFF_TEXT_MAX) throw new MessageCommandError(`the text must be 1 to ${STAFF_TEXT_MAX} characters`);
-    const settings = session.settings();
+    const settings = await session.settings();
     // The same escaping and emoji words as the app's own sending, then the same allow-list;
     // the emoji are stored as paths, written for each reader's address when read.
     const html = sanitizeStoredHtml(replaceEmoji(text!, '/emoji/'), 'chat', settings.public_base_url);
-    postToConversation(session, mobile!, { ...staffSender(settings), kind: 'text', text: html }, io);
+    await postToConversation(session, mobile!, { ...staffSender(settings), kind: 'text', text: html }, io);
   },
 
-  'chat img'(session, args, io) {
+  async 'chat img'(session, args, io) {
     const [mobile, url, w, h] = positionalsOf(args, 4, 'chat img <mobile> <url> <w> <h>');
-    const settings = session.settings();
+    const settings = await session.settings();
     const path = picturePath(url!, settings.public_base_url);
     if (path === null) {
       throw new MessageCommandError(`the picture must lie in this service's folders: a path such as /media/… or an address on ${settings.public_base_url}`);
     }
     const size = fitToBubble(w, h);
-    postToConversation(session, mobile!, { ...staffSender(settings), kind: 'img', url: path, ...size }, io);
+    await postToConversation(session, mobile!, { ...staffSender(settings), kind: 'img', url: path, ...size }, io);
   },
 
-  'chat system'(session, args, io) {
+  async 'chat system'(session, args, io) {
     const [mobile, text] = positionalsOf(args, 2, 'chat system <mobile> <text>');
     if (text!.trim() === '' || text!.length > STAFF_TEXT_MAX) throw new MessageCommandError(`the text must be 1 to ${STAFF_TEXT_MAX} characters`);
-    postToConversation(session, mobile!, { rowType: 'system', text: text! }, io);
+    await postToConversation(session, mobile!, { rowType: 'system', text: text! }, io);
   },
 };

@@ -14,44 +14,44 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function admin(...argv: string[]): { code: number; out: string; err: string } {
+async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), env: { VEMORA_DATA_DIR: dataDir } });
+  const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), env: { VEMORA_DATA_DIR: dataDir } });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
 describe('the shop commands', () => {
-  it('add goods from checked pictures, set the stock, take them off sale and list them', () => {
-    admin('init');
+  it('add goods from checked pictures, set the stock, take them off sale and list them', async () => {
+    await admin('init');
     const picture = join(root, 'p.jpg');
     writeFileSync(picture, TINY_JPEG);
     const notPicture = join(root, 'x.jpg');
     writeFileSync(notPicture, '<html>');
     const base = ['goods', 'add', '--name', '耳机', '--yunfee', '10', '--stock', '5', '--titleimg', picture, '--cover1', picture, '--cover2', picture];
 
-    expect(admin(...base, '--price', '12.5')).toMatchObject({ code: 0, out: 'added goods 1: 耳机' });
+    expect(await admin(...base, '--price', '12.5')).toMatchObject({ code: 0, out: 'added goods 1: 耳机' });
     for (const bad of [
       ['--price', '1e3'],
       ['--price', '12.345'],
     ]) {
-      expect(admin(...base, ...bad).code).toBe(1);
+      expect((await admin(...base, ...bad)).code).toBe(1);
     }
     // Every goods item offers both colours: there is no list of its own to give.
-    expect(admin(...base, '--price', '5', '--colors', '灰色').code).toBe(2);
-    expect(admin(...base.map((a) => (a === picture ? notPicture : a)), '--price', '5').err).toContain('not a jpeg');
+    expect((await admin(...base, '--price', '5', '--colors', '灰色')).code).toBe(2);
+    expect((await admin(...base.map((a) => (a === picture ? notPicture : a)), '--price', '5')).err).toContain('not a jpeg');
 
-    expect(admin('goods', 'stock', '1', '0').code).toBe(0);
-    expect(admin('goods', 'off', '1').code).toBe(0);
-    expect(admin('goods', 'off', '1').code).toBe(1);
-    expect(admin('goods', 'list').out).toMatch(/1 {2}off sale {2}price 12\.5 {2}stock 0 {2}exchanged 0 {2}耳机/);
-    expect(admin('order', 'list').out).toBe('(no orders)');
+    expect((await admin('goods', 'stock', '1', '0')).code).toBe(0);
+    expect((await admin('goods', 'off', '1')).code).toBe(0);
+    expect((await admin('goods', 'off', '1')).code).toBe(1);
+    expect((await admin('goods', 'list')).out).toMatch(/1 {2}off sale {2}price 12\.5 {2}stock 0 {2}exchanged 0 {2}耳机/);
+    expect((await admin('order', 'list')).out).toBe('(no orders)');
   });
 
-  it('seeds the demo goods once', () => {
-    admin('init', '--seed');
-    admin('init', '--seed');
-    const listed = admin('goods', 'list').out.split('\n');
+  it('seeds the demo goods once', async () => {
+    await admin('init', '--seed');
+    await admin('init', '--seed');
+    const listed = (await admin('goods', 'list')).out.split('\n');
     expect(listed.length).toBeGreaterThanOrEqual(4);
     expect(new Set(listed.map((l) => l.split('  ').pop())).size).toBe(listed.length);
   });

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { serviceDateTimeText, type Clock } from '../clock';
 import { addGoodsFromFiles, GoodsError } from '../db/goodsFiles';
 import type { Db } from '../db/handle';
+import type { MediaStore } from '../media/store';
 import type { Settings } from '../db/settings';
 import { allGoods, allOrders, setGoodsStock, takeGoodsOffSale } from '../db/shop';
 import { parseId } from '../input';
@@ -14,15 +15,15 @@ import { findUserById, findUserByMobile } from '../db/users';
 export interface ShopCommandSession {
   db: Db;
   clock: Clock;
-  mediaDir: string;
-  settings(): Settings;
+  media: MediaStore;
+  settings(): Promise<Settings>;
 }
 
 interface Io {
   out(line: string): void;
 }
 
-type ShopCommand = (session: ShopCommandSession, args: string[], io: Io) => void;
+type ShopCommand = (session: ShopCommandSession, args: string[], io: Io) => Promise<void>;
 
 export const SHOP_USAGE = `  goods add --name <n> --price <coins> --yunfee <cny> --stock <n> --titleimg <picture>
             --cover1 <picture> --cover2 <picture> [--content1..4 <picture>]
@@ -44,7 +45,7 @@ const PICTURE_OPTIONS = {
 const path = (file: string | undefined) => (file !== undefined ? resolve(file) : undefined);
 
 export const SHOP_COMMANDS: Record<string, ShopCommand> = {
-  'goods add'({ db, clock, mediaDir }, args, io) {
+  async 'goods add'({ db, clock, media }, args, io) {
     const { values } = parseArgs({
       args,
       options: {
@@ -61,9 +62,9 @@ export const SHOP_COMMANDS: Record<string, ShopCommand> = {
       throw new GoodsError('usage: goods add --name <n> --price <p> --yunfee <f> --stock <n> --titleimg <f> --cover1 <f> --cover2 <f>');
     }
     if (!/^\d{1,9}$/.test(stock)) throw new GoodsError('--stock must be a whole number >= 0');
-    const id = addGoodsFromFiles(
+    const id = await addGoodsFromFiles(
       db,
-      mediaDir,
+      media,
       {
         name,
         price,
@@ -84,9 +85,9 @@ export const SHOP_COMMANDS: Record<string, ShopCommand> = {
     io.out(`added goods ${id}: ${name.trim()}`);
   },
 
-  'goods list'({ db }, args, io) {
+  async 'goods list'({ db }, args, io) {
     parseArgs({ args, strict: true });
-    const goods = allGoods(db);
+    const goods = await allGoods(db);
     if (goods.length === 0) io.out('(no goods)');
     for (const g of goods) {
       const state = g.onsale ? 'on sale' : 'off sale';
@@ -94,38 +95,38 @@ export const SHOP_COMMANDS: Record<string, ShopCommand> = {
     }
   },
 
-  'goods stock'({ db }, args, io) {
+  async 'goods stock'({ db }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const [idText, stockText] = positionals;
     const id = idText !== undefined ? parseId(idText) : null;
     if (id === null || stockText === undefined || !/^\d{1,9}$/.test(stockText) || positionals.length !== 2) {
       throw new GoodsError('usage: goods stock <id> <n>');
     }
-    if (!db.transaction(() => setGoodsStock(db, id, Number(stockText)))) throw new GoodsError(`no goods with id ${id}`);
+    if (!await db.transaction(async (tx) => await setGoodsStock(tx, id, Number(stockText)))) throw new GoodsError(`no goods with id ${id}`);
     io.out(`goods ${id}: stock ${Number(stockText)}`);
   },
 
-  'goods off'({ db }, args, io) {
+  async 'goods off'({ db }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const id = positionals.length === 1 ? parseId(positionals[0]!) : null;
     if (id === null) throw new GoodsError('usage: goods off <id>');
-    if (!db.transaction(() => takeGoodsOffSale(db, id))) throw new GoodsError(`no goods on sale with id ${id}`);
+    if (!await db.transaction(async (tx) => await takeGoodsOffSale(tx, id))) throw new GoodsError(`no goods on sale with id ${id}`);
     io.out(`goods ${id} is off sale`);
   },
 
-  'order list'({ db, settings }, args, io) {
+  async 'order list'({ db, settings }, args, io) {
     const { values } = parseArgs({ args, options: { mobile: { type: 'string' } }, strict: true });
     let userId: number | undefined;
     if (values.mobile !== undefined) {
-      const user = findUserByMobile(db, values.mobile);
+      const user = await findUserByMobile(db, values.mobile);
       if (!user) throw new GoodsError(`no user with mobile ${values.mobile}`);
       userId = user.id;
     }
-    const orders = allOrders(db, userId);
-    const tz = settings().tz_offset_min;
+    const orders = await allOrders(db, userId);
+    const tz = (await settings()).tz_offset_min;
     if (orders.length === 0) io.out('(no orders)');
     for (const o of orders) {
-      const buyer = findUserById(db, o.user_id)?.mobile ?? '?';
+      const buyer = (await findUserById(db, o.user_id))?.mobile ?? '?';
       io.out(
         `${String(o.id).padStart(5)}  ${serviceDateTimeText(o.createtime, tz)}  ${buyer}  ${o.gname} ${o.color} x${o.buynum}  ${toDecimalText(o.zprice)}  → ${o.shouname} ${o.shoutel} ${o.shouregion} ${o.shoudetailed}${o.note ? `  (${o.note})` : ''}`,
       );

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import type { Clock } from '../clock';
 import { addSongFromFiles, CatalogueError } from '../db/catalogue';
 import type { Db } from '../db/handle';
+import type { MediaStore } from '../media/store';
 import type { Settings } from '../db/settings';
 import { hideSong, listAllSongs, songVideoUrl } from '../db/songs';
 import { parseId } from '../input';
@@ -12,22 +13,22 @@ import { parseId } from '../input';
 export interface SongCommandSession {
   db: Db;
   clock: Clock;
-  mediaDir: string;
-  settings(): Settings;
+  media: MediaStore;
+  settings(): Promise<Settings>;
 }
 
 interface Io {
   out(line: string): void;
 }
 
-type SongCommand = (session: SongCommandSession, args: string[], io: Io) => void;
+type SongCommand = (session: SongCommandSession, args: string[], io: Io) => Promise<void>;
 
 export const SONG_USAGE = `  song add --name <n> --singer <s> --video <mp4|webm> [--cover <picture>]
   song list                           every song, hidden ones included
   song hide <sid>                     take a song out of the app's lists`;
 
 export const SONG_COMMANDS: Record<string, SongCommand> = {
-  'song add'({ db, clock, mediaDir, settings }, args, io) {
+  async 'song add'({ db, clock, media, settings }, args, io) {
     const { values } = parseArgs({
       args,
       options: {
@@ -41,9 +42,9 @@ export const SONG_COMMANDS: Record<string, SongCommand> = {
     if (values.name === undefined || values.singer === undefined || values.video === undefined) {
       throw new CatalogueError('usage: song add --name <n> --singer <s> --video <file> [--cover <file>]');
     }
-    const song = addSongFromFiles(
+    const song = await addSongFromFiles(
       db,
-      mediaDir,
+      media,
       {
         name: values.name,
         singer: values.singer,
@@ -52,12 +53,12 @@ export const SONG_COMMANDS: Record<string, SongCommand> = {
       },
       clock.now(),
     );
-    io.out(`added song ${song.sid}: ${song.name} / ${song.singer} (${songVideoUrl(settings(), song)})`);
+    io.out(`added song ${song.sid}: ${song.name} / ${song.singer} (${songVideoUrl((await settings()), song)})`);
   },
 
-  'song list'({ db }, args, io) {
+  async 'song list'({ db }, args, io) {
     parseArgs({ args, strict: true });
-    const songs = listAllSongs(db);
+    const songs = await listAllSongs(db);
     if (songs.length === 0) io.out('(no songs)');
     for (const song of songs) {
       const state = song.active ? 'active' : 'hidden';
@@ -65,12 +66,12 @@ export const SONG_COMMANDS: Record<string, SongCommand> = {
     }
   },
 
-  'song hide'({ db }, args, io) {
+  async 'song hide'({ db }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const [text] = positionals;
     const sid = text !== undefined && positionals.length === 1 ? parseId(text) : null;
     if (sid === null) throw new CatalogueError('usage: song hide <sid>');
-    if (!db.transaction(() => hideSong(db, sid))) throw new CatalogueError(`no active song with sid ${sid}`);
+    if (!await db.transaction(async (tx) => await hideSong(tx, sid))) throw new CatalogueError(`no active song with sid ${sid}`);
     io.out(`song ${sid} is hidden`);
   },
 };

@@ -23,22 +23,22 @@ export type AlbumStatusCode = (typeof AlbumStatus)[keyof typeof AlbumStatus];
 export const RUNNING_STATUSES: readonly AlbumStatusCode[] = [0, 1, 3, 5];
 export const HISTORY_STATUSES: readonly AlbumStatusCode[] = [6, 7, 8, 9];
 
-export function findAlbumTerms(db: Db, level: number, typeid: number): AlbumTerms | undefined {
-  return db.one(db.q.selectFrom('album_terms').selectAll().where('level', '=', level).where('typeid', '=', typeid));
+export async function findAlbumTerms(db: Db, level: number, typeid: number): Promise<AlbumTerms | undefined> {
+  return await db.one(db.q.selectFrom('album_terms').selectAll().where('level', '=', level).where('typeid', '=', typeid));
 }
 
-export function findAlbum(db: Db, id: number): AlbumRecord | undefined {
-  return db.one(db.q.selectFrom('albums').selectAll().where('id', '=', id));
+export async function findAlbum(db: Db, id: number): Promise<AlbumRecord | undefined> {
+  return await db.one(db.q.selectFrom('albums').selectAll().where('id', '=', id));
 }
 
 /** The album `id` if `userId` owns it; another user's album is as good as none. */
-export function findOwnAlbum(db: Db, id: number, userId: number): AlbumRecord | undefined {
-  return db.one(db.q.selectFrom('albums').selectAll().where('id', '=', id).where('user_id', '=', userId));
+export async function findOwnAlbum(db: Db, id: number, userId: number): Promise<AlbumRecord | undefined> {
+  return await db.one(db.q.selectFrom('albums').selectAll().where('id', '=', id).where('user_id', '=', userId));
 }
 
 /** A user's albums in the given statuses, newest first. */
-export function albumsOfUser(db: Db, userId: number, statuses: readonly number[]): AlbumRecord[] {
-  return db.all(
+export async function albumsOfUser(db: Db, userId: number, statuses: readonly number[]): Promise<AlbumRecord[]> {
+  return await db.all(
     db.q
       .selectFrom('albums')
       .selectAll()
@@ -50,18 +50,18 @@ export function albumsOfUser(db: Db, userId: number, statuses: readonly number[]
 }
 
 /** Every album, or those in one status, newest first (the operator's list). */
-export function allAlbums(db: Db, status?: number): Array<AlbumRecord & { owner_mobile: string }> {
+export async function allAlbums(db: Db, status?: number): Promise<Array<AlbumRecord & { owner_mobile: string }>> {
   let query = db.q
     .selectFrom('albums')
     .innerJoin('users', 'users.id', 'albums.user_id')
     .selectAll('albums')
     .select('users.mobile as owner_mobile');
   if (status !== undefined) query = query.where('albums.status', '=', status);
-  return db.all(query.orderBy('albums.id', 'desc'));
+  return await db.all(query.orderBy('albums.id', 'desc'));
 }
 
-export function hasRunningAlbum(db: Db, userId: number): boolean {
-  const row = db.one(
+export async function hasRunningAlbum(db: Db, userId: number): Promise<boolean> {
+  const row = await db.one(
     db.q
       .selectFrom('albums')
       .select('id')
@@ -82,19 +82,19 @@ function collectable(db: Db, userId: number) {
     .where('albumid', '=', 0);
 }
 
-export function collectableWorks(db: Db, userId: number): Array<{ id: number; songname: string }> {
-  return db.all(
+export async function collectableWorks(db: Db, userId: number): Promise<Array<{ id: number; songname: string }>> {
+  return await db.all(
     collectable(db, userId).select(['id', 'songname']).orderBy('publishtime', 'desc').orderBy('id', 'desc'),
   );
 }
 
-export function hasCollectableWork(db: Db, userId: number): boolean {
-  return db.one(collectable(db, userId).select('id').limit(1)) !== undefined;
+export async function hasCollectableWork(db: Db, userId: number): Promise<boolean> {
+  return await db.one(collectable(db, userId).select('id').limit(1)) !== undefined;
 }
 
 /** How many of `ids` the user may put into an album now. */
-export function countCollectable(db: Db, userId: number, ids: readonly number[]): number {
-  const row = db.one(
+export async function countCollectable(db: Db, userId: number, ids: readonly number[]): Promise<number> {
+  const row = await db.one(
     collectable(db, userId)
       .where('id', 'in', [...ids])
       .select((eb) => eb.fn.countAll<number>().as('n')),
@@ -119,8 +119,8 @@ export interface NewAlbum {
  * is guarded on the works still being free, so two applications racing for one work cannot
  * both take it: false, and the caller refuses (which rolls the insert back).
  */
-export function insertAlbum(db: Db, album: NewAlbum): number | null {
-  const { id } = db.one(
+export async function insertAlbum(db: Db, album: NewAlbum): Promise<number | null> {
+  const { id } = (await db.one(
     db.q
       .insertInto('albums')
       .values({
@@ -139,11 +139,9 @@ export function insertAlbum(db: Db, album: NewAlbum): number | null {
         createtime: album.createtime,
       })
       .returning('id'),
-  )!;
-  album.works.forEach((recordid, i) => {
-    db.run(db.q.insertInto('album_items').values({ albumid: id, recordid, position: i + 1 }));
-  });
-  const reserved = db.run(
+  ))!;
+  await db.run(db.q.insertInto('album_items').values(album.works.map((recordid, i) => ({ albumid: id, recordid, position: i + 1 }))));
+  const reserved = (await db.run(
     db.q
       .updateTable('recordings')
       .set({ reserved_albumid: id })
@@ -152,7 +150,7 @@ export function insertAlbum(db: Db, album: NewAlbum): number | null {
       .where('ispublish', '=', 1)
       .where('reserved_albumid', 'is', null)
       .where('albumid', '=', 0),
-  ).changes;
+  )).changes;
   return reserved === album.works.length ? id : null;
 }
 
@@ -161,31 +159,31 @@ type AlbumChanges = Partial<
 >;
 
 /** Moves the album from `from` to `to`; false when it no longer stands at `from`. */
-export function moveAlbum(db: Db, id: number, from: AlbumStatusCode, to: AlbumStatusCode, changes: AlbumChanges = {}): boolean {
+export async function moveAlbum(db: Db, id: number, from: AlbumStatusCode, to: AlbumStatusCode, changes: AlbumChanges = {}): Promise<boolean> {
   return (
-    db.run(
+    (await db.run(
       db.q
         .updateTable('albums')
         .set({ ...changes, status: to })
         .where('id', '=', id)
         .where('status', '=', from),
-    ).changes === 1
+    )).changes === 1
   );
 }
 
 /** Sets an album's production end (staff ending the production early). */
-export function setCompletetime(db: Db, id: number, completetime: number): void {
-  db.run(db.q.updateTable('albums').set({ completetime }).where('id', '=', id).where('status', '=', AlbumStatus.producing));
+export async function setCompletetime(db: Db, id: number, completetime: number): Promise<void> {
+  await db.run(db.q.updateTable('albums').set({ completetime }).where('id', '=', id).where('status', '=', AlbumStatus.producing));
 }
 
 /** A failed album lets its works go: they may be put into another one. */
-export function releaseWorks(db: Db, albumId: number): void {
-  db.run(db.q.updateTable('recordings').set({ reserved_albumid: null }).where('reserved_albumid', '=', albumId));
+export async function releaseWorks(db: Db, albumId: number): Promise<void> {
+  await db.run(db.q.updateTable('recordings').set({ reserved_albumid: null }).where('reserved_albumid', '=', albumId));
 }
 
 /** A published album's works play as that album; they stay reserved to it. */
-export function markWorksPublished(db: Db, albumId: number): void {
-  db.run(
+export async function markWorksPublished(db: Db, albumId: number): Promise<void> {
+  await db.run(
     db.q
       .updateTable('recordings')
       .set({ albumid: albumId })
@@ -198,24 +196,24 @@ const dueProduction = prepared((q, now: number) =>
   q.selectFrom('albums').select('id').where('status', '=', AlbumStatus.producing).where('completetime', '<=', now).limit(1),
 );
 
-export function productionDue(db: Db, now: number): boolean {
-  return dueProduction.one(db, now) !== undefined;
+export async function productionDue(db: Db, now: number): Promise<boolean> {
+  return await dueProduction.one(db, now) !== undefined;
 }
 
 /** Moves every album whose production has ended to the copyright choice (3 → 5). */
-export function finishDueProductions(db: Db, now: number): number {
-  return db.run(
+export async function finishDueProductions(db: Db, now: number): Promise<number> {
+  return (await db.run(
     db.q
       .updateTable('albums')
       .set({ status: AlbumStatus.choosing })
       .where('status', '=', AlbumStatus.producing)
       .where('completetime', '<=', now),
-  ).changes;
+  )).changes;
 }
 
 /** The user's approved albums whose fee deadline has passed. */
-export function overdueFeeAlbums(db: Db, userId: number, now: number): AlbumRecord[] {
-  return db.all(
+export async function overdueFeeAlbums(db: Db, userId: number, now: number): Promise<AlbumRecord[]> {
+  return await db.all(
     db.q
       .selectFrom('albums')
       .selectAll()
@@ -226,17 +224,17 @@ export function overdueFeeAlbums(db: Db, userId: number, now: number): AlbumReco
 }
 
 /** The albums' invariants, for the audit. */
-export function albumAuditRows(db: Db) {
-  const runningTwice = db.all(
+export async function albumAuditRows(db: Db) {
+  const runningTwice = await db.all(
     db.q
       .selectFrom('albums')
       .innerJoin('users', 'users.id', 'albums.user_id')
       .select(['users.mobile', (eb) => eb.fn.countAll<number>().as('n')])
       .where('albums.status', 'in', [...RUNNING_STATUSES])
-      .groupBy('albums.user_id')
+      .groupBy(['albums.user_id', 'users.mobile'])
       .having((eb) => eb.fn.countAll(), '>', 1),
   );
-  const badSize = db.all(
+  const badSize = await db.all(
     db.q
       .selectFrom('albums')
       .leftJoin('album_items', 'album_items.albumid', 'albums.id')
@@ -246,7 +244,7 @@ export function albumAuditRows(db: Db) {
   );
   // A live album (0, 1, 3, 5, 6) holds exactly its own items as reservations.
   const liveStatuses = [...RUNNING_STATUSES, AlbumStatus.published];
-  const unreserved = db.all(
+  const unreserved = await db.all(
     db.q
       .selectFrom('album_items')
       .innerJoin('albums', 'albums.id', 'album_items.albumid')
@@ -255,7 +253,7 @@ export function albumAuditRows(db: Db) {
       .where('albums.status', 'in', liveStatuses)
       .where((eb) => eb.or([eb('recordings.reserved_albumid', 'is', null), eb('recordings.reserved_albumid', '<>', eb.ref('albums.id'))])),
   );
-  const strayReservations = db.all(
+  const strayReservations = await db.all(
     db.q
       .selectFrom('recordings')
       .leftJoin('albums', 'albums.id', 'recordings.reserved_albumid')

@@ -13,8 +13,8 @@ export interface AnnouncementListRow {
   createtime: number;
 }
 
-export function announcementsFor(db: Db, userId: number): AnnouncementListRow[] {
-  return db.all(
+export async function announcementsFor(db: Db, userId: number): Promise<AnnouncementListRow[]> {
+  return await db.all(
     db.q
       .selectFrom('announcements')
       .leftJoin('announcement_reads', (join) =>
@@ -31,12 +31,12 @@ export function announcementsFor(db: Db, userId: number): AnnouncementListRow[] 
   );
 }
 
-export function findAnnouncement(db: Db, id: number): AnnouncementRow | undefined {
-  return db.one(db.q.selectFrom('announcements').selectAll().where('id', '=', id));
+export async function findAnnouncement(db: Db, id: number): Promise<AnnouncementRow | undefined> {
+  return await db.one(db.q.selectFrom('announcements').selectAll().where('id', '=', id));
 }
 
-export function markAnnouncementRead(db: Db, userId: number, ggid: number, now: number): void {
-  db.run(
+export async function markAnnouncementRead(db: Db, userId: number, ggid: number, now: number): Promise<void> {
+  await db.run(
     db.q
       .insertInto('announcement_reads')
       .values({ user_id: userId, ggid, read_at: now })
@@ -52,23 +52,23 @@ export interface NewAnnouncement {
   imgFile: string;
 }
 
-export function insertAnnouncement(db: Db, input: NewAnnouncement, now: number): number {
-  return db.one(
+export async function insertAnnouncement(db: Db, input: NewAnnouncement, now: number): Promise<number> {
+  return (await db.one(
     db.q
       .insertInto('announcements')
       .values({ title: input.title, msg: input.msg, img_file: input.imgFile, createtime: now })
       .returning('id'),
-  )!.id;
+  ))!.id;
 }
 
-export function listAnnouncements(db: Db): AnnouncementRow[] {
-  return db.all(db.q.selectFrom('announcements').selectAll().orderBy('id', 'desc'));
+export async function listAnnouncements(db: Db): Promise<AnnouncementRow[]> {
+  return await db.all(db.q.selectFrom('announcements').selectAll().orderBy('id', 'desc'));
 }
 
 /** Deletes the announcement (its read marks go with it); answers its picture's name, or undefined when there was none such. */
-export function deleteAnnouncement(db: Db, id: number): AnnouncementRow | undefined {
-  const row = findAnnouncement(db, id);
+export async function deleteAnnouncement(db: Db, id: number): Promise<AnnouncementRow | undefined> {
+  const row = await findAnnouncement(db, id);
   if (!row) return undefined;
-  db.run(db.q.deleteFrom('announcements').where('id', '=', id));
+  await db.run(db.q.deleteFrom('announcements').where('id', '=', id));
   return row;
 }

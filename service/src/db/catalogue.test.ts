@@ -3,25 +3,27 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService } from '../test/harness';
 import { addSongFromFiles, CatalogueError, readDemoCatalogue, seedDemoSongs } from './catalogue';
-import { openDatabase, type Db } from './handle';
+import type { Database } from './handle';
+import { FolderStore } from '../media/store';
+import { openDatabase } from './open';
 import { migrate } from './migrate';
 import { readFileHeader, sniffImage, sniffVideo } from '../media/store';
 import { listAllSongs } from './songs';
 import { fixtureFolder, TINY_JPEG, TINY_MP4, TINY_WEBM, type FixtureFolder } from './test/songFixtures';
 
-let db: Db;
+let db: Database;
 let fixtures: FixtureFolder;
 let media: FixtureFolder;
 
-beforeEach(() => {
+beforeEach(async () => {
   db = openDatabase(null);
-  migrate(db);
+  await migrate(db);
   fixtures = fixtureFolder();
   media = fixtureFolder();
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   fixtures.remove();
   media.remove();
 });
@@ -30,11 +32,11 @@ const NOW = 1_736_900_000;
 const storedFiles = () => (existsSync(join(media.dir, 'songs')) ? readdirSync(join(media.dir, 'songs')) : []);
 
 describe('adding a song from files', () => {
-  it('copies the video and cover under generated names and lists the song after the last one', () => {
+  it('copies the video and cover under generated names and lists the song after the last one', async () => {
     const video = fixtures.write('我的歌.webm', TINY_WEBM);
     const cover = fixtures.write('cover.png', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
-    const first = addSongFromFiles(db, media.dir, { name: ' 第一首 ', singer: '歌手', videoPath: video, sort: 7 }, NOW);
-    const second = addSongFromFiles(db, media.dir, { name: '第二首', singer: '歌手', videoPath: video, coverPath: cover }, NOW);
+    const first = await addSongFromFiles(db, new FolderStore(media.dir), { name: ' 第一首 ', singer: '歌手', videoPath: video, sort: 7 }, NOW);
+    const second = await addSongFromFiles(db, new FolderStore(media.dir), { name: '第二首', singer: '歌手', videoPath: video, coverPath: cover }, NOW);
 
     expect(first).toMatchObject({ name: '第一首', coverimg: '', sort: 7, active: 1 });
     expect(second.sort).toBe(8);
@@ -52,7 +54,7 @@ describe('adding a song from files', () => {
     ['a missing cover', { cover: 'missing.jpg' }, 'no such file'],
     ['an empty name', { name: '  ' }, 'name must be'],
     ['a singer of 51 characters', { singer: '歌'.repeat(51) }, 'singer must be'],
-  ])('refuses %s and stores nothing', (_case, given, message) => {
+  ])('refuses %s and stores nothing', async (_case, given, message) => {
     fixtures.write('song.mp4', TINY_MP4);
     fixtures.write('cover.jpg', TINY_JPEG);
     fixtures.write('fake.mp4', 'not a video at all');
@@ -62,8 +64,8 @@ describe('adding a song from files', () => {
       videoPath: join(fixtures.dir, given.video ?? 'song.mp4'),
       coverPath: given.cover !== undefined ? join(fixtures.dir, given.cover) : undefined,
     };
-    expect(() => addSongFromFiles(db, media.dir, input, NOW)).toThrow(new RegExp(message));
-    expect(listAllSongs(db)).toEqual([]);
+    await expect(addSongFromFiles(db, new FolderStore(media.dir), input, NOW)).rejects.toThrow(new RegExp(message));
+    expect(await listAllSongs(db)).toEqual([]);
     expect(storedFiles()).toEqual([]);
   });
 });
@@ -73,24 +75,24 @@ describe('the demo catalogue', () => {
     writeFileSync(join(fixtures.dir, 'catalogue.json'), JSON.stringify(entries));
   }
 
-  it('adds the songs it lists once, however often the seed runs', () => {
+  it('adds the songs it lists once, however often the seed runs', async () => {
     fixtures.write('a.mp4', TINY_MP4);
     fixtures.write('a.jpg', TINY_JPEG);
     writeCatalogue([
       { name: '星光&海浪', singer: '苏&念', video: 'a.mp4', cover: 'a.jpg', sort: 2 },
       { name: '晚风', singer: '林', video: 'a.mp4', cover: 'a.jpg', sort: 1 },
     ]);
-    expect(seedDemoSongs(db, media.dir, NOW, fixtures.dir)).toBe(2);
-    expect(seedDemoSongs(db, media.dir, NOW, fixtures.dir)).toBe(0);
-    expect(listAllSongs(db).map((s) => [s.name, s.singer, s.sort])).toEqual([
+    expect(await seedDemoSongs(db, new FolderStore(media.dir), NOW, fixtures.dir)).toBe(2);
+    expect(await seedDemoSongs(db, new FolderStore(media.dir), NOW, fixtures.dir)).toBe(0);
+    expect((await listAllSongs(db)).map((s) => [s.name, s.singer, s.sort])).toEqual([
       ['晚风', '林', 1],
       ['星光&海浪', '苏&念', 2],
     ]);
     expect(storedFiles()).toHaveLength(4);
   });
 
-  it('adds nothing when the folder has no catalogue', () => {
-    expect(seedDemoSongs(db, media.dir, NOW, fixtures.dir)).toBe(0);
+  it('adds nothing when the folder has no catalogue', async () => {
+    expect(await seedDemoSongs(db, new FolderStore(media.dir), NOW, fixtures.dir)).toBe(0);
   });
 
   it.each([

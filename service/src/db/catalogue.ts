@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './handle';
-import { readFileHeader, removeMediaFile, sniffImage, sniffVideo, storeMediaCopy } from '../media/store';
+import { readFileHeader, sniffImage, sniffVideo, type MediaStore } from '../media/store';
 import { findSongByTitle, insertSong, nextSongSort, type SongRow } from './songs';
 import { REPO_ROOT } from '../paths';
 
@@ -32,7 +32,7 @@ export interface SongFiles {
  * copying happens before the transaction (no file work inside one); a failed insert takes
  * the copies away again.
  */
-export function addSongFromFiles(db: Db, mediaDir: string, input: SongFiles, now: number): SongRow {
+export async function addSongFromFiles(db: Db, media: MediaStore, input: SongFiles, now: number): Promise<SongRow> {
   const name = input.name.trim();
   const singer = input.singer.trim();
   if (name.length < 1 || name.length > SONG_TEXT_MAX) throw new CatalogueError(`the name must be 1 to ${SONG_TEXT_MAX} characters`);
@@ -55,19 +55,19 @@ export function addSongFromFiles(db: Db, mediaDir: string, input: SongFiles, now
 
   const stored: string[] = [];
   try {
-    const videoFile = storeMediaCopy(mediaDir, SONG_FOLDER, input.videoPath, videoType);
+    const videoFile = await media.keep(input.videoPath, SONG_FOLDER, videoType, 'copy');
     stored.push(videoFile);
     let coverimg = '';
     if (input.coverPath !== undefined && coverType) {
-      const coverFile = storeMediaCopy(mediaDir, SONG_FOLDER, input.coverPath, coverType);
+      const coverFile = await media.keep(input.coverPath, SONG_FOLDER, coverType, 'copy');
       stored.push(coverFile);
       coverimg = `media/${coverFile}`;
     }
-    return db.transaction(() =>
-      insertSong(db, { name, singer, coverimg, video_file: videoFile, sort: input.sort ?? nextSongSort(db) }, now),
+    return await db.transaction(async (tx) =>
+      await insertSong(tx, { name, singer, coverimg, video_file: videoFile, sort: input.sort ?? (await nextSongSort(tx)) }, now),
     );
   } catch (error) {
-    for (const file of stored) removeMediaFile(mediaDir, file);
+    for (const file of stored) await media.remove(file);
     throw error;
   }
 }
@@ -117,13 +117,13 @@ export function readDemoCatalogue(dir: string = DEMO_CATALOGUE_DIR): DemoSong[] 
  * Adds the demo songs that the catalogue does not hold yet (by name and singer), so a
  * second seed changes nothing. Answers how many were added.
  */
-export function seedDemoSongs(db: Db, mediaDir: string, now: number, dir: string = DEMO_CATALOGUE_DIR): number {
+export async function seedDemoSongs(db: Db, media: MediaStore, now: number, dir: string = DEMO_CATALOGUE_DIR): Promise<number> {
   let added = 0;
   for (const song of readDemoCatalogue(dir)) {
-    if (findSongByTitle(db, song.name, song.singer)) continue;
-    addSongFromFiles(
+    if (await findSongByTitle(db, song.name, song.singer)) continue;
+    await addSongFromFiles(
       db,
-      mediaDir,
+      media,
       {
         name: song.name,
         singer: song.singer,

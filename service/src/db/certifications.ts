@@ -18,17 +18,17 @@ export interface PayeeFields {
   zfb: string;
 }
 
-export function findCertification(db: Db, userId: number): CertificationRow | undefined {
-  return db.one(db.q.selectFrom('certifications').selectAll().where('user_id', '=', userId));
+export async function findCertification(db: Db, userId: number): Promise<CertificationRow | undefined> {
+  return await db.one(db.q.selectFrom('certifications').selectAll().where('user_id', '=', userId));
 }
 
 /**
  * Makes the user's draft hold these fields and this ID photo, with no selfie; answers the
  * files it no longer holds, for removal after the commit.
  */
-export function saveDraft(db: Db, userId: number, fields: PayeeFields, idphotoFile: string, now: number): string[] {
-  const before = findCertification(db, userId);
-  db.run(
+export async function saveDraft(db: Db, userId: number, fields: PayeeFields, idphotoFile: string, now: number): Promise<string[]> {
+  const before = await findCertification(db, userId);
+  await db.run(
     db.q
       .insertInto('certifications')
       .values({ user_id: userId, ...fields, idphoto_file: idphotoFile, selfie_file: '', state: 'draft', reason: '', createtime: now, updatetime: now })
@@ -43,64 +43,64 @@ export function saveDraft(db: Db, userId: number, fields: PayeeFields, idphotoFi
  * Completes a draft with the selfie and puts it under review (the user's `verification` 2);
  * false when there is no draft with an ID photo. Answers the selfie it replaced, if any.
  */
-export function submitDraft(
+export async function submitDraft(
   db: Db,
   userId: number,
   fields: PayeeFields,
   selfieFile: string,
   now: number,
-): { submitted: boolean; replaced: string } {
-  const draft = findCertification(db, userId);
+): Promise<{ submitted: boolean; replaced: string }> {
+  const draft = await findCertification(db, userId);
   if (!draft || draft.state !== 'draft' || draft.idphoto_file === '') return { submitted: false, replaced: '' };
-  const changed = db.run(
+  const changed = (await db.run(
     db.q
       .updateTable('certifications')
       .set({ ...fields, selfie_file: selfieFile, state: 'submitted', updatetime: now })
       .where('user_id', '=', userId)
       .where('state', '=', 'draft'),
-  ).changes;
+  )).changes;
   if (changed !== 1) return { submitted: false, replaced: '' };
-  const moved = db.run(
+  const moved = (await db.run(
     db.q.updateTable('users').set({ verification: 2 }).where('id', '=', userId).where('verification', '=', 0),
-  ).changes;
+  )).changes;
   if (moved !== 1) throw new Error(`user ${userId} was not awaiting certification`);
   return { submitted: true, replaced: draft.selfie_file };
 }
 
 /** Approves a submission: its payee details become the user's, for good. False unless it was under review. */
-export function approveCertification(db: Db, userId: number, now: number): boolean {
-  const row = findCertification(db, userId);
+export async function approveCertification(db: Db, userId: number, now: number): Promise<boolean> {
+  const row = await findCertification(db, userId);
   if (!row || row.state !== 'submitted') return false;
-  const changed = db.run(
+  const changed = (await db.run(
     db.q
       .updateTable('certifications')
       .set({ state: 'approved', reason: '', updatetime: now })
       .where('user_id', '=', userId)
       .where('state', '=', 'submitted'),
-  ).changes;
+  )).changes;
   if (changed !== 1) return false;
-  const user = db.run(
+  const user = (await db.run(
     db.q
       .updateTable('users')
       .set({ verification: 1, truename: row.truename, yhk: row.yhk, bank_name: row.bank_name, zfb: row.zfb })
       .where('id', '=', userId)
       .where('verification', '=', 2),
-  ).changes;
+  )).changes;
   if (user !== 1) throw new Error(`user ${userId} was not under review`);
   return true;
 }
 
 /** Turns a submission down; the user may submit again. False unless it was under review. */
-export function rejectCertification(db: Db, userId: number, reason: string, now: number): boolean {
-  const changed = db.run(
+export async function rejectCertification(db: Db, userId: number, reason: string, now: number): Promise<boolean> {
+  const changed = (await db.run(
     db.q
       .updateTable('certifications')
       .set({ state: 'rejected', reason, updatetime: now })
       .where('user_id', '=', userId)
       .where('state', '=', 'submitted'),
-  ).changes;
+  )).changes;
   if (changed !== 1) return false;
-  db.run(db.q.updateTable('users').set({ verification: 0 }).where('id', '=', userId).where('verification', '=', 2));
+  await db.run(db.q.updateTable('users').set({ verification: 0 }).where('id', '=', userId).where('verification', '=', 2));
   return true;
 }
 
@@ -109,12 +109,12 @@ export interface CertificationListing extends CertificationRow {
 }
 
 /** Submissions with their user's mobile, oldest first; only those in `state` when given. */
-export function listCertifications(db: Db, state?: CertificationRow['state']): CertificationListing[] {
+export async function listCertifications(db: Db, state?: CertificationRow['state']): Promise<CertificationListing[]> {
   let query = db.q
     .selectFrom('certifications')
     .innerJoin('users', 'users.id', 'certifications.user_id')
     .selectAll('certifications')
     .select('users.mobile');
   if (state) query = query.where('certifications.state', '=', state);
-  return db.all(query.orderBy('certifications.updatetime', 'asc').orderBy('certifications.user_id', 'asc'));
+  return await db.all(query.orderBy('certifications.updatetime', 'asc').orderBy('certifications.user_id', 'asc'));
 }

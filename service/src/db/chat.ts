@@ -12,7 +12,7 @@ export type NewChatMessage =
   | { rowType: 'system'; text: string };
 
 /** Stores one message of `userId`'s conversation; answers its id. */
-export function insertChatMessage(db: Db, userId: number, message: NewChatMessage, now: number): number {
+export async function insertChatMessage(db: Db, userId: number, message: NewChatMessage, now: number): Promise<number> {
   const common = { conv_user_id: userId, row_type: message.rowType, createtime: now };
   const values =
     message.rowType === 'system'
@@ -25,11 +25,11 @@ export function insertChatMessage(db: Db, userId: number, message: NewChatMessag
           sender_face: message.senderFace,
           ...(message.kind === 'text' ? { text: message.text } : { url: message.url, w: message.w, h: message.h }),
         };
-  return db.one(db.q.insertInto('chat_messages').values(values).returning('id'))!.id;
+  return (await db.one(db.q.insertInto('chat_messages').values(values).returning('id')))!.id;
 }
 
-export function conversationOf(db: Db, userId: number): ChatMessageRow[] {
-  return db.all(db.q.selectFrom('chat_messages').selectAll().where('conv_user_id', '=', userId).orderBy('id'));
+export async function conversationOf(db: Db, userId: number): Promise<ChatMessageRow[]> {
+  return await db.all(db.q.selectFrom('chat_messages').selectAll().where('conv_user_id', '=', userId).orderBy('id'));
 }
 
 export interface ConversationSummary {
@@ -41,8 +41,8 @@ export interface ConversationSummary {
 }
 
 /** Every conversation, the most recently active first (for the staff's `chat list`). */
-export function conversations(db: Db): ConversationSummary[] {
-  return db.all(
+export async function conversations(db: Db): Promise<ConversationSummary[]> {
+  return await db.all(
     db.q
       .selectFrom('chat_messages')
       .innerJoin('users', 'users.id', 'chat_messages.conv_user_id')

@@ -2,8 +2,8 @@ import type { Db } from './handle';
 
 /** The daily task: one claim per user and service day, guarded by the primary key. */
 
-export function hasClaimed(db: Db, userId: number, day: string): boolean {
-  return db.one(db.q.selectFrom('daily_tasks').select('day').where('user_id', '=', userId).where('day', '=', day)) !== undefined;
+export async function hasClaimed(db: Db, userId: number, day: string): Promise<boolean> {
+  return await db.one(db.q.selectFrom('daily_tasks').select('day').where('user_id', '=', userId).where('day', '=', day)) !== undefined;
 }
 
 export interface Claim {
@@ -16,9 +16,9 @@ export interface Claim {
 }
 
 /** Records the claim; false when the day is claimed already (a second tap that lost the race). */
-export function insertClaim(db: Db, claim: Claim): boolean {
+export async function insertClaim(db: Db, claim: Claim): Promise<boolean> {
   return (
-    db.run(
+    (await db.run(
       db.q
         .insertInto('daily_tasks')
         .values({
@@ -30,12 +30,12 @@ export function insertClaim(db: Db, claim: Claim): boolean {
           createtime: claim.now,
         })
         .onConflict((oc) => oc.doNothing()),
-    ).changes === 1
+    )).changes === 1
   );
 }
 
-export function addPendingReward(db: Db, userId: number, hundredths: number): void {
-  db.run(
+export async function addPendingReward(db: Db, userId: number, hundredths: number): Promise<void> {
+  await db.run(
     db.q
       .updateTable('users')
       .set((eb) => ({ releasecoin: eb('releasecoin', '+', hundredths) }))
@@ -44,8 +44,8 @@ export function addPendingReward(db: Db, userId: number, hundredths: number): vo
 }
 
 /** The user's works published within [from, to), newest first. */
-export function worksPublishedBetween(db: Db, userId: number, from: number, to: number) {
-  return db.all(
+export async function worksPublishedBetween(db: Db, userId: number, from: number, to: number) {
+  return await db.all(
     db.q
       .selectFrom('recordings')
       .select(['id', 'songname', 'publishtime'])
@@ -65,24 +65,24 @@ export interface PendingReward {
 }
 
 /** Users with a pending reward, or the one user of `mobile`. */
-export function pendingRewards(db: Db, mobile?: string): PendingReward[] {
+export async function pendingRewards(db: Db, mobile?: string): Promise<PendingReward[]> {
   let query = db.q
     .selectFrom('users')
     .select(['id as userId', 'mobile', 'releasecoin'])
     .where('releasecoin', '>', 0);
   if (mobile !== undefined) query = query.where('mobile', '=', mobile);
-  return db.all(query.orderBy('id'));
+  return await db.all(query.orderBy('id'));
 }
 
 /** Takes `hundredths` off the pending reward, guarded so that it never goes below zero. */
-export function takePendingReward(db: Db, userId: number, hundredths: number): boolean {
+export async function takePendingReward(db: Db, userId: number, hundredths: number): Promise<boolean> {
   return (
-    db.run(
+    (await db.run(
       db.q
         .updateTable('users')
         .set((eb) => ({ releasecoin: eb('releasecoin', '-', hundredths) }))
         .where('id', '=', userId)
         .where('releasecoin', '>=', hundredths),
-    ).changes === 1
+    )).changes === 1
   );
 }

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db } from './handle';
+import { prepared, type Db } from './handle';
 import type { DealsTable } from './schema';
 
 export type DealRecord = Selectable<DealsTable>;
@@ -12,35 +12,49 @@ export const DEAL_PAID = 3;
 export const DEAL_DONE = 4;
 export const DEAL_APPEALED = 5;
 
-const DEAL_VIEW = `SELECT d.*, b.mobile AS buyerid, s.mobile AS sellerid
-  FROM deals d JOIN users b ON b.id = d.buyer_id JOIN users s ON s.id = d.seller_id`;
+/** A deal with both parties' mobiles. */
+function dealViews(db: Db) {
+  return db.q
+    .selectFrom('deals')
+    .innerJoin('users as b', 'b.id', 'deals.buyer_id')
+    .innerJoin('users as s', 's.id', 'deals.seller_id')
+    .selectAll('deals')
+    .select(['b.mobile as buyerid', 's.mobile as sellerid']);
+}
 
-export function findDeal(db: Db, dealid: number): DealView | undefined {
-  return db.sqlite.prepare(`${DEAL_VIEW} WHERE d.dealid = ?`).get(dealid) as DealView | undefined;
+export async function findDeal(db: Db, dealid: number): Promise<DealView | undefined> {
+  return await db.one(dealViews(db).where('deals.dealid', '=', dealid));
 }
 
 /** The user's deals on either side, newest first. */
-export function dealsOfUser(db: Db, userId: number): DealView[] {
-  return db.sqlite
-    .prepare(
-      `${DEAL_VIEW} WHERE d.dealid IN (SELECT dealid FROM deals WHERE buyer_id = ? UNION SELECT dealid FROM deals WHERE seller_id = ?)
-        ORDER BY d.ctime DESC, d.dealid DESC`,
-    )
-    .all(userId, userId) as DealView[];
+export async function dealsOfUser(db: Db, userId: number): Promise<DealView[]> {
+  // Two index lookups (buyer, seller) rather than one OR that neither index serves.
+  const ids = db.q
+    .selectFrom('deals')
+    .select('dealid')
+    .where('buyer_id', '=', userId)
+    .union(db.q.selectFrom('deals').select('dealid').where('seller_id', '=', userId));
+  return await db.all(dealViews(db).where('deals.dealid', 'in', ids).orderBy('deals.ctime', 'desc').orderBy('deals.dealid', 'desc'));
 }
 
 /** Deals for the operator: all, or those with an open appeal. */
-export function listDeals(db: Db, appealedOnly: boolean): DealView[] {
-  const where = appealedOnly ? 'WHERE d.status = 5 AND d.ssstatus = 0' : '';
-  return db.sqlite.prepare(`${DEAL_VIEW} ${where} ORDER BY d.dealid`).all() as DealView[];
+export async function listDeals(db: Db, appealedOnly: boolean): Promise<DealView[]> {
+  let query = dealViews(db);
+  if (appealedOnly) query = query.where('deals.status', '=', DEAL_APPEALED).where('deals.ssstatus', '=', 0);
+  return await db.all(query.orderBy('deals.dealid'));
 }
 
-export function hasOpenDeal(db: Db, orderid: number, takerId: number): boolean {
-  return (
-    db.sqlite
-      .prepare('SELECT 1 FROM deals WHERE orderid = ? AND status IN (1, 3) AND (buyer_id = ? OR seller_id = ?)')
-      .get(orderid, takerId, takerId) !== undefined
+export async function hasOpenDeal(db: Db, orderid: number, takerId: number): Promise<boolean> {
+  const row = await db.one(
+    db.q
+      .selectFrom('deals')
+      .select('dealid')
+      .where('orderid', '=', orderid)
+      .where('status', 'in', [DEAL_UNPAID, DEAL_PAID])
+      .where((eb) => eb.or([eb('buyer_id', '=', takerId), eb('seller_id', '=', takerId)]))
+      .limit(1),
   );
+  return row !== undefined;
 }
 
 export interface PayeeSnapshot {
@@ -64,111 +78,122 @@ export interface NewDeal {
   seller: PayeeSnapshot;
 }
 
-export function insertDeal(db: Db, d: NewDeal): number {
-  return db.run(
-    db.q.insertInto('deals').values({
-      orderid: d.orderid,
-      ordertype: d.ordertype,
-      buyer_id: d.buyerId,
-      seller_id: d.sellerId,
-      nums: d.nums,
-      unitprice: d.unitprice,
-      money: d.money,
-      status: DEAL_UNPAID,
-      ctime: d.now,
-      autocanceltime: d.autocanceltime,
-      seller_truename: d.seller.truename,
-      seller_yhk: d.seller.yhk,
-      seller_bank_name: d.seller.bank_name,
-      seller_zfb: d.seller.zfb,
-      buyer_truename: d.buyer.truename,
-      buyer_yhk: d.buyer.yhk,
-      buyer_bank_name: d.buyer.bank_name,
-      buyer_zfb: d.buyer.zfb,
-    }),
-  ).lastInsertRowid;
+export async function insertDeal(db: Db, d: NewDeal): Promise<number> {
+  const row = await db.one(
+    db.q
+      .insertInto('deals')
+      .values({
+        orderid: d.orderid,
+        ordertype: d.ordertype,
+        buyer_id: d.buyerId,
+        seller_id: d.sellerId,
+        nums: d.nums,
+        unitprice: d.unitprice,
+        money: d.money,
+        status: DEAL_UNPAID,
+        ctime: d.now,
+        autocanceltime: d.autocanceltime,
+        seller_truename: d.seller.truename,
+        seller_yhk: d.seller.yhk,
+        seller_bank_name: d.seller.bank_name,
+        seller_zfb: d.seller.zfb,
+        buyer_truename: d.buyer.truename,
+        buyer_yhk: d.buyer.yhk,
+        buyer_bank_name: d.buyer.bank_name,
+        buyer_zfb: d.buyer.zfb,
+      })
+      .returning('dealid'),
+  );
+  return row!.dealid;
 }
+
+type DealChanges = Partial<
+  Pick<DealRecord, 'status' | 'paytype' | 'paytime' | 'autoconfirmtime' | 'cancelcause' | 'canceltime' | 'completetime' | 'sstime' | 'ssstatus' | 'reason' | 'resolution'>
+>;
 
 /** Every state change is guarded by the state it leaves: false when the deal had already moved on. */
-function guarded(db: Db, sql: string, ...params: unknown[]): boolean {
-  return db.sqlite.prepare(sql).run(...params).changes === 1;
+async function moveDeal(db: Db, dealid: number, from: number, changes: DealChanges, openAppealOnly = false): Promise<boolean> {
+  let query = db.q.updateTable('deals').set(changes).where('dealid', '=', dealid).where('status', '=', from);
+  if (openAppealOnly) query = query.where('ssstatus', '=', 0);
+  return (await db.run(query)).changes === 1;
 }
 
-export function markPaid(db: Db, dealid: number, paytype: '银行卡' | '支付宝', now: number, autoconfirmtime: number): boolean {
-  return guarded(
-    db,
-    'UPDATE deals SET status = 3, paytype = ?, paytime = ?, autoconfirmtime = ? WHERE dealid = ? AND status = 1',
-    paytype,
-    now,
-    autoconfirmtime,
-    dealid,
-  );
+export async function markPaid(db: Db, dealid: number, paytype: '银行卡' | '支付宝', now: number, autoconfirmtime: number): Promise<boolean> {
+  return await moveDeal(db, dealid, DEAL_UNPAID, { status: DEAL_PAID, paytype, paytime: now, autoconfirmtime });
 }
 
-export function markCancelled(db: Db, dealid: number, cause: 'buyer' | 'auto', now: number): boolean {
-  return guarded(db, 'UPDATE deals SET status = 2, cancelcause = ?, canceltime = ? WHERE dealid = ? AND status = 1', cause, now, dealid);
+export async function markCancelled(db: Db, dealid: number, cause: 'buyer' | 'auto', now: number): Promise<boolean> {
+  return await moveDeal(db, dealid, DEAL_UNPAID, { status: DEAL_CANCELLED, cancelcause: cause, canceltime: now });
 }
 
-export function markCompleted(db: Db, dealid: number, now: number): boolean {
-  return guarded(db, 'UPDATE deals SET status = 4, completetime = ? WHERE dealid = ? AND status = 3', now, dealid);
+export async function markCompleted(db: Db, dealid: number, now: number): Promise<boolean> {
+  return await moveDeal(db, dealid, DEAL_PAID, { status: DEAL_DONE, completetime: now });
 }
 
-export function markAppealed(db: Db, dealid: number, reason: string, now: number): boolean {
-  return guarded(
-    db,
-    'UPDATE deals SET status = 5, sstime = ?, ssstatus = 0, reason = ? WHERE dealid = ? AND status = 3',
-    now,
-    reason,
-    dealid,
-  );
+export async function markAppealed(db: Db, dealid: number, reason: string, now: number): Promise<boolean> {
+  return await moveDeal(db, dealid, DEAL_PAID, { status: DEAL_APPEALED, sstime: now, ssstatus: 0, reason });
 }
 
-export function markResolved(db: Db, dealid: number, resolution: 'release' | 'return', now: number): boolean {
-  const done = resolution === 'release' ? ', completetime = ?' : ', canceltime = ?';
-  return guarded(
-    db,
-    `UPDATE deals SET ssstatus = 1, resolution = ?${done} WHERE dealid = ? AND status = 5 AND ssstatus = 0`,
-    resolution,
-    now,
-    dealid,
-  );
+export async function markResolved(db: Db, dealid: number, resolution: 'release' | 'return', now: number): Promise<boolean> {
+  const done = resolution === 'release' ? { completetime: now } : { canceltime: now };
+  return await moveDeal(db, dealid, DEAL_APPEALED, { ssstatus: 1, resolution, ...done }, true);
 }
 
 /** The deals whose deadline has passed: unpaid past the pay window, paid past the confirm window. */
-export function dueDealIds(db: Db, now: number): { cancel: number[]; confirm: number[] } {
-  const ids = (sql: string) => db.sqlite.prepare(sql).pluck().all(now) as number[];
-  return {
-    cancel: ids('SELECT dealid FROM deals WHERE status = 1 AND autocanceltime <= ? ORDER BY dealid'),
-    confirm: ids('SELECT dealid FROM deals WHERE status = 3 AND autoconfirmtime <= ? ORDER BY dealid'),
-  };
+export async function dueDealIds(db: Db, now: number): Promise<{ cancel: number[]; confirm: number[] }> {
+  const ids = async (status: number, deadline: 'autocanceltime' | 'autoconfirmtime') =>
+    (
+      await db.all(db.q.selectFrom('deals').select('dealid').where('status', '=', status).where(deadline, '<=', now).orderBy('dealid'))
+    ).map((row) => row.dealid);
+  return { cancel: await ids(DEAL_UNPAID, 'autocanceltime'), confirm: await ids(DEAL_PAID, 'autoconfirmtime') };
 }
 
-/** Whether anything is due: one indexed look per deadline, so a request with nothing due only reads. */
-export function anyDealDue(db: Db, now: number): boolean {
-  // Asked before every request: the statement is prepared once per database.
-  let statement = dueStatements.get(db);
-  if (!statement) {
-    statement = db.sqlite
-      .prepare(
-        `SELECT EXISTS (SELECT 1 FROM deals WHERE status = 1 AND autocanceltime <= ?)
-             OR EXISTS (SELECT 1 FROM deals WHERE status = 3 AND autoconfirmtime <= ?)`,
+/** Whether anything is due: one indexed look per deadline, asked before every request. */
+const dealDue = prepared((q, now: number) =>
+  q.selectNoFrom((eb) =>
+    eb
+      .case()
+      .when(
+        eb.or([
+          eb.exists(q.selectFrom('deals').select('dealid').where('status', '=', DEAL_UNPAID).where('autocanceltime', '<=', now)),
+          eb.exists(q.selectFrom('deals').select('dealid').where('status', '=', DEAL_PAID).where('autoconfirmtime', '<=', now)),
+        ]),
       )
-      .pluck();
-    dueStatements.set(db, statement);
-  }
-  return statement.get(now, now) === 1;
+      .then(1)
+      .else(0)
+      .end()
+      .as('due'),
+  ),
+);
+
+export async function anyDealDue(db: Db, now: number): Promise<boolean> {
+  return (await dealDue.one(db, now))?.due === 1;
 }
-const dueStatements = new WeakMap<Db, { get(...params: unknown[]): unknown }>();
 
 /** Counts a buyer's cancellation; the third bans trading. */
-export function countCancellation(db: Db, userId: number, banAt: number): void {
-  db.sqlite
-    .prepare(
-      'UPDATE users SET cancel_count = cancel_count + 1, trade_banned = CASE WHEN cancel_count + 1 >= ? THEN 1 ELSE trade_banned END WHERE id = ?',
-    )
-    .run(banAt, userId);
+export async function countCancellation(db: Db, userId: number, banAt: number): Promise<void> {
+  await db.run(
+    db.q
+      .updateTable('users')
+      .set((eb) => ({
+        cancel_count: eb('cancel_count', '+', 1),
+        trade_banned: eb.case().when(eb('cancel_count', '+', 1), '>=', banAt).then(1).else(eb.ref('trade_banned')).end(),
+      }))
+      .where('id', '=', userId),
+  );
 }
 
-export function liftTradeBan(db: Db, userId: number): void {
-  db.run(db.q.updateTable('users').set({ trade_banned: 0, cancel_count: 0 }).where('id', '=', userId));
+export async function liftTradeBan(db: Db, userId: number): Promise<void> {
+  await db.run(db.q.updateTable('users').set({ trade_banned: 0, cancel_count: 0 }).where('id', '=', userId));
+}
+
+/** Deals awaiting payment or confirmation, for the operator's sweep report. */
+export async function countRunningDeals(db: Db): Promise<number> {
+  const row = await db.one(
+    db.q
+      .selectFrom('deals')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', 'in', [DEAL_UNPAID, DEAL_PAID]),
+  );
+  return row?.n ?? 0;
 }

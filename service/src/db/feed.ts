@@ -5,8 +5,8 @@ import { recordingViews, type RecordingView } from './recordings';
 /** The queries of what the listening pages show: the feed, the community lists, an album's works. */
 
 /** Published works of all users, newest first: the (ispublish, publishtime) index walked backwards. */
-export function publishedRecordings(db: Db, askerId: number | null, limit: number): RecordingView[] {
-  return db.all(
+export async function publishedRecordings(db: Db, askerId: number | null, limit: number): Promise<RecordingView[]> {
+  return await db.all(
     recordingViews(db, askerId)
       .where('recordings.ispublish', '=', 1)
       .orderBy('recordings.publishtime', 'desc')
@@ -15,8 +15,8 @@ export function publishedRecordings(db: Db, askerId: number | null, limit: numbe
   );
 }
 
-export function releasedAlbums(db: Db, limit: number): AlbumRecord[] {
-  return db.all(
+export async function releasedAlbums(db: Db, limit: number): Promise<AlbumRecord[]> {
+  return await db.all(
     db.q
       .selectFrom('albums')
       .selectAll()
@@ -28,8 +28,8 @@ export function releasedAlbums(db: Db, limit: number): AlbumRecord[] {
 }
 
 /** The works of a released album in their album order; none for any other album. */
-export function releasedAlbumWorks(db: Db, albumId: number, askerId: number | null): RecordingView[] {
-  return db.all(
+export async function releasedAlbumWorks(db: Db, albumId: number, askerId: number | null): Promise<RecordingView[]> {
+  return await db.all(
     recordingViews(db, askerId)
       .innerJoin('album_items', 'album_items.recordid', 'recordings.id')
       .innerJoin('albums', 'albums.id', 'album_items.albumid')

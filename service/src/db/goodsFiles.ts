@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './handle';
-import { readFileHeader, removeMediaFile, sniffImage, storeMediaCopy } from '../media/store';
+import { readFileHeader, sniffImage, type MediaStore } from '../media/store';
 import { findGoodsByName, insertGoods } from './shop';
 import { parseAmount } from '../money';
 import { REPO_ROOT } from '../paths';
@@ -31,7 +31,7 @@ export interface GoodsInput {
  * Checks the pictures by their bytes, copies them into the media root under generated
  * names before the transaction, and takes the copies away again when the insert fails.
  */
-export function addGoodsFromFiles(db: Db, mediaDir: string, input: GoodsInput, now: number): number {
+export async function addGoodsFromFiles(db: Db, media: MediaStore, input: GoodsInput, now: number): Promise<number> {
   const name = input.name.trim();
   if (name.length < 1 || name.length > NAME_MAX) throw new GoodsError(`the name must be 1 to ${NAME_MAX} characters`);
   const price = parseAmount(input.price);
@@ -55,15 +55,13 @@ export function addGoodsFromFiles(db: Db, mediaDir: string, input: GoodsInput, n
   try {
     const files: Partial<Record<PictureKey, string>> = {};
     for (const [key, path, type] of checked) {
-      const file = storeMediaCopy(mediaDir, GOODS_FOLDER, path, type);
+      const file = await media.keep(path, GOODS_FOLDER, type, 'copy');
       stored.push(file);
       files[key] = `media/${file}`;
     }
-    return db.transaction(() =>
-      insertGoods(db, { name, price, yunfee, kcnums: input.stock, ...files, createtime: now }),
-    );
+    return await db.transaction(async (tx) => await insertGoods(tx, { name, price, yunfee, kcnums: input.stock, ...files, createtime: now }));
   } catch (error) {
-    for (const file of stored) removeMediaFile(mediaDir, file);
+    for (const file of stored) await media.remove(file);
     throw error;
   }
 }
@@ -77,20 +75,20 @@ interface DemoGoods {
 }
 
 /** The demo goods that the shop does not hold yet (by name); a second seed adds nothing. */
-export function seedDemoGoods(db: Db, mediaDir: string, now: number, dir: string = DEMO_GOODS_DIR): number {
+export async function seedDemoGoods(db: Db, media: MediaStore, now: number, dir: string = DEMO_GOODS_DIR): Promise<number> {
   const file = join(dir, 'goods.json');
   if (!existsSync(file)) return 0;
   const list = JSON.parse(readFileSync(file, 'utf8')) as DemoGoods[];
   let added = 0;
   for (const goods of list) {
-    if (findGoodsByName(db, goods.name)) continue;
+    if (await findGoodsByName(db, goods.name)) continue;
     const pictures = Object.fromEntries(
       Object.entries(goods.pictures).map(([key, name]) => {
         if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name)) throw new GoodsError(`${file}: ${name} is no plain file name`);
         return [key, join(dir, name)];
       }),
     ) as GoodsInput['pictures'];
-    addGoodsFromFiles(db, mediaDir, { ...goods, pictures }, now);
+    await addGoodsFromFiles(db, media, { ...goods, pictures }, now);
     added++;
   }
   return added;

@@ -1,23 +1,107 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import {
   Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
   type Compilable,
+  type CompiledQuery,
   type DatabaseConnection,
   type Driver,
+  type RawBuilder,
 } from 'kysely';
 import type { Schema } from './schema';
 
-export const DATABASE_FILE = 'vemora.sqlite';
+/** The engines the service runs on: SQLite embedded, PostgreSQL when one machine is outgrown. */
+export type Engine = 'sqlite' | 'postgres';
+
+export interface RunResult {
+  changes: number;
+}
+
+/** A query built with `Db.q`, or raw SQL written with Kysely's `sql` tag. */
+export type Query<R> = Compilable<R> | RawBuilder<R>;
 
 /**
- * Kysely only builds and compiles queries here; `Db` runs them synchronously on
- * better-sqlite3 so that a transaction is one synchronous call with no awaits inside.
- * An accidental `.execute()` would silently leave that transaction, so it fails loudly.
+ * What the repositories run their queries on: the database itself, or one transaction of
+ * it (handed to the function given to `transaction` or `read`). Outside a transaction each
+ * query stands alone; a function that reads and then writes takes a transaction.
+ */
+export interface Db {
+  readonly engine: Engine;
+  /**
+   * The database this handle belongs to: itself, or the one its transaction runs on. What
+   * is kept in memory per database (always with a version row that says when it is stale)
+   * is kept under this, not under a transaction's handle.
+   */
+  readonly database: Database;
+  /** The typed query builder of this engine; build with it, run with the methods below. */
+  readonly q: Kysely<Schema>;
+  all<R>(query: Query<R>): Promise<R[]>;
+  one<R>(query: Query<R>): Promise<R | undefined>;
+  run(query: Query<unknown>): Promise<RunResult>;
+  /** Runs a query compiled once (see `prepared`) with this call's arguments. */
+  allPrepared<R>(query: CompiledOnce<R>, args: readonly unknown[]): Promise<R[]>;
+  onePrepared<R>(query: CompiledOnce<R>, args: readonly unknown[]): Promise<R | undefined>;
+  runPrepared(query: CompiledOnce<unknown>, args: readonly unknown[]): Promise<RunResult>;
+  /** Several statements without parameters (a migration's script), in order. */
+  exec(script: string): Promise<void>;
+  /**
+   * One write transaction: `fn`'s queries go through the handle it is given, and a throw
+   * rolls all of them back. SQLite runs these one at a time (a queue in front of its one
+   * writer); PostgreSQL runs them side by side at SERIALIZABLE and runs `fn` again, whole,
+   * when the engine cancels it for a conflict, so `fn` must do nothing but database work
+   * (and must not keep what an attempt that rolled back did). Inside a transaction this
+   * simply runs `fn` in the same one.
+   */
+  transaction<T>(fn: (tx: Db) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * A read transaction: one consistent view of the data, which never waits for a writer;
+   * a write inside it fails. Inside a transaction this runs `fn` in the same one.
+   */
+  read<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+}
+
+export interface TransactionOptions {
+  /**
+   * Rows that many requests change at once (a popular work's counts and its owner's total,
+   * one offer's remainder, one goods item's stock), named by the caller. Transactions that
+   * name one take turns on it, in this instance and across instances, instead of running
+   * side by side and cancelling each other on PostgreSQL. SQLite writes one at a time
+   * anyway and ignores them.
+   */
+  turns?: readonly string[];
+}
+
+/** An open database: the handle the service and the operator's command line hold. */
+export interface Database extends Db {
+  /** Where the data lives, for the operator (a file, or a server address without the password). */
+  readonly location: string;
+  /**
+   * Runs `fn` while no other process runs one of the same `name` on this database (the
+   * migrations, when several instances start at once). `fn` makes its own transactions.
+   */
+  exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * The engine kept a write from starting for longer than the service waits (another
+ * process holds the lock, or conflicts went on past the retries): answered as "busy".
+ */
+export class DatabaseBusy extends Error {
+  constructor(message = 'the database is busy') {
+    super(message);
+    this.name = 'DatabaseBusy';
+  }
+}
+
+/**
+ * Kysely only builds and compiles queries here; the drivers run them. An accidental
+ * `.execute()` would leave the transaction the query belongs in, so it fails loudly.
  */
 class CompileOnlyDriver implements Driver {
   async init(): Promise<void> {}
@@ -31,169 +115,102 @@ class CompileOnlyDriver implements Driver {
   async destroy(): Promise<void> {}
 }
 
-/** Builds and compiles queries; stateless, so one serves every database. */
-const queryBuilder = new Kysely<Schema>({
-  dialect: {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new CompileOnlyDriver(),
-    createIntrospector: (db) => new SqliteIntrospector(db),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-  },
-});
+/** Builds and compiles queries of one engine; stateless, so one serves every database. */
+const QUERY_BUILDERS: Readonly<Record<Engine, Kysely<Schema>>> = {
+  sqlite: new Kysely<Schema>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new CompileOnlyDriver(),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  }),
+  postgres: new Kysely<Schema>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => new CompileOnlyDriver(),
+      createIntrospector: (db) => new PostgresIntrospector(db),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+  }),
+};
 
-export interface RunResult {
-  changes: number;
-  lastInsertRowid: number;
+export function queryBuilder(engine: Engine): Kysely<Schema> {
+  return QUERY_BUILDERS[engine];
 }
 
-const STATEMENT_CACHE_LIMIT = 500;
-
-export class Db {
-  /** The typed query builder; compile with it, run with the methods below. */
-  readonly q: Kysely<Schema>;
-  private readonly statements = new Map<string, Database.Statement>();
-
-  /** One wrapper for every transaction: better-sqlite3 builds several functions per `transaction()`. */
-  private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
-
-  constructor(readonly sqlite: Database.Database) {
-    this.q = queryBuilder;
-    this.inTransaction = sqlite.transaction((fn: () => unknown) => fn());
-  }
-
-  all<R>(query: Compilable<R>): R[] {
-    const { sql, parameters } = query.compile();
-    return this.statement(sql).all(...parameters) as R[];
-  }
-
-  /** Runs a query compiled once (see `prepared`) with this call's arguments. */
-  allPrepared<R>(query: CompiledOnce<R>, args: readonly unknown[]): R[] {
-    return this.statement(query.sql).all(...query.parameters(args)) as R[];
-  }
-
-  onePrepared<R>(query: CompiledOnce<R>, args: readonly unknown[]): R | undefined {
-    return this.statement(query.sql).get(...query.parameters(args)) as R | undefined;
-  }
-
-  runPrepared(query: CompiledOnce<unknown>, args: readonly unknown[]): RunResult {
-    const result = this.statement(query.sql).run(...query.parameters(args));
-    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
-  }
-
-  one<R>(query: Compilable<R>): R | undefined {
-    const { sql, parameters } = query.compile();
-    return this.statement(sql).get(...parameters) as R | undefined;
-  }
-
-  run(query: Compilable<unknown>): RunResult {
-    const { sql, parameters } = query.compile();
-    const result = this.statement(sql).run(...parameters);
-    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
-  }
-
-  /** Runs `fn` inside BEGIN IMMEDIATE … COMMIT; a throw rolls back. Nested calls become savepoints. */
-  transaction<T>(fn: () => T): T {
-    return this.inTransaction.immediate(fn) as T;
-  }
-
-  /**
-   * Runs `fn` in a read transaction: one consistent view of the data, taken without the
-   * write lock, so it never waits for a writer. A write inside is a fault: it is rolled
-   * back and thrown. (Checked by the change count: `PRAGMA query_only` would do it too, but
-   * switching it makes SQLite prepare every statement again.)
-   */
-  read<T>(fn: () => T): T {
-    if (this.sqlite.inTransaction) return fn();
-    return this.inTransaction.deferred(() => {
-      const before = this.totalChanges();
-      const result = fn();
-      if (this.totalChanges() !== before) throw new Error('a read-only transaction tried to write');
-      return result;
-    }) as T;
-  }
-
-  close(): void {
-    this.statements.clear();
-    this.sqlite.close();
-  }
-
-  private totalChanges(): number {
-    return this.statement('SELECT total_changes()').pluck().get() as number;
-  }
-
-  private statement(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      if (this.statements.size >= STATEMENT_CACHE_LIMIT) this.statements.clear();
-      statement = this.sqlite.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
-  }
+/** The engine a query builder compiles for, for the few queries written in each engine's own words. */
+export function engineOf(q: Kysely<Schema>): Engine {
+  return q === QUERY_BUILDERS.postgres ? 'postgres' : 'sqlite';
 }
 
-/** Opens the service database: a file in `dataDir`, or an in-memory one for `null`. */
-export function openDatabase(dataDir: string | null): Db {
-  let sqlite: Database.Database;
-  if (dataDir === null) {
-    sqlite = new Database(':memory:');
-  } else {
-    mkdirSync(dataDir, { recursive: true });
-    sqlite = new Database(join(dataDir, DATABASE_FILE));
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = NORMAL');
-  }
-  sqlite.pragma('foreign_keys = ON');
-  // The admin tool may hold the write lock for a moment while the service runs.
-  sqlite.pragma('busy_timeout = 5000');
-  return new Db(sqlite);
+/** The SQL and parameters of a query for `engine`. */
+export function compileFor(engine: Engine, query: Query<unknown>): CompiledQuery {
+  return isRaw(query) ? query.compile(QUERY_BUILDERS[engine]) : query.compile();
 }
 
-/** A query's SQL, and how to fill its parameters from a call's arguments. */
+function isRaw(query: Query<unknown>): query is RawBuilder<unknown> {
+  return (query as Partial<RawBuilder<unknown>>).isRawBuilder === true;
+}
+
+/** A query's SQL for one engine, and how to fill its parameters from a call's arguments. */
 export interface CompiledOnce<R> {
-  readonly sql: string;
-  parameters(args: readonly unknown[]): unknown[];
+  compiled(engine: Engine): CompiledStatement;
   /** Only carries the row type. */
   readonly row?: R;
 }
 
-/** A query compiled once, run on any database with each call's arguments. */
+/** A query compiled once per engine, run on any database with each call's arguments. */
 export interface PreparedQuery<A extends unknown[], R> extends CompiledOnce<R> {
-  all(db: Db, ...args: A): R[];
-  one(db: Db, ...args: A): R | undefined;
-  run(db: Db, ...args: A): RunResult;
+  all(db: Db, ...args: A): Promise<R[]>;
+  one(db: Db, ...args: A): Promise<R | undefined>;
+  run(db: Db, ...args: A): Promise<RunResult>;
+}
+
+export interface CompiledStatement {
+  sql: string;
+  /**
+   * A name for the engines that keep prepared statements by name, taken from the SQL: one
+   * text has one name whichever copy of this module compiled it (a benchmark or a tool
+   * may load the modules twice over one connection).
+   */
+  name: string;
+  parameters(args: readonly unknown[]): unknown[];
 }
 
 /**
- * A query of the hot paths, built and compiled once instead of on every call: building a
- * Kysely query costs more than SQLite takes to answer a lookup by key. `build` is called
- * once with stand-ins for its arguments (one per declared parameter after `q`); each
- * argument must go into the query as one plain value (no lists, nothing computed from
+ * A query of the hot paths, built and compiled once per engine instead of on every call:
+ * building a Kysely query costs more than SQLite takes to answer a lookup by key. `build`
+ * is called once with stand-ins for its arguments (one per declared parameter after `q`);
+ * each argument must go into the query as one plain value (no lists, nothing computed from
  * it), which the stand-ins then mark.
  */
 export function prepared<A extends unknown[], R>(build: (q: Kysely<Schema>, ...args: A) => Compilable<R>): PreparedQuery<A, R> {
-  let compiled: { sql: string; slots: Array<{ arg: number } | { value: unknown }> } | undefined;
-  const compile = () => {
+  const forEngine = new Map<Engine, CompiledStatement>();
+  const compile = (engine: Engine) => {
     const standIns = Array.from({ length: build.length - 1 }, (_, i) => new StandIn(i));
-    const query = build(queryBuilder, ...(standIns as unknown as A)).compile();
-    const slots = query.parameters.map((value) => (value instanceof StandIn ? { arg: value.index } : { value }));
+    const query = build(QUERY_BUILDERS[engine], ...(standIns as unknown as A)).compile();
+    const slots: Array<{ arg: number } | { value: unknown }> = query.parameters.map((value) =>
+      value instanceof StandIn ? { arg: value.index } : { value },
+    );
     for (const standIn of standIns) {
       if (!slots.some((slot) => 'arg' in slot && slot.arg === standIn.index)) {
         throw new Error(`prepared query: argument ${standIn.index + 1} is not one plain value of ${query.sql}`);
       }
     }
-    return (compiled = { sql: query.sql, slots });
+    const compiled: CompiledStatement = {
+      sql: query.sql,
+      name: `vemora_${createHash('sha256').update(query.sql).digest('hex').slice(0, 32)}`,
+      parameters: (args: readonly unknown[]) => slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value)),
+    };
+    forEngine.set(engine, compiled);
+    return compiled;
   };
   const query: PreparedQuery<A, R> = {
-    get sql() {
-      return (compiled ?? compile()).sql;
-    },
-    parameters(args) {
-      return (compiled ?? compile()).slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
-    },
-    all: (db, ...args) => db.allPrepared(query, args),
-    one: (db, ...args) => db.onePrepared(query, args),
-    run: (db, ...args) => db.runPrepared(query, args),
+    compiled: (engine) => forEngine.get(engine) ?? compile(engine),
+    all: async (db, ...args) => await db.allPrepared(query, args),
+    one: async (db, ...args) => await db.onePrepared(query, args),
+    run: async (db, ...args) => await db.runPrepared(query, args),
   };
   return query;
 }

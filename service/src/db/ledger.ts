@@ -1,5 +1,6 @@
-import { randomUUID } from 'node:crypto';
-import type { Db } from './handle';
+import { randomInt, randomUUID } from 'node:crypto';
+import { PLATFORM_SHARDS } from './migrations/071_platform_shards';
+import { prepared, type Db } from './handle';
 import type { PlatformAccount, UserAccount } from './schema';
 
 /**
@@ -29,12 +30,65 @@ export class ShortBalance extends Error {
   }
 }
 
-const USER_COLUMN = { vo: 'voaccount', jy: 'jyaccount', jyf: 'jyaccount_frozen' } as const;
-/** The platform accounts that hold coins and so may not go below zero. */
+/** The guarded updates of each account, compiled once: a gift runs two of them. */
+const userCredit = (column: 'voaccount' | 'jyaccount' | 'jyaccount_frozen') =>
+  prepared((q, amount: number, userId: number) =>
+    q
+      .updateTable('users')
+      .set((eb) => ({ [column]: eb(column, '+', amount) }))
+      .where('id', '=', userId)
+      .where((eb) => eb(eb(column, '+', amount), '>=', 0)),
+  );
+const USER_CREDIT = { vo: userCredit('voaccount'), jy: userCredit('jyaccount'), jyf: userCredit('jyaccount_frozen') } as const;
+
+/** The platform accounts that hold coins and so may not go below zero; issuance goes negative as coins are minted. */
 const HOLDING: ReadonlySet<PlatformAccount> = new Set(['revenue', 'gifts']);
 
+/** A credit to one shard of a platform account; any shard will do. */
+const shardCredit = prepared((q, amount: number, name: PlatformAccount, shard: number) =>
+  q
+    .updateTable('platform_accounts')
+    .set((eb) => ({ balance: eb('balance', '+', amount) }))
+    .where('name', '=', name)
+    .where('shard', '=', shard),
+);
+const shardDebit = prepared((q, amount: number, name: PlatformAccount, shard: number) =>
+  q
+    .updateTable('platform_accounts')
+    .set((eb) => ({ balance: eb('balance', '-', amount) }))
+    .where('name', '=', name)
+    .where('shard', '=', shard)
+    .where('balance', '>=', amount),
+);
+const heldShards = prepared((q, name: PlatformAccount) =>
+  q.selectFrom('platform_accounts').select(['shard', 'balance']).where('name', '=', name).where('balance', '>', 0).orderBy('balance', 'desc'),
+);
+
+/**
+ * One leg on a platform account, spread over its shards (migration 071). SQLite writes one
+ * transaction at a time and keeps to shard 0; on PostgreSQL a credit goes to a random
+ * shard, so that two payments side by side seldom change the same row. Taking coins out of
+ * a holding account takes them from its fullest shards, and only when they hold enough.
+ */
+async function movePlatform(db: Db, name: PlatformAccount, amount: number): Promise<boolean> {
+  if (amount > 0 || !HOLDING.has(name)) {
+    const shard = db.engine === 'sqlite' ? 0 : randomInt(PLATFORM_SHARDS);
+    return (await shardCredit.run(db, amount, name, shard)).changes === 1;
+  }
+  let owed = -amount;
+  const shards = await heldShards.all(db, name);
+  if (shards.reduce((total, shard) => total + shard.balance, 0) < owed) return false;
+  for (const { shard, balance } of shards) {
+    const take = Math.min(balance, owed);
+    if ((await shardDebit.run(db, take, name, shard)).changes !== 1) return false;
+    owed -= take;
+    if (owed === 0) break;
+  }
+  return owed === 0;
+}
+
 /** Applies the movement and returns its txid; a leg of 0 is left out. */
-export function moveCoins(db: Db, movement: Movement): string {
+export async function moveCoins(db: Db, movement: Movement): Promise<string> {
   const legs = movement.legs.filter((leg) => leg.amount !== 0);
   let sum = 0;
   for (const leg of legs) {
@@ -44,38 +98,31 @@ export function moveCoins(db: Db, movement: Movement): string {
   if (sum !== 0) throw new Error(`a movement must sum to zero, this one sums to ${sum}`);
   const txid = randomUUID();
   for (const leg of legs) {
-    if ('user' in leg) {
-      const column = USER_COLUMN[leg.account];
-      const changed = db.sqlite
-        .prepare(`UPDATE users SET ${column} = ${column} + ? WHERE id = ? AND ${column} + ? >= 0`)
-        .run(leg.amount, leg.user, leg.amount).changes;
-      if (changed !== 1) throw new ShortBalance(leg);
-    } else {
-      const guard = HOLDING.has(leg.platform) ? ' AND balance + ? >= 0' : '';
-      const params = HOLDING.has(leg.platform) ? [leg.amount, leg.platform, leg.amount] : [leg.amount, leg.platform];
-      const changed = db.sqlite
-        .prepare(`UPDATE platform_accounts SET balance = balance + ? WHERE name = ?${guard}`)
-        .run(...params).changes;
-      if (changed !== 1) throw new ShortBalance(leg);
-    }
-    db.run(
-      db.q.insertInto('ledger').values({
-        txid,
-        user_id: 'user' in leg ? leg.user : null,
-        account: 'user' in leg ? leg.account : leg.platform,
-        amount: leg.amount,
-        source: leg.source ?? movement.source,
-        ref: movement.ref,
-        createtime: movement.now,
-      }),
+    const applied =
+      'user' in leg ? (await USER_CREDIT[leg.account].run(db, leg.amount, leg.user)).changes === 1 : await movePlatform(db, leg.platform, leg.amount);
+    if (!applied) throw new ShortBalance(leg);
+  }
+  if (legs.length > 0) {
+    await db.run(
+      db.q.insertInto('ledger').values(
+        legs.map((leg) => ({
+          txid,
+          user_id: 'user' in leg ? leg.user : null,
+          account: 'user' in leg ? leg.account : leg.platform,
+          amount: leg.amount,
+          source: leg.source ?? movement.source,
+          ref: movement.ref,
+          createtime: movement.now,
+        })),
+      ),
     );
   }
   return txid;
 }
 
 /** A user's movements on one account, newest first, for the ledger pages. */
-export function ledgerRows(db: Db, userId: number, account: UserAccount) {
-  return db.all(
+export async function ledgerRows(db: Db, userId: number, account: UserAccount) {
+  return await db.all(
     db.q
       .selectFrom('ledger')
       .select(['id', 'source', 'amount', 'createtime'])

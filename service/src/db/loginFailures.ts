@@ -10,13 +10,13 @@ export interface FailureCounts {
   total: number;
 }
 
-export function failuresSince(db: Db, mobile: string, source: string, since: number): FailureCounts {
-  const row = db.one(
+export async function failuresSince(db: Db, mobile: string, source: string, since: number): Promise<FailureCounts> {
+  const row = await db.one(
     db.q
       .selectFrom('login_failures')
       .select((eb) => [
         eb.fn.countAll<number>().as('total'),
-        sql<number | null>`SUM(${eb.ref('source')} = ${source})`.as('fromSource'),
+        sql<number | null>`SUM(CASE WHEN ${eb.ref('source')} = ${source} THEN 1 ELSE 0 END)`.as('fromSource'),
       ])
       .where('mobile', '=', mobile)
       .where('createtime', '>', since),
@@ -25,12 +25,12 @@ export function failuresSince(db: Db, mobile: string, source: string, since: num
 }
 
 /** Records a failure and drops the ones that no window counts any more. */
-export function recordFailure(db: Db, mobile: string, source: string, now: number, windowSeconds: number): void {
-  db.run(db.q.deleteFrom('login_failures').where('createtime', '<=', now - windowSeconds));
-  db.run(db.q.insertInto('login_failures').values({ mobile, source, createtime: now }));
+export async function recordFailure(db: Db, mobile: string, source: string, now: number, windowSeconds: number): Promise<void> {
+  await db.run(db.q.deleteFrom('login_failures').where('createtime', '<=', now - windowSeconds));
+  await db.run(db.q.insertInto('login_failures').values({ mobile, source, createtime: now }));
 }
 
 /** A right password clears that source's failures; other sources' still count toward the number. */
-export function clearFailures(db: Db, mobile: string, source: string): void {
-  db.run(db.q.deleteFrom('login_failures').where('mobile', '=', mobile).where('source', '=', source));
+export async function clearFailures(db: Db, mobile: string, source: string): Promise<void> {
+  await db.run(db.q.deleteFrom('login_failures').where('mobile', '=', mobile).where('source', '=', source));
 }

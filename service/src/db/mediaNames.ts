@@ -34,11 +34,11 @@ function mediaNameOf(address: string): string | null {
 }
 
 /** Every name under the media root that some row names. */
-export function referencedMediaNames(db: Db): Set<string> {
+export async function referencedMediaNames(db: Db): Promise<Set<string>> {
   const names = new Set<string>();
   for (const { table, column, form } of MEDIA_COLUMNS) {
     const query = sql<{ value: string }>`SELECT ${sql.ref(column)} AS value FROM ${sql.table(table)} WHERE ${sql.ref(column)} <> ''`;
-    for (const { value } of db.all({ compile: () => query.compile(db.q) })) {
+    for (const { value } of await db.all({ compile: () => query.compile(db.q) })) {
       const name = form === 'name' ? value : mediaNameOf(value);
       if (name) names.add(name);
     }

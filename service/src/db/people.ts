@@ -1,6 +1,5 @@
-import { sql, type SqlBool } from 'kysely';
 import type { Db } from './handle';
-import { escapeLike } from '../input';
+import { containsPattern, holdsPattern } from './textSearch';
 
 /** Follows between users, the user search and the family (the users one user invited). */
 
@@ -15,8 +14,8 @@ export interface PersonRow {
 
 const PERSON = ['users.id', 'users.uid', 'users.mobile', 'users.avatar', 'users.nickname', 'users.level'] as const;
 
-export function fansOf(db: Db, userId: number): PersonRow[] {
-  return db.all(
+export async function fansOf(db: Db, userId: number): Promise<PersonRow[]> {
+  return await db.all(
     db.q
       .selectFrom('follows')
       .innerJoin('users', 'users.id', 'follows.uid_id')
@@ -27,8 +26,8 @@ export function fansOf(db: Db, userId: number): PersonRow[] {
   );
 }
 
-export function followedBy(db: Db, userId: number): PersonRow[] {
-  return db.all(
+export async function followedBy(db: Db, userId: number): Promise<PersonRow[]> {
+  return await db.all(
     db.q
       .selectFrom('follows')
       .innerJoin('users', 'users.id', 'follows.rid_id')
@@ -40,8 +39,8 @@ export function followedBy(db: Db, userId: number): PersonRow[] {
 }
 
 /** Adds the pair; false when it was already there (the primary key keeps it unique). */
-export function addFollow(db: Db, followerId: number, followedId: number, now: number): boolean {
-  const result = db.run(
+export async function addFollow(db: Db, followerId: number, followedId: number, now: number): Promise<boolean> {
+  const result = await db.run(
     db.q
       .insertInto('follows')
       .values({ uid_id: followerId, rid_id: followedId, createtime: now })
@@ -50,30 +49,30 @@ export function addFollow(db: Db, followerId: number, followedId: number, now: n
   return result.changes === 1;
 }
 
-export function removeFollow(db: Db, followerId: number, followedId: number): boolean {
-  return db.run(db.q.deleteFrom('follows').where('uid_id', '=', followerId).where('rid_id', '=', followedId)).changes === 1;
+export async function removeFollow(db: Db, followerId: number, followedId: number): Promise<boolean> {
+  return (await db.run(db.q.deleteFrom('follows').where('uid_id', '=', followerId).where('rid_id', '=', followedId))).changes === 1;
 }
 
 /** Of `ids`, those that `followerId` follows. */
-export function followedAmong(db: Db, followerId: number, ids: readonly number[]): Set<number> {
+export async function followedAmong(db: Db, followerId: number, ids: readonly number[]): Promise<Set<number>> {
   if (ids.length === 0) return new Set();
-  const rows = db.all(
+  const rows = await db.all(
     db.q.selectFrom('follows').select('rid_id').where('uid_id', '=', followerId).where('rid_id', 'in', [...ids]),
   );
   return new Set(rows.map((r) => r.rid_id));
 }
 
-export function userWithMobile(db: Db, mobile: string): PersonRow | undefined {
-  return db.one(db.q.selectFrom('users').select(PERSON).where('users.mobile', '=', mobile));
+export async function userWithMobile(db: Db, mobile: string): Promise<PersonRow | undefined> {
+  return await db.one(db.q.selectFrom('users').select(PERSON).where('users.mobile', '=', mobile));
 }
 
 /** Nicknames holding `text` literally: `%`, `_` and `\` in it match only themselves. */
-export function usersByNickname(db: Db, text: string, limit: number): PersonRow[] {
-  return db.all(
+export async function usersByNickname(db: Db, text: string, limit: number): Promise<PersonRow[]> {
+  return await db.all(
     db.q
       .selectFrom('users')
       .select(PERSON)
-      .where(sql<SqlBool>`users.nickname LIKE ${`%${escapeLike(text)}%`} ESCAPE '\\'`)
+      .where(holdsPattern(db.q, 'users.nickname', containsPattern(text)))
       .orderBy('users.id')
       .limit(limit),
   );
@@ -89,8 +88,8 @@ export interface FamilyMemberRow {
 }
 
 /** The users `inviterId` invited, in the order they registered; `day` is the service's "YYYY-MM-DD". */
-export function familyOf(db: Db, inviterId: number, day: string): FamilyMemberRow[] {
-  return db.all(
+export async function familyOf(db: Db, inviterId: number, day: string): Promise<FamilyMemberRow[]> {
+  return await db.all(
     db.q
       .selectFrom('users')
       .leftJoin('daily_tasks', (join) => join.onRef('daily_tasks.user_id', '=', 'users.id').on('daily_tasks.day', '=', day))

@@ -7,8 +7,8 @@ import type { UsersTable } from './schema';
 type ProfileColumn = 'sex' | 'province' | 'city' | 'district' | 'nickname' | 'bio' | 'yhk' | 'bank_name' | 'zfb' | 'avatar';
 export type ProfileChange = Pick<Updateable<UsersTable>, ProfileColumn>;
 
-export function updateProfile(db: Db, userId: number, change: ProfileChange): void {
-  db.run(db.q.updateTable('users').set(change).where('id', '=', userId));
+export async function updateProfile(db: Db, userId: number, change: ProfileChange): Promise<void> {
+  await db.run(db.q.updateTable('users').set(change).where('id', '=', userId));
 }
 
 export interface RelationCounts {
@@ -18,8 +18,8 @@ export interface RelationCounts {
 }
 
 /** Counted from the rows themselves, so they always equal the lengths of the three lists. */
-export function relationCounts(db: Db, userId: number): RelationCounts {
-  const row = db.one(
+export async function relationCounts(db: Db, userId: number): Promise<RelationCounts> {
+  const row = await db.one(
     db.q.selectNoFrom((eb) => [
       eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).where('rid_id', '=', userId).as('fans'),
       eb.selectFrom('follows').select(eb.fn.countAll<number>().as('n')).where('uid_id', '=', userId).as('guanzhu'),
@@ -46,8 +46,8 @@ export interface PublishedAlbumRow {
 }
 
 /** The user's published albums (status 6), newest publication first. */
-export function publishedAlbumsOf(db: Db, userId: number): PublishedAlbumRow[] {
-  return db.all(
+export async function publishedAlbumsOf(db: Db, userId: number): Promise<PublishedAlbumRow[]> {
+  return await db.all(
     db.q
       .selectFrom('albums')
       .select([

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Compilable } from 'kysely';
-import { openDatabase, type CompiledOnce, type Db } from './handle';
+import type { Insertable } from 'kysely';
+import { compileFor, type CompiledOnce, type Database, type Db, type Query } from './handle';
+import { openDatabase } from './open';
+import type { Schema } from './schema';
 import { failuresSince, recordFailure, clearFailures } from './loginFailures';
 import { migrate } from './migrate';
 import {
@@ -50,6 +52,7 @@ import { familyOf, fansOf, followedBy, userWithMobile } from './people';
 import { commentsOnWorksOf, giftsToWorksOf, likesOnWorksOf } from './receivedReactions';
 import { findAddress, ordersOf } from './shop';
 import { createUser, findUserById, findUserByMobile, findUserByRefcode, setLastUuid, setPasswordHash } from './users';
+import { sqlAll } from '../test/sql';
 
 /**
  * The service's hot queries, run through the real repositories on a database of the size
@@ -86,37 +89,50 @@ const SINGERS = 500;
 const DOWNLOADS_PER_USER = 50;
 const NOW = 1_750_000_000;
 
-let db: Db;
+let db: Database;
 
-beforeAll(() => {
+/** Many rows in few statements: the set-up is 150,000 rows. */
+async function insertMany<T extends keyof Schema>(tx: Db, table: T, rows: Array<Insertable<Schema[T]>>): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) await tx.run(tx.q.insertInto(table).values(rows.slice(i, i + 500) as never));
+}
+
+beforeAll(async () => {
   db = openDatabase(null);
-  migrate(db);
-  const sql = db.sqlite;
-  db.transaction(() => {
-    const user = sql.prepare(
-      "INSERT INTO users (id, mobile, uid, pwhash, nickname, refcode, eth, createtime) VALUES (?, ?, ?, 'x$y', '歌友', ?, '0x', ?)",
-    );
+  await migrate(db);
+  await db.transaction(async (tx) => {
     const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+    const users = [];
     for (let i = 1; i <= USERS; i++) {
-      const code = [0, 1, 2, 3].map((k) => alphabet[Math.floor(i / 32 ** k) % 32]).join('');
-      user.run(i, `138${String(i).padStart(8, '0')}`, String(100000 + i), code, NOW);
+      const refcode = [0, 1, 2, 3].map((k) => alphabet[Math.floor(i / 32 ** k) % 32]).join('');
+      users.push({ id: i, mobile: `138${String(i).padStart(8, '0')}`, uid: String(100000 + i), pwhash: 'x$y', nickname: '歌友', refcode, eth: '0x', createtime: NOW });
     }
-    const song = sql.prepare('INSERT INTO songs (sid, name, singer, video_file, sort, active, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    for (let i = 1; i <= SONGS; i++) song.run(i, `歌${i}`, `歌手${i % SINGERS}`, `songs/${i}.mp4`, i, i % 50 === 0 ? 0 : 1, NOW);
-    const download = sql.prepare("INSERT INTO downloads (user_id, sid, localpath, createtime) VALUES (?, ?, 'saved/x.mp4', ?)");
+    await insertMany(tx, 'users', users);
+    const songs = [];
+    for (let i = 1; i <= SONGS; i++) {
+      songs.push({ sid: i, name: `歌${i}`, singer: `歌手${i % SINGERS}`, video_file: `songs/${i}.mp4`, sort: i, active: i % 50 === 0 ? 0 : 1, createtime: NOW });
+    }
+    await insertMany(tx, 'songs', songs);
+    const downloads = [];
     for (let u = 1; u <= USERS; u++) {
-      for (let k = 0; k < DOWNLOADS_PER_USER; k++) download.run(u, ((u * 7919 + k * 104729) % SONGS) + 1, NOW);
+      for (let k = 0; k < DOWNLOADS_PER_USER; k++) {
+        downloads.push({ user_id: u, sid: ((u * 7919 + k * 104729) % SONGS) + 1, localpath: 'saved/x.mp4', createtime: NOW });
+      }
     }
-    const session = sql.prepare('INSERT INTO sessions (token_hash, user_id, createtime, lastseen, expires) VALUES (?, ?, ?, ?, ?)');
-    const code = sql.prepare("INSERT INTO sms_codes (mobile, event, code_hash, createtime, expires) VALUES (?, 'register', 'h', ?, ?)");
-    const failure = sql.prepare('INSERT INTO login_failures (mobile, createtime) VALUES (?, ?)');
-    const recording = sql.prepare("INSERT INTO recordings (user_id, songid, songname, localpath, createtime) VALUES (?, ?, '歌', 'p', ?)");
+    await insertMany(tx, 'downloads', downloads);
+    const sessions = [];
+    const codes = [];
+    const failures = [];
+    const recordings = [];
     for (let i = 1; i <= 10_000; i++) {
-      session.run(`hash-${i}`, (i % USERS) + 1, NOW, NOW, NOW + (i % 400) * 86400);
-      code.run(`139${String(i).padStart(8, '0')}`, NOW - i, NOW + 600 - i);
-      failure.run(`137${String(i % 3000).padStart(8, '0')}`, NOW - i);
-      recording.run((i % USERS) + 1, (i % SONGS) + 1, NOW - i);
+      sessions.push({ token_hash: `hash-${i}`, user_id: (i % USERS) + 1, createtime: NOW, lastseen: NOW, expires: NOW + (i % 400) * 86400 });
+      codes.push({ mobile: `139${String(i).padStart(8, '0')}`, event: 'register' as const, code_hash: 'h', createtime: NOW - i, expires: NOW + 600 - i });
+      failures.push({ mobile: `137${String(i % 3000).padStart(8, '0')}`, createtime: NOW - i });
+      recordings.push({ user_id: (i % USERS) + 1, songid: (i % SONGS) + 1, songname: '歌', localpath: 'p', createtime: NOW - i });
     }
+    await insertMany(tx, 'sessions', sessions);
+    await insertMany(tx, 'sms_codes', codes);
+    await insertMany(tx, 'login_failures', failures);
+    await insertMany(tx, 'recordings', recordings);
   });
 });
 
@@ -127,47 +143,36 @@ interface Statement {
   parameters: readonly unknown[];
 }
 
-/** Every statement `work` runs through the repositories. */
-function statementsOf(work: (db: Db) => unknown): Statement[] {
+/** Every statement `work` runs through the repositories, in a transaction rolled back after. */
+async function statementsOf(work: (db: Db) => Promise<unknown>): Promise<Statement[]> {
   const seen: Statement[] = [];
-  const original = {
-    all: db.all,
-    one: db.one,
-    run: db.run,
-    allPrepared: db.allPrepared,
-    onePrepared: db.onePrepared,
-    runPrepared: db.runPrepared,
-  };
-  const record =
-    (name: 'all' | 'one' | 'run') =>
-    (query: Compilable<unknown>) => {
-      seen.push(query.compile());
-      return (original[name] as (q: typeof query) => unknown).call(db, query);
-    };
-  const recordPrepared =
-    (name: 'allPrepared' | 'onePrepared' | 'runPrepared') =>
-    (query: CompiledOnce<unknown>, args: readonly unknown[]) => {
-      seen.push({ sql: query.sql, parameters: query.parameters(args) });
-      return (original[name] as (q: typeof query, a: typeof args) => unknown).call(db, query, args);
-    };
-  Object.assign(db, {
-    all: record('all'),
-    one: record('one'),
-    run: record('run'),
-    allPrepared: recordPrepared('allPrepared'),
-    onePrepared: recordPrepared('onePrepared'),
-    runPrepared: recordPrepared('runPrepared'),
-  });
   try {
-    db.transaction(() => {
-      work(db);
+    await db.transaction(async (tx) => {
+      const note = (query: Query<unknown>) => seen.push(compileFor('sqlite', query));
+      const notePrepared = (query: CompiledOnce<unknown>, args: readonly unknown[]) => {
+        const compiled = query.compiled('sqlite');
+        seen.push({ sql: compiled.sql, parameters: compiled.parameters(args) });
+      };
+      const recording: Db = {
+        engine: tx.engine,
+        database: tx.database,
+        q: tx.q,
+        all: async (query) => (note(query), await tx.all(query)),
+        one: async (query) => (note(query), await tx.one(query)),
+        run: async (query) => (note(query), await tx.run(query)),
+        allPrepared: async (query, args) => (notePrepared(query, args), await tx.allPrepared(query, args)),
+        onePrepared: async (query, args) => (notePrepared(query, args), await tx.onePrepared(query, args)),
+        runPrepared: async (query, args) => (notePrepared(query, args), await tx.runPrepared(query, args)),
+        exec: async (script) => await tx.exec(script),
+        transaction: (fn) => fn(recording),
+        read: (fn) => fn(recording),
+      };
+      await work(recording);
       // Leave the data as it was for the next query.
       throw new RolledBack();
     });
   } catch (error) {
     if (!(error instanceof RolledBack)) throw error;
-  } finally {
-    Object.assign(db, original);
   }
   return seen;
 }
@@ -175,8 +180,12 @@ function statementsOf(work: (db: Db) => unknown): Statement[] {
 class RolledBack extends Error {}
 
 /** The growing tables the statement's plan walks whole. */
-function scannedTables(statement: Statement): string[] {
-  const plan = db.sqlite.prepare(`EXPLAIN QUERY PLAN ${statement.sql}`).all(...statement.parameters) as Array<{ detail: string }>;
+let plans = 0;
+
+async function scannedTables(statement: Statement): Promise<string[]> {
+  // A prepared EXPLAIN keeps the plan it was made with, whatever the schema does since:
+  // each one is made afresh (the comment keeps it out of the statement cache).
+  const plan = await sqlAll<{ detail: string }>(db, `EXPLAIN QUERY PLAN ${statement.sql} /* ${++plans} */`, ...statement.parameters);
   const scanned: string[] = [];
   for (const { detail } of plan) {
     const scan = /^SCAN (\w+)/.exec(detail);
@@ -191,83 +200,86 @@ function scannedTables(statement: Statement): string[] {
 }
 
 const token = 'A'.repeat(43);
-const HOT: Array<[string, (db: Db) => unknown]> = [
-  ['a session by its cookie', (d) => findLiveSession(d, token, NOW)],
-  ['a new session', (d) => createSession(d, 5, NOW, 180)],
-  ['a session renewed', (d) => renewSession(d, token, NOW, 180)],
-  ['expired sessions purged', (d) => deleteExpiredSessions(d, NOW + 30 * 86400)],
-  ["a user's sessions ended or counted", (d) => (deleteUserSessions(d, 7), countUserSessions(d, 7))],
-  ['a user by mobile, id or invitation code', (d) => [findUserByMobile(d, '13800000005'), findUserById(d, 5), findUserByRefcode(d, 'VEMA')]],
-  ['a user changed', (d) => (setLastUuid(d, 5, 'x'), setPasswordHash(d, 5, 'a$b'))],
-  ['a user created', (d) => createUser(d, { mobile: '13900099999', password: 'secret1' }, NOW)],
+const HOT: Array<[string, (db: Db) => Promise<unknown>]> = [
+  ['a session by its cookie', async (d) => await findLiveSession(d, token, NOW)],
+  ['a new session', async (d) => await createSession(d, 5, NOW, 180)],
+  ['a session renewed', async (d) => await renewSession(d, token, NOW, 180)],
+  ['expired sessions purged', async (d) => await deleteExpiredSessions(d, NOW + 30 * 86400)],
+  ["a user's sessions ended or counted", async (d) => (await deleteUserSessions(d, 7), await countUserSessions(d, 7))],
+  ['a user by mobile, id or invitation code', async (d) => [await findUserByMobile(d, '13800000005'), await findUserById(d, 5), await findUserByRefcode(d, 'VEMA')]],
+  ['a user changed', async (d) => (await setLastUuid(d, 5, 'x'), await setPasswordHash(d, 5, 'a$b'))],
+  ['a user created', async (d) => await createUser(d, { mobile: '13900099999', password: 'secret1' }, NOW)],
   [
     'an SMS code sent, checked and used',
-    (d) => {
-      lastCodeTime(d, '13900000005', 'register');
-      codesSentSince(d, '13900000005', NOW - 86400);
-      voidUnusedCodes(d, '13900000005', 'register');
-      insertSmsCode(d, { mobile: '13900000005', event: 'register', codeHash: 'h', createtime: NOW, expires: NOW + 600 });
-      const live = newestLiveCode(d, '13900000005', 'register', NOW);
-      countWrongAttempt(d, live!.id);
-      markCodeUsed(d, live!.id);
+    async (d) => {
+      await lastCodeTime(d, '13900000005', 'register');
+      await codesSentSince(d, '13900000005', NOW - 86400);
+      await voidUnusedCodes(d, '13900000005', 'register');
+      await insertSmsCode(d, { mobile: '13900000005', event: 'register', codeHash: 'h', createtime: NOW, expires: NOW + 600 });
+      const live = await newestLiveCode(d, '13900000005', 'register', NOW);
+      await countWrongAttempt(d, live!.id);
+      await markCodeUsed(d, live!.id);
     },
   ],
-  ['sign-in failures counted, recorded and cleared', (d) => (failuresSince(d, '13700000005', '10.0.0.1', NOW - 900), recordFailure(d, '13700000005', '10.0.0.1', NOW, 900), clearFailures(d, '13700000005', '10.0.0.1'))],
-  ['one catalogue song', (d) => findActiveSong(d, 5)],
-  ['the catalogue version', (d) => catalogueVersion(d)],
-  ["a user's downloads", (d) => (downloadPathsOf(d, 5), downloadsOf(d, 5))],
-  ['a download registered', (d) => registerDownload(d, 5, 9, 'saved/y.mp4', NOW)],
-  ['the songs of one singer', (d) => songsOfSinger(d, 5, '歌手7')],
-  ['a song by title', (d) => findSongByTitle(d, '歌5', '歌手5')],
-  ['a song hidden', (d) => hideSong(d, 5)],
+  ['sign-in failures counted, recorded and cleared', async (d) => (await failuresSince(d, '13700000005', '10.0.0.1', NOW - 900), await recordFailure(d, '13700000005', '10.0.0.1', NOW, 900), await clearFailures(d, '13700000005', '10.0.0.1'))],
+  ['one catalogue song', async (d) => await findActiveSong(d, 5)],
+  ['the catalogue version', async (d) => await catalogueVersion(d)],
+  ["a user's downloads", async (d) => (await downloadPathsOf(d, 5), await downloadsOf(d, 5))],
+  ['a download registered', async (d) => await registerDownload(d, 5, 9, 'saved/y.mp4', NOW)],
+  ['the songs of one singer', async (d) => await songsOfSinger(d, 5, '歌手7')],
+  ['a song by title', async (d) => await findSongByTitle(d, '歌5', '歌手5')],
+  ['a song hidden', async (d) => await hideSong(d, 5)],
   [
     'a recording made, found, listed and changed',
-    (d) => {
-      const id = insertRecording(d, { userId: 5, songid: 5, songname: '歌', coverimg: '', localpath: 'p', videolocalpath: '', duration: null, createtime: NOW });
-      const row = findOwnRecording(d, id, 5)!;
-      findRecordingView(d, id);
-      recordingsOfUser(d, 5);
-      setRecordingPicture(d, row, { name: 'recordings/a.jpg', path: 'media/recordings/a.jpg' });
-      setRecordingVoice(d, row, { name: 'recordings/a.mp3', path: 'media/recordings/a.mp3' }, 3);
-      publishRecording(d, id, '', NOW);
+    async (d) => {
+      const id = await insertRecording(d, { userId: 5, songid: 5, songname: '歌', coverimg: '', localpath: 'p', videolocalpath: '', duration: null, createtime: NOW });
+      const row = (await findOwnRecording(d, id, 5))!;
+      await findRecordingView(d, id);
+      await recordingsOfUser(d, 5);
+      await setRecordingPicture(d, row, { name: 'recordings/a.jpg', path: 'media/recordings/a.jpg' });
+      await setRecordingVoice(d, row, { name: 'recordings/a.mp3', path: 'media/recordings/a.mp3' }, 3);
+      await publishRecording(d, id, '', NOW);
     },
   ],
-  ["the reactions to a user's works", (d) => [giftsToWorksOf(d, 5), likesOnWorksOf(d, 5), commentsOnWorksOf(d, 5)]],
-  ["a user's announcements and chat", (d) => [announcementsFor(d, 5), conversationOf(d, 5)]],
-  ["a user's fans, follows and family", (d) => [fansOf(d, 5), followedBy(d, 5), familyOf(d, 5, '2025-01-15'), userWithMobile(d, '13800000005')]],
-  ["a user's address and orders", (d) => [findAddress(d, 5), ordersOf(d, 5)]],
-  ['the album deadlines, before every request and at sign-in', (d) => [productionDue(d, NOW), overdueFeeAlbums(d, 5, NOW)]],
+  ["the reactions to a user's works", async (d) => [await giftsToWorksOf(d, 5), await likesOnWorksOf(d, 5), await commentsOnWorksOf(d, 5)]],
+  ["a user's announcements and chat", async (d) => [await announcementsFor(d, 5), await conversationOf(d, 5)]],
+  ["a user's fans, follows and family", async (d) => [await fansOf(d, 5), await followedBy(d, 5), await familyOf(d, 5, '2025-01-15'), await userWithMobile(d, '13800000005')]],
+  ["a user's address and orders", async (d) => [await findAddress(d, 5), await ordersOf(d, 5)]],
+  ['the album deadlines, before every request and at sign-in', async (d) => [await productionDue(d, NOW), await overdueFeeAlbums(d, 5, NOW)]],
 ];
 
 /** Queries that read a whole growing table by their nature, with the tables they may walk. */
-const WHOLE_TABLE: Array<[string, string, string, (db: Db) => unknown]> = [
-  ['the whole catalogue', 'songs', 'its reply is every active song', (d) => activeSongs(d)],
-  ['the catalogue search', 'songs', 'a substring search: no index serves LIKE "%…%"', (d) => searchCatalogue(d, 5, '歌1', 50)],
-  ['the singer list', 'songs', 'its reply is every singer of the active catalogue', (d) => singersMatching(d, '')],
-  ['the singer search', 'songs', 'a substring search over every singer', (d) => singersMatching(d, '手1')],
-  ["the operator's song list", 'songs', 'every song, hidden ones included, is listed', (d) => listAllSongs(d)],
+const WHOLE_TABLE: Array<[string, string, string, (db: Db) => Promise<unknown>]> = [
+  ['the whole catalogue', 'songs', 'its reply is every active song', async (d) => await activeSongs(d)],
+  ['the catalogue search', 'songs', 'a substring search: no index serves LIKE "%…%"', async (d) => await searchCatalogue(d, 5, '歌1', 50)],
+  ['the singer list', 'songs', 'its reply is every singer of the active catalogue', async (d) => await singersMatching(d, '')],
+  ['the singer search', 'songs', 'a substring search over every singer', async (d) => await singersMatching(d, '手1')],
+  ["the operator's song list", 'songs', 'every song, hidden ones included, is listed', async (d) => await listAllSongs(d)],
 ];
 
 describe('the query plans on a populated database', () => {
-  it.each(HOT)('%s: searches by index, scans no growing table', (_name, work) => {
-    const statements = statementsOf(work);
+  it.each(HOT)('%s: searches by index, scans no growing table', async (_name, work) => {
+    const statements = await statementsOf(work);
     expect(statements.length).toBeGreaterThan(0);
-    for (const statement of statements) expect(scannedTables(statement), statement.sql).toEqual([]);
+    for (const statement of statements) expect(await scannedTables(statement), statement.sql).toEqual([]);
   });
 
-  it.each(WHOLE_TABLE)('%s walks only %s (%s)', (_name, allowed, _reason, work) => {
-    for (const statement of statementsOf(work)) {
-      expect(scannedTables(statement).filter((table) => table !== allowed), statement.sql).toEqual([]);
+  it.each(WHOLE_TABLE)('%s walks only %s (%s)', async (_name, allowed, _reason, work) => {
+    for (const statement of await statementsOf(work)) {
+      expect((await scannedTables(statement)).filter((table) => table !== allowed), statement.sql).toEqual([]);
     }
   });
 
-  it('catches a scan: a songs-of-a-singer query without its index', () => {
-    db.sqlite.exec('DROP INDEX songs_singer');
+  it('catches a scan: a songs-of-a-singer query without its index', async () => {
+    await db.exec('DROP INDEX songs_singer');
+    // The reader takes in the new schema at its next read (an EXPLAIN reads no table).
+    await sqlAll(db, 'SELECT sid FROM songs LIMIT 1');
     try {
-      const scanned = statementsOf((d) => songsOfSinger(d, 5, '歌手7')).flatMap(scannedTables);
+      const scanned: string[] = [];
+      for (const statement of await statementsOf(async (d) => await songsOfSinger(d, 5, '歌手7'))) scanned.push(...(await scannedTables(statement)));
       expect(scanned).toContain('songs');
     } finally {
-      db.sqlite.exec('CREATE INDEX songs_singer ON songs (singer, active, sort, sid)');
+      await db.exec('CREATE INDEX songs_singer ON songs (singer, active, sort, sid)');
     }
   });
 });

@@ -4,23 +4,23 @@ import { moveCoins } from './ledger';
 /** The queries of likes, comments and gifts on works. */
 
 /** Adds the like unless it is there; answers whether a row was added. */
-export function addLike(db: Db, like: { userId: number; recordid: number; fromuname: string; now: number }): boolean {
+export async function addLike(db: Db, like: { userId: number; recordid: number; fromuname: string; now: number }): Promise<boolean> {
   return (
-    db.run(
+    (await db.run(
       db.q
         .insertInto('likes')
         .values({ user_id: like.userId, recordid: like.recordid, fromuname: like.fromuname, createtime: like.now })
         .onConflict((oc) => oc.doNothing()),
-    ).changes === 1
+    )).changes === 1
   );
 }
 
-export function removeLike(db: Db, userId: number, recordid: number): boolean {
-  return db.run(db.q.deleteFrom('likes').where('user_id', '=', userId).where('recordid', '=', recordid)).changes === 1;
+export async function removeLike(db: Db, userId: number, recordid: number): Promise<boolean> {
+  return (await db.run(db.q.deleteFrom('likes').where('user_id', '=', userId).where('recordid', '=', recordid))).changes === 1;
 }
 
-function countOn(db: Db, table: 'likes' | 'comments' | 'gifts', recordid: number): number {
-  const row = db.one(
+async function countOn(db: Db, table: 'likes' | 'comments' | 'gifts', recordid: number): Promise<number> {
+  const row = await db.one(
     db.q
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -29,8 +29,8 @@ function countOn(db: Db, table: 'likes' | 'comments' | 'gifts', recordid: number
   return row?.n ?? 0;
 }
 
-export const likeCount = (db: Db, recordid: number) => countOn(db, 'likes', recordid);
-export const commentCount = (db: Db, recordid: number) => countOn(db, 'comments', recordid);
+export const likeCount = async (db: Db, recordid: number) => await countOn(db, 'likes', recordid);
+export const commentCount = async (db: Db, recordid: number) => await countOn(db, 'comments', recordid);
 
 export interface NewComment {
   recordid: number;
@@ -41,8 +41,8 @@ export interface NewComment {
   now: number;
 }
 
-export function insertComment(db: Db, c: NewComment): void {
-  db.run(
+export async function insertComment(db: Db, c: NewComment): Promise<void> {
+  await db.run(
     db.q.insertInto('comments').values({
       recordid: c.recordid,
       touid_id: c.ownerId,
@@ -67,8 +67,8 @@ export interface NewGift {
   now: number;
 }
 
-export function insertGift(db: Db, g: NewGift): number {
-  const { id } = db.one(
+export async function insertGift(db: Db, g: NewGift): Promise<number> {
+  const { id } = (await db.one(
     db.q
       .insertInto('gifts')
       .values({
@@ -83,16 +83,16 @@ export function insertGift(db: Db, g: NewGift): number {
         createtime: g.now,
       })
       .returning('id'),
-  )!;
+  ))!;
   return id;
 }
 
 /** Adds a received gift's value and sets the level the new total reaches; a level never falls. */
-export function addReceived(db: Db, userId: number, hundredths: number, levelOf: (total: number) => number): void {
-  const user = db.one(db.q.selectFrom('users').select(['received_total', 'level']).where('id', '=', userId));
+export async function addReceived(db: Db, userId: number, hundredths: number, levelOf: (total: number) => number): Promise<void> {
+  const user = await db.one(db.q.selectFrom('users').select(['received_total', 'level']).where('id', '=', userId));
   if (!user) throw new Error(`no user ${userId}`);
   const total = user.received_total + hundredths;
-  db.run(
+  await db.run(
     db.q
       .updateTable('users')
       .set({ received_total: total, level: Math.max(user.level, levelOf(total)) })
@@ -105,9 +105,9 @@ export function addReceived(db: Db, userId: number, hundredths: number, levelOf:
  * `ShortBalance`), and the owner's lifetime total with the level it reaches. Call it inside
  * the request's transaction so that a refusal takes all of it back.
  */
-export function sendGift(db: Db, gift: NewGift, levelOf: (total: number) => number): number {
-  const giftId = insertGift(db, gift);
-  moveCoins(db, {
+export async function sendGift(db: Db, gift: NewGift, levelOf: (total: number) => number): Promise<number> {
+  const giftId = await insertGift(db, gift);
+  await moveCoins(db, {
     legs: [
       { user: gift.fromId, account: 'vo', amount: -gift.coinnums },
       { platform: 'gifts', amount: gift.coinnums },
@@ -116,6 +116,6 @@ export function sendGift(db: Db, gift: NewGift, levelOf: (total: number) => numb
     ref: `gift:${giftId}`,
     now: gift.now,
   });
-  addReceived(db, gift.ownerId, gift.coinnums, levelOf);
+  await addReceived(db, gift.ownerId, gift.coinnums, levelOf);
   return giftId;
 }

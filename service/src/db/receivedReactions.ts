@@ -31,8 +31,8 @@ export interface ReceivedCommentRow {
  * Keyed by the work's owner through `recordings.user_id`, not by the row's own `touid_id`,
  * so a row can only ever reach the person who owns the work now.
  */
-export function giftsToWorksOf(db: Db, ownerId: number): ReceivedGiftRow[] {
-  return db.all(
+export async function giftsToWorksOf(db: Db, ownerId: number): Promise<ReceivedGiftRow[]> {
+  return await db.all(
     db.q
       .selectFrom('gifts')
       .innerJoin('recordings', 'recordings.id', 'gifts.recordid')
@@ -51,8 +51,8 @@ export function giftsToWorksOf(db: Db, ownerId: number): ReceivedGiftRow[] {
   );
 }
 
-export function likesOnWorksOf(db: Db, ownerId: number): ReceivedLikeRow[] {
-  return db.all(
+export async function likesOnWorksOf(db: Db, ownerId: number): Promise<ReceivedLikeRow[]> {
+  return await db.all(
     db.q
       .selectFrom('likes')
       .innerJoin('recordings', 'recordings.id', 'likes.recordid')
@@ -64,8 +64,8 @@ export function likesOnWorksOf(db: Db, ownerId: number): ReceivedLikeRow[] {
   );
 }
 
-export function commentsOnWorksOf(db: Db, ownerId: number): ReceivedCommentRow[] {
-  return db.all(
+export async function commentsOnWorksOf(db: Db, ownerId: number): Promise<ReceivedCommentRow[]> {
+  return await db.all(
     db.q
       .selectFrom('comments')
       .innerJoin('recordings', 'recordings.id', 'comments.recordid')
@@ -89,8 +89,8 @@ export function commentsOnWorksOf(db: Db, ownerId: number): ReceivedCommentRow[]
  * one work in the same second, only the older row (the lowest id) goes. Answers whether a
  * row was deleted.
  */
-export function deleteOneComment(db: Db, recordid: number, fromUserId: number, createtime: number): boolean {
-  const row = db.one(
+export async function deleteOneComment(db: Db, recordid: number, fromUserId: number, createtime: number): Promise<boolean> {
+  const row = await db.one(
     db.q
       .selectFrom('comments')
       .select('id')
@@ -101,5 +101,5 @@ export function deleteOneComment(db: Db, recordid: number, fromUserId: number, c
       .limit(1),
   );
   if (!row) return false;
-  return db.run(db.q.deleteFrom('comments').where('id', '=', row.id)).changes === 1;
+  return (await db.run(db.q.deleteFrom('comments').where('id', '=', row.id))).changes === 1;
 }

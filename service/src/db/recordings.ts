@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import type { Db } from './handle';
+import { prepared, type Db } from './handle';
 import type { RecordingsTable } from './schema';
 
 /** The queries of the users' recordings. */
@@ -37,8 +37,8 @@ export interface NewRecording {
   createtime: number;
 }
 
-export function insertRecording(db: Db, recording: NewRecording): number {
-  const { id } = db.one(
+export async function insertRecording(db: Db, recording: NewRecording): Promise<number> {
+  const { id } = (await db.one(
     db.q
       .insertInto('recordings')
       .values({
@@ -52,13 +52,13 @@ export function insertRecording(db: Db, recording: NewRecording): number {
         createtime: recording.createtime,
       })
       .returning('id'),
-  )!;
+  ))!;
   return id;
 }
 
 /** The recording `id` if `userId` owns it; another user's recording is as good as none. */
-export function findOwnRecording(db: Db, id: number, userId: number): RecordingRow | undefined {
-  return db.one(db.q.selectFrom('recordings').selectAll().where('id', '=', id).where('user_id', '=', userId));
+export async function findOwnRecording(db: Db, id: number, userId: number): Promise<RecordingRow | undefined> {
+  return await db.one(db.q.selectFrom('recordings').selectAll().where('id', '=', id).where('user_id', '=', userId));
 }
 
 /**
@@ -76,19 +76,32 @@ export function recordingViews(db: Db, askerId: number | null) {
       sql<number>`(SELECT COUNT(*) FROM likes WHERE likes.recordid = recordings.id)`.as('zannums'),
       sql<number>`(SELECT COUNT(*) FROM comments WHERE comments.recordid = recordings.id)`.as('commentnums'),
       sql<number>`(SELECT COUNT(*) FROM gifts WHERE gifts.recordid = recordings.id)`.as('rewardnums'),
-      sql<number>`EXISTS (SELECT 1 FROM likes WHERE likes.recordid = recordings.id AND likes.user_id = ${askerId ?? 0})`.as(
+      sql<number>`CASE WHEN EXISTS (SELECT 1 FROM likes WHERE likes.recordid = recordings.id AND likes.user_id = ${askerId ?? 0}) THEN 1 ELSE 0 END`.as(
         'islike',
       ),
     ]);
 }
 
-export function findRecordingView(db: Db, id: number, askerId: number | null = null): RecordingView | undefined {
-  return db.one(recordingViews(db, askerId).where('recordings.id', '=', id));
+/**
+ * A recording with its owner's mobile and nothing more: what a reaction checks. Without the
+ * counts, a reaction reads no other reaction's rows, so reactions to one work do not
+ * conflict on PostgreSQL through what they read.
+ */
+const recordingWithOwner = prepared((q, id: number) =>
+  q.selectFrom('recordings').innerJoin('users', 'users.id', 'recordings.user_id').selectAll('recordings').select('users.mobile as owner_mobile').where('recordings.id', '=', id),
+);
+
+export function findRecordingWithOwner(db: Db, id: number): Promise<(RecordingRow & { owner_mobile: string }) | undefined> {
+  return recordingWithOwner.one(db, id);
+}
+
+export async function findRecordingView(db: Db, id: number, askerId: number | null = null): Promise<RecordingView | undefined> {
+  return await db.one(recordingViews(db, askerId).where('recordings.id', '=', id));
 }
 
 /** All of a user's recordings, published or not, newest first. */
-export function recordingsOfUser(db: Db, userId: number): RecordingView[] {
-  return db.all(
+export async function recordingsOfUser(db: Db, userId: number): Promise<RecordingView[]> {
+  return await db.all(
     recordingViews(db, userId)
       .where('recordings.user_id', '=', userId)
       .orderBy('recordings.createtime', 'desc')
@@ -97,8 +110,8 @@ export function recordingsOfUser(db: Db, userId: number): RecordingView[] {
 }
 
 /** Sets the picture; answers the file it replaces ("" for none). */
-export function setRecordingPicture(db: Db, recording: RecordingRow, file: MediaFile): string {
-  db.run(
+export async function setRecordingPicture(db: Db, recording: RecordingRow, file: MediaFile): Promise<string> {
+  await db.run(
     db.q
       .updateTable('recordings')
       .set({ bgimg: file.path, bg_file: file.name })
@@ -112,14 +125,14 @@ export function setRecordingPicture(db: Db, recording: RecordingRow, file: Media
  * stands. The duration the app sent stays; without one, the voice's own length is taken,
  * and taken again for a new voice.
  */
-export function setRecordingVoice(
+export async function setRecordingVoice(
   db: Db,
   recording: RecordingRow,
   file: MediaFile,
   fileDuration: number,
-): { replaced: string; duration: number } {
+): Promise<{ replaced: string; duration: number }> {
   const fromFile = recording.duration === null || recording.duration_from_file === 1;
-  db.run(
+  await db.run(
     db.q
       .updateTable('recordings')
       .set({
@@ -133,15 +146,15 @@ export function setRecordingVoice(
 }
 
 /** Publishes an unpublished recording; false when it was published already (or is not there). */
-export function publishRecording(db: Db, id: number, description: string, now: number): boolean {
+export async function publishRecording(db: Db, id: number, description: string, now: number): Promise<boolean> {
   return (
-    db.run(
+    (await db.run(
       db.q
         .updateTable('recordings')
         .set({ ispublish: 1, publishtime: now, description })
         .where('id', '=', id)
         .where('ispublish', '=', 0)
         .where('audio_file', '<>', ''),
-    ).changes === 1
+    )).changes === 1
   );
 }

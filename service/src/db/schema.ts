@@ -37,6 +37,9 @@ export interface Schema {
   addresses: AddressesTable;
   exchange_orders: ExchangeOrdersTable;
   goods_views: GoodsViewsTable;
+  request_counts: RequestCountsTable;
+  uploads_in_flight: UploadsInFlightTable;
+  settings_version: SettingsVersionTable;
 }
 
 export interface UsersTable {
@@ -320,9 +323,11 @@ export interface AlbumItemsTable {
 export type PlatformAccount = 'issuance' | 'revenue' | 'gifts';
 export type UserAccount = 'vo' | 'jy' | 'jyf';
 
+/** Each platform account is the sum of its shards' balances (migration 071). */
 export interface PlatformAccountsTable {
   name: PlatformAccount;
   balance: number;
+  shard: number;
 }
 
 export interface LedgerTable {
@@ -460,4 +465,23 @@ export interface GoodsViewsTable {
   viewer: string;
   /** The service day number. */
   day: number;
+}
+
+/** A request limit's window, per key ("login:source:10.0.0.1"). */
+export interface RequestCountsTable {
+  key: string;
+  count: number;
+  window_ends_ms: number;
+}
+
+/** An upload being received: a row while it runs, counted per user across instances. */
+export interface UploadsInFlightTable {
+  id: string;
+  user_id: number;
+  expires_ms: number;
+}
+
+export interface SettingsVersionTable {
+  id: number;
+  version: number;
 }

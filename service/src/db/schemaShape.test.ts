@@ -1,21 +1,27 @@
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './handle';
+import type { Database } from './handle';
 import { migrate } from './migrate';
 import { MIGRATIONS } from './migrations';
-import { POSTGRES_BASELINE_SQL, POSTGRES_BASELINE_VERSION } from './migrations/postgres/baseline';
-import { postgresSchemaShape, sqliteSchemaShape } from './schemaShape';
+import { POSTGRES_BASELINE_VERSION } from './migrations/postgres/baseline';
+import { openDatabase } from './open';
+import { schemaShape, type SchemaShape } from './schemaShape';
 import { newTestDatabase, sharedPostgres, type TestDatabase } from './test/sharedPostgres';
+import { sqlAll, sqlValue } from '../test/sql';
 
-/** SQLite at the version the PostgreSQL baseline stands for. */
-function migratedSqlite(): Db {
+async function migratedSqlite(): Promise<Database> {
   const db = openDatabase(null);
-  migrate(db, MIGRATIONS.filter((m) => m.version <= POSTGRES_BASELINE_VERSION));
+  await migrate(db);
   return db;
 }
 
 describe('the shape of a migrated SQLite database', () => {
-  const shape = sqliteSchemaShape(migratedSqlite().sqlite);
+  let db: Database;
+  let shape: SchemaShape;
+  beforeAll(async () => {
+    db = await migratedSqlite();
+    shape = await schemaShape(db);
+  });
+  afterAll(() => db.close());
 
   it('reads keys, references and indexes, partial ones too', () => {
     expect(shape.tables.album_items).toEqual({
@@ -45,52 +51,74 @@ describe('the shape of a migrated SQLite database', () => {
     expect(generated('downloads')).toEqual([]);
   });
 
-  it('leaves out search tables and the triggers that feed them', () => {
-    const db = migratedSqlite();
-    db.sqlite.exec(`
+  it('leaves out search tables and the triggers that feed them', async () => {
+    const other = await migratedSqlite();
+    await other.exec(`
       CREATE VIRTUAL TABLE songs_search USING fts5 (name, content = 'songs', content_rowid = 'sid');
       CREATE TRIGGER songs_search_added AFTER INSERT ON songs BEGIN
         INSERT INTO songs_search (rowid, name) VALUES (new.sid, new.name);
       END;
     `);
-    expect(sqliteSchemaShape(db.sqlite)).toEqual(shape);
+    expect(await schemaShape(other)).toEqual(shape);
+    await other.close();
+  });
+});
+
+describe('the migration list', () => {
+  it('holds both forms in every migration after the PostgreSQL baseline', () => {
+    const later = MIGRATIONS.filter((m) => m.version > POSTGRES_BASELINE_VERSION);
+    for (const m of later) expect(m.postgres !== undefined || m.sql === undefined, `migration ${m.version} ${m.name}`).toBe(true);
   });
 });
 
 const server = sharedPostgres();
 
-describe.skipIf(!server)('the PostgreSQL baseline', () => {
+describe.skipIf(!server)('a fresh PostgreSQL database through the same migration list', () => {
   let database: TestDatabase;
-  let client: pg.Client;
-  let sqlite: Db;
+  let postgres: Database;
+  let sqlite: Database;
 
   beforeAll(async () => {
     database = await newTestDatabase(server!);
-    client = new pg.Client({ connectionString: database.url });
-    await client.connect();
-    await client.query(POSTGRES_BASELINE_SQL);
-    sqlite = migratedSqlite();
+    postgres = openDatabase({ dataDir: null, url: database.url });
+    await migrate(postgres);
+    sqlite = await migratedSqlite();
   });
 
   afterAll(async () => {
-    await client?.end();
+    await postgres?.close();
+    await sqlite?.close();
     await database?.drop();
   });
 
-  it('has the shape that the SQLite migrations make', async () => {
-    expect(await postgresSchemaShape(client)).toEqual(sqliteSchemaShape(sqlite.sqlite));
+  it('reaches the shape that the SQLite migrations make, later migrations included', async () => {
+    expect(await schemaShape(postgres)).toEqual(await schemaShape(sqlite));
+  });
+
+  it('migrates once: a second run finds nothing to do', async () => {
+    expect(await migrate(postgres)).toEqual({ fresh: false, applied: [] });
+  });
+
+  it('is migrated once when several instances start on a new database together', async () => {
+    const fresh = await newTestDatabase(server!);
+    const instances = [0, 1, 2].map(() => openDatabase({ dataDir: null, url: fresh.url, poolSize: 2 }));
+    try {
+      const runs = await Promise.all(instances.map((db) => migrate(db)));
+      expect(runs.filter((run) => run.applied.length > 0)).toHaveLength(1);
+      expect(await schemaShape(instances[0]!)).toEqual(await schemaShape(sqlite));
+    } finally {
+      for (const db of instances) await db.close();
+      await fresh.drop();
+    }
   });
 
   it('holds the rows that the SQLite migrations seed', async () => {
-    for (const sql of [
+    for (const text of [
       'SELECT * FROM album_terms ORDER BY id',
-      'SELECT * FROM platform_accounts ORDER BY name',
+      'SELECT * FROM platform_accounts ORDER BY name, shard',
       'SELECT * FROM catalogue_version',
     ]) {
-      const rows = (await client.query(sql)).rows.map((row: Record<string, unknown>) =>
-        Object.fromEntries(Object.entries(row).map(([key, value]) => [key, /^-?\d+$/.test(String(value)) ? Number(value) : value])),
-      );
-      expect(rows, sql).toEqual(sqlite.sqlite.prepare(sql).all());
+      expect(await sqlAll(postgres, text), text).toEqual(await sqlAll(sqlite, text));
     }
   });
 
@@ -102,13 +130,13 @@ describe.skipIf(!server)('the PostgreSQL baseline', () => {
       "DELETE FROM songs WHERE name = '乙'",
     ];
     const version = 'SELECT version FROM catalogue_version';
-    const onSqlite: number[] = [];
-    const onPostgres: number[] = [];
-    for (const step of steps) {
-      sqlite.sqlite.exec(step);
-      onSqlite.push(sqlite.sqlite.prepare(version).pluck().get() as number);
-      await client.query(step);
-      onPostgres.push(Number((await client.query<{ version: string }>(version)).rows[0]!.version));
+    const onSqlite: unknown[] = [];
+    const onPostgres: unknown[] = [];
+    for (const text of steps) {
+      await sqlite.exec(text);
+      onSqlite.push(await sqlValue(sqlite, version));
+      await postgres.exec(text);
+      onPostgres.push(await sqlValue(postgres, version));
     }
     expect(onSqlite).toEqual([3, 4, 4, 5]);
     expect(onPostgres).toEqual(onSqlite);
@@ -117,10 +145,10 @@ describe.skipIf(!server)('the PostgreSQL baseline', () => {
   it('numbers a new row past the ids seeded with it', async () => {
     const remove = 'DELETE FROM album_terms WHERE id = 6';
     const add = 'INSERT INTO album_terms (level, typeid, profee, worth, rewardrate) VALUES (0, 6, 1, 1, 1) RETURNING id';
-    sqlite.sqlite.exec(remove);
-    await client.query(remove);
-    const fromSqlite = (sqlite.sqlite.prepare(add).get() as { id: number }).id;
+    await sqlite.exec(remove);
+    await postgres.exec(remove);
+    const fromSqlite = await sqlValue(sqlite, add);
     expect(fromSqlite).toBe(57);
-    expect(Number((await client.query<{ id: string }>(add)).rows[0]!.id)).toBe(fromSqlite);
+    expect(await sqlValue(postgres, add)).toBe(fromSqlite);
   });
 });

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
-import type pg from 'pg';
+import { sql } from 'kysely';
+import type { Db } from './handle';
 
 /**
  * The shape of a schema as both engines can report it, so that a SQLite database and a
@@ -132,17 +132,22 @@ interface SqliteIndexInfoRow {
   name: string | null;
 }
 
-export function sqliteSchemaShape(db: Database.Database): SchemaShape {
-  const pragma = <R>(sql: string) => db.prepare(sql).all() as R[];
+/** The schema of `db`, whichever engine it runs on. */
+export function schemaShape(db: Db): Promise<SchemaShape> {
+  return db.read((tx) => (tx.engine === 'sqlite' ? sqliteSchemaShape(tx) : postgresSchemaShape(tx)));
+}
+
+export async function sqliteSchemaShape(db: Db): Promise<SchemaShape> {
+  const pragma = <R>(text: string) => db.all(sql.raw<R>(text));
   const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
   // table_list tells ordinary tables from virtual ones and their shadow tables (FTS).
-  const tableList = pragma<SqliteTableListRow>('PRAGMA main.table_list');
+  const tableList = await pragma<SqliteTableListRow>('PRAGMA main.table_list');
   const listed = tableList.filter(
     (t) => t.type === 'table' && !t.name.startsWith('sqlite_') && !MIGRATION_BOOKKEEPING_TABLES.has(t.name),
   );
   const columnsOf = (table: string) => pragma<SqliteColumnRow>(`PRAGMA main.table_info(${quote(table)})`);
-  const primaryKeyOf = (table: string) =>
-    columnsOf(table)
+  const primaryKeyOf = async (table: string) =>
+    (await columnsOf(table))
       .filter((c) => c.pk > 0)
       .sort((a, b) => a.pk - b.pk)
       .map((c) => c.name);
@@ -150,15 +155,15 @@ export function sqliteSchemaShape(db: Database.Database): SchemaShape {
   // A trigger that feeds a virtual (FTS) table is part of the search machinery too.
   const virtualTables = tableList.filter((t) => t.type === 'virtual').map((t) => t.name);
   const feedsSearch = (sql: string) => virtualTables.some((name) => new RegExp(`\\b${name}\\b`, 'i').test(sql));
-  const triggers = pragma<{ tbl_name: string; name: string; sql: string }>(
-    "SELECT tbl_name, name, sql FROM main.sqlite_schema WHERE type = 'trigger'",
+  const triggers = (
+    await pragma<{ tbl_name: string; name: string; sql: string }>("SELECT tbl_name, name, sql FROM main.sqlite_schema WHERE type = 'trigger'")
   ).filter((t) => !feedsSearch(t.sql));
   const tables = new Map<string, TableShape>();
   for (const { name: table, wr, strict } of listed) {
-    const columns = columnsOf(table);
+    const columns = await columnsOf(table);
     const keyColumns = columns.filter((c) => c.pk > 0);
 
-    const foreignKeyRows = pragma<SqliteForeignKeyRow>(`PRAGMA main.foreign_key_list(${quote(table)})`);
+    const foreignKeyRows = await pragma<SqliteForeignKeyRow>(`PRAGMA main.foreign_key_list(${quote(table)})`);
     const foreignKeys = new Map<number, ForeignKeyShape>();
     for (const row of [...foreignKeyRows].sort((a, b) => a.id - b.id || a.seq - b.seq)) {
       let key = foreignKeys.get(row.id);
@@ -168,7 +173,7 @@ export function sqliteSchemaShape(db: Database.Database): SchemaShape {
       }
       key.columns.push(row.from);
       // `REFERENCES parent` without columns names the parent's primary key.
-      key.referencedColumns.push(row.to ?? primaryKeyOf(row.table)[row.seq]!);
+      key.referencedColumns.push(row.to ?? (await primaryKeyOf(row.table))[row.seq]!);
     }
     const inForeignKey = new Set(foreignKeyRows.map((row) => row.from));
 
@@ -181,9 +186,9 @@ export function sqliteSchemaShape(db: Database.Database): SchemaShape {
 
     const uniqueKeys: string[][] = [];
     const indexes: IndexShape[] = [];
-    for (const index of pragma<SqliteIndexListRow>(`PRAGMA main.index_list(${quote(table)})`)) {
+    for (const index of await pragma<SqliteIndexListRow>(`PRAGMA main.index_list(${quote(table)})`)) {
       if (index.origin === 'pk') continue;
-      const indexColumns = pragma<SqliteIndexInfoRow>(`PRAGMA main.index_info(${quote(index.name)})`)
+      const indexColumns = (await pragma<SqliteIndexInfoRow>(`PRAGMA main.index_info(${quote(index.name)})`))
         .sort((a, b) => a.seqno - b.seqno)
         .map((c) => c.name ?? EXPRESSION);
       if (index.origin === 'u') uniqueKeys.push(indexColumns);
@@ -307,11 +312,8 @@ interface PgIndexRow {
   columns: string[];
 }
 
-type Queryable = Pick<pg.ClientBase, 'query'> | Pick<pg.Pool, 'query'>;
-
-export async function postgresSchemaShape(client: pg.Client | pg.Pool | pg.PoolClient): Promise<SchemaShape> {
-  const rows = async <R extends pg.QueryResultRow>(sql: string) => (await (client as Queryable).query<R>(sql)).rows;
-  // One after another: a client runs one query at a time.
+export async function postgresSchemaShape(db: Db): Promise<SchemaShape> {
+  const rows = <R>(text: string) => db.all(sql.raw<R>(text));
   const columns = await rows<PgColumnRow>(PG_COLUMNS);
   const constraints = await rows<PgConstraintRow>(PG_CONSTRAINTS);
   const indexes = await rows<PgIndexRow>(PG_INDEXES);

@@ -1,4 +1,5 @@
 import type { Db } from './handle';
+import type { MediaStore } from '../media/store';
 import { seedDemoSongs } from './catalogue';
 import { seedDemoListening } from './seedListening';
 import { seedDemoGoods } from './goodsFiles';
@@ -25,7 +26,7 @@ export const DEMO_USERS: readonly DemoUser[] = [
 
 export interface DemoMedia {
   /** Where the demo songs' files are copied to. */
-  mediaDir: string;
+  media: MediaStore;
   /** Default: the repository's demo catalogue. */
   catalogueDir?: string;
 }
@@ -34,35 +35,35 @@ export interface DemoMedia {
  * Adds the demo data; what is already there is left alone, so running it twice is harmless.
  * The demo songs come along when `media` says where their files go.
  */
-export function seedDemo(db: Db, now: number, media?: DemoMedia): void {
-  if (media) seedDemoSongs(db, media.mediaDir, now, media.catalogueDir);
-  if (media) seedDemoGoods(db, media.mediaDir, now);
-  db.transaction(() => {
+export async function seedDemo(db: Db, now: number, media?: DemoMedia): Promise<void> {
+  if (media) await seedDemoSongs(db, media.media, now, media.catalogueDir);
+  if (media) await seedDemoGoods(db, media.media, now);
+  await db.transaction(async (tx) => {
     for (const demo of DEMO_USERS) {
-      if (findUserByMobile(db, demo.mobile)) continue;
-      const inviter = demo.invitedBy ? findUserByRefcode(db, demo.invitedBy) : undefined;
-      createUser(
-        db,
+      if (await findUserByMobile(tx, demo.mobile)) continue;
+      const inviter = demo.invitedBy ? await findUserByRefcode(tx, demo.invitedBy) : undefined;
+      await createUser(
+        tx,
         {
           mobile: demo.mobile,
           password: demo.password,
           nickname: demo.nickname,
-          refcode: findUserByRefcode(db, demo.refcode) ? undefined : demo.refcode,
+          refcode: (await findUserByRefcode(tx, demo.refcode)) ? undefined : demo.refcode,
           inviterId: inviter?.id ?? null,
         },
         now,
       );
     }
-    seedDemoMessages(db, now);
-    seedDemoAccount(db, now);
+    await seedDemoMessages(tx, now);
+    await seedDemoAccount(tx, now);
   });
-  if (media) seedDemoListening(db, media.mediaDir, now);
+  if (media) await seedDemoListening(db, media.media, now);
 }
 
 /** One welcome announcement, so that the announcements page has something to read. */
-function seedDemoMessages(db: Db, now: number): void {
-  if (db.one(db.q.selectFrom('announcements').select('id').limit(1))) return;
-  insertAnnouncement(
+async function seedDemoMessages(db: Db, now: number): Promise<void> {
+  if (await db.one(db.q.selectFrom('announcements').select('id').limit(1))) return;
+  await insertAnnouncement(
     db,
     {
       title: '欢迎来到Vemora',
@@ -74,15 +75,15 @@ function seedDemoMessages(db: Db, now: number): void {
 }
 
 /** The first demo user is certified (payee details, no photos), so the gated pages can be tried at once. */
-function seedDemoAccount(db: Db, now: number): void {
-  const user = findUserByMobile(db, DEMO_USERS[0]!.mobile);
+async function seedDemoAccount(db: Db, now: number): Promise<void> {
+  const user = await findUserByMobile(db, DEMO_USERS[0]!.mobile);
   if (!user || user.verification !== 0) return;
   const payee = { truename: '演示', yhk: '6222000000000000001', bank_name: '演示银行总行营业部', zfb: 'demo@example.com' };
-  db.run(
+  await db.run(
     db.q
       .insertInto('certifications')
       .values({ user_id: user.id, ...payee, sfz: '', state: 'approved', createtime: now, updatetime: now })
       .onConflict((oc) => oc.doNothing()),
   );
-  db.run(db.q.updateTable('users').set({ verification: 1, ...payee }).where('id', '=', user.id));
+  await db.run(db.q.updateTable('users').set({ verification: 1, ...payee }).where('id', '=', user.id));
 }

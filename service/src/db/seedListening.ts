@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Db } from './handle';
 import { DEMO_CATALOGUE_DIR } from './catalogue';
 import { moveCoins } from './ledger';
-import { storeMediaCopy } from '../media/store';
+import type { MediaStore } from '../media/store';
 import { mp3DurationSeconds } from '../media/mp3';
 import { addLike, insertComment, sendGift } from './reactions';
 import { levelForReceived } from '../levels';
@@ -31,10 +31,11 @@ const DEMO_GRANT = 100000;
 const WORKS_DIR = join(DEMO_CATALOGUE_DIR, 'works');
 
 /** Adds the demo works once: nothing happens when a demo user already has a work. */
-export function seedDemoListening(db: Db, mediaDir: string, now: number): void {
-  const owners = new Map(WORKS.map((w) => [w.owner, findUserByMobile(db, w.owner)]));
+export async function seedDemoListening(db: Db, media: MediaStore, now: number): Promise<void> {
+  const owners = new Map<string, Awaited<ReturnType<typeof findUserByMobile>>>();
+  for (const w of WORKS) owners.set(w.owner, await findUserByMobile(db, w.owner));
   if ([...owners.values()].some((u) => !u)) return;
-  const anyWork = db.one(
+  const anyWork = await db.one(
     db.q
       .selectFrom('recordings')
       .select('id')
@@ -43,23 +44,28 @@ export function seedDemoListening(db: Db, mediaDir: string, now: number): void {
   );
   if (anyWork) return;
   // The works are sung to songs of the demo catalogue; another catalogue gets no demo works.
-  const songs = WORKS.map((w) => db.one(db.q.selectFrom('songs').select(['sid', 'name', 'coverimg']).where('name', '=', w.song)));
+  const songs: Array<{ sid: number; name: string; coverimg: string } | undefined> = [];
+  for (const w of WORKS) songs.push(await db.one(db.q.selectFrom('songs').select(['sid', 'name', 'coverimg']).where('name', '=', w.song)));
   if (songs.some((song) => !song)) return;
 
-  const files = WORKS.map((w) => ({
-    audio: storeMediaCopy(mediaDir, 'recordings', join(WORKS_DIR, w.audio), 'mp3'),
-    picture: storeMediaCopy(mediaDir, 'recordings', join(WORKS_DIR, w.picture), 'jpg'),
-    duration: mp3DurationSeconds(readFileSync(join(WORKS_DIR, w.audio))) ?? 0,
-  }));
-  const cover = storeMediaCopy(mediaDir, 'albums', join(WORKS_DIR, ALBUM.cover), 'jpg');
+  const files: Array<{ audio: string; picture: string; duration: number }> = [];
+  for (const w of WORKS) {
+    files.push({
+      audio: await media.keep(join(WORKS_DIR, w.audio), 'recordings', 'mp3', 'copy'),
+      picture: await media.keep(join(WORKS_DIR, w.picture), 'recordings', 'jpg', 'copy'),
+      duration: mp3DurationSeconds(readFileSync(join(WORKS_DIR, w.audio))) ?? 0,
+    });
+  }
+  const cover = await media.keep(join(WORKS_DIR, ALBUM.cover), 'albums', 'jpg', 'copy');
 
-  db.transaction(() => {
-    const ids = WORKS.map((w, i) => {
+  await db.transaction(async (tx) => {
+    const ids: number[] = [];
+    for (const [i, w] of WORKS.entries()) {
       const owner = owners.get(w.owner)!;
       const song = songs[i]!;
       const file = files[i]!;
-      return db.one(
-        db.q
+      const row = await tx.one(
+        tx.q
           .insertInto('recordings')
           .values({
             user_id: owner.id,
@@ -79,12 +85,13 @@ export function seedDemoListening(db: Db, mediaDir: string, now: number): void {
             publishtime: now - (WORKS.length - i) * 3600 + 60,
           })
           .returning('id'),
-      )!.id;
-    });
+      );
+      ids.push(row!.id);
+    }
 
     const [one, two] = [owners.get('13800000001')!, owners.get('13800000002')!];
     for (const user of [one, two]) {
-      moveCoins(db, {
+      await moveCoins(tx, {
         legs: [
           { platform: 'issuance', amount: -DEMO_GRANT },
           { user: user.id, account: 'vo', amount: DEMO_GRANT },
@@ -94,27 +101,27 @@ export function seedDemoListening(db: Db, mediaDir: string, now: number): void {
         now,
       });
     }
-    const like = (user: typeof one, work: number) => addLike(db, { userId: user.id, recordid: work, fromuname: user.nickname, now });
-    like(two, ids[0]!);
-    like(two, ids[1]!);
-    like(one, ids[2]!);
-    like(one, ids[4]!);
-    const comment = (from: typeof one, to: typeof one, work: number, msg: string) =>
-      insertComment(db, { recordid: work, ownerId: to.id, fromId: from.id, fromuname: from.nickname, msg, now });
-    comment(two, one, ids[0]!, '好听!再来一首');
-    comment(one, two, ids[2]!, '<i>谢谢</i> 一起加油');
-    const gift = (from: typeof one, to: typeof one, work: number, giftname: string, kind: number, coins: number, giftnums: number) =>
-      sendGift(
-        db,
+    const like = async (user: typeof one, work: number) => await addLike(tx, { userId: user.id, recordid: work, fromuname: user.nickname, now });
+    await like(two, ids[0]!);
+    await like(two, ids[1]!);
+    await like(one, ids[2]!);
+    await like(one, ids[4]!);
+    const comment = async (from: typeof one, to: typeof one, work: number, msg: string) =>
+      await insertComment(tx, { recordid: work, ownerId: to.id, fromId: from.id, fromuname: from.nickname, msg, now });
+    await comment(two, one, ids[0]!, '好听!再来一首');
+    await comment(one, two, ids[2]!, '<i>谢谢</i> 一起加油');
+    const gift = async (from: typeof one, to: typeof one, work: number, giftname: string, kind: number, coins: number, giftnums: number) =>
+      await sendGift(
+        tx,
         { recordid: work, ownerId: to.id, fromId: from.id, fromuname: from.nickname, kind, giftname, giftnums, coinnums: giftnums * coins * 100, now },
         levelForReceived,
       );
-    gift(two, one, ids[0]!, '鲜花', 1, 1, 10);
-    gift(two, one, ids[1]!, '音符', 2, 10, 2);
-    gift(one, two, ids[2]!, '香吻', 3, 100, 1);
+    await gift(two, one, ids[0]!, '鲜花', 1, 1, 10);
+    await gift(two, one, ids[1]!, '音符', 2, 10, 2);
+    await gift(one, two, ids[2]!, '香吻', 3, 100, 1);
 
-    const album = db.one(
-      db.q
+    const album = (await tx.one(
+      tx.q
         .insertInto('albums')
         .values({
           user_id: one.id,
@@ -137,10 +144,10 @@ export function seedDemoListening(db: Db, mediaDir: string, now: number): void {
           publishtime: now - 4 * 86400,
         })
         .returning('id'),
-    )!.id;
-    ALBUM.works.forEach((w, i) => {
-      db.run(db.q.insertInto('album_items').values({ albumid: album, recordid: ids[w]!, position: i + 1 }));
-      db.run(db.q.updateTable('recordings').set({ reserved_albumid: album, albumid: album }).where('id', '=', ids[w]!));
-    });
+    ))!.id;
+    for (const [i, w] of ALBUM.works.entries()) {
+      await tx.run(tx.q.insertInto('album_items').values({ albumid: album, recordid: ids[w]!, position: i + 1 }));
+      await tx.run(tx.q.updateTable('recordings').set({ reserved_albumid: album, albumid: album }).where('id', '=', ids[w]!));
+    }
   });
 }

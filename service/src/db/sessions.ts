@@ -21,9 +21,9 @@ export function sessionLifetimeSeconds(sessionDays: number): number {
 }
 
 /** A new session for `userId`; returns the token for the cookie. Other sessions stay. */
-export function createSession(db: Db, userId: number, now: number, sessionDays: number): string {
+export async function createSession(db: Db, userId: number, now: number, sessionDays: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.run(
+  await db.run(
     db.q.insertInto('sessions').values({
       token_hash: hashSessionToken(token),
       user_id: userId,
@@ -51,16 +51,16 @@ const liveSession = prepared((q, tokenHash: string) =>
     .where('sessions.token_hash', '=', tokenHash),
 );
 
-export function findLiveSession(db: Db, token: string | undefined, now: number): LiveSession | null {
+export async function findLiveSession(db: Db, token: string | undefined, now: number): Promise<LiveSession | null> {
   if (!token || !TOKEN_PATTERN.test(token)) return null;
-  const row = liveSession.one(db, hashSessionToken(token));
+  const row = await liveSession.one(db, hashSessionToken(token));
   if (!row || row.expires <= now) return null;
   return { userId: row.id, mobile: row.mobile, renewalDue: now - row.lastseen >= SESSION_RENEWAL_S };
 }
 
 /** Slides a session: it now lasts `sessionDays` from `now`. */
-export function renewSession(db: Db, token: string, now: number, sessionDays: number): void {
-  db.run(
+export async function renewSession(db: Db, token: string, now: number, sessionDays: number): Promise<void> {
+  await db.run(
     db.q
       .updateTable('sessions')
       .set({ lastseen: now, expires: now + sessionLifetimeSeconds(sessionDays) })
@@ -68,16 +68,16 @@ export function renewSession(db: Db, token: string, now: number, sessionDays: nu
   );
 }
 
-export function deleteUserSessions(db: Db, userId: number): void {
-  db.run(db.q.deleteFrom('sessions').where('user_id', '=', userId));
+export async function deleteUserSessions(db: Db, userId: number): Promise<void> {
+  await db.run(db.q.deleteFrom('sessions').where('user_id', '=', userId));
 }
 
-export function deleteExpiredSessions(db: Db, now: number): void {
-  db.run(db.q.deleteFrom('sessions').where('expires', '<=', now));
+export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
+  await db.run(db.q.deleteFrom('sessions').where('expires', '<=', now));
 }
 
-export function countUserSessions(db: Db, userId: number): number {
-  const row = db.one(
+export async function countUserSessions(db: Db, userId: number): Promise<number> {
+  const row = await db.one(
     db.q
       .selectFrom('sessions')
       .select((eb) => eb.fn.countAll<number>().as('n'))

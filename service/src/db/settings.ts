@@ -148,21 +148,67 @@ function isHttpUrl(value: string): boolean {
 
 const allStored = prepared((q) => q.selectFrom('settings').select(['key', 'value']));
 
-function storedValues(db: Db): Map<string, string> {
-  const rows = allStored.all(db);
+async function storedValues(db: Db): Promise<Map<string, string>> {
+  const rows = await allStored.all(db);
   return new Map(rows.map((r) => [r.key, r.value]));
 }
 
 /** The value an operator stored for `key`, if any: one row, for checks made on every reply. */
 const oneStored = prepared((q, key: string) => q.selectFrom('settings').select('value').where('key', '=', key));
 
-export function storedSetting(db: Db, key: SettingKey): string | undefined {
-  return oneStored.one(db, key)?.value;
+export async function storedSetting(db: Db, key: SettingKey): Promise<string | undefined> {
+  return (await oneStored.one(db, key))?.value;
 }
 
 /** All settings, stored values over defaults. A stored value that no longer parses falls back. */
-export function readSettings(db: Db, defaults: SettingDefaults): Settings {
-  const stored = storedValues(db);
+export async function readSettings(db: Db, defaults: SettingDefaults): Promise<Settings> {
+  return settingsFrom(await storedValues(db), defaults);
+}
+
+const settingsVersion = prepared((q) => q.selectFrom('settings_version').select('version').where('id', '=', 1));
+
+/**
+ * The settings of one database, kept in this instance's memory until the database's
+ * settings version (moved by a trigger on every change, whatever process makes it) says they
+ * are stale. Each request asks for the version, one row, instead of every setting.
+ */
+export class SettingsCache {
+  private version = -1;
+  private stored = new Map<string, string>();
+  /** The settings as read by a request to each base address (the defaults write links for it). */
+  private readonly byBase = new Map<string, Settings>();
+
+  /** Reads the version and, when it moved, the settings again. */
+  async refresh(db: Db): Promise<void> {
+    const version = (await settingsVersion.one(db))?.version ?? 0;
+    if (version === this.version) return;
+    const stored = await storedValues(db);
+    this.stored = stored;
+    this.version = version;
+    this.byBase.clear();
+  }
+
+  /** The settings as last read, with the defaults for the base address `base` (an absolute URL ending in "/"). */
+  current(appVersion: string, base: string): Settings {
+    let settings = this.byBase.get(base);
+    if (!settings) {
+      settings = settingsFrom(this.stored, { appVersion, publicBaseUrl: () => base });
+      if (this.byBase.size >= BASES_KEPT) this.byBase.clear();
+      this.byBase.set(base, settings);
+    }
+    return settings;
+  }
+
+  /** What an operator stored for `key` as last read. */
+  storedValue(key: SettingKey): string | undefined {
+    return this.stored.get(key);
+  }
+}
+
+/** Base addresses whose settings are kept at once; the app is reached at only a few. */
+const BASES_KEPT = 16;
+
+function settingsFrom(stored: ReadonlyMap<string, string>, defaults: SettingDefaults): Settings {
   const pick = <K extends SettingKey>(key: K, base: string): Settings[K] => {
     const rule = SETTING_RULES[key];
     const value = stored.get(key);
@@ -182,11 +228,11 @@ export function readSettings(db: Db, defaults: SettingDefaults): Settings {
 }
 
 /** Stores an operator's value after checking it; throws SettingError on an unknown key or bad value. */
-export function writeSetting(db: Db, key: string, value: string): void {
+export async function writeSetting(db: Db, key: string, value: string): Promise<void> {
   if (!isSettingKey(key)) throw new SettingError(`unknown setting "${key}"`);
   // Stored in the normal form of its kind (" 90" → "90", "1000.00" → "1000").
   const normal = String(SETTING_RULES[key].parse(value, key));
-  db.run(
+  await db.run(
     db.q
       .insertInto('settings')
       .values({ key, value: normal })

@@ -12,8 +12,8 @@ export interface NewSmsCode {
 }
 
 /** When the newest code for (mobile, event) was made, if any was. */
-export function lastCodeTime(db: Db, mobile: string, event: SmsEvent): number | undefined {
-  return db.one(
+export async function lastCodeTime(db: Db, mobile: string, event: SmsEvent): Promise<number | undefined> {
+  return (await db.one(
     db.q
       .selectFrom('sms_codes')
       .select('createtime')
@@ -21,12 +21,12 @@ export function lastCodeTime(db: Db, mobile: string, event: SmsEvent): number | 
       .where('event', '=', event)
       .orderBy('id', 'desc')
       .limit(1),
-  )?.createtime;
+  ))?.createtime;
 }
 
 /** How many codes went to `mobile`, for any purpose, since `since`. */
-export function codesSentSince(db: Db, mobile: string, since: number): number {
-  const row = db.one(
+export async function codesSentSince(db: Db, mobile: string, since: number): Promise<number> {
+  const row = await db.one(
     db.q
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -37,8 +37,8 @@ export function codesSentSince(db: Db, mobile: string, since: number): number {
 }
 
 /** Voids the unused codes of (mobile, event), so only the next one can be used. */
-export function voidUnusedCodes(db: Db, mobile: string, event: SmsEvent): void {
-  db.run(
+export async function voidUnusedCodes(db: Db, mobile: string, event: SmsEvent): Promise<void> {
+  await db.run(
     db.q
       .updateTable('sms_codes')
       .set({ used: 1 })
@@ -48,8 +48,8 @@ export function voidUnusedCodes(db: Db, mobile: string, event: SmsEvent): void {
   );
 }
 
-export function insertSmsCode(db: Db, code: NewSmsCode): void {
-  db.run(
+export async function insertSmsCode(db: Db, code: NewSmsCode): Promise<void> {
+  await db.run(
     db.q.insertInto('sms_codes').values({
       mobile: code.mobile,
       event: code.event,
@@ -67,8 +67,8 @@ export interface LiveSmsCode {
 }
 
 /** The newest unused, unexpired code of (mobile, event). */
-export function newestLiveCode(db: Db, mobile: string, event: SmsEvent, now: number): LiveSmsCode | undefined {
-  return db.one(
+export async function newestLiveCode(db: Db, mobile: string, event: SmsEvent, now: number): Promise<LiveSmsCode | undefined> {
+  return await db.one(
     db.q
       .selectFrom('sms_codes')
       .select(['id', 'code_hash', 'attempts'])
@@ -81,8 +81,8 @@ export function newestLiveCode(db: Db, mobile: string, event: SmsEvent, now: num
   );
 }
 
-export function countWrongAttempt(db: Db, codeId: number): void {
-  db.run(
+export async function countWrongAttempt(db: Db, codeId: number): Promise<void> {
+  await db.run(
     db.q
       .updateTable('sms_codes')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -91,8 +91,8 @@ export function countWrongAttempt(db: Db, codeId: number): void {
 }
 
 /** Uses a code up; false when it was used already. */
-export function markCodeUsed(db: Db, codeId: number): boolean {
-  return db.run(db.q.updateTable('sms_codes').set({ used: 1 }).where('id', '=', codeId).where('used', '=', 0)).changes === 1;
+export async function markCodeUsed(db: Db, codeId: number): Promise<boolean> {
+  return (await db.run(db.q.updateTable('sms_codes').set({ used: 1 }).where('id', '=', codeId).where('used', '=', 0))).changes === 1;
 }
 
 export interface OutboxMessage {
@@ -102,20 +102,20 @@ export interface OutboxMessage {
   createtime: number;
 }
 
-export function insertOutboxMessage(db: Db, message: OutboxMessage): void {
-  db.run(db.q.insertInto('sms_outbox').values(message));
+export async function insertOutboxMessage(db: Db, message: OutboxMessage): Promise<void> {
+  await db.run(db.q.insertInto('sms_outbox').values(message));
 }
 
 /** The development gateway's messages, oldest first; of one number when `mobile` is given. */
-export function outboxMessages(db: Db, mobile?: string): OutboxMessage[] {
+export async function outboxMessages(db: Db, mobile?: string): Promise<OutboxMessage[]> {
   let query = db.q.selectFrom('sms_outbox').select(['mobile', 'event', 'text', 'createtime']);
   if (mobile !== undefined) query = query.where('mobile', '=', mobile);
-  return db.all(query.orderBy('id', 'asc'));
+  return await db.all(query.orderBy('id', 'asc'));
 }
 
 /** The newest message to `mobile` (for `event`, when given). */
-export function newestOutboxMessage(db: Db, mobile: string, event?: OutboxEvent): OutboxMessage | undefined {
+export async function newestOutboxMessage(db: Db, mobile: string, event?: OutboxEvent): Promise<OutboxMessage | undefined> {
   let query = db.q.selectFrom('sms_outbox').select(['mobile', 'event', 'text', 'createtime']).where('mobile', '=', mobile);
   if (event) query = query.where('event', '=', event);
-  return db.one(query.orderBy('id', 'desc').limit(1));
+  return await db.one(query.orderBy('id', 'desc').limit(1));
 }

@@ -1,8 +1,8 @@
-import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
+import type { Selectable } from 'kysely';
 import { prepared, type Db } from './handle';
 import type { SongsTable } from './schema';
 import { publicUrl, type Settings } from './settings';
-import { escapeLike } from '../input';
+import { containsPattern, holdsPattern } from './textSearch';
 
 /** The queries of the song catalogue and of the users' registered downloads. */
 
@@ -41,18 +41,10 @@ export function songVideoUrl(settings: Settings, song: Pick<SongRow, 'video_file
 
 const activeSong = prepared((q, sid: number) => q.selectFrom('songs').selectAll().where('sid', '=', sid).where('active', '=', 1));
 
-export function findActiveSong(db: Db, sid: number): SongRow | undefined {
-  return activeSong.one(db, sid);
+export async function findActiveSong(db: Db, sid: number): Promise<SongRow | undefined> {
+  return await activeSong.one(db, sid);
 }
 
-/** The LIKE pattern of a column that holds `text` literally: `%`, `_` and `\` in it match only themselves. */
-function containsPattern(text: string): string {
-  return `%${escapeLike(text)}%`;
-}
-
-function likePattern(column: 'songs.name' | 'songs.singer', pattern: string): Expression<SqlBool> {
-  return sql<SqlBool>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
-}
 
 /**
  * Active songs in catalogue order, each joined with this user's download only: the join
@@ -78,8 +70,8 @@ function userSongs(q: Db['q'], userId: number) {
 export type CatalogueSongRow = Pick<SongRow, 'sid' | 'name' | 'singer' | 'coverimg' | 'video_file'>;
 
 /** Every active song in catalogue order, for no user in particular. */
-export function activeSongs(db: Db): CatalogueSongRow[] {
-  return db.all(
+export async function activeSongs(db: Db): Promise<CatalogueSongRow[]> {
+  return await db.all(
     db.q
       .selectFrom('songs')
       .select(['sid', 'name', 'singer', 'coverimg', 'video_file'])
@@ -92,36 +84,36 @@ export function activeSongs(db: Db): CatalogueSongRow[] {
 /** Goes up with every change to the songs, whichever process made it. */
 const versionRow = prepared((q) => q.selectFrom('catalogue_version').select('version').where('id', '=', 1));
 
-export function catalogueVersion(db: Db): number {
-  return versionRow.one(db)?.version ?? 0;
+export async function catalogueVersion(db: Db): Promise<number> {
+  return (await versionRow.one(db))?.version ?? 0;
 }
 
 const downloadPaths = prepared((q, userId: number) => q.selectFrom('downloads').select(['sid', 'localpath']).where('user_id', '=', userId));
 
 /** The user's registered downloads as song id → device path, hidden songs included. */
-export function downloadPathsOf(db: Db, userId: number): Map<number, string> {
-  const rows = downloadPaths.all(db, userId);
+export async function downloadPathsOf(db: Db, userId: number): Promise<Map<number, string>> {
+  const rows = await downloadPaths.all(db, userId);
   return new Map(rows.map((row) => [row.sid, row.localpath]));
 }
 
 const search = prepared((q, userId: number, pattern: string, limit: number) =>
   userSongs(q, userId)
-    .where((eb) => eb.or([likePattern('songs.name', pattern), likePattern('songs.singer', pattern)]))
+    .where((eb) => eb.or([holdsPattern(q, 'songs.name', pattern), holdsPattern(q, 'songs.singer', pattern)]))
     .limit(limit),
 );
 
-export function searchCatalogue(db: Db, userId: number, keyword: string, limit: number): UserSongRow[] {
-  return search.all(db, userId, containsPattern(keyword), limit);
+export async function searchCatalogue(db: Db, userId: number, keyword: string, limit: number): Promise<UserSongRow[]> {
+  return await search.all(db, userId, containsPattern(keyword), limit);
 }
 
 const ofSinger = prepared((q, userId: number, singer: string) => userSongs(q, userId).where('songs.singer', '=', singer));
 
-export function songsOfSinger(db: Db, userId: number, singer: string): UserSongRow[] {
-  return ofSinger.all(db, userId, singer);
+export async function songsOfSinger(db: Db, userId: number, singer: string): Promise<UserSongRow[]> {
+  return await ofSinger.all(db, userId, singer);
 }
 
 /** Distinct singers of active songs, in the order their first song stands in the catalogue. */
-export function singersMatching(db: Db, keyword: string): string[] {
+export async function singersMatching(db: Db, keyword: string): Promise<string[]> {
   let query = db.q
     .selectFrom('songs')
     .select('songs.singer')
@@ -129,13 +121,13 @@ export function singersMatching(db: Db, keyword: string): string[] {
     .groupBy('songs.singer')
     .orderBy((eb) => eb.fn.min('songs.sort'))
     .orderBy((eb) => eb.fn.min('songs.sid'));
-  if (keyword !== '') query = query.where(likePattern('songs.singer', containsPattern(keyword)));
-  return db.all(query).map((row) => row.singer);
+  if (keyword !== '') query = query.where(holdsPattern(db.q, 'songs.singer', containsPattern(keyword)));
+  return (await db.all(query)).map((row) => row.singer);
 }
 
 /** A second registration of the same song replaces the path and counts as the newest. */
-export function registerDownload(db: Db, userId: number, sid: number, localpath: string, now: number): void {
-  db.run(
+export async function registerDownload(db: Db, userId: number, sid: number, localpath: string, now: number): Promise<void> {
+  await db.run(
     db.q
       .insertInto('downloads')
       .values({ user_id: userId, sid, localpath, createtime: now })
@@ -154,8 +146,8 @@ export interface DownloadRow {
  * The user's registered downloads, newest first. Hidden songs stay listed: their videos
  * are still on the phone, and this list is where the user clears them away.
  */
-export function downloadsOf(db: Db, userId: number): DownloadRow[] {
-  return db.all(
+export async function downloadsOf(db: Db, userId: number): Promise<DownloadRow[]> {
+  return await db.all(
     db.q
       .selectFrom('downloads')
       .innerJoin('songs', 'songs.sid', 'downloads.sid')
@@ -174,19 +166,19 @@ export interface NewSongRow {
   sort: number;
 }
 
-export function insertSong(db: Db, song: NewSongRow, now: number): SongRow {
-  const { sid } = db.one(db.q.insertInto('songs').values({ ...song, createtime: now }).returning('sid'))!;
-  return db.one(db.q.selectFrom('songs').selectAll().where('sid', '=', sid))!;
+export async function insertSong(db: Db, song: NewSongRow, now: number): Promise<SongRow> {
+  const { sid } = (await db.one(db.q.insertInto('songs').values({ ...song, createtime: now }).returning('sid')))!;
+  return (await db.one(db.q.selectFrom('songs').selectAll().where('sid', '=', sid)))!;
 }
 
 /** The place after the last song of the catalogue. */
-export function nextSongSort(db: Db): number {
-  const row = db.one(db.q.selectFrom('songs').select((eb) => eb.fn.max('sort').as('top')));
+export async function nextSongSort(db: Db): Promise<number> {
+  const row = await db.one(db.q.selectFrom('songs').select((eb) => eb.fn.max('sort').as('top')));
   return (row?.top ?? 0) + 1;
 }
 
-export function findSongByTitle(db: Db, name: string, singer: string): SongRow | undefined {
-  return db.one(db.q.selectFrom('songs').selectAll().where('name', '=', name).where('singer', '=', singer));
+export async function findSongByTitle(db: Db, name: string, singer: string): Promise<SongRow | undefined> {
+  return await db.one(db.q.selectFrom('songs').selectAll().where('name', '=', name).where('singer', '=', singer));
 }
 
 export interface SongListRow extends SongRow {
@@ -194,8 +186,8 @@ export interface SongListRow extends SongRow {
 }
 
 /** Every song, hidden ones included, for the operator. */
-export function listAllSongs(db: Db): SongListRow[] {
-  return db.all(
+export async function listAllSongs(db: Db): Promise<SongListRow[]> {
+  return await db.all(
     db.q
       .selectFrom('songs')
       .selectAll('songs')
@@ -212,6 +204,6 @@ export function listAllSongs(db: Db): SongListRow[] {
 }
 
 /** Takes a song out of every list; answers false when no active song has that id. */
-export function hideSong(db: Db, sid: number): boolean {
-  return db.run(db.q.updateTable('songs').set({ active: 0 }).where('sid', '=', sid).where('active', '=', 1)).changes === 1;
+export async function hideSong(db: Db, sid: number): Promise<boolean> {
+  return (await db.run(db.q.updateTable('songs').set({ active: 0 }).where('sid', '=', sid).where('active', '=', 1))).changes === 1;
 }

@@ -19,19 +19,19 @@ export const DEFAULT_AVATAR_PATH = 'static/logo.png';
 const userByMobile = prepared((q, mobile: string) => q.selectFrom('users').selectAll().where('mobile', '=', mobile));
 const userById = prepared((q, id: number) => q.selectFrom('users').selectAll().where('id', '=', id));
 
-export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
-  return userByMobile.one(db, mobile);
+export async function findUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  return await userByMobile.one(db, mobile);
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return userById.one(db, id);
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return await userById.one(db, id);
 }
 
 /** Invitation codes are stored upper case and matched without regard to case. */
-export function findUserByRefcode(db: Db, refcode: string): UserRow | undefined {
+export async function findUserByRefcode(db: Db, refcode: string): Promise<UserRow | undefined> {
   const code = refcode.trim().toUpperCase();
   if (!REFCODE_PATTERN.test(code)) return undefined;
-  return db.one(db.q.selectFrom('users').selectAll().where('refcode', '=', code));
+  return await db.one(db.q.selectFrom('users').selectAll().where('refcode', '=', code));
 }
 
 /** A password to hash here, or one the caller already hashed off the event loop. */
@@ -54,22 +54,22 @@ export class UserCreationError extends Error {}
  * Inserts a user with the account defaults. Callers check the mobile number and password
  * rules first; this refuses only what would break a unique key.
  */
-export function createUser(db: Db, input: NewUser, now: number): UserRow {
-  if (findUserByMobile(db, input.mobile)) throw new UserCreationError(`mobile ${input.mobile} is already registered`);
+export async function createUser(db: Db, input: NewUser, now: number): Promise<UserRow> {
+  if (await findUserByMobile(db, input.mobile)) throw new UserCreationError(`mobile ${input.mobile} is already registered`);
   let refcode: string;
   if (input.refcode !== undefined) {
     refcode = input.refcode.toUpperCase();
     if (!REFCODE_PATTERN.test(refcode)) throw new UserCreationError(`refcode must be 4 of ${REFCODE_ALPHABET}`);
-    if (findUserByRefcode(db, refcode)) throw new UserCreationError(`refcode ${refcode} is taken`);
+    if (await findUserByRefcode(db, refcode)) throw new UserCreationError(`refcode ${refcode} is taken`);
   } else {
-    refcode = unusedRefcode(db);
+    refcode = await unusedRefcode(db);
   }
-  const { id } = db.one(
+  const { id } = (await db.one(
     db.q
       .insertInto('users')
       .values({
         mobile: input.mobile,
-        uid: String(nextUid(db)),
+        uid: String(await nextUid(db)),
         pwhash: 'pwhash' in input ? input.pwhash : hashPassword(input.password),
         nickname: input.nickname || `歌友${input.mobile.slice(-4)}`,
         refcode,
@@ -81,16 +81,16 @@ export function createUser(db: Db, input: NewUser, now: number): UserRow {
         createtime: now,
       })
       .returning('id'),
-  )!;
-  return findUserById(db, id)!;
+  ))!;
+  return (await findUserById(db, id))!;
 }
 
 /**
  * Account numbers are handed out in order, one above the newest user's, so the newest row
  * holds the highest: found by the primary key, where a MAX over the numbers walks every user.
  */
-function nextUid(db: Db): number {
-  const row = db.one(
+async function nextUid(db: Db): Promise<number> {
+  const row = await db.one(
     db.q
       .selectFrom('users')
       .select('uid')
@@ -99,12 +99,12 @@ function nextUid(db: Db): number {
   return Math.max(FIRST_UID, Number(row?.uid ?? 0) + 1);
 }
 
-function unusedRefcode(db: Db): string {
+async function unusedRefcode(db: Db): Promise<string> {
   // About a million codes; a clash is rare until the user count nears that.
   for (let attempt = 0; attempt < 100; attempt++) {
     let code = '';
     for (let i = 0; i < 4; i++) code += REFCODE_ALPHABET[randomInt(REFCODE_ALPHABET.length)];
-    if (!findUserByRefcode(db, code)) return code;
+    if (!await findUserByRefcode(db, code)) return code;
   }
   throw new UserCreationError('no unused invitation code found');
 }
@@ -115,10 +115,10 @@ export function avatarUrl(settings: Settings, user: Pick<UserRow, 'avatar'>): st
 }
 
 /** Records the device the app last started on. */
-export function setLastUuid(db: Db, userId: number, uuid: string): void {
-  db.run(db.q.updateTable('users').set({ lastuuid: uuid }).where('id', '=', userId));
+export async function setLastUuid(db: Db, userId: number, uuid: string): Promise<void> {
+  await db.run(db.q.updateTable('users').set({ lastuuid: uuid }).where('id', '=', userId));
 }
 
-export function setPasswordHash(db: Db, userId: number, pwhash: string): void {
-  db.run(db.q.updateTable('users').set({ pwhash }).where('id', '=', userId));
+export async function setPasswordHash(db: Db, userId: number, pwhash: string): Promise<void> {
+  await db.run(db.q.updateTable('users').set({ pwhash }).where('id', '=', userId));
 }

@@ -8,31 +8,42 @@ export interface GiftCounts {
   g4: number | null;
 }
 
-export function unexchangedGiftCounts(db: Db, userId: number): GiftCounts {
-  const rows = db.sqlite
-    .prepare(
-      `SELECT kind, SUM(giftnums) AS n FROM gifts
-        WHERE touid_id = ? AND exchanged_at IS NULL GROUP BY kind`,
-    )
-    .all(userId) as Array<{ kind: number; n: number }>;
+export async function unexchangedGiftCounts(db: Db, userId: number): Promise<GiftCounts> {
+  const rows = await db.all(
+    db.q
+      .selectFrom('gifts')
+      .select((eb) => ['kind', eb.fn.sum<number>('giftnums').as('n')])
+      .where('touid_id', '=', userId)
+      .where('exchanged_at', 'is', null)
+      .groupBy('kind'),
+  );
   const counts: GiftCounts = { g1: null, g2: null, g3: null, g4: null };
   for (const row of rows) counts[`g${row.kind}` as keyof GiftCounts] = row.n;
   return counts;
 }
 
 /** The coins the user's unexchanged gifts carry, in hundredths. */
-export function unexchangedGiftTotal(db: Db, userId: number): number {
-  return db.sqlite
-    .prepare('SELECT COALESCE(SUM(coinnums), 0) FROM gifts WHERE touid_id = ? AND exchanged_at IS NULL')
-    .pluck()
-    .get(userId) as number;
+export async function unexchangedGiftTotal(db: Db, userId: number): Promise<number> {
+  const row = await db.one(
+    db.q
+      .selectFrom('gifts')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coinnums'), eb.lit(0)).as('total'))
+      .where('touid_id', '=', userId)
+      .where('exchanged_at', 'is', null),
+  );
+  return row?.total ?? 0;
 }
 
 /** Marks them exchanged under the movement that paid them; the guard makes a second tap find none. */
-export function markGiftsExchanged(db: Db, userId: number, now: number, txid: string): number {
-  return db.sqlite
-    .prepare('UPDATE gifts SET exchanged_at = ?, exchange_txid = ? WHERE touid_id = ? AND exchanged_at IS NULL')
-    .run(now, txid, userId).changes;
+export async function markGiftsExchanged(db: Db, userId: number, now: number, txid: string): Promise<number> {
+  const result = await db.run(
+    db.q
+      .updateTable('gifts')
+      .set({ exchanged_at: now, exchange_txid: txid })
+      .where('touid_id', '=', userId)
+      .where('exchanged_at', 'is', null),
+  );
+  return result.changes;
 }
 
 export interface LedgerLine {
@@ -43,13 +54,16 @@ export interface LedgerLine {
 }
 
 /** The coin account's rows, newest first. */
-export function coinAccountLines(db: Db, userId: number, limit: number): LedgerLine[] {
-  return db.sqlite
-    .prepare(
-      `SELECT id, source, amount, createtime FROM ledger
-        WHERE user_id = ? AND account = 'vo' ORDER BY id DESC LIMIT ?`,
-    )
-    .all(userId, limit) as LedgerLine[];
+export async function coinAccountLines(db: Db, userId: number, limit: number): Promise<LedgerLine[]> {
+  return await db.all(
+    db.q
+      .selectFrom('ledger')
+      .select(['id', 'source', 'amount', 'createtime'])
+      .where('user_id', '=', userId)
+      .where('account', '=', 'vo')
+      .orderBy('id', 'desc')
+      .limit(limit),
+  );
 }
 
 /**
@@ -57,14 +71,20 @@ export function coinAccountLines(db: Db, userId: number, limit: number): LedgerL
  * rows, so a freeze or an unfreeze (which only moves coins inside the account) shows nothing.
  * Each line takes the id and text of the movement's first row of this user.
  */
-export function tradingAccountLines(db: Db, userId: number, limit: number): LedgerLine[] {
-  return db.sqlite
-    .prepare(
-      `SELECT t.id, l.source, t.amount, l.createtime
-         FROM (SELECT MIN(id) AS id, SUM(amount) AS amount FROM ledger
-                WHERE user_id = ? AND account IN ('jy', 'jyf') GROUP BY txid HAVING SUM(amount) <> 0) t
-         JOIN ledger l ON l.id = t.id
-        ORDER BY t.id DESC LIMIT ?`,
-    )
-    .all(userId, limit) as LedgerLine[];
+export async function tradingAccountLines(db: Db, userId: number, limit: number): Promise<LedgerLine[]> {
+  const nets = db.q
+    .selectFrom('ledger')
+    .select((eb) => [eb.fn.min<number>('id').as('id'), eb.fn.sum<number>('amount').as('amount')])
+    .where('user_id', '=', userId)
+    .where('account', 'in', ['jy', 'jyf'])
+    .groupBy('txid')
+    .having((eb) => eb.fn.sum('amount'), '<>', 0);
+  return await db.all(
+    db.q
+      .selectFrom(nets.as('t'))
+      .innerJoin('ledger as l', 'l.id', 't.id')
+      .select(['t.id', 'l.source', 't.amount', 'l.createtime'])
+      .orderBy('t.id', 'desc')
+      .limit(limit),
+  );
 }

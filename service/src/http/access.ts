@@ -6,7 +6,7 @@ import { ILLEGAL_ACCESS, refuse, type Auth, type OpContext, type SessionUser } f
  * class it does not know, a missing session, or an actor field that is not exactly the
  * session user's mobile refuses with the same text.
  */
-export function authorize(auth: Auth, ctx: OpContext, fields: FormFields): void {
+export async function authorize(auth: Auth, ctx: OpContext, fields: FormFields): Promise<void> {
   switch (auth.kind) {
     case 'P':
       return;
@@ -20,7 +20,7 @@ export function authorize(auth: Auth, ctx: OpContext, fields: FormFields): void 
     }
     case 'R':
       requireUser(ctx);
-      auth.check(ctx as OpContext<SessionUser>, fields);
+      await auth.check(ctx as OpContext<SessionUser>, fields);
       return;
     default: {
       const unknownKind: never = auth;

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../db/handle';
+import { DATABASE_FILE } from '../db/open';
+import type { SqliteDatabase } from '../db/sqlite';
 import type { SongRow } from '../db/songs';
 import { DISK_WRITES, type FileWrites } from '../media/fileWrites';
 import { startTestService, type ServiceClient, type TestService, type TestServiceOptions, type TestUser } from '../test/harness';
@@ -37,7 +38,7 @@ interface Singer {
 async function start(options: TestServiceOptions = {}): Promise<Singer> {
   svc = await startTestService(options);
   const { user, client } = await svc.seed.signedIn();
-  svc.grant(user, 10_000);
+  await svc.grant(user, 10_000);
   return { user, client };
 }
 
@@ -48,11 +49,14 @@ async function expectNothingChanged<T>(fn: () => Promise<T>): Promise<T> {
       .filter((entry) => entry.isFile())
       .map((entry) => join(entry.parentPath, entry.name))
       .sort();
-  const before = [svc!.snapshot(), files()];
+  const before = [(await svc!.snapshot()), files()];
   const result = await fn();
-  expect([svc!.snapshot(), files()]).toEqual(before);
+  expect([(await svc!.snapshot()), files()]).toEqual(before);
   return result;
 }
+
+/** The service's SQLite database, whose writer these tests make fail. */
+const writer = () => svc!.db as SqliteDatabase;
 
 const systemError = (code: string, syscall: string) =>
   Object.assign(new Error(`${code}: simulated, ${syscall}`), { code, errno: -1, syscall });
@@ -68,26 +72,26 @@ describe('an operation that meets a fault', () => {
   it('answers "busy" with HTTP 200 on a database that refuses writes, and reads still answer', async () => {
     const singer = await start();
     // What a read-only file system or a disk gone bad does to every write.
-    svc!.db.sqlite.pragma('query_only = 1');
+    writer().writerPragma('query_only = 1');
     for (const [endpoint, fields] of writes(singer)) {
       const response = await expectNothingChanged(() => singer.client.request(endpoint, fields));
       expect(response.status).toBe(200);
       expect(await response.json()).toEqual({ status: 0, info: BUSY, data: null });
     }
     expect((await singer.client.post('getUserInfo', { mobile: singer.user.mobile })).status).toBe(1);
-    svc!.db.sqlite.pragma('query_only = 0');
+    writer().writerPragma('query_only = 0');
     expect((await singer.client.post('account_zhuan', writes(singer)[0][1])).status).toBe(1);
   });
 
   it('answers "busy" when the disk is full', async () => {
     const singer = await start();
-    const { sqlite } = svc!.db;
-    sqlite.exec('CREATE TABLE filler (x BLOB)');
-    sqlite.pragma(`max_page_count = ${Number(sqlite.pragma('page_count', { simple: true })) + 8}`);
-    const fill = sqlite.prepare('INSERT INTO filler VALUES (randomblob(2000))');
-    expect(() => {
-      for (;;) fill.run();
-    }).toThrow(/full/);
+    await svc!.db.exec('CREATE TABLE filler (x BLOB)');
+    writer().writerPragma(`max_page_count = ${Number(writer().writerPragma('page_count')) + 8}`);
+    await expect(
+      (async () => {
+        for (;;) await svc!.db.exec('INSERT INTO filler VALUES (randomblob(2000))');
+      })(),
+    ).rejects.toThrow(/full/);
     // A long message needs pages of its own.
     const reply = await expectNothingChanged(() =>
       singer.client.post('postUserMsg', { msgtype: 'text', msguid: singer.user.mobile, msgcontent: '歌'.repeat(2000) }),
@@ -98,7 +102,7 @@ describe('an operation that meets a fault', () => {
   it('answers "busy" when another writer holds the lock past the busy time-out, and works once it is free', async () => {
     folder = mkdtempSync(join(tmpdir(), 'vemora-faults-'));
     const singer = await start({ dataDir: folder });
-    svc!.db.sqlite.pragma('busy_timeout = 20');
+    writer().writeLockWaitMs = 20;
     const other = new Database(join(folder, DATABASE_FILE));
     try {
       other.exec('BEGIN IMMEDIATE');
@@ -154,8 +158,8 @@ describe('an upload that cannot be stored', () => {
 
   async function voiceUpload(options: TestServiceOptions, bytes: Buffer) {
     const singer = await start(options);
-    const [song] = svc!.seed.songs([{ name: '星光', singer: '苏念' }]) as [SongRow];
-    const recordid = String(svc!.seed.recording(singer.user, song));
+    const [song] = (await svc!.seed.songs([{ name: '星光', singer: '苏念' }])) as [SongRow];
+    const recordid = String(await svc!.seed.recording(singer.user, song));
     return expectNothingChanged(() => upload(singer.client, 'uploadRecordFile', { recordid }, { name: 'record', bytes, filename: 'voice.mp3' }));
   }
 
@@ -166,18 +170,18 @@ describe('an upload that cannot be stored', () => {
   ])('says "%s" is a failed upload, with HTTP 200, and keeps nothing', async (_case, fileWrites, bytes) => {
     const answer = await voiceUpload({ fileWrites }, bytes);
     expect(answer).toEqual({ status: 200, envelope: { status: 0, info: UPLOAD_FAILED, data: null } });
-    expect(readdirSync(join(svc!.app.vemora.mediaDir, '.incoming'))).toEqual([]);
+    expect(readdirSync(join(svc!.app.vemora.mediaDir, '.incoming'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile())).toEqual([]);
   });
 
   it('takes the stored file away again when the database cannot take the row', async () => {
     const singer = await start();
-    const [song] = svc!.seed.songs([{ name: '星光', singer: '苏念' }]) as [SongRow];
-    const recordid = String(svc!.seed.recording(singer.user, song));
-    svc!.db.sqlite.pragma('query_only = 1');
+    const [song] = (await svc!.seed.songs([{ name: '星光', singer: '苏念' }])) as [SongRow];
+    const recordid = String(await svc!.seed.recording(singer.user, song));
+    writer().writerPragma('query_only = 1');
     const answer = await expectNothingChanged(() =>
       upload(singer.client, 'uploadRecordFile', { recordid }, { name: 'record', bytes: VOICE, filename: 'voice.mp3' }),
     );
     expect(answer).toEqual({ status: 200, envelope: { status: 0, info: UPLOAD_FAILED, data: null } });
-    svc!.db.sqlite.pragma('query_only = 0');
+    writer().writerPragma('query_only = 0');
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Envelope } from './envelope';
 import { startTestService, type TestService, type TestServiceOptions } from '../test/harness';
 import { addTestSongs, fixtureFolder, TINY_JPEG, type FixtureFolder } from '../db/test/songFixtures';
+import { sqlRun } from '../test/sql';
 import { createMemoryLimiterStore } from '../limiterStore';
 import { DEFAULT_CONNECTION_TIMEOUTS } from '../server';
 import { DEFAULT_RATE_LIMITS } from './rateLimits';
@@ -25,7 +26,7 @@ afterEach(async () => {
 
 async function start(options: TestServiceOptions = {}): Promise<TestService> {
   svc = await startTestService(options);
-  svc.createUser(ALICE);
+  await svc.createUser(ALICE);
   return svc;
 }
 
@@ -62,7 +63,7 @@ describe('media links', () => {
   async function withSong(options: TestServiceOptions = {}): Promise<void> {
     await start(options);
     fixtures = fixtureFolder();
-    addTestSongs(svc!, fixtures, [{ name: '星光', singer: '苏念' }]);
+    await addTestSongs(svc!, fixtures, [{ name: '星光', singer: '苏念' }]);
   }
 
   it('name the address the app was opened at', async () => {
@@ -75,7 +76,7 @@ describe('media links', () => {
   it('name the public base URL when one is set, the operator setting over the configured one', async () => {
     await withSong({ publicBaseUrl: 'https://configured.example/' });
     expect(await songPath('192.168.1.5:8080')).toMatch(/^https:\/\/configured\.example\/media\//);
-    svc!.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://set.example/')").run();
+    await sqlRun(svc!.db, "INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://set.example/')");
     expect(await songPath('192.168.1.5:8080')).toMatch(/^https:\/\/set\.example\/media\//);
   });
 
@@ -107,13 +108,13 @@ describe('the same-origin check', () => {
   it.each(cases)('%s: %s', async (_case, headers, allowed) => {
     await start();
     const cookie = await signIn();
-    const before = svc!.snapshot();
+    const before = await svc!.snapshot();
     const reply = await post('checkuuid', { mobile: ALICE.mobile, uuid: 'changed' }, { headers: { host: 'localhost:8080', cookie, ...headers } });
     if (allowed) {
       expect(reply.status).toBe(1);
     } else {
       expect(reply).toEqual({ status: 0, info: '非法请求', data: null });
-      expect(svc!.snapshot()).toBe(before);
+      expect(await svc!.snapshot()).toBe(before);
     }
   });
 
@@ -131,7 +132,7 @@ describe('the same-origin check', () => {
     await start();
     const cookie = await signIn();
     const saved = await post('postUserRecord', { mobile: ALICE.mobile, songid: '1', localpath: 'a.mp3', videolocalpath: 'a.mp4' }, { headers: { cookie } });
-    const before = svc!.snapshot();
+    const before = await svc!.snapshot();
     const body = new FormData();
     body.append('recordid', String((saved.data as { recordid?: number } | null)?.recordid ?? 1));
     body.append('bgimg', new Blob([new Uint8Array(TINY_JPEG)], { type: 'image/jpeg' }), 'a.jpg');
@@ -142,7 +143,7 @@ describe('the same-origin check', () => {
     });
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ status: 0, info: '非法请求', data: null });
-    expect(svc!.snapshot()).toBe(before);
+    expect(await svc!.snapshot()).toBe(before);
   });
 });
 
@@ -197,15 +198,15 @@ describe('limits on the lookups that tell numbers apart', () => {
 
   it.each(LOOKUPS)('limits %s per signed-in user from anywhere, with the refusal envelope', async (endpoint, fields, empty) => {
     await start({ rateLimits: { lookupsPerUser: 3, lookupsPerSource: 1000 } });
-    svc!.createUser(BOB);
+    await svc!.createUser(BOB);
     const alice = await sessionOf(ALICE);
     const bob = await sessionOf(BOB);
     for (let i = 1; i <= 3; i++) {
       expect((await post(endpoint, fields, { headers: { cookie: alice }, remoteAddress: `10.0.2.${i}` })).info).not.toBe(TOO_MANY);
     }
-    const before = svc!.snapshot();
+    const before = (await svc!.snapshot());
     expect(await post(endpoint, fields, { headers: { cookie: alice }, remoteAddress: '10.0.2.9' })).toEqual({ status: 0, info: TOO_MANY, data: empty });
-    expect(svc!.snapshot()).toBe(before);
+    expect((await svc!.snapshot())).toBe(before);
     // Another user, from the same address, is not limited by Alice's count.
     const theirs = endpoint === 'searchUser' ? { ...fields, mobile: BOB.mobile } : endpoint === 'postCare' ? { ...fields, uid: BOB.mobile } : fields;
     expect((await post(endpoint, theirs, { headers: { cookie: bob }, remoteAddress: '10.0.2.9' })).info).not.toBe(TOO_MANY);

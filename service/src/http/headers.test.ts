@@ -9,6 +9,7 @@ import { precompress } from '../../../scripts/precompress.mjs';
 import { startTestService, type TestService } from '../test/harness';
 import { inlineStyleHashes } from './headers';
 import { loadTlsCredentials } from './tls';
+import { sqlRun } from '../test/sql';
 
 const SPLASH_CSS = '#splash{color:#fff}';
 const SCRIPT = `export const lines = [${Array.from({ length: 200 }, (_, i) => `"line ${i}"`).join(',')}];`;
@@ -73,14 +74,14 @@ describe('headers on every reply', () => {
   });
 
   it('lets the public base URL serve media when one is set', async () => {
-    svc.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://media.example/')").run();
+    await sqlRun(svc.db, "INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://media.example/')");
     try {
       const policy = String((await get('/')).headers['content-security-policy']);
       expect(policy).toContain("img-src 'self' https://media.example data: blob:");
       expect(policy).toContain("media-src 'self' https://media.example blob:");
       expect(policy).toContain("connect-src 'self' https://media.example data:");
     } finally {
-      svc.db.sqlite.prepare("DELETE FROM settings WHERE key = 'public_base_url'").run();
+      await sqlRun(svc.db, "DELETE FROM settings WHERE key = 'public_base_url'");
     }
   });
 
@@ -147,7 +148,7 @@ describe('https beside http', () => {
     const https = svc.app.vemora.httpsServer!;
     await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
     const { port } = https.address() as AddressInfo;
-    svc.createUser({ mobile: '13800000001', password: 'vemora1' });
+    await svc.createUser({ mobile: '13800000001', password: 'vemora1' });
     const login = await overHttps(port, '/Home/app/login', 'mobile=13800000001&password=vemora1');
     expect(JSON.parse(login.body)).toMatchObject({ status: 1 });
     expect(login.cookie).toMatch(/^__Host-vsid=[^;]+;.*Path=\/;.*Secure/);

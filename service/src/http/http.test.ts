@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../paths';
 import { startTestService, type TestService } from '../test/harness';
+import { sqlValues, sqlRun } from '../test/sql';
 
 const ILLEGAL = '非法操作,请重新登录';
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -30,7 +31,7 @@ let svc: TestService;
 
 beforeEach(async () => {
   svc = await startTestService({ netpicsDir, appDistDir });
-  svc.createUser({ mobile: '13800000001', password: 'vemora1' });
+  await svc.createUser({ mobile: '13800000001', password: 'vemora1' });
 });
 
 afterEach(async () => {
@@ -65,11 +66,11 @@ describe('the operation router', () => {
     ['a text body', { 'content-type': 'text/plain' }, 'mobile=13800000001', '参数错误'],
     ['a form body over 64 KB', form, `mobile=1&pad=${'x'.repeat(64 * 1024)}`, '请求内容过大'],
   ])('refuses %s with an envelope, not an HTTP error', async (_case, headers, payload, info) => {
-    const before = svc.snapshot();
+    const before = await svc.snapshot();
     const reply = await svc.app.inject({ method: 'POST', url: '/Home/app/login', headers, payload });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ status: 0, info, data: null });
-    expect(svc.snapshot()).toBe(before);
+    expect(await svc.snapshot()).toBe(before);
   });
 
   it('reads a POST without a body as empty fields', async () => {
@@ -90,12 +91,12 @@ describe('sessions', () => {
     expect(cookie).not.toContain('Secure');
 
     const token = /^vsid=([^;]+)/.exec(cookie)![1]!;
-    const stored = svc.db.sqlite.prepare('SELECT token_hash FROM sessions').pluck().all();
+    const stored = await sqlValues(svc.db, 'SELECT token_hash FROM sessions');
     expect(stored).toEqual([createHash('sha256').update(token).digest('hex')]);
   });
 
   it('names the cookie __Host-vsid, Secure at "/" without a Domain, when the service is reached over https', async () => {
-    svc.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://vemora.example/')").run();
+    await sqlRun(svc.db, "INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://vemora.example/')");
     const response = await svc.client().request('login', { mobile: '13800000001', password: 'vemora1' });
     const [cookie = ''] = response.headers.getSetCookie();
     expect(cookie).toMatch(/^__Host-vsid=[A-Za-z0-9_-]{43};/);
@@ -142,8 +143,8 @@ describe('a session cookie planted beside the user\'s', () => {
     return svc.app.inject({ method: 'POST', url, headers: { ...form, host, cookie }, payload });
   }
 
-  beforeEach(() => {
-    svc.createUser(attacker);
+  beforeEach(async () => {
+    await svc.createUser(attacker);
   });
 
   it.each([
@@ -153,11 +154,11 @@ describe('a session cookie planted beside the user\'s', () => {
   ])('ends the session on %s, and the reply clears the cookie at every path prefix', async (_case, url, payload) => {
     const planted = await tokenOf(attacker);
     const own = await tokenOf(victim);
-    const before = svc.snapshot();
+    const before = await svc.snapshot();
     // The planted one has the longer path, so the browser sends it first.
     const reply = await call(url, `vsid=${planted}; vsid=${own}`, payload);
     expect(reply.json()).toMatchObject({ status: 0, info: ILLEGAL });
-    expect(svc.snapshot()).toBe(before);
+    expect(await svc.snapshot()).toBe(before);
     const cleared = ([] as string[]).concat(reply.headers['set-cookie'] ?? []);
     const paths = ['/', '/Home', '/Home/', '/Home/app', '/Home/app/', url];
     for (const path of paths) {
@@ -181,12 +182,12 @@ describe('a session cookie planted beside the user\'s', () => {
     ] as const) {
       expect((await call(url, `vsid=${fresh}`, payload)).json()).toMatchObject({ status: 1 });
     }
-    const conversation = svc.db.sqlite.prepare('SELECT u.mobile FROM chat_messages c JOIN users u ON u.id = c.conv_user_id').pluck().all();
+    const conversation = await sqlValues(svc.db, 'SELECT u.mobile FROM chat_messages c JOIN users u ON u.id = c.conv_user_id');
     expect(conversation).toEqual(['13800000001']);
   });
 
   it('over https reads only __Host-vsid: a plain-http cookie beside it changes nothing', async () => {
-    svc.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://vemora.example/')").run();
+    await sqlRun(svc.db, "INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://vemora.example/')");
     const planted = await tokenOf(attacker);
     const own = await tokenOf(victim);
     const reply = await call('/Home/app/getUserInfo', `vsid=${planted}; __Host-vsid=${own}`, 'mobile=13800000001');
@@ -200,11 +201,11 @@ describe('a session cookie planted beside the user\'s', () => {
     const body = new FormData();
     body.append('mobile', victim.mobile);
     body.append('avatar', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' }), 'a.jpg');
-    const before = svc.snapshot();
+    const before = await svc.snapshot();
     const response = await fetch(`${svc.baseUrl}app/uploadAvatar`, { method: 'POST', headers: { cookie: `vsid=${planted}; vsid=${own}` }, body });
     expect(await response.json()).toMatchObject({ status: 0, info: ILLEGAL });
     expect(response.headers.getSetCookie()).toContainEqual(expect.stringMatching(/^vsid=; Max-Age=0; Path=\/Home\/app;/));
-    expect(svc.snapshot()).toBe(before);
+    expect(await svc.snapshot()).toBe(before);
   });
 });
 
@@ -226,7 +227,7 @@ describe('the version check', () => {
   });
 
   it('follows the operator settings', async () => {
-    svc.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('app_version', '9.9.9')").run();
+    await sqlRun(svc.db, "INSERT INTO settings (key, value) VALUES ('app_version', '9.9.9')");
     const response = await fetch(`${svc.hostUrl}home/app/checkversion`);
     expect(((await response.json()) as { data: { version: string } }).data.version).toBe('9.9.9');
   });
@@ -247,6 +248,28 @@ describe('static files', () => {
     expect(response.headers.get('content-range')).toBe(`bytes 4-9/${picture.length}`);
     expect(response.headers.get('content-length')).toBe('6');
     expect(Buffer.from(await response.arrayBuffer()).toString()).toBe('456789');
+  });
+
+  it.each([
+    ['a suffix', 'bytes=-3', 206, `bytes ${picture.length - 3}-${picture.length - 1}/${picture.length}`],
+    ['an open end', `bytes=${picture.length - 2}-`, 206, `bytes ${picture.length - 2}-${picture.length - 1}/${picture.length}`],
+    ['a range past the end', `bytes=${picture.length}-`, 416, `bytes */${picture.length}`],
+    ['two ranges, answered whole', 'bytes=0-1,4-5', 200, null],
+  ])('answers a stored file asked for %s as the player needs', async (_case, range, status, contentRange) => {
+    writeFileSync(join(svc.app.vemora.mediaDir, 'voice.mp3'), picture);
+    const response = await fetch(`${svc.hostUrl}media/voice.mp3`, { headers: { range } });
+    await response.arrayBuffer();
+    expect([response.status, response.headers.get('content-range')]).toEqual([status, contentRange]);
+  });
+
+  it('tells a stored file by its validator and its length without sending it again', async () => {
+    writeFileSync(join(svc.app.vemora.mediaDir, 'voice.mp3'), picture);
+    const first = await fetch(`${svc.hostUrl}media/voice.mp3`);
+    expect(Buffer.from(await first.arrayBuffer())).toEqual(picture);
+    const head = await fetch(`${svc.hostUrl}media/voice.mp3`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), head.headers.get('content-type')]).toEqual([200, String(picture.length), 'audio/mpeg']);
+    const again = await fetch(`${svc.hostUrl}media/voice.mp3`, { headers: { 'if-none-match': first.headers.get('etag')! } });
+    expect(again.status).toBe(304);
   });
 
   it.each(['/Netpics/other.jpg', '/netpics/bg1.jpg', '/NETPICS/bg1.jpg', '/Netpics/BG1.JPG'])(

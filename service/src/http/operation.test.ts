@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db/handle';
+import { type Db, type Database } from '../db/handle';
+import { openDatabase } from '../db/open';
 import { migrate } from '../db/migrate';
 import { readSettings } from '../db/settings';
 import { actor, defineOp, ok, PUBLIC, refuse, role, SESSION, type OpDefinition } from '../ops/define';
@@ -11,87 +12,89 @@ import { createUser } from '../db/users';
 import { FormFields } from '../ops/fields';
 import { runOperation, type OperationRuntime } from './operation';
 import { createSession } from '../db/sessions';
+import { sqlValue, sqlRun } from '../test/sql';
 
-let db: Db;
+let db: Database;
 let rt: OperationRuntime;
 let token: string;
 
-beforeEach(() => {
+beforeEach(async () => {
   db = openDatabase(null);
-  migrate(db);
+  await migrate(db);
   const clock = createFakeClock();
   rt = {
     db,
     clock,
     sms: createOutboxGateway(),
-    readSettings: () => readSettings(db, { appVersion: '1.0.0', publicBaseUrl: () => 'http://test/' }),
+    readSettings: (from) => readSettings(from, { appVersion: '1.0.0', publicBaseUrl: () => 'http://test/' }),
     sweeps: [],
     passwords: createPasswordChecker(),
   };
-  const user = createUser(db, { mobile: '13800000001', password: 'vemora1' }, clock.now());
-  token = createSession(db, user.id, clock.now(), 180);
+  const user = await createUser(db, { mobile: '13800000001', password: 'vemora1' }, clock.now());
+  token = await createSession(db, user.id, clock.now(), 180);
 });
 
 afterEach(() => db.close());
 
-const setNote = (value: string) => db.sqlite.prepare("INSERT OR REPLACE INTO settings VALUES ('update_note', ?)").run(value);
-const note = () => db.sqlite.prepare("SELECT value FROM settings WHERE key = 'update_note'").pluck().get();
-const run = (op: OpDefinition, fields: Record<string, string> = {}, session?: string) =>
-  runOperation(rt, op, FormFields.of(fields), session).envelope;
+const setNote = (on: Db, value: string) =>
+  sqlRun(on, "INSERT INTO settings (key, value) VALUES ('update_note', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value", value);
+const note = (on: Db = db) => sqlValue<string | undefined>(on, "SELECT value FROM settings WHERE key = 'update_note'");
+const run = async (op: OpDefinition, fields: Record<string, string> = {}, session?: string) =>
+  (await runOperation(rt, op, FormFields.of(fields), session)).envelope;
 
 describe('running an operation', () => {
-  it('rolls back every write of a refused operation but its security writes', () => {
+  it('rolls back every write of a refused operation but its security writes', async () => {
     const op = defineOp({
       name: 'writesThenRefuses',
       auth: PUBLIC,
-      handle(ctx) {
-        setNote('partial change');
-        ctx.security(() => db.sqlite.prepare("INSERT INTO login_failures (mobile, createtime) VALUES ('x', 1)").run());
-        ctx.sendSms('13800000001', 'register', 'code 123456');
+      async handle(ctx) {
+        await setNote(ctx.db, 'partial change');
+        await ctx.security(async (on) => void (await sqlRun(on, "INSERT INTO login_failures (mobile, createtime) VALUES ('x', 1)")));
+        await ctx.sendSms('13800000001', 'register', 'code 123456');
         refuse('不行');
       },
     });
-    expect(run(op)).toEqual({ status: 0, info: '不行', data: null });
-    expect(note()).toBeUndefined();
-    expect(db.sqlite.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()).toBe(0);
-    expect(db.sqlite.prepare('SELECT COUNT(*) FROM login_failures').pluck().get()).toBe(1);
+    expect(await run(op)).toEqual({ status: 0, info: '不行', data: null });
+    expect(await note()).toBeUndefined();
+    expect(await sqlValue(db, 'SELECT COUNT(*) FROM sms_outbox')).toBe(0);
+    expect(await sqlValue(db, 'SELECT COUNT(*) FROM login_failures')).toBe(1);
   });
 
-  it("answers a refusal's own data, else the operation's empty shape", () => {
-    const list = defineOp({ name: 'aList', auth: PUBLIC, emptyData: [], handle: () => refuse('没有') });
-    const avatar = defineOp({ name: 'anAvatar', auth: PUBLIC, handle: () => refuse('图片格式不正确', 'http://test/a.png') });
-    expect(run(list)).toEqual({ status: 0, info: '没有', data: [] });
-    expect(run(avatar)).toEqual({ status: 0, info: '图片格式不正确', data: 'http://test/a.png' });
+  it("answers a refusal's own data, else the operation's empty shape", async () => {
+    const list = defineOp({ name: 'aList', auth: PUBLIC, emptyData: [], handle: async () => refuse('没有') });
+    const avatar = defineOp({ name: 'anAvatar', auth: PUBLIC, handle: async () => refuse('图片格式不正确', 'http://test/a.png') });
+    expect(await run(list)).toEqual({ status: 0, info: '没有', data: [] });
+    expect(await run(avatar)).toEqual({ status: 0, info: '图片格式不正确', data: 'http://test/a.png' });
   });
 
-  it('rolls back and rethrows an unexpected error, which is no refusal', () => {
+  it('rolls back and rethrows an unexpected error, which is no refusal', async () => {
     const op = defineOp({
       name: 'crashes',
       auth: PUBLIC,
-      handle() {
-        setNote('half done');
+      async handle(ctx) {
+        await setNote(ctx.db, 'half done');
         throw new Error('bug');
       },
     });
-    expect(() => run(op)).toThrow('bug');
-    expect(note()).toBeUndefined();
+    await expect(run(op)).rejects.toThrow('bug');
+    expect(await note()).toBeUndefined();
   });
 
-  it('commits a successful operation', () => {
-    const op = defineOp({ name: 'writes', auth: SESSION, handle: () => (setNote('done'), ok([1], '好')) });
-    expect(run(op, {}, token)).toEqual({ status: 1, info: '好', data: [1] });
-    expect(note()).toBe('done');
+  it('commits a successful operation', async () => {
+    const op = defineOp({ name: 'writes', auth: SESSION, handle: async (ctx) => (await setNote(ctx.db, 'done'), ok([1], '好')) });
+    expect(await run(op, {}, token)).toEqual({ status: 1, info: '好', data: [1] });
+    expect(await note()).toBe('done');
   });
 });
 
 describe('after the commit', () => {
-  it('runs the tasks of a committed operation, in order, and never those of a refusal or a failure', () => {
+  it('runs the tasks of a committed operation, in order, and never those of a refusal or a failure', async () => {
     const ran: string[] = [];
     const op = (name: string, end: 'ok' | 'refuse' | 'throw') =>
       defineOp({
         name,
         auth: PUBLIC,
-        handle(ctx) {
+        async handle(ctx) {
           ctx.afterCommit(() => ran.push(`${name} 1`));
           ctx.afterCommit(() => ran.push(`${name} 2`));
           if (end === 'refuse') refuse('不行');
@@ -99,98 +102,98 @@ describe('after the commit', () => {
           return ok();
         },
       });
-    expect(run(op('refused', 'refuse')).status).toBe(0);
-    expect(() => run(op('crashed', 'throw'))).toThrow('bug');
+    expect((await run(op('refused', 'refuse'))).status).toBe(0);
+    await expect(run(op('crashed', 'throw'))).rejects.toThrow('bug');
     expect(ran).toEqual([]);
-    expect(run(op('done', 'ok')).status).toBe(1);
+    expect((await run(op('done', 'ok'))).status).toBe(1);
     expect(ran).toEqual(['done 1', 'done 2']);
   });
 
-  it('keeps the committed reply when a task fails, reports it and runs the rest', () => {
+  it('keeps the committed reply when a task fails, reports it and runs the rest', async () => {
     const reported: string[] = [];
     rt.reportError = (_error, what) => reported.push(what);
     const ran: string[] = [];
     const op = defineOp({
       name: 'cleans',
       auth: PUBLIC,
-      handle(ctx) {
+      async handle(ctx) {
         ctx.afterCommit(() => {
           throw new Error('disk gone');
         });
         ctx.afterCommit(() => ran.push('second'));
-        setNote('kept');
+        await setNote(ctx.db, 'kept');
         return ok(null, '好');
       },
     });
-    expect(run(op)).toEqual({ status: 1, info: '好', data: null });
-    expect([note(), ran, reported]).toEqual(['kept', ['second'], ['cleans: after-commit task failed']]);
+    expect(await run(op)).toEqual({ status: 1, info: '好', data: null });
+    expect([await note(), ran, reported]).toEqual(['kept', ['second'], ['cleans: after-commit task failed']]);
   });
 });
 
 describe('reads that do not write', () => {
-  const lastseen = () => db.sqlite.prepare('SELECT lastseen FROM sessions').pluck().get() as number;
-  const reads = defineOp({ name: 'reads', auth: SESSION, readOnly: true, handle: () => ok(note() ?? '') });
+  const lastseen = () => sqlValue<number>(db, 'SELECT lastseen FROM sessions');
+  const reads = defineOp({ name: 'reads', auth: SESSION, readOnly: true, handle: async (ctx) => ok((await note(ctx.db)) ?? '') });
 
-  it('refuses a write inside a read-only operation and changes nothing', () => {
-    const sneaky = defineOp({ name: 'sneaky', auth: SESSION, readOnly: true, handle: () => (setNote('written'), ok()) });
-    const before = snapshotDatabase(db);
-    expect(() => run(sneaky, {}, token)).toThrow('a read-only transaction tried to write');
-    expect(snapshotDatabase(db)).toBe(before);
-    expect(run(reads, {}, token).status).toBe(1);
-    // The connection writes again afterwards.
-    setNote('fine');
-    expect(note()).toBe('fine');
+  it('refuses a write inside a read-only operation and changes nothing', async () => {
+    const sneaky = defineOp({ name: 'sneaky', auth: SESSION, readOnly: true, handle: async (ctx) => (await setNote(ctx.db, 'written'), ok()) });
+    const before = await snapshotDatabase(db);
+    await expect(run(sneaky, {}, token)).rejects.toThrow(/read-only/);
+    expect(await snapshotDatabase(db)).toBe(before);
+    expect((await run(reads, {}, token)).status).toBe(1);
+    // The database writes again afterwards.
+    await setNote(db, 'fine');
+    expect(await note()).toBe('fine');
   });
 
-  it('renews a session at most once a minute, and a refused request renews nothing', () => {
-    const start = lastseen();
+  it('renews a session at most once a minute, and a refused request renews nothing', async () => {
+    const start = await lastseen();
     const clock = rt.clock as ReturnType<typeof createFakeClock>;
-    const writes = defineOp({ name: 'writes', auth: SESSION, handle: () => (setNote('w'), ok()) });
-    const refused = defineOp({ name: 'refused', auth: SESSION, readOnly: true, handle: () => refuse('不行') });
+    const writes = defineOp({ name: 'writes', auth: SESSION, handle: async (ctx) => (await setNote(ctx.db, 'w'), ok()) });
+    const refused = defineOp({ name: 'refused', auth: SESSION, readOnly: true, handle: async () => refuse('不行') });
     clock.advance(59);
-    const before = snapshotDatabase(db);
-    expect(runOperation(rt, reads, FormFields.empty(), token).sessionCookie).toBeNull();
-    expect(snapshotDatabase(db)).toBe(before);
-    expect(run(writes, {}, token).status).toBe(1);
-    expect(lastseen()).toBe(start);
+    const before = await snapshotDatabase(db);
+    expect((await runOperation(rt, reads, FormFields.empty(), token)).sessionCookie).toBeNull();
+    expect(await snapshotDatabase(db)).toBe(before);
+    expect((await run(writes, {}, token)).status).toBe(1);
+    expect(await lastseen()).toBe(start);
 
     clock.advance(1);
-    expect(run(refused, {}, token).status).toBe(0);
-    expect(lastseen()).toBe(start);
-    const renewed = runOperation(rt, reads, FormFields.empty(), token);
+    expect((await run(refused, {}, token)).status).toBe(0);
+    expect(await lastseen()).toBe(start);
+    const renewed = await runOperation(rt, reads, FormFields.empty(), token);
     expect(renewed.envelope.status).toBe(1);
     expect(renewed.sessionCookie).toMatchObject({ token, maxAgeSeconds: 180 * 86400 });
-    expect(lastseen()).toBe(start + 60);
+    expect(await lastseen()).toBe(start + 60);
   });
 
-  it('runs a sweep only when it finds something due', () => {
+  it('runs a sweep only when it finds something due', async () => {
     const runs: number[] = [];
     let dueAt = Infinity;
     const moveDue = (now: number) => {
       runs.push(now);
       dueAt = Infinity;
     };
-    rt.sweeps = [{ name: 'deadline', due: (_db, now) => now >= dueAt, run: (_db, now) => moveDue(now) }];
-    const before = snapshotDatabase(db);
-    run(reads, {}, token);
-    expect([runs, snapshotDatabase(db)]).toEqual([[], before]);
+    rt.sweeps = [{ name: 'deadline', due: async (_db, now) => now >= dueAt, run: async (_db, now) => moveDue(now) }];
+    const before = await snapshotDatabase(db);
+    await run(reads, {}, token);
+    expect([runs, await snapshotDatabase(db)]).toEqual([[], before]);
     const now = rt.clock.now();
     dueAt = now;
-    expect(run(reads, {}, token).status).toBe(1);
+    expect((await run(reads, {}, token)).status).toBe(1);
     expect(runs).toEqual([now]);
   });
 });
 
 describe('the access check', () => {
   const reached: string[] = [];
-  const sessionOp = defineOp({ name: 's', auth: SESSION, handle: () => (reached.push('s'), ok()) });
-  const actorOp = defineOp({ name: 'a', auth: actor('uid'), handle: () => (reached.push('a'), ok()) });
+  const sessionOp = defineOp({ name: 's', auth: SESSION, handle: async () => (reached.push('s'), ok()) });
+  const actorOp = defineOp({ name: 'a', auth: actor('uid'), handle: async () => (reached.push('a'), ok()) });
   const roleOp = defineOp({
     name: 'r',
-    auth: role('owner', (_ctx, f) => {
+    auth: role('owner', async (_ctx, f) => {
       if (f.get('id') !== '7') refuse('作品不存在');
     }),
-    handle: () => (reached.push('r'), ok()),
+    handle: async () => (reached.push('r'), ok()),
   });
 
   beforeEach(() => {
@@ -204,31 +207,31 @@ describe('the access check', () => {
     ['an actor op without a session', actorOp, { uid: '13800000001' }, false, '非法操作,请重新登录'],
     ['a role op without a session', roleOp, { id: '7' }, false, '非法操作,请重新登录'],
     ['a role op on a record not held', roleOp, { id: '8' }, true, '作品不存在'],
-  ])('refuses %s before the handler runs, changing nothing', (_case, op, fields, signedIn, info) => {
-    const before = snapshotDatabase(db);
-    expect(run(op as OpDefinition, fields, signedIn ? token : undefined)).toEqual({ status: 0, info, data: null });
+  ])('refuses %s before the handler runs, changing nothing', async (_case, op, fields, signedIn, info) => {
+    const before = await snapshotDatabase(db);
+    expect(await run(op as OpDefinition, fields, signedIn ? token : undefined)).toEqual({ status: 0, info, data: null });
     expect(reached).toEqual([]);
-    expect(snapshotDatabase(db)).toBe(before);
+    expect(await snapshotDatabase(db)).toBe(before);
   });
 
   it.each([
     ['session', sessionOp, {}],
     ['actor', actorOp, { uid: '13800000001' }],
     ['role', roleOp, { id: '7' }],
-  ])('lets the %s op through for its user', (_case, op, fields) => {
-    expect(run(op as OpDefinition, fields, token).status).toBe(1);
+  ])('lets the %s op through for its user', async (_case, op, fields) => {
+    expect((await run(op as OpDefinition, fields, token)).status).toBe(1);
     expect(reached).toHaveLength(1);
   });
 
-  it('refuses a session after its user is gone', () => {
-    db.sqlite.prepare('DELETE FROM users').run();
-    expect(run(sessionOp, {}, token).info).toBe('非法操作,请重新登录');
+  it('refuses a session after its user is gone', async () => {
+    await sqlRun(db, 'DELETE FROM users');
+    expect((await run(sessionOp, {}, token)).info).toBe('非法操作,请重新登录');
   });
 });
 
 describe('the operation table', () => {
   it('refuses an endpoint declared twice', () => {
-    const op = defineOp({ name: 'twice', auth: PUBLIC, handle: () => ok() });
+    const op = defineOp({ name: 'twice', auth: PUBLIC, handle: async () => ok() });
     expect(() => operationTable([op, op])).toThrow('twice');
   });
 

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import type { Db } from '../db/handle';
+import { DatabaseBusy, type Database, type Db } from '../db/handle';
 import { createSession, findLiveSession, renewSession, sessionLifetimeSeconds } from '../db/sessions';
 import type { Settings } from '../db/settings';
 import { publicUrl } from '../db/settings';
@@ -12,14 +12,15 @@ import { refusalEnvelope, successEnvelope, type Envelope } from './envelope';
 
 /** What running an operation needs from the service. */
 export interface OperationRuntime {
-  db: Db;
+  db: Database;
   clock: Clock;
   sms: SmsGateway;
   /**
-   * The settings as seen by a request that came to `origin` ("http://host:port/"): media
-   * links follow the address the app was opened at unless a public base URL is set.
+   * The settings as `db` (the request's transaction, or the database) holds them, seen by
+   * a request that came to `origin` ("http://host:port/"): media links follow the address
+   * the app was opened at unless a public base URL is set.
    */
-  readSettings(origin?: string): Settings;
+  readSettings(db: Db, origin?: string): Promise<Settings>;
   sweeps: readonly Sweep[];
   passwords: PasswordChecker;
   /** Where an after-commit task's failure goes; default: the console. */
@@ -60,118 +61,133 @@ export async function executeOperation(
   const origin = request.origin ?? undefined;
   let prepared: unknown;
   if (op.prepare) {
-    const settings = rt.readSettings(origin);
+    let settings: Settings | undefined;
     try {
+      settings = await rt.readSettings(rt.db, origin);
       prepared = await op.prepare(
         { db: rt.db, now: rt.clock.now(), settings, passwords: rt.passwords, clientAddress: request.clientAddress },
         request.fields,
       );
     } catch (error) {
-      const refusal = error instanceof PasswordCheckerBusy ? new Refusal(BUSY) : error;
+      const refusal = error instanceof PasswordCheckerBusy || error instanceof DatabaseBusy ? new Refusal(BUSY) : error;
       if (!(refusal instanceof Refusal)) throw error;
       const data = refusal.data !== undefined ? refusal.data : (op.emptyData ?? null);
-      return { envelope: refusalEnvelope(refusal.info, data), sessionCookie: null, settings };
+      return { envelope: refusalEnvelope(refusal.info, data), sessionCookie: null, settings: settings ?? (await rt.readSettings(rt.db, origin)) };
     }
   }
-  return runOperation(rt, op, request.fields, request.sessionToken, { prepared, origin, clientAddress: request.clientAddress });
+  return await runOperation(rt, op, request.fields, request.sessionToken, { prepared, origin, clientAddress: request.clientAddress });
+}
+
+interface Attempt {
+  reply: OpReply;
+  sessionCookie: SessionCookie | null;
 }
 
 /**
  * Runs one operation: the deadline steps that are due, then the access check and the
  * handler in one transaction, with what `prepare` made. Together with executeOperation
- * this is the one place where a refusal becomes an envelope. Everything here is
- * synchronous, so no other request can interleave with a transaction.
+ * this is the one place where a refusal becomes an envelope.
+ *
+ * The transaction may run more than once: PostgreSQL cancels one of two conflicting
+ * transactions and the driver runs the cancelled one again, whole. So everything an
+ * attempt collects (security writes, after-commit tasks, the session cookie) starts afresh
+ * in each attempt, and only the attempt that committed is acted on.
  *
  * A `readOnly` operation runs in a read transaction, unless its session is due for renewal
  * (once a minute): the renewal is a write, and it must roll back with a refusal as every
  * write does, so that request starts again in a write transaction.
  */
-export function runOperation(
+export async function runOperation(
   rt: OperationRuntime,
   op: OpDefinition,
   fields: FormFields,
   sessionToken: string | undefined,
   request: { prepared?: unknown; origin?: string; clientAddress?: string } = {},
-): OperationOutcome {
+): Promise<OperationOutcome> {
   const needsSession = op.auth.kind !== 'P';
-  const securityWrites: Array<() => void> = [];
-  const afterCommit: Array<() => void> = [];
+  let securityWrites: Array<(db: Db) => Promise<void>> = [];
+  let afterCommit: Array<() => void> = [];
   let settings: Settings | undefined;
 
-  const attempt = (readOnly: boolean) => {
-    securityWrites.length = 0;
-    afterCommit.length = 0;
-    const inTransaction = readOnly ? rt.db.read.bind(rt.db) : rt.db.transaction.bind(rt.db);
-    return inTransaction(() => {
-      const now = rt.clock.now();
-      const current = rt.readSettings(request.origin);
-      settings = current;
-      // Asked inside the request's transaction, where the reads share one snapshot and lock.
-      const due = rt.sweeps.filter((sweep) => sweep.due(rt.db, now, current));
-      if (due.length > 0) throw new SweepsDue(due);
-      const session = needsSession ? findLiveSession(rt.db, sessionToken, now) : null;
-      let user: SessionUser | null = null;
-      let sessionCookie: SessionCookie | null = null;
-      if (session && sessionToken) {
-        user = { id: session.userId, mobile: session.mobile };
-        if (session.renewalDue) {
-          if (readOnly) throw new RenewalNeedsWrite();
-          renewSession(rt.db, sessionToken, now, current.session_days);
-          sessionCookie = { token: sessionToken, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) };
-        }
+  const body = (readOnly: boolean) => async (tx: Db): Promise<Attempt> => {
+    securityWrites = [];
+    afterCommit = [];
+    const tasks = afterCommit;
+    const writes = securityWrites;
+    // Read first: the settings carry the clock's offset.
+    const current = await rt.readSettings(tx, request.origin);
+    settings = current;
+    const now = rt.clock.now();
+    // Asked inside the request's transaction, where the reads share one snapshot and lock.
+    const due: Sweep[] = [];
+    for (const sweep of rt.sweeps) if (await sweep.due(tx, now, current)) due.push(sweep);
+    if (due.length > 0) throw new SweepsDue(due);
+    const session = needsSession ? await findLiveSession(tx, sessionToken, now) : null;
+    let user: SessionUser | null = null;
+    let sessionCookie: SessionCookie | null = null;
+    if (session && sessionToken) {
+      user = { id: session.userId, mobile: session.mobile };
+      if (session.renewalDue) {
+        if (readOnly) throw new RenewalNeedsWrite();
+        await renewSession(tx, sessionToken, now, current.session_days);
+        sessionCookie = { token: sessionToken, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) };
       }
-      const ctx: OpContext = {
-        db: rt.db,
-        now,
-        clock: rt.clock,
-        settings: current,
-        user,
-        sendSms(mobile, event, text) {
-          rt.sms.send({ mobile, event, text, sentAt: now }, rt.db);
-        },
-        startSession(userId) {
-          const token = createSession(rt.db, userId, now, current.session_days);
-          sessionCookie = { token, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) };
-        },
-        security(write) {
-          write();
-          securityWrites.push(write);
-        },
-        afterCommit(task) {
-          afterCommit.push(task);
-        },
-        url: (path) => publicUrl(current, path),
-        clientAddress: request.clientAddress ?? '',
-      };
-      authorize(op.auth, ctx, fields);
-      const reply: OpReply = op.handle(ctx, fields, request.prepared);
-      return { reply, sessionCookie };
-    });
+    }
+    const ctx: OpContext = {
+      db: tx,
+      now,
+      clock: rt.clock,
+      settings: current,
+      user,
+      sendSms: (mobile, event, text) => rt.sms.send({ mobile, event, text, sentAt: now }, tx, (task) => tasks.push(task)),
+      async startSession(userId) {
+        const token = await createSession(tx, userId, now, current.session_days);
+        sessionCookie = { token, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) };
+      },
+      async security(write) {
+        await write(tx);
+        writes.push(write);
+      },
+      afterCommit(task) {
+        tasks.push(task);
+      },
+      url: (path) => publicUrl(current, path),
+      clientAddress: request.clientAddress ?? '',
+    };
+    await authorize(op.auth, ctx, fields);
+    const reply: OpReply = await op.handle(ctx, fields, request.prepared);
+    return { reply, sessionCookie };
   };
 
   try {
-    let outcome: { reply: OpReply; sessionCookie: SessionCookie | null } | undefined;
+    let outcome: Attempt | undefined;
     let readOnly = op.readOnly === true;
     for (let tries = 0; !outcome; tries++) {
       try {
-        outcome = attempt(readOnly);
+        outcome = readOnly ? await rt.db.read(body(true)) : await rt.db.transaction(body(false), { turns: op.turns?.(fields) });
       } catch (error) {
         if (error instanceof RenewalNeedsWrite) readOnly = false;
-        else if (error instanceof SweepsDue && tries < MAX_SWEEP_ROUNDS) runSweeps(rt, error.sweeps, request.origin);
+        else if (error instanceof SweepsDue && tries < MAX_SWEEP_ROUNDS) await runSweeps(rt, error.sweeps, request.origin);
         else throw error;
       }
     }
     runAfterCommit(rt, op, afterCommit);
     return { envelope: successEnvelope(outcome.reply.data, outcome.reply.info), sessionCookie: outcome.sessionCookie, settings: settings! };
   } catch (error) {
-    if (!(error instanceof Refusal)) throw error;
-    if (securityWrites.length > 0) {
-      rt.db.transaction(() => {
-        for (const write of securityWrites) write();
+    const refusal = error instanceof DatabaseBusy ? new Refusal(BUSY) : error;
+    if (!(refusal instanceof Refusal)) throw error;
+    if (securityWrites.length > 0 && refusal === error) {
+      const writes = securityWrites;
+      await rt.db.transaction(async (tx) => {
+        for (const write of writes) await write(tx);
       });
     }
-    const data = error.data !== undefined ? error.data : (op.emptyData ?? null);
-    return { envelope: refusalEnvelope(error.info, data), sessionCookie: null, settings: settings ?? rt.readSettings(request.origin) };
+    const data = refusal.data !== undefined ? refusal.data : (op.emptyData ?? null);
+    return {
+      envelope: refusalEnvelope(refusal.info, data),
+      sessionCookie: null,
+      settings: settings ?? (await rt.readSettings(rt.db, request.origin)),
+    };
   }
 }
 
@@ -188,13 +204,18 @@ class SweepsDue extends Error {
 /** A step that still finds something due after it ran is a fault; the request then fails loudly. */
 const MAX_SWEEP_ROUNDS = 3;
 
-function runSweeps(rt: OperationRuntime, sweeps: readonly Sweep[], origin: string | undefined): void {
+async function runSweeps(rt: OperationRuntime, sweeps: readonly Sweep[], origin: string | undefined): Promise<void> {
   for (const sweep of sweeps) {
-    rt.db.transaction(() => {
-      const now = rt.clock.now();
-      const settings = rt.readSettings(origin);
-      if (sweep.due(rt.db, now, settings)) sweep.run(rt.db, now, settings);
-    });
+    // Every request that found the deadline passed comes here at once: one at a time, the
+    // first does the work and the others find nothing left due.
+    await rt.db.transaction(
+      async (tx) => {
+        const settings = await rt.readSettings(tx, origin);
+        const now = rt.clock.now();
+        if (await sweep.due(tx, now, settings)) await sweep.run(tx, now, settings);
+      },
+      { turns: [`sweep:${sweep.name}`] },
+    );
   }
 }
 

@@ -63,7 +63,7 @@ export interface RateLimiterOptions {
   limits: RateLimits;
   store: LimiterStore;
   /** The signed-in user behind a session cookie, or null. */
-  userOf(sessionToken: string | undefined): number | null;
+  userOf(sessionToken: string | undefined): Promise<number | null>;
 }
 
 /**
@@ -80,7 +80,7 @@ export function createRateLimiter({ limits, store, userOf }: RateLimiterOptions)
     ];
     const mobile = fields.get('mobile');
     if (rule.perNumber && isMobile(mobile)) checks.push({ key: `${endpoint}:number:${mobile}`, max: limits.perNumber });
-    const user = rule.perUser ? userOf(sessionToken) : null;
+    const user = rule.perUser ? await userOf(sessionToken) : null;
     if (user !== null) checks.push({ key: `${endpoint}:user:${user}`, max: limits.lookupsPerUser });
     // All are counted, so a caller cannot spend one limit while waiting out another.
     const counts = await store.hit(

@@ -1,6 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { join, resolve } from 'node:path';
+import type { MediaStore } from '../media/store';
+import { registerMediaRoute } from './media';
 
 export interface StaticFolders {
   /** The app's own pictures and fonts, under /static/. */
@@ -10,7 +12,7 @@ export interface StaticFolders {
   /** The sample pictures under /oss/ (the app's object-storage setting by default). */
   ossDir?: string;
   /** Files the service stores (songs, avatars, recordings), under /media/. */
-  mediaDir: string;
+  media: MediaStore;
   /** The built app; unknown GET paths outside the service's own get its index.html. */
   appDistDir?: string;
 }
@@ -37,19 +39,15 @@ const EMOJI_FILE = /^(1\d\d\.gif|2[01]\d\.png)$/;
 const SERVICE_PREFIXES = ['/Home/', '/home/', '/Netpics/', '/netpics/', '/media/', '/static/', '/oss/', '/emoji/'];
 
 /**
- * Static answers go through @fastify/static (send): Content-Length, HTTP Range (206) for the
- * player's seeking, and paths confined to their root so that "..", encoded or not, cannot
- * leave it. Dot files are never served.
+ * Static answers go through @fastify/static (send): Content-Length, HTTP Range (206), and
+ * paths confined to their root so that "..", encoded or not, cannot leave it. Dot files are
+ * never served. The stored media come from the media store (media.ts), as they do for every
+ * other use of them.
  */
 export async function registerStaticRoutes(app: FastifyInstance, folders: StaticFolders): Promise<void> {
   const common = { index: false as const, dotfiles: 'deny' as const, list: false as const };
   await app.register(fastifyStatic, { ...common, root: resolve(folders.appStaticDir), prefix: '/static/' });
-  await app.register(fastifyStatic, {
-    ...common,
-    root: resolve(folders.mediaDir),
-    prefix: '/media/',
-    decorateReply: false,
-  });
+  registerMediaRoute(app, folders.media);
 
   // The chat's emoji host: the same 120 pictures the app's drawer shows, under their names only.
   const emojiDir = join(resolve(folders.appStaticDir), 'img', 'emoji');

@@ -1,5 +1,5 @@
-import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createPrivateKey, randomBytes, X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
@@ -23,7 +23,7 @@ const DEV_CERT_DAYS = 825;
 /**
  * The operator's certificate, or else a self-signed development one, made on the first
  * start and kept in the data folder so that a phone that accepted it once is not asked
- * again. A kept one that has expired is made anew.
+ * again. A kept one that has expired, or whose key is not its own, is made anew.
  */
 export async function loadTlsCredentials(source: TlsSource): Promise<{ credentials: TlsCredentials; made: boolean }> {
   if (source.certFile || source.keyFile) {
@@ -35,13 +35,32 @@ export async function loadTlsCredentials(source: TlsSource): Promise<{ credentia
   const keyFile = join(folder, 'dev-key.pem');
   if (existsSync(certFile) && existsSync(keyFile)) {
     const kept = { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') };
-    if (new Date(new X509Certificate(kept.cert).validTo).getTime() > Date.now()) return { credentials: kept, made: false };
+    if (usablePair(kept)) return { credentials: kept, made: false };
   }
   const credentials = await makeDevelopmentCertificate();
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  writeFileSync(keyFile, credentials.key, { mode: 0o600 });
-  writeFileSync(certFile, credentials.cert);
+  // Each file whole or not at all. Instances starting together on one new folder may still
+  // leave one's key beside another's certificate (each serves its own pair meanwhile); the
+  // next start finds the two do not belong together and makes a pair again.
+  replaceFile(keyFile, credentials.key, 0o600);
+  replaceFile(certFile, credentials.cert, 0o644);
   return { credentials, made: true };
+}
+
+/** A kept pair that has not expired, its key the certificate's own. */
+function usablePair(pair: TlsCredentials): boolean {
+  try {
+    const certificate = new X509Certificate(pair.cert);
+    return new Date(certificate.validTo).getTime() > Date.now() && certificate.checkPrivateKey(createPrivateKey(pair.key));
+  } catch {
+    return false;
+  }
+}
+
+function replaceFile(path: string, text: string, mode: number): void {
+  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(temporary, text, { mode });
+  renameSync(temporary, path);
 }
 
 /** The names and addresses this machine is reached by: localhost, its name, its network addresses. */

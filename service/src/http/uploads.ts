@@ -1,13 +1,15 @@
 import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
+import type { Db } from '../db/handle';
+import { endUpload, startUpload, uploadsRunning } from '../db/requestCounts';
 import { findLiveSession } from '../db/sessions';
 import { checkAndStore, type IncomingFile } from '../media/intake';
-import { KIND_RULES, LARGEST_UPLOAD_BYTES, type KindRule } from '../media/kinds';
-import { removeMediaFile, type StoredFile } from '../media/store';
+import { KIND_RULES, LARGEST_UPLOAD_BYTES, LONGEST_UPLOAD_MS, type KindRule } from '../media/kinds';
+import type { MediaStore, StoredFile } from '../media/store';
 import { isStorageFault, removeQuietly, type FileWrites } from '../media/fileWrites';
 import { defineOp, ILLEGAL_ACCESS, refuse } from '../ops/define';
 import { FormFields } from '../ops/fields';
@@ -54,9 +56,12 @@ interface ReceivedUpload {
 }
 
 export interface UploadRuntime extends OperationRuntime {
-  mediaDir: string;
+  /** Where the checked files go: the media served under /media/. */
+  media: MediaStore;
   /** Files no HTTP route serves; read by the operator's command line only. */
-  privateDir: string;
+  privateStore: MediaStore;
+  /** The media folder, whose dot folder holds the uploads being received. */
+  mediaDir: string;
   /** How received files are written to disk. */
   fileWrites: FileWrites;
 }
@@ -68,28 +73,70 @@ class StorageFault extends Error {
   }
 }
 
-/** The uploads being received now, per user and in all. */
+type Place = { refused: string } | { leave(): Promise<void> };
+
+/**
+ * The uploads being received now: per user, and by this instance in all. The total is this
+ * process's own bound (each holds a temporary file here); the count per user is the user's,
+ * whichever instance receives the upload, so with instances on one PostgreSQL database it is
+ * kept there, a row per upload, which stops counting when its upload could no longer run.
+ */
 class UploadsInFlight {
   private readonly perUser = new Map<number, number>();
   private total = 0;
 
-  constructor(private readonly limits: UploadLimits) {}
+  constructor(
+    private readonly limits: UploadLimits,
+    /** The shared database, or null when this instance counts alone (SQLite). */
+    private readonly shared: Db | null,
+  ) {}
 
   /** Takes a place for `userId`'s upload, or answers the refusal text when there is none. */
-  enter(userId: number): string | null {
+  async enter(userId: number): Promise<Place> {
+    if (this.total >= this.limits.total) return { refused: UPLOADS_BUSY };
+    if (this.shared) return this.enterShared(this.shared, userId);
     const mine = this.perUser.get(userId) ?? 0;
-    if (mine >= this.limits.perUser) return TOO_MANY_UPLOADS;
-    if (this.total >= this.limits.total) return UPLOADS_BUSY;
+    if (mine >= this.limits.perUser) return { refused: TOO_MANY_UPLOADS };
     this.perUser.set(userId, mine + 1);
     this.total++;
-    return null;
+    return {
+      leave: async () => {
+        const left = (this.perUser.get(userId) ?? 1) - 1;
+        if (left > 0) this.perUser.set(userId, left);
+        else this.perUser.delete(userId);
+        this.total--;
+      },
+    };
   }
 
-  leave(userId: number): void {
-    const mine = (this.perUser.get(userId) ?? 1) - 1;
-    if (mine > 0) this.perUser.set(userId, mine);
-    else this.perUser.delete(userId);
-    this.total--;
+  private async enterShared(db: Db, userId: number): Promise<Place> {
+    const id = randomBytes(12).toString('hex');
+    this.total++;
+    let refused: string | null;
+    try {
+      refused = await db.transaction(
+        async (tx) => {
+          const now = Date.now();
+          if ((await uploadsRunning(tx, userId, now)) >= this.limits.perUser) return TOO_MANY_UPLOADS;
+          await startUpload(tx, id, userId, now + LONGEST_UPLOAD_MS);
+          return null;
+        },
+        { turns: [`uploads:${userId}`] },
+      );
+    } catch (error) {
+      this.total--;
+      throw error;
+    }
+    if (refused) {
+      this.total--;
+      return { refused };
+    }
+    return {
+      leave: async () => {
+        this.total--;
+        await db.transaction((tx) => endUpload(tx, id, Date.now()));
+      },
+    };
   }
 }
 
@@ -101,11 +148,13 @@ export async function registerUploadRoutes(
   limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
 ): Promise<void> {
   const { origins, sessions } = guards;
+  // Instances on one shared media folder receive into one incoming folder, each file under a
+  // random name. A file not written to for longer than the longest upload was cut off by a
+  // stop mid-upload, of this instance or another: no request is still writing it, so it goes.
   const incomingDir = join(rt.mediaDir, INCOMING_FOLDER);
-  // Whatever is left there was cut off by a stop mid-upload: no request will come back for it.
-  await rm(incomingDir, { recursive: true, force: true });
+  await removeOlderThan(incomingDir, Date.now() - LONGEST_UPLOAD_MS);
   await mkdir(incomingDir, { recursive: true });
-  const inFlight = new UploadsInFlight(limits);
+  const inFlight = new UploadsInFlight(limits, rt.db.engine === 'postgres' ? rt.db : null);
   const pace = new DrainPace(DRAIN_BYTES_PER_SECOND);
 
   await app.register(async (scope) => {
@@ -142,18 +191,28 @@ export async function registerUploadRoutes(
         const sessionToken = cookie.kind === 'one' ? cookie.token : undefined;
         // Nobody without a session may make the service receive and parse a file of up to 25 MB;
         // the full access check (actor, owner) still runs with the operation.
-        const session = findLiveSession(rt.db, sessionToken, rt.clock.now());
+        const session = await findLiveSession(rt.db, sessionToken, rt.clock.now());
         if (!session || !sessionToken) return refuseUnread(request, reply, ILLEGAL_ACCESS, upload, pace);
-        const full = inFlight.enter(session.userId);
-        if (full) return refuseUnread(request, reply, full, upload, pace);
+        const place = await inFlight.enter(session.userId);
+        if ('refused' in place) return refuseUnread(request, reply, place.refused, upload, pace);
         try {
           return await handleUpload(rt, upload, { incomingDir, origin, sessionToken, sessions, pace }, request, reply);
         } finally {
-          inFlight.leave(session.userId);
+          await place.leave();
         }
       });
     }
   });
+}
+
+/** Removes what lies in `folder` unchanged since `cutoffMs`: a file being received is written to as its bytes come. */
+async function removeOlderThan(folder: string, cutoffMs: number): Promise<void> {
+  const entries = await readdir(folder).catch(() => [] as string[]);
+  for (const entry of entries) {
+    const path = join(folder, entry);
+    const changed = await stat(path).then((s) => s.mtimeMs, () => null);
+    if (changed !== null && changed < cutoffMs) await rm(path, { recursive: true, force: true });
+  }
 }
 
 function uploadOf(request: FastifyRequest, uploads: ReadonlyMap<string, UploadDefinition>): UploadDefinition | undefined {
@@ -256,12 +315,13 @@ async function handleUpload(
   }
 
   const store = upload.store ?? 'media';
-  const root = store === 'private' ? rt.privateDir : rt.mediaDir;
+  const target = store === 'private' ? rt.privateStore : rt.media;
   let stored: StoredFile | null = null;
   try {
-    const inspection = await checkAndStore(root, store, upload.folder, upload.kind, received.file, rt.fileWrites);
+    const inspection = await checkAndStore(target, store === 'media', upload.folder, upload.kind, received.file);
     if (inspection.kind === 'ok') stored = inspection.file;
     let accepted = false;
+    const replaced: Array<Promise<void>> = [];
     const op = defineOp({
       name: upload.name,
       auth: upload.auth,
@@ -275,7 +335,8 @@ async function handleUpload(
             return inspection.file;
           },
           removeAfterCommit(name) {
-            if (name !== '') ctx.afterCommit(() => removeMediaFile(root, name));
+            // Gone before the reply: the old address is dead once the new one is answered.
+            if (name !== '') ctx.afterCommit(() => replaced.push(target.remove(name)));
           },
         };
         return upload.handle(ctx, fields, file);
@@ -288,14 +349,15 @@ async function handleUpload(
       clientAddress: request.ip,
     });
     const committed = outcome.envelope.status === 1;
-    if (stored && !(committed && accepted)) await removeQuietly(join(root, stored.name));
+    await Promise.all(replaced);
+    if (stored && !(committed && accepted)) await target.remove(stored.name);
     stored = null;
     if (outcome.sessionCookie) sessions.set(request, reply, outcome.sessionCookie);
     await removeIncoming(received);
     return sendEnvelope(reply, outcome.envelope);
   } catch (error) {
     // A fault of the disk or the database: the transaction has rolled back, and the files go.
-    if (stored) await removeQuietly(join(root, stored.name));
+    if (stored) await target.remove(stored.name);
     await removeIncoming(received);
     request.log.error({ err: error }, isStorageFault(error) ? 'upload could not be stored' : 'upload failed');
     return reply.send(refusalEnvelope(UPLOAD_FAILED, upload.emptyData ?? null));

@@ -6,9 +6,9 @@ import { requestOrigin } from './origin';
  * The start-up version check, on the host root with a lower-case "home". The app compares
  * `version` with its own build's version text; both come from the one package.json.
  */
-export function registerVersionRoute(app: FastifyInstance, readSettings: (origin?: string) => Settings): void {
+export function registerVersionRoute(app: FastifyInstance, readSettings: (origin?: string) => Promise<Settings>): void {
   app.get('/home/app/checkversion', async (request) => {
-    const settings = readSettings(requestOrigin(request) ?? undefined);
+    const settings = await readSettings(requestOrigin(request) ?? undefined);
     return {
       status: 1,
       info: '',

@@ -1,9 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
-import { DISK_WRITES, removeQuietly, type FileWrites } from './fileWrites';
 import type { UploadKind } from './kinds';
 import { looksLikeMp3, mp3FileDurationSeconds } from './mp3';
-import { readFileHeader, sniffImage, type StoredFile } from './store';
+import { readFileHeader, sniffImage, type MediaStore, type StoredFile } from './store';
 
 /**
  * Checking a received upload by its bytes and storing it in the media root. The file was
@@ -22,17 +19,16 @@ export interface IncomingFile {
 export type Inspection = { kind: 'missing' } | { kind: 'bad-type' } | { kind: 'too-large' } | { kind: 'ok'; file: StoredFile };
 
 /**
- * Checks the received file and, when it passes, moves it into `folder` of `root`: the media
- * root, or the private store that nothing serves (certification photos), whose files have
+ * Checks the received file and, when it passes, moves it into `folder` of `store`: the media
+ * store, or the private store that nothing serves (certification photos), whose files have
  * no address.
  */
 export async function checkAndStore(
-  root: string,
-  store: 'media' | 'private',
+  store: MediaStore,
+  served: boolean,
   folder: string,
   kind: UploadKind,
   incoming: IncomingFile | null,
-  files: FileWrites = DISK_WRITES,
 ): Promise<Inspection> {
   if (!incoming) return { kind: 'missing' };
   const header = readFileHeader(incoming.tempPath) ?? Buffer.alloc(0);
@@ -53,25 +49,6 @@ export async function checkAndStore(
     if (seconds === null) return { kind: 'bad-type' };
     durationSeconds = seconds;
   }
-  await files.makeFolder(join(root, folder), store === 'private' ? 0o700 : undefined);
-  const name = `${folder}/${randomBytes(16).toString('hex')}.${extension}`;
-  await moveFile(files, incoming.tempPath, join(root, name));
-  return { kind: 'ok', file: { name, path: store === 'private' ? '' : `media/${name}`, durationSeconds } };
-}
-
-/** The private store may sit on another file system than the incoming folder. */
-async function moveFile(files: FileWrites, from: string, to: string): Promise<void> {
-  try {
-    await files.rename(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    try {
-      await files.copyFile(from, to);
-    } catch (copyError) {
-      // A copy cut off by a full disk must not stay behind under its stored name.
-      await removeQuietly(to);
-      throw copyError;
-    }
-    await removeQuietly(from);
-  }
+  const name = await store.keep(incoming.tempPath, folder, extension, 'move');
+  return { kind: 'ok', file: { name, path: served ? `media/${name}` : '', durationSeconds } };
 }

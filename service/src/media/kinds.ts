@@ -18,3 +18,11 @@ export const KIND_RULES: Record<UploadKind, KindRule> = {
 
 /** The largest file any upload kind takes: the multipart reader's hard limit. */
 export const LARGEST_UPLOAD_BYTES = Math.max(...Object.values(KIND_RULES).map((rule) => rule.maxBytes));
+
+/**
+ * The longest a request may take, an upload's included: the service's servers end a request
+ * that runs longer. Whatever an upload left behind (a file half received, a file stored but
+ * never named by a row, a place among the uploads in flight) is older than this once no
+ * upload can still come back for it, on this instance or on another on the same folder.
+ */
+export const LONGEST_UPLOAD_MS = 5 * 60_000;

@@ -13,16 +13,16 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-function audit(): { code: number; out: string } {
+async function audit(): Promise<{ code: number; out: string }> {
   const out: string[] = [];
-  const code = runAdmin(['audit'], { out: (line) => out.push(line), err: (line) => out.push(line), env: { VEMORA_DATA_DIR: dataDir } });
+  const code = await runAdmin(['audit'], { out: (line) => out.push(line), err: (line) => out.push(line), env: { VEMORA_DATA_DIR: dataDir } });
   return { code, out: out.join('\n') };
 }
 
 describe('media files that no row names', () => {
   it('are listed by the audit and removed at start-up, unless a command may still be adding their row', async () => {
     const svc = await startTestService({ dataDir });
-    const [song] = svc.seed.songs([{ name: '星光', singer: '苏念' }]);
+    const [song] = await svc.seed.songs([{ name: '星光', singer: '苏念' }]);
     await svc.close();
 
     const media = mediaDirFor(dataDir);
@@ -35,7 +35,7 @@ describe('media files that no row names', () => {
     utimesSync(crashed, hourAgo, hourAgo);
     for (const name of [song!.video_file, song!.coverimg.replace(/^media\//, '')]) utimesSync(join(media, name), hourAgo, hourAgo);
 
-    const found = audit();
+    const found = await audit();
     expect(found.code).toBe(1);
     expect(found.out).toContain('FAIL  MEDIA');
     expect(found.out).toContain('media/recordings/left-by-a-crash.mp3 is named by no row');
@@ -46,7 +46,7 @@ describe('media files that no row names', () => {
     expect([existsSync(crashed), existsSync(justCopied)]).toEqual([false, true]);
     expect(existsSync(join(media, song!.video_file))).toBe(true);
     rmSync(justCopied);
-    expect(audit()).toMatchObject({ code: 0 });
+    expect(await audit()).toMatchObject({ code: 0 });
   });
 });
 
@@ -63,7 +63,7 @@ describe('the clean-up while the service runs', () => {
   it('removes, on its timer, the files a crash left after the start, and no file a row names', async () => {
     const svc = await startTestService({ dataDir, orphanSweepIntervalMs: 20 });
     try {
-      const [song] = svc.seed.songs([{ name: '星光', singer: '苏念' }]);
+      const [song] = await svc.seed.songs([{ name: '星光', singer: '苏念' }]);
       const named = join(mediaDirFor(dataDir), song!.video_file);
       const hourAgo = Date.now() / 1000 - 3600;
       utimesSync(named, hourAgo, hourAgo);
@@ -77,17 +77,17 @@ describe('the clean-up while the service runs', () => {
     }
   });
 
-  it('is an operator command too, which leaves the files younger than a minute', async () => {
+  it('is an operator command too, which leaves the files younger than the longest upload', async () => {
     const svc = await startTestService({ dataDir });
     await svc.close();
     const crashed = orphan('recordings/left-by-a-crash.mp3', 3600);
     const young = orphan('avatars/just-stored.png', 0);
     const out: string[] = [];
-    const code = runAdmin(['media', 'clean'], { out: (line) => out.push(line), err: (line) => out.push(line), env: { VEMORA_DATA_DIR: dataDir } });
+    const code = await runAdmin(['media', 'clean'], { out: (line) => out.push(line), err: (line) => out.push(line), env: { VEMORA_DATA_DIR: dataDir } });
     expect(code).toBe(0);
     expect(out).toEqual([
       'removed media/recordings/left-by-a-crash.mp3',
-      'removed 1 file(s) that no row names; 1 younger than a minute left, as an upload may be about to name them',
+      'removed 1 file(s) that no row names; 1 younger than the longest upload (5 minutes) left, as an upload may be about to name them',
     ]);
     expect([existsSync(crashed), existsSync(young)]).toEqual([false, true]);
   });

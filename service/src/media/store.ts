@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, copyFileSync, constants, mkdirSync, openSync, readdirSync, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, constants, createReadStream, openSync, readSync, statSync } from 'node:fs';
+import { copyFile, readdir, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import type { Readable } from 'node:stream';
+import { DISK_WRITES, removeQuietly, type FileWrites } from './fileWrites';
 
 /**
  * The files the service keeps and serves under /media/: songs, avatars, recording pictures
@@ -65,43 +68,130 @@ export function readFileHeader(path: string): Buffer | null {
   }
 }
 
-/**
- * Copies `source` into `folder` of the media root under a new random name with the
- * extension of its sniffed type; answers that name relative to the media root
- * ("songs/3f…a1.mp4").
- */
-export function storeMediaCopy(mediaDir: string, folder: string, source: string, extension: string): string {
-  mkdirSync(join(mediaDir, folder), { recursive: true });
-  const name = `${folder}/${randomBytes(16).toString('hex')}.${extension}`;
-  copyFileSync(source, join(mediaDir, name), constants.COPYFILE_EXCL);
-  return name;
+/** A stored file by its name under the store, and when it last changed. */
+export interface StoredEntry {
+  name: string;
+  modifiedMs: number;
 }
 
-export function removeMediaFile(mediaDir: string, name: string): void {
-  rmSync(join(mediaDir, name), { force: true });
+/** A stored file opened for reading, whole or a byte range of it (inclusive). */
+export interface OpenedFile {
+  size: number;
+  modifiedMs: number;
+  read(range?: { start: number; end: number }): Readable;
 }
 
 /**
- * Every stored file, by its name under the media root. Dot folders (the incoming uploads)
- * and dot files are not stored files: /media/ never serves them.
+ * Where the service keeps the files it stores: the media served under /media/ (songs,
+ * avatars, recording pictures and voices, album covers, goods pictures), and apart from them
+ * the private files nothing serves (certification photos). Every use goes through this:
+ * storing an upload or an operator's file, serving /media/ with ranges, the audit, the
+ * orphan clean-up, the catalogue. Instances on one database share one store, so a folder
+ * store lies on a shared volume, and object storage is one more implementation of it.
  */
-export function storedMediaFiles(mediaDir: string): Array<{ name: string; modifiedMs: number }> {
-  let entries;
-  try {
-    entries = readdirSync(mediaDir, { recursive: true, withFileTypes: true });
-  } catch {
-    return [];
+export interface MediaStore {
+  /**
+   * Takes a local file into `folder` under a new random name ending in `.extension`, and
+   * answers that name ("songs/3f…a1.mp4"). `move` takes the file away from where it was (a
+   * checked upload); `copy` leaves it (a file of ours, an operator's).
+   */
+  keep(localPath: string, folder: string, extension: string, how: 'move' | 'copy'): Promise<string>;
+  /** Removes a stored file; one that is not there is no fault. */
+  remove(name: string): Promise<void>;
+  /** Every stored file, without holding the event loop however many there are. */
+  list(): Promise<StoredEntry[]>;
+  /** A stored file to read, or null when there is none of that name. */
+  open(name: string): Promise<OpenedFile | null>;
+  /** Where a stored file is, for the operator's eyes (a path, a bucket key). */
+  whereIs(name: string): string;
+}
+
+/**
+ * A stored file's name as this service makes them: folders and a file, of letters, digits,
+ * "_" and "-", and an extension; nothing that could leave the store ("..", "/" first) or be
+ * hidden (a dot first: the incoming uploads).
+ */
+const STORED_NAME = /^(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-][A-Za-z0-9_-]*(?:\.[A-Za-z0-9]+)*$/;
+
+export function isStoredName(name: string): boolean {
+  return STORED_NAME.test(name);
+}
+
+/** A store in a folder of this machine, or of a volume the instances share. */
+export class FolderStore implements MediaStore {
+  constructor(
+    readonly root: string,
+    private readonly writes: FileWrites = DISK_WRITES,
+    /** The mode of the folders made (the private store's: 0o700). */
+    private readonly folderMode?: number,
+  ) {}
+
+  async keep(localPath: string, folder: string, extension: string, how: 'move' | 'copy'): Promise<string> {
+    // The writes seam stands for the disk under an upload being stored (tests fail it).
+    const writes = how === 'move' ? this.writes : DISK_WRITES;
+    await writes.makeFolder(join(this.root, folder), this.folderMode);
+    const name = `${folder}/${randomBytes(16).toString('hex')}.${extension}`;
+    const target = join(this.root, name);
+    if (how === 'copy') await copyFile(localPath, target, constants.COPYFILE_EXCL);
+    else await this.move(localPath, target);
+    return name;
   }
-  const files: Array<{ name: string; modifiedMs: number }> = [];
-  for (const entry of entries) {
-    if (!entry.isFile()) continue;
-    const name = relative(mediaDir, join(entry.parentPath, entry.name)).split('\\').join('/');
-    if (name.split('/').some((segment) => segment.startsWith('.'))) continue;
+
+  /** The store may sit on another file system than the incoming folder. */
+  private async move(from: string, to: string): Promise<void> {
     try {
-      files.push({ name, modifiedMs: statSync(join(mediaDir, name)).mtimeMs });
-    } catch {
-      // gone meanwhile
+      await this.writes.rename(from, to);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      try {
+        await this.writes.copyFile(from, to);
+      } catch (copyError) {
+        // A copy cut off by a full disk must not stay behind under its stored name.
+        await removeQuietly(to);
+        throw copyError;
+      }
+      await removeQuietly(from);
     }
   }
-  return files;
+
+  async remove(name: string): Promise<void> {
+    if (isStoredName(name)) await removeQuietly(join(this.root, name));
+  }
+
+  async list(): Promise<StoredEntry[]> {
+    let entries;
+    try {
+      entries = await readdir(this.root, { recursive: true, withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const files: StoredEntry[] = [];
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      const name = relative(this.root, join(entry.parentPath, entry.name)).split('\\').join('/');
+      // Dot folders (the incoming uploads) and dot files are not stored files.
+      if (name.split('/').some((segment) => segment.startsWith('.'))) continue;
+      const modifiedMs = await stat(join(this.root, name)).then((s) => s.mtimeMs, () => null);
+      if (modifiedMs !== null) files.push({ name, modifiedMs });
+    }
+    return files;
+  }
+
+  async open(name: string): Promise<OpenedFile | null> {
+    if (!isStoredName(name)) return null;
+    const path = join(this.root, name);
+    const stats = await stat(path).catch(() => null);
+    if (!stats?.isFile()) return null;
+    return {
+      size: stats.size,
+      modifiedMs: stats.mtimeMs,
+      // Read to a known end, whole or not: a stream left to find the end itself ends the reply
+      // only after the client has all of it, and a server closing just then waits on it.
+      read: (range) => createReadStream(path, range ?? { start: 0, end: Math.max(0, stats.size - 1) }),
+    };
+  }
+
+  whereIs(name: string): string {
+    return join(this.root, name);
+  }
 }

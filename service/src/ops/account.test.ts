@@ -3,6 +3,7 @@ import { FormFields } from './fields';
 import { runOperation } from '../http/operation';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
 import { login } from './account';
+import { sqlAll, sqlOne, sqlValue, sqlRun } from '../test/sql';
 
 const ILLEGAL = '非法操作,请重新登录';
 const NEWCOMER = '13900000003';
@@ -13,27 +14,27 @@ let bob: TestUser;
 
 beforeEach(async () => {
   svc = await startTestService();
-  alice = svc.createUser({ mobile: '13800000001', password: 'vemora1', refcode: 'VEMA' });
-  bob = svc.createUser({ mobile: '13800000002', password: 'vemora2' });
+  alice = await svc.createUser({ mobile: '13800000001', password: 'vemora1', refcode: 'VEMA' });
+  bob = await svc.createUser({ mobile: '13800000002', password: 'vemora2' });
 });
 
 afterEach(async () => {
-  expect(svc.audit()).toEqual([]);
+  expect(await svc.audit()).toEqual([]);
   await svc.close();
 });
 
 /** Runs `fn` and checks that no table changed. */
 async function expectNothingChanged<T>(fn: () => Promise<T>): Promise<T> {
-  const before = svc.snapshot();
+  const before = await svc.snapshot();
   const result = await fn();
-  expect(svc.snapshot()).toBe(before);
+  expect(await svc.snapshot()).toBe(before);
   return result;
 }
 
 async function sendCode(client: ServiceClient, mobile: string, event: 'register' | 'forget'): Promise<string> {
   const reply = await client.post('sendsmscode', { mobile, event });
   expect(reply).toEqual({ status: 1, info: '验证码已发送', data: null });
-  return svc.outbox(mobile, event);
+  return await svc.outbox(mobile, event);
 }
 
 function registration(yzm: string, overrides: Record<string, string> = {}): Record<string, string> {
@@ -49,8 +50,8 @@ function registration(yzm: string, overrides: Record<string, string> = {}): Reco
   };
 }
 
-function count(table: 'sessions' | 'login_failures' | 'users'): number {
-  return svc.db.sqlite.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+async function count(table: 'sessions' | 'login_failures' | 'users'): Promise<number> {
+  return await sqlValue(svc.db, `SELECT COUNT(*) FROM ${table}`) as number;
 }
 
 describe('login', () => {
@@ -75,12 +76,12 @@ describe('login', () => {
     const reply = await client.post('login', { mobile, password });
     expect(reply).toEqual({ status: 0, info: '账号或密码错误', data: null });
     expect(client.sessionCookie).toBeUndefined();
-    expect(count('sessions')).toBe(0);
+    expect(await count('sessions')).toBe(0);
   });
 
   it('keeps the failed attempt although the sign-in is refused', async () => {
     await svc.client().post('login', { mobile: alice.mobile, password: 'wrong-1' });
-    expect(count('login_failures')).toBe(1);
+    expect(await count('login_failures')).toBe(1);
   });
 
   it.each([
@@ -140,7 +141,7 @@ describe('login', () => {
     });
 
     it('lock the number everywhere at ten times the allowance of one source, taken from the settings', async () => {
-      svc.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('login_failures_per_source', '2')").run();
+      await sqlRun(svc.db, "INSERT INTO settings (key, value) VALUES ('login_failures_per_source', '2')");
       for (let source = 1; source <= 9; source++) await fail(`10.0.1.${source}`, 2);
       await fail('10.0.1.10', 1);
       // One short of the ceiling of 20: a source that has not failed signs in.
@@ -154,10 +155,10 @@ describe('login', () => {
   });
 
   it('refuses a frozen account after the right password', async () => {
-    svc.db.sqlite.prepare('UPDATE users SET frozen = 1 WHERE id = ?').run(alice.id);
+    await sqlRun(svc.db, 'UPDATE users SET frozen = 1 WHERE id = ?', alice.id);
     const reply = await svc.client().post('login', { mobile: alice.mobile, password: 'vemora1' });
     expect(reply).toEqual({ status: 0, info: '账号已冻结,请联系客服', data: null });
-    expect(count('sessions')).toBe(0);
+    expect(await count('sessions')).toBe(0);
   });
 
   it('keeps other sessions of the user when signing in again', async () => {
@@ -176,7 +177,7 @@ describe('registration', () => {
     const code = await sendCode(client, NEWCOMER, 'register');
     expect(await client.post('reg', registration(code))).toEqual({ status: 1, info: '注册成功', data: null });
 
-    const user = svc.db.sqlite.prepare('SELECT * FROM users WHERE mobile = ?').get(NEWCOMER) as Record<string, unknown>;
+    const user = await sqlOne(svc.db, 'SELECT * FROM users WHERE mobile = ?', NEWCOMER) as Record<string, unknown>;
     expect(user).toMatchObject({
       uid: '100003',
       nickname: '歌友0003',
@@ -244,7 +245,7 @@ describe('registration', () => {
 
     // A code sent for the password reset does not register.
     const resetCode = await sendCode(client, bob.mobile, 'forget');
-    svc.db.sqlite.prepare('DELETE FROM users WHERE id = ?').run(bob.id);
+    await sqlRun(svc.db, 'DELETE FROM users WHERE id = ?', bob.id);
     const reply = await client.post('reg', registration(resetCode, { mobile: bob.mobile }));
     expect(reply.info).toBe('验证码错误或已过期');
   });
@@ -255,12 +256,12 @@ describe('registration', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 1; i <= 5; i++) {
       expect((await client.post('reg', registration(wrong))).info).toBe('验证码错误或已过期');
-      const attempts = svc.db.sqlite.prepare('SELECT attempts FROM sms_codes').pluck().get();
+      const attempts = await sqlValue(svc.db, 'SELECT attempts FROM sms_codes');
       expect(attempts).toBe(i);
     }
     const reply = await expectNothingChanged(() => client.post('reg', registration(code)));
     expect(reply.info).toBe('验证码错误或已过期');
-    expect(count('users')).toBe(2);
+    expect(await count('users')).toBe(2);
   });
 });
 
@@ -306,7 +307,7 @@ describe('the password check off the event loop', () => {
   it('refuses a sign-in whose password was checked against a hash that changed before the transaction', async () => {
     const rt = svc.app.vemora;
     const fields = FormFields.of({ mobile: bob.mobile, password: 'vemora2' });
-    const context = { db: rt.db, now: svc.clock.now(), settings: rt.readSettings(), passwords: rt.passwords, clientAddress: '127.0.0.1' };
+    const context = { db: rt.db, now: svc.clock.now(), settings: await rt.readSettings(rt.db), passwords: rt.passwords, clientAddress: '127.0.0.1' };
     const verdict = await login.prepare!(context, fields);
     expect(verdict).toMatchObject({ matches: true });
 
@@ -314,7 +315,7 @@ describe('the password check off the event loop', () => {
     const code = await sendCode(client, bob.mobile, 'forget');
     expect((await client.post('postForget', { mobile: bob.mobile, code, psw: 'fresh-pass' })).status).toBe(1);
 
-    const outcome = runOperation(rt, login, fields, undefined, { prepared: verdict });
+    const outcome = await runOperation(rt, login, fields, undefined, { prepared: verdict });
     expect(outcome.envelope).toEqual({ status: 0, info: '账号或密码错误', data: null });
     expect(outcome.sessionCookie).toBeNull();
   });
@@ -325,9 +326,9 @@ describe('SMS codes', () => {
     const client = svc.client();
     const response = await client.request('sendsmscode', { mobile: NEWCOMER, event: 'register' });
     const body = await response.text();
-    const code = svc.outbox(NEWCOMER, 'register');
+    const code = await svc.outbox(NEWCOMER, 'register');
     expect(body).not.toContain(code);
-    const stored = JSON.stringify(svc.db.sqlite.prepare('SELECT * FROM sms_codes').all());
+    const stored = JSON.stringify(await sqlAll(svc.db, 'SELECT * FROM sms_codes'));
     expect(stored).not.toContain(code);
   });
 
@@ -380,8 +381,8 @@ describe('SMS codes', () => {
 
 describe('acting for a user', () => {
   it('reads the own user record without secrets and with amounts as texts', async () => {
-    svc.grant(alice, 1250);
-    svc.grant(alice, 10000, 'jy');
+    await svc.grant(alice, 1250);
+    await svc.grant(alice, 10000, 'jy');
     const client = svc.client();
     await client.signIn(alice.mobile, 'vemora1');
     const reply = await client.post('getUserInfo', { mobile: alice.mobile });
@@ -422,7 +423,7 @@ describe('acting for a user', () => {
       info: '',
       data: null,
     });
-    expect(svc.db.sqlite.prepare('SELECT lastuuid FROM users WHERE id = ?').pluck().get(alice.id)).toBe('phone-42');
+    expect(await sqlValue(svc.db, 'SELECT lastuuid FROM users WHERE id = ?', alice.id)).toBe('phone-42');
     const long = await expectNothingChanged(() =>
       client.post('checkuuid', { mobile: alice.mobile, uuid: 'u'.repeat(129) }),
     );

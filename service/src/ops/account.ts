@@ -54,37 +54,39 @@ interface PasswordVerdict {
 export const login = defineOp({
   name: 'login',
   auth: PUBLIC,
+  // The number's failure count: attempts on one number take turns, so none is lost to a conflict.
+  turns: (f) => [`login:${f.get('mobile')}`],
   async prepare(ctx, f): Promise<PasswordVerdict | null> {
     const mobile = f.get('mobile');
     // What `handle` refuses before the password costs no hash.
-    if (!isMobile(mobile) || signInLocked(ctx, mobile)) return null;
-    const pwhash = findUserByMobile(ctx.db, mobile)?.pwhash ?? null;
+    if (!isMobile(mobile) || (await signInLocked(ctx, mobile))) return null;
+    const pwhash = (await findUserByMobile(ctx.db, mobile))?.pwhash ?? null;
     return { pwhash, matches: await ctx.passwords.verify(f.get('password'), pwhash) };
   },
-  handle(ctx, f, verdict) {
+  async handle(ctx, f, verdict) {
     const mobile = f.get('mobile');
     if (!isMobile(mobile)) refuse(WRONG_CREDENTIALS);
     // The limit is judged before the password: judged after, "too many attempts" would
     // answer only a right guess and so confirm it.
-    if (signInLocked(ctx, mobile)) refuse('尝试次数过多,请稍后再试');
+    if (await signInLocked(ctx, mobile)) refuse('尝试次数过多,请稍后再试');
     // Failures expired while the password was not checked: the caller simply tries again.
     if (!verdict) refuse(BUSY);
-    const user = findUserByMobile(ctx.db, mobile);
+    const user = await findUserByMobile(ctx.db, mobile);
     // A password changed since the check makes the verdict stale: it counts as wrong.
     if (!verdict.matches || !user || user.pwhash !== verdict.pwhash) {
-      ctx.security(() => recordFailure(ctx.db, mobile, clientSource(ctx.clientAddress), ctx.now, LOGIN_FAILURE_WINDOW_S));
+      await ctx.security(async (db) => await recordFailure(db, mobile, clientSource(ctx.clientAddress), ctx.now, LOGIN_FAILURE_WINDOW_S));
       refuse(WRONG_CREDENTIALS);
     }
     // A fee deadline that passed while the user was away fails here and freezes the account;
     // that is the deadline's own write, kept through the refusal that follows.
     let failedNow = false;
-    ctx.security(() => {
-      failedNow = failOverdueFees(ctx.db, user.id, ctx.now) || failedNow;
+    await ctx.security(async (db) => {
+      failedNow = (await failOverdueFees(db, user.id, ctx.now)) || failedNow;
     });
     if (user.frozen || failedNow) refuse('账号已冻结,请联系客服');
-    clearFailures(ctx.db, mobile, clientSource(ctx.clientAddress));
-    deleteExpiredSessions(ctx.db, ctx.now);
-    ctx.startSession(user.id);
+    await clearFailures(ctx.db, mobile, clientSource(ctx.clientAddress));
+    await deleteExpiredSessions(ctx.db, ctx.now);
+    await ctx.startSession(user.id);
     return ok(null, '登录成功');
   },
 });
@@ -92,10 +94,10 @@ export const login = defineOp({
 export const checkuuid = defineOp({
   name: 'checkuuid',
   auth: actor('mobile'),
-  handle(ctx, f) {
+  async handle(ctx, f) {
     const uuid = f.get('uuid');
     if (uuid.length > 128) refuse('参数错误');
-    setLastUuid(ctx.db, ctx.user.id, uuid);
+    await setLastUuid(ctx.db, ctx.user.id, uuid);
     return ok(null, '');
   },
 });
@@ -103,25 +105,25 @@ export const checkuuid = defineOp({
 export const sendsmscode = defineOp({
   name: 'sendsmscode',
   auth: PUBLIC,
-  handle(ctx, f) {
+  async handle(ctx, f) {
     const mobile = f.get('mobile');
     if (!isMobile(mobile)) refuse(BAD_MOBILE);
     const event = parseCode(f.get('event'), SMS_EVENTS);
     if (!event) refuse('参数错误');
-    const registered = findUserByMobile(ctx.db, mobile) !== undefined;
+    const registered = await findUserByMobile(ctx.db, mobile) !== undefined;
     if (event === 'register' && registered) refuse('该手机号已注册');
     if (event === 'forget' && !registered) refuse('该手机号未注册');
 
     const { db, now, settings } = ctx;
-    const last = lastCodeTime(db, mobile, event);
+    const last = await lastCodeTime(db, mobile, event);
     if (last !== undefined && now - last < settings.sms_resend_s) refuse(`请${settings.sms_resend_s}秒后再试`);
-    if (codesSentSince(db, mobile, serviceDayStart(now, settings.tz_offset_min)) >= SMS_DAILY_LIMIT) refuse('今日发送次数已达上限');
+    if (await codesSentSince(db, mobile, serviceDayStart(now, settings.tz_offset_min)) >= SMS_DAILY_LIMIT) refuse('今日发送次数已达上限');
 
     // Only the newest code of a number and purpose is ever valid.
-    voidUnusedCodes(db, mobile, event);
+    await voidUnusedCodes(db, mobile, event);
     const code = newSmsCode();
-    insertSmsCode(db, { mobile, event, codeHash: hashSmsCode(code), createtime: now, expires: now + settings.sms_ttl_s });
-    ctx.sendSms(mobile, event, smsText(code, settings.sms_ttl_s));
+    await insertSmsCode(db, { mobile, event, codeHash: hashSmsCode(code), createtime: now, expires: now + settings.sms_ttl_s });
+    await ctx.sendSms(mobile, event, smsText(code, settings.sms_ttl_s));
     return ok(null, '验证码已发送');
   },
 });
@@ -129,26 +131,26 @@ export const sendsmscode = defineOp({
 export const reg = defineOp({
   name: 'reg',
   auth: PUBLIC,
-  prepare(ctx, f) {
+  async prepare(ctx, f) {
     const mobile = f.get('mobile');
-    const plausible = isMobile(mobile) && !findUserByMobile(ctx.db, mobile) && hasLiveSmsCode(ctx, mobile, 'register');
+    const plausible = isMobile(mobile) && !await findUserByMobile(ctx.db, mobile) && await hasLiveSmsCode(ctx, mobile, 'register');
     return hashIfPlausible(ctx, plausible, f.get('password'));
   },
-  handle(ctx, f, pwhash) {
+  async handle(ctx, f, pwhash) {
     const mobile = f.get('mobile');
     const password = f.get('password');
     if (!isMobile(mobile)) refuse(BAD_MOBILE);
-    if (findUserByMobile(ctx.db, mobile)) refuse('该手机号已注册');
-    consumeSmsCode(ctx, mobile, 'register', f.get('yzm'));
+    if (await findUserByMobile(ctx.db, mobile)) refuse('该手机号已注册');
+    await consumeSmsCode(ctx, mobile, 'register', f.get('yzm'));
     if (!lengthWithin(password, PASSWORD_MIN, PASSWORD_MAX)) refuse(BAD_PASSWORD);
-    const inviter = findUserByRefcode(ctx.db, f.get('refcode'));
+    const inviter = await findUserByRefcode(ctx.db, f.get('refcode'));
     if (!inviter) refuse('邀请码不存在');
     const province = f.get('province');
     const city = f.get('city');
     const reguuid = f.get('reguuid');
     if (province.length > 20 || city.length > 20 || reguuid.length > 128) refuse('参数错误');
     if (!pwhash) refuse(BUSY);
-    createUser(ctx.db, { mobile, pwhash, inviterId: inviter.id, province, city, reguuid }, ctx.now);
+    await createUser(ctx.db, { mobile, pwhash, inviterId: inviter.id, province, city, reguuid }, ctx.now);
     return ok(null, '注册成功');
   },
 });
@@ -156,22 +158,22 @@ export const reg = defineOp({
 export const postForget = defineOp({
   name: 'postForget',
   auth: PUBLIC,
-  prepare(ctx, f) {
+  async prepare(ctx, f) {
     const mobile = f.get('mobile');
-    const plausible = isMobile(mobile) && !!findUserByMobile(ctx.db, mobile) && hasLiveSmsCode(ctx, mobile, 'forget');
+    const plausible = isMobile(mobile) && !!await findUserByMobile(ctx.db, mobile) && await hasLiveSmsCode(ctx, mobile, 'forget');
     return hashIfPlausible(ctx, plausible, f.get('psw'));
   },
-  handle(ctx, f, pwhash) {
+  async handle(ctx, f, pwhash) {
     const mobile = f.get('mobile');
     const password = f.get('psw');
-    const user = isMobile(mobile) ? findUserByMobile(ctx.db, mobile) : undefined;
+    const user = isMobile(mobile) ? await findUserByMobile(ctx.db, mobile) : undefined;
     if (!user) refuse('该手机号未注册');
-    consumeSmsCode(ctx, mobile, 'forget', f.get('code'));
+    await consumeSmsCode(ctx, mobile, 'forget', f.get('code'));
     if (!lengthWithin(password, PASSWORD_MIN, PASSWORD_MAX)) refuse(BAD_PASSWORD);
     if (!pwhash) refuse(BUSY);
-    setPasswordHash(ctx.db, user.id, pwhash);
+    await setPasswordHash(ctx.db, user.id, pwhash);
     // Whoever knew the old password is signed out everywhere.
-    deleteUserSessions(ctx.db, user.id);
+    await deleteUserSessions(ctx.db, user.id);
     return ok(null, '密码修改成功');
   },
 });
@@ -180,10 +182,10 @@ export const getUserInfo = defineOp({
   name: 'getUserInfo',
   auth: actor('mobile'),
   readOnly: true,
-  handle(ctx) {
-    const user = findUserById(ctx.db, ctx.user.id);
+  async handle(ctx) {
+    const user = await findUserById(ctx.db, ctx.user.id);
     if (!user) refuse(ILLEGAL_ACCESS);
-    return ok(toUserInfo(user, ctx.settings, { istodaytask: claimedToday(ctx, user.id) ? 1 : 0 }), '');
+    return ok(toUserInfo(user, ctx.settings, { istodaytask: await claimedToday(ctx, user.id) ? 1 : 0 }), '');
   },
 });
 
@@ -198,8 +200,8 @@ async function hashIfPlausible(ctx: PrepareContext, plausible: boolean, password
   return ctx.passwords.hash(password);
 }
 
-function hasLiveSmsCode(ctx: PrepareContext, mobile: string, event: SmsEvent): boolean {
-  const live = newestLiveCode(ctx.db, mobile, event, ctx.now);
+async function hasLiveSmsCode(ctx: PrepareContext, mobile: string, event: SmsEvent): Promise<boolean> {
+  const live = await newestLiveCode(ctx.db, mobile, event, ctx.now);
   return live !== undefined && live.attempts < SMS_MAX_ATTEMPTS;
 }
 
@@ -208,9 +210,9 @@ function hasLiveSmsCode(ctx: PrepareContext, mobile: string, event: SmsEvent): b
  * allowance, or all sources together ten times that. Another source's failures never lock
  * the owner out below the ceiling, so a stranger cannot lock anyone out from one address.
  */
-function signInLocked(ctx: Pick<OpContext, 'db' | 'now' | 'settings' | 'clientAddress'>, mobile: string): boolean {
+async function signInLocked(ctx: Pick<OpContext, 'db' | 'now' | 'settings' | 'clientAddress'>, mobile: string): Promise<boolean> {
   const allowance = ctx.settings.login_failures_per_source;
-  const counts = failuresSince(ctx.db, mobile, clientSource(ctx.clientAddress), ctx.now - LOGIN_FAILURE_WINDOW_S);
+  const counts = await failuresSince(ctx.db, mobile, clientSource(ctx.clientAddress), ctx.now - LOGIN_FAILURE_WINDOW_S);
   return counts.fromSource >= allowance || counts.total >= allowance * LOGIN_FAILURE_SOURCES;
 }
 
@@ -218,15 +220,15 @@ function signInLocked(ctx: Pick<OpContext, 'db' | 'now' | 'settings' | 'clientAd
  * Uses up the newest live code of (mobile, event). A wrong code counts against it, and
  * that count outlives the refusal; after SMS_MAX_ATTEMPTS misses the code is dead.
  */
-function consumeSmsCode(ctx: OpContext, mobile: string, event: SmsEvent, code: string): void {
+async function consumeSmsCode(ctx: OpContext, mobile: string, event: SmsEvent, code: string): Promise<void> {
   const { db, now } = ctx;
-  const live = newestLiveCode(db, mobile, event, now);
+  const live = await newestLiveCode(db, mobile, event, now);
   if (!live || live.attempts >= SMS_MAX_ATTEMPTS) refuse(BAD_CODE);
   if (!smsCodeMatches(code, live.code_hash)) {
-    ctx.security(() => countWrongAttempt(db, live.id));
+    await ctx.security(async (db) => await countWrongAttempt(db, live.id));
     refuse(BAD_CODE);
   }
-  if (!markCodeUsed(db, live.id)) refuse(BAD_CODE);
+  if (!await markCodeUsed(db, live.id)) refuse(BAD_CODE);
 }
 
 /** The account record the pages read. Never carries the password hash or anything secret. */

@@ -15,10 +15,10 @@ let asBob: ServiceClient;
 
 beforeEach(async () => {
   svc = await startTestService();
-  alice = svc.createUser({ mobile: '13800000001', password: 'vemora1', nickname: '爱丽丝' });
-  bob = svc.createUser({ mobile: '13800000002', password: 'vemora2' });
-  certify(svc.db, alice);
-  certify(svc.db, bob);
+  alice = await svc.createUser({ mobile: '13800000001', password: 'vemora1', nickname: '爱丽丝' });
+  bob = await svc.createUser({ mobile: '13800000002', password: 'vemora2' });
+  await certify(svc.db, alice);
+  await certify(svc.db, bob);
   asAlice = svc.client();
   await asAlice.signIn(alice.mobile, alice.password);
   asBob = svc.client();
@@ -26,7 +26,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  expect(svc.audit()).toEqual([]);
+  expect(await svc.audit()).toEqual([]);
   await svc.close();
 });
 
@@ -54,7 +54,8 @@ async function apply(fields: Record<string, string>, client = asAlice, cover: Bu
   return envelope;
 }
 
-async function appliedAlbum(works = publishedWorks(svc.db, alice, 2, svc.clock.now())): Promise<number> {
+async function appliedAlbum(chosen?: number[]): Promise<number> {
+  const works = chosen ?? (await publishedWorks(svc.db, alice, 2, svc.clock.now()));
   const reply = await apply(application(works));
   expect(reply).toMatchObject({ status: 1, info: '申请已提交,请等待审核' });
   return (reply.data as { id: number }).id;
@@ -64,8 +65,8 @@ async function running(client = asAlice, mobile = alice.mobile): Promise<AlbumRo
   return (await client.post('getAlbumList', { mobile, type: '1' })).data as AlbumRow[];
 }
 
-function balance(user: { id: number }): number {
-  return svc.db.one(svc.db.q.selectFrom('users').select('voaccount').where('id', '=', user.id))!.voaccount;
+async function balance(user: { id: number }): Promise<number> {
+  return (await svc.db.one(svc.db.q.selectFrom('users').select('voaccount').where('id', '=', user.id)))!.voaccount;
 }
 
 function coverFiles(): string[] {
@@ -77,10 +78,10 @@ function coverFiles(): string[] {
 }
 
 async function unchanged(fn: () => Promise<unknown>): Promise<void> {
-  const before = svc.snapshot();
+  const before = await svc.snapshot();
   const files = coverFiles();
   await fn();
-  expect(svc.snapshot()).toBe(before);
+  expect(await svc.snapshot()).toBe(before);
   expect(coverFiles()).toEqual(files);
 }
 
@@ -89,7 +90,7 @@ describe('the album road', () => {
     ['sells', '2', 220000],
     ['keeps', '1', 0],
   ])('applies, is approved, pays, is produced and %s the copyright', async (_what, optype, credited) => {
-    const works = publishedWorks(svc.db, alice, 3, svc.clock.now());
+    const works = await publishedWorks(svc.db, alice, 3, svc.clock.now());
     const appliedAt = svc.clock.now();
     const id = await appliedAlbum([works[2]!, works[0]!]);
     expect(await running()).toEqual([
@@ -101,14 +102,14 @@ describe('the album road', () => {
     ]);
 
     svc.clock.advance(3600);
-    review(svc, id, 'approve');
+    await review(svc, id, 'approve');
     expect((await running())[0]).toMatchObject({ status: 1, profeedtime: svc.clock.now() + DAY });
 
-    svc.grant(alice, 250000);
+    await svc.grant(alice, 250000);
     expect(await asAlice.post('postSubmitProfee', { id: String(id) })).toMatchObject({ status: 1, info: '制作费提交成功' });
-    expect(balance(alice)).toBe(50000);
+    expect(await balance(alice)).toBe(50000);
     expect((await running())[0]).toMatchObject({ status: 3, statusdesc: '制作中', completetime: appliedAt + 14 * DAY });
-    expect(svc.audit()).toEqual([]);
+    expect(await svc.audit()).toEqual([]);
 
     // The production ends by the service's clock alone: a report before then changes nothing.
     await unchanged(async () => {
@@ -119,11 +120,11 @@ describe('the album road', () => {
 
     const taps = await Promise.all([1, 2].map(() => asAlice.post('albumCompleteAction', { id: String(id), optype })));
     expect(taps.filter((r) => r.status).length).toBe(1);
-    expect(balance(alice)).toBe(50000 + credited);
+    expect(await balance(alice)).toBe(50000 + credited);
     expect(await running()).toEqual([]);
     const [published] = (await asAlice.post('getAlbumList', { mobile: alice.mobile, type: '0' })).data as AlbumRow[];
     expect(published).toMatchObject({ id, status: 6, statusdesc: '已发行' });
-    const albumids = svc.db.all(svc.db.q.selectFrom('recordings').select(['id', 'albumid']).orderBy('id'));
+    const albumids = await svc.db.all(svc.db.q.selectFrom('recordings').select(['id', 'albumid']).orderBy('id'));
     expect(albumids).toEqual([
       { id: works[0], albumid: id },
       { id: works[1], albumid: 0 },
@@ -135,18 +136,18 @@ describe('the album road', () => {
 
   it('charges the fee once for twenty taps at once', async () => {
     const id = await appliedAlbum();
-    review(svc, id, 'approve');
-    svc.grant(alice, 1000000);
+    await review(svc, id, 'approve');
+    await svc.grant(alice, 1000000);
     const replies = await Promise.all(Array.from({ length: 20 }, () => asAlice.post('postSubmitProfee', { id: String(id) })));
     expect(replies.filter((r) => r.status).length).toBe(1);
     expect(replies.filter((r) => !r.status).every((r) => r.info === '专辑状态已变更')).toBe(true);
-    expect(balance(alice)).toBe(1000000 - 200000);
+    expect(await balance(alice)).toBe(1000000 - 200000);
   });
 
   it('refuses a short balance with the text that sends the page to the market', async () => {
     const id = await appliedAlbum();
-    review(svc, id, 'approve');
-    svc.grant(alice, 199999);
+    await review(svc, id, 'approve');
+    await svc.grant(alice, 199999);
     await unchanged(async () => {
       expect(await asAlice.post('postSubmitProfee', { id: String(id) })).toEqual({
         status: 0,
@@ -157,19 +158,19 @@ describe('the album road', () => {
   });
 
   it('a late fee payment near the end of the production window ends the production at once', async () => {
-    svc.app.vemora.db.run(svc.db.q.insertInto('settings').values({ key: 'production_days', value: '1' }));
+    await svc.app.vemora.db.run(svc.db.q.insertInto('settings').values({ key: 'production_days', value: '1' }));
     const id = await appliedAlbum();
     svc.clock.advance(DAY + 3600);
-    review(svc, id, 'approve');
-    svc.grant(alice, 200000);
+    await review(svc, id, 'approve');
+    await svc.grant(alice, 200000);
     expect((await asAlice.post('postSubmitProfee', { id: String(id) })).status).toBe(1);
     expect((await running())[0]).toMatchObject({ status: 5 });
   });
 
   it('lets only the owner act on an album', async () => {
     const id = await appliedAlbum();
-    review(svc, id, 'approve');
-    svc.grant(bob, 300000);
+    await review(svc, id, 'approve');
+    await svc.grant(bob, 300000);
     await unchanged(async () => {
       for (const [endpoint, extra] of [
         ['postSubmitProfee', {}],
@@ -186,7 +187,7 @@ describe('the album road', () => {
 describe('the fee deadline', () => {
   async function approvedAlbum(): Promise<number> {
     const id = await appliedAlbum();
-    review(svc, id, 'approve');
+    await review(svc, id, 'approve');
     return id;
   }
 
@@ -198,9 +199,9 @@ describe('the fee deadline', () => {
     });
     svc.clock.advance(1);
     expect(await asAlice.post('postEndDo', { id: String(id), optype: '1' })).toEqual({ status: 1, info: '账号已冻结', data: null });
-    expect(albumStatus(svc.db, id)).toBe(8);
+    expect(await albumStatus(svc.db, id)).toBe(8);
     // The works are free again, the sessions are gone and sign-in is closed.
-    expect(svc.db.all(svc.db.q.selectFrom('recordings').select('reserved_albumid'))).toEqual([
+    expect(await svc.db.all(svc.db.q.selectFrom('recordings').select('reserved_albumid'))).toEqual([
       { reserved_albumid: null },
       { reserved_albumid: null },
     ]);
@@ -213,7 +214,7 @@ describe('the fee deadline', () => {
 
   it('a payment after the deadline is refused and changes nothing', async () => {
     const id = await approvedAlbum();
-    svc.grant(alice, 200000);
+    await svc.grant(alice, 200000);
     svc.clock.advance(DAY + 1);
     await unchanged(async () => {
       expect(await asAlice.post('postSubmitProfee', { id: String(id) })).toMatchObject({ status: 0, info: '已超过提交期限' });
@@ -224,25 +225,25 @@ describe('the fee deadline', () => {
     const id = await approvedAlbum();
     svc.clock.advance(DAY);
     // The sweep leaves fee deadlines to the page and to sign-in.
-    expect(albumStatus(svc.db, id)).toBe(1);
+    expect(await albumStatus(svc.db, id)).toBe(1);
     expect((await asBob.post('getAlbumList', { mobile: bob.mobile, type: '1' })).status).toBe(1);
-    expect(albumStatus(svc.db, id)).toBe(1);
+    expect(await albumStatus(svc.db, id)).toBe(1);
     expect(await svc.client().post('login', { mobile: alice.mobile, password: alice.password })).toMatchObject({
       status: 0,
       info: '账号已冻结,请联系客服',
     });
-    expect(albumStatus(svc.db, id)).toBe(8);
-    expect(svc.db.one(svc.db.q.selectFrom('sessions').select('user_id').where('user_id', '=', alice.id))).toBeUndefined();
+    expect(await albumStatus(svc.db, id)).toBe(8);
+    expect(await svc.db.one(svc.db.q.selectFrom('sessions').select('user_id').where('user_id', '=', alice.id))).toBeUndefined();
   });
 
   it('an operator freeze ends the sessions and closes sign-in until the unfreeze', async () => {
     const { ALBUM_COMMANDS } = await import('../admin/albums');
     const io = { out: () => undefined, env: {} };
-    const session = { db: svc.db, clock: svc.clock, settings: () => svc.app.vemora.readSettings() };
-    ALBUM_COMMANDS['user freeze']!(session, ['--mobile', alice.mobile], io);
+    const session = { db: svc.db, clock: svc.clock, settings: () => svc.app.vemora.readSettings(svc.db) };
+    await ALBUM_COMMANDS['user freeze']!(session, ['--mobile', alice.mobile], io);
     expect((await asAlice.post('getUserAblumStatus', { mobile: alice.mobile })).info).toBe('非法操作,请重新登录');
     expect((await svc.client().post('login', { mobile: alice.mobile, password: alice.password })).info).toBe('账号已冻结,请联系客服');
-    ALBUM_COMMANDS['user unfreeze']!(session, ['--mobile', alice.mobile], io);
+    await ALBUM_COMMANDS['user unfreeze']!(session, ['--mobile', alice.mobile], io);
     await svc.client().signIn(alice.mobile, alice.password);
   });
 });
@@ -251,12 +252,12 @@ describe('applications', () => {
   it('may apply only when certified, with no running album and a free published work', async () => {
     const status = (client: ServiceClient, mobile: string) => client.post('getUserAblumStatus', { mobile });
     expect((await status(asBob, bob.mobile)).info).toBe('您还没有可收录的已发布作品');
-    publishedWork(svc.db, bob, '一首', svc.clock.now());
+    await publishedWork(svc.db, bob, '一首', svc.clock.now());
     expect(await status(asBob, bob.mobile)).toEqual({ status: 1, info: '可以申请', data: null });
-    svc.db.run(svc.db.q.updateTable('users').set({ verification: 2 }).where('id', '=', bob.id));
+    await svc.db.run(svc.db.q.updateTable('users').set({ verification: 2 }).where('id', '=', bob.id));
     expect((await status(asBob, bob.mobile)).info).toBe('请先完成实名认证');
     await appliedAlbum();
-    publishedWork(svc.db, alice, '又一首', svc.clock.now());
+    await publishedWork(svc.db, alice, '又一首', svc.clock.now());
     expect((await status(asAlice, alice.mobile)).info).toBe('您有专辑正在制作中');
   });
 
@@ -272,8 +273,8 @@ describe('applications', () => {
   });
 
   it('takes the terms of the stored level, not the sent one', async () => {
-    setLevel(svc.db, alice, 2);
-    const works = publishedWorks(svc.db, alice, 1, svc.clock.now());
+    await setLevel(svc.db, alice, 2);
+    const works = await publishedWorks(svc.db, alice, 1, svc.clock.now());
     await unchanged(async () => {
       expect(await apply(application(works, { level: '2' }))).toMatchObject({ status: 0, info: '申请参数异常' });
     });
@@ -289,21 +290,21 @@ describe('applications', () => {
     let inPublishedAlbum: number;
 
     beforeEach(async () => {
-      mine = publishedWorks(svc.db, alice, 7, svc.clock.now());
-      bobsWork = publishedWork(svc.db, bob, '别人的', svc.clock.now());
-      unpublished = svc.db.one(
+      mine = await publishedWorks(svc.db, alice, 7, svc.clock.now());
+      bobsWork = await publishedWork(svc.db, bob, '别人的', svc.clock.now());
+      unpublished = (await svc.db.one(
         svc.db.q
           .insertInto('recordings')
           .values({ user_id: alice.id, songid: 1, songname: '未发布', localpath: '/x', createtime: svc.clock.now() })
           .returning('id'),
-      )!.id;
+      ))!.id;
       // A work of an album that was published earlier is held for good.
       const earlier = await appliedAlbum([mine[6]!]);
       inPublishedAlbum = mine[6]!;
-      review(svc, earlier, 'approve');
-      svc.grant(alice, 200000);
+      await review(svc, earlier, 'approve');
+      await svc.grant(alice, 200000);
       await asAlice.post('postSubmitProfee', { id: String(earlier) });
-      finish(svc, earlier);
+      await finish(svc, earlier);
       expect((await asAlice.post('albumCompleteAction', { id: String(earlier), optype: '1' })).status).toBe(1);
     });
 
@@ -343,7 +344,7 @@ describe('applications', () => {
 
     it('keeps the works in the order sent and the cover under a generated name', async () => {
       const id = await appliedAlbum([mine[3]!, mine[1]!, mine[5]!]);
-      const items = svc.db.all(svc.db.q.selectFrom('album_items').select(['recordid', 'position']).where('albumid', '=', id).orderBy('position'));
+      const items = await svc.db.all(svc.db.q.selectFrom('album_items').select(['recordid', 'position']).where('albumid', '=', id).orderBy('position'));
       expect(items).toEqual([
         { recordid: mine[3], position: 1 },
         { recordid: mine[1], position: 2 },
@@ -359,23 +360,23 @@ describe('applications', () => {
 describe('operator steps', () => {
   it('sends each review outcome to the owner and frees the works of a failed album', async () => {
     const first = await appliedAlbum();
-    review(svc, first, 'reject');
-    expect(albumStatus(svc.db, first)).toBe(7);
-    const second = await appliedAlbum(svc.db.all(svc.db.q.selectFrom('recordings').select('id')).map((r) => r.id));
-    review(svc, second, 'approve');
-    svc.grant(alice, 200000);
+    await review(svc, first, 'reject');
+    expect(await albumStatus(svc.db, first)).toBe(7);
+    const second = await appliedAlbum((await svc.db.all(svc.db.q.selectFrom('recordings').select('id'))).map((r) => r.id));
+    await review(svc, second, 'approve');
+    await svc.grant(alice, 200000);
     await asAlice.post('postSubmitProfee', { id: String(second) });
-    review(svc, second, 'violate');
-    expect(albumStatus(svc.db, second)).toBe(9);
-    expect(() => review(svc, second, 'approve')).toThrow(/only 0/);
-    const texts = svc.db.all(svc.db.q.selectFrom('sms_outbox').select(['mobile', 'event', 'text']).orderBy('id'));
+    await review(svc, second, 'violate');
+    expect(await albumStatus(svc.db, second)).toBe(9);
+    await expect(review(svc, second, 'approve')).rejects.toThrow(/only 0/);
+    const texts = await svc.db.all(svc.db.q.selectFrom('sms_outbox').select(['mobile', 'event', 'text']).orderBy('id'));
     expect(texts).toEqual([
       { mobile: alice.mobile, event: 'album', text: '【Vemora】您的专辑《夏夜》未通过审核,本次申请已作废。' },
       { mobile: alice.mobile, event: 'album', text: expect.stringContaining('已通过审核,请在24小时内提交制作费') },
       { mobile: alice.mobile, event: 'album', text: '【Vemora】您的专辑《夏夜》因违规已下架,制作失败。' },
     ]);
     // No refund for a violation; the works may go into a new application.
-    expect(balance(alice)).toBe(0);
+    expect(await balance(alice)).toBe(0);
     expect((await asAlice.post('getPublishRecord', { mobile: alice.mobile })).data).toHaveLength(2);
   });
 });

@@ -106,19 +106,19 @@ export function toAlbumRow(album: AlbumRecord, settings: Settings): AlbumRow {
  * A missed fee deadline: the album fails (1 → 8), its works are free again, and the owner
  * is frozen with every session ended. False when the album no longer awaits its fee.
  */
-export function failForMissedFee(db: Db, album: AlbumRecord): boolean {
-  if (!moveAlbum(db, album.id, AlbumStatus.approved, AlbumStatus.feeMissed, { failreason: FEE_DEADLINE_REASON })) {
+export async function failForMissedFee(db: Db, album: AlbumRecord): Promise<boolean> {
+  if (!await moveAlbum(db, album.id, AlbumStatus.approved, AlbumStatus.feeMissed, { failreason: FEE_DEADLINE_REASON })) {
     return false;
   }
-  releaseWorks(db, album.id);
-  freezeUser(db, album.user_id, FEE_DEADLINE_REASON);
+  await releaseWorks(db, album.id);
+  await freezeUser(db, album.user_id, FEE_DEADLINE_REASON);
   return true;
 }
 
 /** Sign-in's deadline step: true when one of the user's fee deadlines has just failed. */
-export function failOverdueFees(db: Db, userId: number, now: number): boolean {
+export async function failOverdueFees(db: Db, userId: number, now: number): Promise<boolean> {
   let failed = false;
-  for (const album of overdueFeeAlbums(db, userId, now)) failed = failForMissedFee(db, album) || failed;
+  for (const album of await overdueFeeAlbums(db, userId, now)) failed = await failForMissedFee(db, album) || failed;
   return failed;
 }
 
@@ -129,32 +129,32 @@ export function failOverdueFees(db: Db, userId: number, now: number): boolean {
  */
 export const albumSweep: Sweep = {
   name: 'album productions',
-  due: (db, now) => productionDue(db, now),
-  run: (db, now) => void finishDueProductions(db, now),
+  due: async (db, now) => await productionDue(db, now),
+  run: async (db, now) => void await finishDueProductions(db, now),
 };
 
 /** The user may apply now: certified, no running album, a work to put in. */
-function requireMayApply(user: UserRow, db: Db): void {
+async function requireMayApply(user: UserRow, db: Db): Promise<void> {
   if (user.verification !== 1) refuse('请先完成实名认证');
-  if (hasRunningAlbum(db, user.id)) refuse('您有专辑正在制作中');
-  if (!hasCollectableWork(db, user.id)) refuse('您还没有可收录的已发布作品');
+  if (await hasRunningAlbum(db, user.id)) refuse('您有专辑正在制作中');
+  if (!await hasCollectableWork(db, user.id)) refuse('您还没有可收录的已发布作品');
 }
 
-function sessionUser(ctx: OpContext<SessionUser>): UserRow {
-  const user = findUserById(ctx.db, ctx.user.id);
+async function sessionUser(ctx: OpContext<SessionUser>): Promise<UserRow> {
+  const user = await findUserById(ctx.db, ctx.user.id);
   if (!user) refuse('非法操作,请重新登录');
   return user;
 }
 
-function ownAlbum(ctx: OpContext<SessionUser>, fields: FormFields): AlbumRecord {
+async function ownAlbum(ctx: OpContext<SessionUser>, fields: FormFields): Promise<AlbumRecord> {
   const id = parseId(fields.get('id'));
-  const album = id !== null ? findOwnAlbum(ctx.db, id, ctx.user.id) : undefined;
+  const album = id !== null ? await findOwnAlbum(ctx.db, id, ctx.user.id) : undefined;
   if (!album) refuse(NO_ALBUM);
   return album;
 }
 
 /** Album actions name only the album: its owner alone may take them. */
-const albumOwner = role('owner', (ctx, fields) => void ownAlbum(ctx, fields));
+const albumOwner = role('owner', async (ctx, fields) => void await ownAlbum(ctx, fields));
 
 /** "1,5,3" → the distinct ids in order, or null unless there are 1 to 6 of them. */
 function readWorks(text: string): number[] | null {
@@ -175,11 +175,11 @@ export const getAlbumList = defineOp({
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
-  handle(ctx, f) {
+  async handle(ctx, f) {
     const type = parseCode(f.get('type'), ['0', '1'] as const);
     if (type === null) return ok([]);
     const statuses = type === '1' ? RUNNING_STATUSES : HISTORY_STATUSES;
-    return ok(albumsOfUser(ctx.db, ctx.user.id, statuses).map((album) => toAlbumRow(album, ctx.settings)));
+    return ok((await albumsOfUser(ctx.db, ctx.user.id, statuses)).map((album) => toAlbumRow(album, ctx.settings)));
   },
 });
 
@@ -187,8 +187,8 @@ export const getUserAblumStatus = defineOp({
   name: 'getUserAblumStatus',
   auth: actor('mobile'),
   readOnly: true,
-  handle(ctx) {
-    requireMayApply(sessionUser(ctx), ctx.db);
+  async handle(ctx) {
+    await requireMayApply(await sessionUser(ctx), ctx.db);
     return ok(null, '可以申请');
   },
 });
@@ -198,8 +198,8 @@ export const getPublishRecord = defineOp({
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
-  handle(ctx) {
-    return ok(collectableWorks(ctx.db, ctx.user.id).map((work) => ({ value: work.id, name: work.songname, checked: false })));
+  async handle(ctx) {
+    return ok((await collectableWorks(ctx.db, ctx.user.id)).map((work) => ({ value: work.id, name: work.songname, checked: false })));
   },
 });
 
@@ -207,10 +207,10 @@ export const getAlbumType = defineOp({
   name: 'getAlbumType',
   auth: PUBLIC,
   readOnly: true,
-  handle(ctx, f) {
+  async handle(ctx, f) {
     const level = parseCode(f.get('level'), ['0', '1', '2', '3', '4', '5'] as const);
     const type = parseCode(f.get('type'), ['1', '2', '3', '4', '5', '6'] as const);
-    const terms = level !== null && type !== null ? findAlbumTerms(ctx.db, Number(level), Number(type)) : undefined;
+    const terms = level !== null && type !== null ? await findAlbumTerms(ctx.db, Number(level), Number(type)) : undefined;
     if (!terms) refuse('参数错误');
     return ok({ id: terms.id, profee: toWholeText(terms.profee), worth: toWholeText(terms.worth), rewardrate: terms.rewardrate });
   },
@@ -222,18 +222,18 @@ export const postAlbum = defineUpload({
   filePart: 'coverimg',
   kind: 'image',
   folder: ALBUM_FOLDER,
-  handle(ctx, f, upload) {
-    const user = sessionUser(ctx);
-    requireMayApply(user, ctx.db);
+  async handle(ctx, f, upload) {
+    const user = await sessionUser(ctx);
+    await requireMayApply(user, ctx.db);
     const albumname = f.get('albumname');
     const nameLength = unitLength(albumname);
     if (nameLength < 1 || nameLength > ALBUM_NAME_MAX) refuse('专辑名称为1-6个字符');
     const works = readWorks(f.get('colletsongs'));
     if (!works) refuse('请选取收录的单曲');
-    if (countCollectable(ctx.db, user.id, works) !== works.length) refuse('作品不可收录');
+    if (await countCollectable(ctx.db, user.id, works) !== works.length) refuse('作品不可收录');
     // The terms are the service's for the stored level; what the form sent must agree with them.
     const typeid = parseCode(f.get('typeid'), ['1', '2', '3', '4', '5', '6'] as const);
-    const terms = typeid !== null ? findAlbumTerms(ctx.db, user.level, Number(typeid)) : undefined;
+    const terms = typeid !== null ? await findAlbumTerms(ctx.db, user.level, Number(typeid)) : undefined;
     if (
       !terms ||
       readWholeNumber(f.get('typetableid')) !== terms.id ||
@@ -250,7 +250,7 @@ export const postAlbum = defineUpload({
       if (error instanceof Refusal) refuse('请添加专辑封面');
       throw error;
     }
-    const id = insertAlbum(ctx.db, {
+    const id = await insertAlbum(ctx.db, {
       userId: user.id,
       albumname,
       author: user.nickname,
@@ -268,17 +268,17 @@ export const postAlbum = defineUpload({
 export const postSubmitProfee = defineOp({
   name: 'postSubmitProfee',
   auth: albumOwner,
-  handle(ctx, f) {
-    const album = ownAlbum(ctx, f);
+  async handle(ctx, f) {
+    const album = await ownAlbum(ctx, f);
     if (album.status !== AlbumStatus.approved) refuse(STATUS_CHANGED);
     if (ctx.now > album.profeedtime) refuse('已超过提交期限');
     // The production runs its days from the application, or ends at once when the fee came late.
     const completetime = Math.max(album.createtime + ctx.settings.production_days * 86400, ctx.now);
-    if (!moveAlbum(ctx.db, album.id, AlbumStatus.approved, AlbumStatus.producing, { paytime: ctx.now, completetime })) {
+    if (!await moveAlbum(ctx.db, album.id, AlbumStatus.approved, AlbumStatus.producing, { paytime: ctx.now, completetime })) {
       refuse(STATUS_CHANGED);
     }
     try {
-      moveCoins(ctx.db, {
+      await moveCoins(ctx.db, {
         legs: [
           { user: album.user_id, account: 'vo', amount: -album.profee },
           { platform: 'revenue', amount: album.profee },
@@ -298,8 +298,8 @@ export const postSubmitProfee = defineOp({
 export const postEndDo = defineOp({
   name: 'postEndDo',
   auth: albumOwner,
-  handle(ctx, f) {
-    const album = ownAlbum(ctx, f);
+  async handle(ctx, f) {
+    const album = await ownAlbum(ctx, f);
     const optype = parseCode(f.get('optype'), ['1', '2'] as const);
     if (optype === null) refuse('参数错误');
     if (optype === '2') {
@@ -309,7 +309,7 @@ export const postEndDo = defineOp({
     }
     // Only the service's clock and the album's state decide; the page's countdown only asks.
     if (album.status !== AlbumStatus.approved || ctx.now < album.profeedtime) refuse(NOT_YET);
-    if (!failForMissedFee(ctx.db, album)) refuse(NOT_YET);
+    if (!await failForMissedFee(ctx.db, album)) refuse(NOT_YET);
     return ok(null, '账号已冻结');
   },
 });
@@ -317,19 +317,19 @@ export const postEndDo = defineOp({
 export const albumCompleteAction = defineOp({
   name: 'albumCompleteAction',
   auth: albumOwner,
-  handle(ctx, f) {
-    const album = ownAlbum(ctx, f);
+  async handle(ctx, f) {
+    const album = await ownAlbum(ctx, f);
     if (album.status !== AlbumStatus.choosing) refuse(STATUS_CHANGED);
     const optype = parseCode(f.get('optype'), ['1', '2'] as const);
     if (optype === null) refuse('参数错误');
     const choice = optype === '1' ? 'keep' : 'sell';
-    if (!moveAlbum(ctx.db, album.id, AlbumStatus.choosing, AlbumStatus.published, { choice, publishtime: ctx.now })) {
+    if (!await moveAlbum(ctx.db, album.id, AlbumStatus.choosing, AlbumStatus.published, { choice, publishtime: ctx.now })) {
       refuse(STATUS_CHANGED);
     }
-    markWorksPublished(ctx.db, album.id);
+    await markWorksPublished(ctx.db, album.id);
     // Keeping mints nothing: the album's works earn through the ordinary gift exchange.
     if (choice === 'sell') {
-      moveCoins(ctx.db, {
+      await moveCoins(ctx.db, {
         legs: [
           { platform: 'issuance', amount: -album.worth },
           { user: album.user_id, account: 'vo', amount: album.worth },

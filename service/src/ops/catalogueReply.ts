@@ -1,5 +1,5 @@
 import { NOT_DOWNLOADED, READY_TO_SING } from '../../../contract/replies';
-import type { Db } from '../db/handle';
+import type { Database, Db } from '../db/handle';
 import { activeSongs, catalogueVersion, downloadPathsOf, songCoverPath, songVideoPath } from '../db/songs';
 import { SerializedJson } from './define';
 
@@ -28,15 +28,15 @@ interface SerializedCatalogue {
 
 /** Base addresses kept per database; the app is reached at only a few. */
 const BASES_KEPT = 16;
-const cache = new WeakMap<Db, Map<string, SerializedCatalogue>>();
+const cache = new WeakMap<Database, Map<string, SerializedCatalogue>>();
 
 const NOT_DOWNLOADED_TAIL = `,"localpath":"","dstatus":${JSON.stringify(NOT_DOWNLOADED)}}`;
 
-function serialize(db: Db, url: UrlFor, version: number): SerializedCatalogue {
+async function serialize(db: Db, url: UrlFor, version: number): Promise<SerializedCatalogue> {
   const parts: string[] = [];
   const spans = new Map<number, Span>();
   let length = 1;
-  for (const row of activeSongs(db)) {
+  for (const row of await activeSongs(db)) {
     if (parts.length > 0) length += 1;
     const head = JSON.stringify({
       sid: row.sid,
@@ -54,14 +54,14 @@ function serialize(db: Db, url: UrlFor, version: number): SerializedCatalogue {
   return { version, bytes: Buffer.from(`[${parts.join(',')}]`), spans };
 }
 
-function serializedBase(db: Db, url: UrlFor): SerializedCatalogue {
-  let bases = cache.get(db);
-  if (!bases) cache.set(db, (bases = new Map()));
-  const version = catalogueVersion(db);
+async function serializedBase(db: Db, url: UrlFor): Promise<SerializedCatalogue> {
+  let bases = cache.get(db.database);
+  if (!bases) cache.set(db.database, (bases = new Map()));
+  const version = await catalogueVersion(db);
   const base = url('');
   let kept = bases.get(base);
   if (!kept || kept.version !== version) {
-    kept = serialize(db, url, version);
+    kept = await serialize(db, url, version);
     bases.delete(base);
     if (bases.size >= BASES_KEPT) bases.delete(bases.keys().next().value!);
     bases.set(base, kept);
@@ -70,10 +70,10 @@ function serializedBase(db: Db, url: UrlFor): SerializedCatalogue {
 }
 
 /** The catalogue for `userId`: the shared bytes with this user's downloads laid over. */
-export function serializedCatalogueFor(db: Db, url: UrlFor, userId: number): SerializedJson {
-  const catalogue = serializedBase(db, url);
+export async function serializedCatalogueFor(db: Db, url: UrlFor, userId: number): Promise<SerializedJson> {
+  const catalogue = await serializedBase(db, url);
   const own: Array<{ span: Span; localpath: string }> = [];
-  for (const [sid, localpath] of downloadPathsOf(db, userId)) {
+  for (const [sid, localpath] of await downloadPathsOf(db, userId)) {
     const span = catalogue.spans.get(sid);
     if (span) own.push({ span, localpath });
   }

@@ -6,6 +6,7 @@ import { TINY_JPEG } from '../db/test/songFixtures';
 import { IMAGE_MAX_BYTES } from '../media/kinds';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
 import { upload } from '../test/upload';
+import { sqlOne, sqlValue } from '../test/sql';
 
 let svc: TestService;
 let ann: TestUser;
@@ -13,13 +14,13 @@ let asAnn: ServiceClient;
 
 beforeEach(async () => {
   svc = await startTestService();
-  ann = svc.createUser({ mobile: '13800000001', password: 'vemora1' });
+  ann = await svc.createUser({ mobile: '13800000001', password: 'vemora1' });
   asAnn = svc.client();
   await asAnn.signIn(ann.mobile, ann.password);
 });
 
 afterEach(async () => {
-  expect(svc.audit()).toEqual([]);
+  expect(await svc.audit()).toEqual([]);
   await svc.close();
 });
 
@@ -30,9 +31,8 @@ function send(uptype: string, fields: Partial<typeof FIELDS> = {}, bytes?: Buffe
   return upload(client, 'postCertificate', { mobile, ...FIELDS, ...fields, optype: 'sd', uptype }, photo(bytes));
 }
 
-const state = () => svc.db.sqlite.prepare('SELECT verification FROM users WHERE id = ?').pluck().get(ann.id);
-const certificationRow = () =>
-  svc.db.sqlite.prepare('SELECT * FROM certifications WHERE user_id = ?').get(ann.id) as Record<string, string> | undefined;
+const state = () => sqlValue(svc.db, 'SELECT verification FROM users WHERE id = ?', ann.id);
+const certificationRow = () => sqlOne<Record<string, string>>(svc.db, 'SELECT * FROM certifications WHERE user_id = ?', ann.id);
 
 function privateFiles(): string[] {
   const root = svc.app.vemora.privateDir;
@@ -45,17 +45,17 @@ describe('certification in two uploads', () => {
   it('the ID photo keeps a draft; the selfie puts it under review; the photos stay in the private store', async () => {
     const first = await send('sfz');
     expect(first).toMatchObject({ status: 200, envelope: { status: 1, info: '身份证照片已上传' } });
-    expect(state()).toBe(0);
-    expect(certificationRow()).toMatchObject({ state: 'draft', selfie_file: '' });
+    expect(await state()).toBe(0);
+    expect(await certificationRow()).toMatchObject({ state: 'draft', selfie_file: '' });
 
     const second = await send('zipai', { zfb: 'ann@example.com' });
     expect(second.envelope).toMatchObject({ status: 1, info: '提交成功,请等待审核' });
-    expect(state()).toBe(2);
-    expect(certificationRow()).toMatchObject({ state: 'submitted', zfb: 'ann@example.com' });
+    expect(await state()).toBe(2);
+    expect(await certificationRow()).toMatchObject({ state: 'submitted', zfb: 'ann@example.com' });
     expect((await asAnn.post('isCertification', { mobile: ann.mobile })).data).toBe('2');
 
     expect(privateFiles()).toHaveLength(2);
-    const row = certificationRow()!;
+    const row = (await certificationRow())!;
     for (const name of [row.idphoto_file!, row.selfie_file!]) {
       expect(privateFiles()).toContain(name);
       const served = await fetch(`${svc.hostUrl}media/${name}`);
@@ -67,12 +67,12 @@ describe('certification in two uploads', () => {
     await send('sfz');
     const failed = await send('zipai', {}, Buffer.from('not a picture'));
     expect(failed.envelope).toMatchObject({ status: 0, info: '图片格式不正确' });
-    expect(state()).toBe(0);
-    expect(certificationRow()!.state).toBe('draft');
+    expect(await state()).toBe(0);
+    expect((await certificationRow())!.state).toBe('draft');
 
-    const oldPhoto = certificationRow()!.idphoto_file;
+    const oldPhoto = (await certificationRow())!.idphoto_file;
     await send('sfz');
-    expect(privateFiles()).toEqual([certificationRow()!.idphoto_file]);
+    expect(privateFiles()).toEqual([(await certificationRow())!.idphoto_file]);
     expect(privateFiles()).not.toContain(oldPhoto);
   });
 
@@ -89,11 +89,11 @@ describe('certification in two uploads', () => {
       ['selfie before the ID photo', { uptype: 'zipai' }, '请先上传身份证照片'],
     ];
     for (const [what, fields, info] of cases) {
-      const before = svc.snapshot();
+      const before = await svc.snapshot();
       const { uptype = 'sfz', optype = 'sd', ...rest } = fields;
       const reply = await upload(asAnn, 'postCertificate', { mobile: ann.mobile, ...FIELDS, ...rest, optype, uptype }, photo());
       expect(reply.envelope, what).toMatchObject({ status: 0, info });
-      expect(svc.snapshot(), what).toBe(before);
+      expect(await svc.snapshot(), what).toBe(before);
     }
     expect(privateFiles()).toEqual([]);
   });
@@ -101,7 +101,7 @@ describe('certification in two uploads', () => {
   it('refuses a photo over the size limit and keeps no part of it', async () => {
     const big = Buffer.concat([TINY_JPEG, Buffer.alloc(IMAGE_MAX_BYTES)]);
     expect((await send('sfz', {}, big)).envelope).toMatchObject({ status: 0, info: '图片过大' });
-    expect(certificationRow()).toBeUndefined();
+    expect(await certificationRow()).toBeUndefined();
     expect(privateFiles()).toEqual([]);
   });
 
@@ -116,19 +116,19 @@ describe('certification in two uploads', () => {
     });
     await send('sfz');
     await send('zipai');
-    const submitted = certificationRow();
+    const submitted = await certificationRow();
     expect((await send('sfz', { truename: '李四' })).envelope).toMatchObject({ status: 0, info: '实名认证审核中,请勿重复提交' });
-    expect(certificationRow()).toEqual(submitted);
+    expect(await certificationRow()).toEqual(submitted);
 
-    svc.db.transaction(() => approveCertification(svc.db, ann.id, svc.clock.now()));
+    await svc.db.transaction(async (tx) => await approveCertification(tx, ann.id, svc.clock.now()));
     expect((await send('zipai')).envelope).toMatchObject({ status: 0, info: '您已完成实名认证' });
   });
 
   it('another user cannot submit in someone’s name', async () => {
-    const bob = svc.createUser({ mobile: '13800000002', password: 'vemora2' });
+    const bob = await svc.createUser({ mobile: '13800000002', password: 'vemora2' });
     const asBob = svc.client();
     await asBob.signIn(bob.mobile, bob.password);
     expect((await send('sfz', {}, undefined, asBob, ann.mobile)).envelope).toMatchObject({ status: 0, info: '非法操作,请重新登录' });
-    expect(certificationRow()).toBeUndefined();
+    expect(await certificationRow()).toBeUndefined();
   });
 });

@@ -14,8 +14,8 @@ const SFZ_MAX = 18;
 const CERTIFICATION_FOLDER = 'certifications';
 
 /** Refuses unless the user may still submit: not certified, not under review. */
-function requireUncertified(ctx: OpContext<SessionUser>): void {
-  const user = findUserById(ctx.db, ctx.user.id);
+async function requireUncertified(ctx: OpContext<SessionUser>): Promise<void> {
+  const user = await findUserById(ctx.db, ctx.user.id);
   if (user?.verification === 1) refuse(CERTIFIED);
   if (user?.verification === 2) refuse(UNDER_REVIEW);
 }
@@ -51,17 +51,17 @@ export const postCertificate = defineUpload({
   folder: CERTIFICATION_FOLDER,
   store: 'private',
   notMultipart: '请上传照片',
-  handle(ctx, f, upload) {
-    requireUncertified(ctx);
+  async handle(ctx, f, upload) {
+    await requireUncertified(ctx);
     const uptype = parseCode(f.get('uptype'), ['sfz', 'zipai'] as const);
     if (f.get('optype') !== 'sd' || !uptype) refuse('参数错误');
     const submission = readSubmission(f);
     const file = upload.accept();
     if (uptype === 'sfz') {
-      for (const old of saveDraft(ctx.db, ctx.user.id, submission, file.name, ctx.now)) upload.removeAfterCommit(old);
+      for (const old of await saveDraft(ctx.db, ctx.user.id, submission, file.name, ctx.now)) upload.removeAfterCommit(old);
       return ok(null, '身份证照片已上传');
     }
-    const { submitted, replaced } = submitDraft(ctx.db, ctx.user.id, submission, file.name, ctx.now);
+    const { submitted, replaced } = await submitDraft(ctx.db, ctx.user.id, submission, file.name, ctx.now);
     if (!submitted) refuse('请先上传身份证照片');
     upload.removeAfterCommit(replaced);
     return ok(null, '提交成功,请等待审核');
@@ -72,8 +72,8 @@ export const isCertification = defineOp({
   name: 'isCertification',
   auth: actor('mobile'),
   readOnly: true,
-  handle(ctx) {
-    const user = findUserById(ctx.db, ctx.user.id);
+  async handle(ctx) {
+    const user = await findUserById(ctx.db, ctx.user.id);
     return ok(String(user?.verification ?? 0), '');
   },
 });

@@ -17,6 +17,7 @@ import {
   trader,
   type Trader,
 } from './test/coins';
+import { sqlValue, sqlRun } from '../test/sql';
 
 const ILLEGAL = '非法操作,请重新登录';
 let svc: TestService;
@@ -26,34 +27,34 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  expect(svc.audit()).toEqual([]);
+  expect(await svc.audit()).toEqual([]);
   await svc.close();
 });
 
 async function expectNothingChanged(fn: () => Promise<unknown>): Promise<void> {
-  const before = svc.snapshot();
+  const before = await svc.snapshot();
   await fn();
-  expect(svc.snapshot()).toBe(before);
+  expect(await svc.snapshot()).toBe(before);
 }
 
 /** The operator's command, run on the service's own database. */
-function admin(...argv: string[]): string[] {
+async function admin(...argv: string[]): Promise<string[]> {
   const [group, sub, ...rest] = argv;
   const key = sub !== undefined && COIN_COMMANDS[`${group} ${sub}`] ? `${group} ${sub}` : group!;
   const args = key === group ? argv.slice(1) : rest;
   const lines: string[] = [];
-  const settings = () => readSettings(svc.db, { appVersion: '1', publicBaseUrl: () => 'http://x/' });
-  COIN_COMMANDS[key]!({ db: svc.db, clock: svc.clock, settings }, args, { out: (l) => lines.push(l) });
+  const settings = async () => await readSettings(svc.db, { appVersion: '1', publicBaseUrl: () => 'http://x/' });
+  await COIN_COMMANDS[key]!({ db: svc.db, clock: svc.clock, settings }, args, { out: (l) => lines.push(l) });
   return lines;
 }
 
 describe('the wallet', () => {
   it('counts unexchanged gifts by kind, null for a kind with none, and exchanges them once at half their value', async () => {
     const a = await trader(svc, '13800000011');
-    const fan = svc.createUser({ mobile: '13800000012', password: 'secret1' });
-    svc.grant(fan, 1_000_000);
-    receiveGift(svc.db, fan, a.user, 2, 3, svc.clock.now());
-    receiveGift(svc.db, fan, a.user, 4, 1, svc.clock.now());
+    const fan = await svc.createUser({ mobile: '13800000012', password: 'secret1' });
+    await svc.grant(fan, 1_000_000);
+    await receiveGift(svc.db, fan, a.user, 2, 3, svc.clock.now());
+    await receiveGift(svc.db, fan, a.user, 4, 1, svc.clock.now());
     expect((await a.client.post('getGiftDetail', { mobile: a.user.mobile })).data).toEqual({ g1: null, g2: 3, g3: null, g4: 1 });
 
     const [first, second] = await Promise.all([
@@ -63,20 +64,21 @@ describe('the wallet', () => {
     expect([first.status, second.status].sort()).toEqual([0, 1]);
     expect([first.info, second.info]).toContain('您还没有可兑换的礼物');
     // 3 × 10 + 1 × 1000 coins received; the platform keeps half.
-    expect(balances(svc.db, a.user).vo).toBe(51500);
+    expect((await balances(svc.db, a.user)).vo).toBe(51500);
     expect((await a.client.post('getGiftDetail', { mobile: a.user.mobile })).data).toEqual({ g1: null, g2: null, g3: null, g4: null });
   });
 
   it('keeps two accounts passing their whole balance back and forth from climbing the levels', async () => {
     const [a, b] = [await trader(svc, '13800000011'), await trader(svc, '13800000012')];
-    const works = new Map([a, b].map((t) => [t, publishedWork(svc.db, t.user, '作品', svc.clock.now())]));
-    for (const t of [a, b]) svc.grant(t.user, 110_000);
-    const levelOf = (t: Trader) => Number(svc.db.sqlite.prepare('SELECT level FROM users WHERE id = ?').pluck().get(t.user.id));
-    const before = [levelOf(a), levelOf(b)];
+    const works = new Map<Trader, number>();
+    for (const t of [a, b]) works.set(t, await publishedWork(svc.db, t.user, '作品', svc.clock.now()));
+    for (const t of [a, b]) await svc.grant(t.user, 110_000);
+    const levelOf = async (t: Trader) => Number(await sqlValue(svc.db, 'SELECT level FROM users WHERE id = ?', t.user.id));
+    const before = [await levelOf(a), await levelOf(b)];
     let requests = 0;
     for (let round = 0; requests < 40; round++) {
       const [giver, taker] = round % 2 === 0 ? [a, b] : [b, a];
-      const coins = String(Math.floor(balances(svc.db, giver.user).vo / 100));
+      const coins = String(Math.floor((await balances(svc.db, giver.user)).vo / 100));
       // Each round trip halves what is passed on; it runs dry before the 40 requests at 100 % did.
       if (coins === '0') break;
       const gift = await giver.client.post('postGift', {
@@ -93,18 +95,18 @@ describe('the wallet', () => {
       requests += 2;
     }
     expect(requests).toBeGreaterThanOrEqual(20);
-    expect(levelOf(a) - before[0]!).toBeLessThanOrEqual(1);
-    expect(levelOf(b) - before[1]!).toBeLessThanOrEqual(1);
+    expect((await levelOf(a)) - before[0]!).toBeLessThanOrEqual(1);
+    expect((await levelOf(b)) - before[1]!).toBeLessThanOrEqual(1);
   });
 
   it('pays the part below a rate of 100 % to the platform, so nothing is lost', async () => {
-    svc.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('gift_exchange_pct', '75')").run();
+    await sqlRun(svc.db, "INSERT INTO settings (key, value) VALUES ('gift_exchange_pct', '75')");
     const a = await trader(svc, '13800000011');
-    const fan = svc.createUser({ mobile: '13800000012', password: 'secret1' });
-    svc.grant(fan, 1000);
-    receiveGift(svc.db, fan, a.user, 1, 3, svc.clock.now());
+    const fan = await svc.createUser({ mobile: '13800000012', password: 'secret1' });
+    await svc.grant(fan, 1000);
+    await receiveGift(svc.db, fan, a.user, 1, 3, svc.clock.now());
     expect((await a.client.post('postDuiVo', { mobile: a.user.mobile })).status).toBe(1);
-    expect(balances(svc.db, a.user).vo).toBe(225);
+    expect((await balances(svc.db, a.user)).vo).toBe(225);
   });
 });
 
@@ -112,8 +114,8 @@ describe('account_zhuan', () => {
   let a: Trader;
   beforeEach(async () => {
     a = await trader(svc, '13800000011');
-    svc.grant(a.user, 1000, 'vo');
-    svc.grant(a.user, 500, 'jy');
+    await svc.grant(a.user, 1000, 'vo');
+    await svc.grant(a.user, 500, 'jy');
   });
 
   it.each<[string, Record<string, string>, string]>([
@@ -145,7 +147,7 @@ describe('account_zhuan', () => {
         data: null,
       });
     }
-    expect(balances(svc.db, a.user)).toEqual({ vo: 520, jy: 980, jyf: 0 });
+    expect(await balances(svc.db, a.user)).toEqual({ vo: 520, jy: 980, jyf: 0 });
     const { data } = await a.client.post('getZhang', { mobile: a.user.mobile });
     const { vo, jy } = data as { vo: Array<Record<string, unknown>>; jy: Array<Record<string, unknown>> };
     expect(vo.map((r) => `${r.source} ${r.optype}${r.opnums}`)).toEqual([
@@ -169,7 +171,7 @@ describe('becoming a merchant', () => {
   let a: Trader;
   beforeEach(async () => {
     a = await trader(svc, '13800000011', { zfb: '' });
-    svc.grant(a.user, 100000, 'vo');
+    await svc.grant(a.user, 100000, 'vo');
   });
   const form = (over: Record<string, string> = {}) => ({ mobile: a.user.mobile, mname: '好商家', yhk: 'true', zfb: 'false', ktfee: '1000', ...over });
 
@@ -188,10 +190,10 @@ describe('becoming a merchant', () => {
   });
 
   it('refuses the uncertified and the short of coins', async () => {
-    svc.db.sqlite.prepare('UPDATE users SET verification = 2 WHERE id = ?').run(a.user.id);
+    await sqlRun(svc.db, 'UPDATE users SET verification = 2 WHERE id = ?', a.user.id);
     await expectNothingChanged(async () => expect((await a.client.post('postMerchantForm', form())).info).toBe('请先完成实名认证'));
-    certify(svc.db, a.user, { zfb: '' });
-    svc.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('ktfee', '1000.01')").run();
+    await certify(svc.db, a.user, { zfb: '' });
+    await sqlRun(svc.db, "INSERT INTO settings (key, value) VALUES ('ktfee', '1000.01')");
     await expectNothingChanged(async () =>
       expect((await a.client.post('postMerchantForm', form({ ktfee: '1000.01' }))).info).toBe('VOB账户余额不足'),
     );
@@ -199,12 +201,12 @@ describe('becoming a merchant', () => {
 
   it('charges the fee once, none at level 5, and the second application is refused', async () => {
     expect(await a.client.post('postMerchantForm', form({ mname: '一二三四五六七八' }))).toEqual({ status: 1, info: '开通成功', data: null });
-    expect(balances(svc.db, a.user).vo).toBe(0);
+    expect((await balances(svc.db, a.user)).vo).toBe(0);
     expect((await a.client.post('postMerchantForm', form())).info).toBe('您已是商家');
     expect((await a.client.post('getMerchantinfo', { mobile: a.user.mobile })).data).toMatchObject({ mname: '一二三四五六七八', openstatus: 1, yhk: 1, zfb: 0 });
 
     const top = await trader(svc, '13800000012');
-    reachLevel(svc.db, top.user.id, 5);
+    await reachLevel(svc.db, top.user.id, 5);
     const reply = await top.client.post('postMerchantForm', { mobile: top.user.mobile, mname: '明星', yhk: 'true', zfb: 'true', ktfee: '0' });
     expect(reply.status).toBe(1);
   });
@@ -253,7 +255,7 @@ describe('offers', () => {
 
   it('a sell offer freezes its coins, blocks a second one of its kind, and its cancellation thaws what is left', async () => {
     expect(await m.client.post('postPublishOrder', offer({ remark: '一'.repeat(20) }))).toEqual({ status: 1, info: '发布成功', data: null });
-    expect(balances(svc.db, m.user)).toMatchObject({ jy: 0, jyf: 10000 });
+    expect(await balances(svc.db, m.user)).toMatchObject({ jy: 0, jyf: 10000 });
     expect((await m.client.post('postPublishOrder', offer())).info).toBe('交易中,取消后再操作');
     expect((await m.client.post('postPublishOrder', offer({ ordertype: '2', coinnums: '1000' }))).status).toBe(1);
 
@@ -263,7 +265,7 @@ describe('offers', () => {
     expect((await other.client.post('cancelsellOrder', { mobile: other.user.mobile, orderid: String(own!.orderid) })).info).toBe('订单不存在');
     expect((await m.client.post('cancelbuyOrder', { mobile: m.user.mobile, orderid: String(own!.orderid) })).info).toBe('订单不存在');
     expect(await m.client.post('cancelsellOrder', { mobile: m.user.mobile, orderid: String(own!.orderid) })).toEqual({ status: 1, info: '撤销成功', data: null });
-    expect(balances(svc.db, m.user)).toMatchObject({ jy: 10000, jyf: 0 });
+    expect(await balances(svc.db, m.user)).toMatchObject({ jy: 10000, jyf: 0 });
     expect((await m.client.post('cancelsellOrder', { mobile: m.user.mobile, orderid: String(own!.orderid) })).info).toBe('订单已结束');
     const { jy } = (await m.client.post('getZhang', { mobile: m.user.mobile })).data as { jy: unknown[] };
     expect(jy).toHaveLength(1); // the grant; the freeze and the thaw net to nothing
@@ -327,11 +329,11 @@ describe('taking an offer', () => {
       expect((await b.client.post('postOrderLog', fields({ buyerid: '13800000019' }))).info).toBe(ILLEGAL);
       expect((await m.client.post('postOrderLog', fields({ buyerid: m.user.mobile }))).info).toBe('不能与自己交易');
     });
-    svc.db.sqlite.prepare('UPDATE users SET verification = 0 WHERE id = ?').run(b.user.id);
+    await sqlRun(svc.db, 'UPDATE users SET verification = 0 WHERE id = ?', b.user.id);
     expect((await b.client.post('postOrderLog', fields())).info).toBe('请先完成实名认证');
-    svc.db.sqlite.prepare('UPDATE users SET verification = 1, trade_banned = 1 WHERE id = ?').run(b.user.id);
+    await sqlRun(svc.db, 'UPDATE users SET verification = 1, trade_banned = 1 WHERE id = ?', b.user.id);
     expect((await b.client.post('postOrderLog', fields())).info).toBe('取消次数过多,已禁止交易,请联系客服');
-    svc.db.sqlite.prepare('UPDATE users SET trade_banned = 0 WHERE id = ?').run(b.user.id);
+    await sqlRun(svc.db, 'UPDATE users SET trade_banned = 0 WHERE id = ?', b.user.id);
     await m.client.post('postOpenStatus', { mobile: m.user.mobile, opcode: '0' });
     expect((await b.client.post('postOrderLog', fields())).info).toBe('该订单已下架');
     await m.client.post('postOpenStatus', { mobile: m.user.mobile, opcode: '1' });
@@ -342,7 +344,7 @@ describe('taking an offer', () => {
   it('a banned merchant publishes nothing and is neither listed nor taken, yet cancels its offer and settles its running deal', async () => {
     const taken = await b.client.post('postOrderLog', fields());
     const dealid = String((taken.data as { dealid: number }).dealid);
-    svc.db.sqlite.prepare('UPDATE users SET trade_banned = 1 WHERE id = ?').run(m.user.id);
+    await sqlRun(svc.db, 'UPDATE users SET trade_banned = 1 WHERE id = ?', m.user.id);
     const c = await trader(svc, '13800000013');
     await expectNothingChanged(async () => {
       const publishing = { mobile: m.user.mobile, ordertype: '2', coinnums: '10', least: '1', unitprice: '1', remark: '' };
@@ -356,8 +358,8 @@ describe('taking an offer', () => {
     expect((await b.client.post('postConfirmPay', { id: dealid, type: '1' })).status).toBe(1);
     expect((await m.client.post('postConfirmAction', { id: dealid })).status).toBe(1);
     expect(await m.client.post('cancelsellOrder', { mobile: m.user.mobile, orderid: String(sell) })).toMatchObject({ status: 1 });
-    expect(balances(svc.db, m.user)).toMatchObject({ jy: 7000, jyf: 0 });
-    expect(balances(svc.db, b.user)).toMatchObject({ jy: 3000 });
+    expect(await balances(svc.db, m.user)).toMatchObject({ jy: 7000, jyf: 0 });
+    expect(await balances(svc.db, b.user)).toMatchObject({ jy: 3000 });
   });
 
   it('keeps the exact product although the phone sends float noise (12 × 0.1 = 1.2000000000000002)', async () => {
@@ -365,7 +367,7 @@ describe('taking an offer', () => {
     expect((await b.client.post('postOrderLog', fields({ nums: '12', money: String(12 * 0.1) }))).status).toBe(1);
     const { norder } = (await b.client.post('getPublishOrderList', { mobile: b.user.mobile, optype: '2' })).data as { norder: Array<Record<string, unknown>> };
     expect(norder[0]).toMatchObject({ money: '1.2', unitprice: '0.1', nums: 12, status: 1, truename: '张三', zfb: 'pay@example.com' });
-    expect(offerState(svc.db, sell).currentnums).toBe(88);
+    expect((await offerState(svc.db, sell)).currentnums).toBe(88);
   });
 
   it('blanks the merchant’s Alipay in the deal when the offer takes no Alipay', async () => {
@@ -381,33 +383,33 @@ describe('taking an offer', () => {
     const buy = await publish(m, '2', 50, 5, '1.25');
     const f = takeFields(buy, '2', b.user.mobile, m.user.mobile, 10, '1.25');
     expect((await b.client.post('postOrderLog', f)).info).toBe('交易账户可用币数不足');
-    svc.grant(b.user, 1000, 'jy');
+    await svc.grant(b.user, 1000, 'jy');
     expect((await b.client.post('postOrderLog', f)).status).toBe(1);
-    expect(balances(svc.db, b.user)).toMatchObject({ jy: 0, jyf: 1000 });
+    expect(await balances(svc.db, b.user)).toMatchObject({ jy: 0, jyf: 1000 });
   });
 });
 
 describe('double taps move coins once', () => {
   it('a doubled application, publication and take each happen once', async () => {
     const a = await trader(svc, '13800000011');
-    svc.grant(a.user, 100000, 'vo');
-    svc.grant(a.user, 10000, 'jy');
+    await svc.grant(a.user, 100000, 'vo');
+    await svc.grant(a.user, 10000, 'jy');
     const apply = { mobile: a.user.mobile, mname: '商家', yhk: 'true', zfb: 'true', ktfee: '1000' };
     const applied = await Promise.all([a.client.post('postMerchantForm', apply), a.client.post('postMerchantForm', apply)]);
     expect(applied.map((r) => r.info).sort()).toEqual(['开通成功', '您已是商家'].sort());
-    expect(balances(svc.db, a.user).vo).toBe(0);
+    expect((await balances(svc.db, a.user)).vo).toBe(0);
     const offer = { mobile: a.user.mobile, ordertype: '1', coinnums: '100', least: '1', unitprice: '1', remark: '' };
     const published = await Promise.all([a.client.post('postPublishOrder', offer), a.client.post('postPublishOrder', offer)]);
     expect(published.map((r) => r.info).sort()).toEqual(['发布成功', '交易中,取消后再操作'].sort());
-    expect(balances(svc.db, a.user)).toMatchObject({ jy: 0, jyf: 10000 });
+    expect(await balances(svc.db, a.user)).toMatchObject({ jy: 0, jyf: 10000 });
     const b = await trader(svc, '13800000012');
-    const orderid = (svc.db.sqlite.prepare('SELECT orderid FROM offers').pluck().get() as number);
+    const orderid = (await sqlValue(svc.db, 'SELECT orderid FROM offers') as number);
     const f = takeFields(orderid, '1', b.user.mobile, a.user.mobile, 10, '1');
     const taken = await Promise.all([b.client.post('postOrderLog', f), b.client.post('postOrderLog', f)]);
     expect(taken.map((r) => r.info).sort()).toEqual(['下单成功', '您有未完成的订单'].sort());
-    expect(offerState(svc.db, orderid).currentnums).toBe(90);
+    expect((await offerState(svc.db, orderid)).currentnums).toBe(90);
     // A frozen merchant's offers leave the market; the deals already open keep running.
-    svc.db.sqlite.prepare('UPDATE users SET frozen = 1 WHERE id = ?').run(a.user.id);
+    await sqlRun(svc.db, 'UPDATE users SET frozen = 1 WHERE id = ?', a.user.id);
     expect((await b.client.post('getPublishOrderList', { mobile: b.user.mobile, optype: '0' })).data).toEqual([]);
   });
 });
@@ -441,8 +443,8 @@ describe('the deal machine', () => {
     expect((await b.client.post('postCancelAction', id(dealid))).info).toBe('订单状态已变更');
     const [one, two] = await Promise.all([m.client.post('postConfirmAction', id(dealid)), m.client.post('postConfirmAction', id(dealid))]);
     expect([one.info, two.info].sort()).toEqual(['确认收款成功,已放币', '订单状态已变更'].sort());
-    expect(balances(svc.db, b.user).jy).toBe(4000);
-    expect(balances(svc.db, m.user)).toMatchObject({ jy: 0, jyf: 6000 });
+    expect((await balances(svc.db, b.user)).jy).toBe(4000);
+    expect(await balances(svc.db, m.user)).toMatchObject({ jy: 0, jyf: 6000 });
     const lists = (await b.client.post('getPublishOrderList', { mobile: b.user.mobile, optype: '2' })).data as Record<string, Array<Record<string, unknown>>>;
     expect(lists.yorder!.map((d) => [d.dealid, d.paytype, d.money])).toEqual([[dealid, '支付宝', '100']]);
     expect((await b.client.post('postAutoConfirm', id(dealid))).info).toBe('订单状态已变更');
@@ -451,15 +453,15 @@ describe('the deal machine', () => {
   it('a buyer’s cancellation returns the coins to the offer; the third bans trading until the operator lifts it', async () => {
     for (let n = 1; n <= 3; n++) {
       const dealid = await take(b, m, sell, '1', 10, '2.5');
-      expect(offerState(svc.db, sell).currentnums).toBe(90);
+      expect((await offerState(svc.db, sell)).currentnums).toBe(90);
       expect(await b.client.post('postCancelAction', id(dealid))).toEqual({ status: 1, info: '订单已取消', data: null });
-      expect(offerState(svc.db, sell).currentnums).toBe(100);
-      expect(dealState(svc.db, dealid)).toMatchObject({ status: 2, cancelcause: 'buyer' });
+      expect((await offerState(svc.db, sell)).currentnums).toBe(100);
+      expect(await dealState(svc.db, dealid)).toMatchObject({ status: 2, cancelcause: 'buyer' });
     }
     expect((await b.client.post('postOrderLog', takeFields(sell, '1', b.user.mobile, m.user.mobile, 10, '2.5'))).info).toBe(
       '取消次数过多,已禁止交易,请联系客服',
     );
-    expect(admin('user', 'trade-unban', '--mobile', b.user.mobile)[0]).toContain('may trade again');
+    expect((await admin('user', 'trade-unban', '--mobile', b.user.mobile))[0]).toContain('may trade again');
     expect((await b.client.post('postOrderLog', takeFields(sell, '1', b.user.mobile, m.user.mobile, 10, '2.5'))).status).toBe(1);
   });
 
@@ -469,10 +471,10 @@ describe('the deal machine', () => {
     expect((await b.client.post('postAutoCancel', id(dealid))).info).toBe('未到自动取消时间');
     svc.clock.advance(1);
     expect(await m.client.post('postAutoCancel', id(dealid))).toEqual({ status: 1, info: '', data: null });
-    expect(dealState(svc.db, dealid)).toMatchObject({ status: 2, cancelcause: 'auto' });
+    expect(await dealState(svc.db, dealid)).toMatchObject({ status: 2, cancelcause: 'auto' });
     expect((await b.client.post('postConfirmPay', { ...id(dealid), type: '1' })).info).toBe('订单已超时取消');
-    expect(svc.db.sqlite.prepare('SELECT cancel_count FROM users WHERE id = ?').pluck().get(b.user.id)).toBe(1);
-    expect(offerState(svc.db, sell).currentnums).toBe(100);
+    expect(await sqlValue(svc.db, 'SELECT cancel_count FROM users WHERE id = ?', b.user.id)).toBe(1);
+    expect((await offerState(svc.db, sell)).currentnums).toBe(100);
   });
 
   it('the sweep confirms a paid deal after the confirm window', async () => {
@@ -481,9 +483,9 @@ describe('the deal machine', () => {
     svc.clock.advance(7199);
     expect((await m.client.post('postAutoConfirm', id(dealid))).info).toBe('未到自动确认时间');
     svc.clock.advance(1);
-    expect(admin('sweep')[0]).toContain('1 deal(s)');
+    expect((await admin('sweep'))[0]).toContain('1 deal(s)');
     expect(await b.client.post('postAutoConfirm', id(dealid))).toEqual({ status: 1, info: '', data: null });
-    expect(balances(svc.db, b.user).jy).toBe(1000);
+    expect((await balances(svc.db, b.user)).jy).toBe(1000);
   });
 
   it('an appeal stops the confirm deadline; the operator releases or returns exactly once', async () => {
@@ -502,17 +504,17 @@ describe('the deal machine', () => {
     }
     svc.clock.advance(7200);
     await b.client.post('getPublishOrderList', { mobile: b.user.mobile, optype: '2' });
-    expect(dealState(svc.db, released)).toMatchObject({ status: 5, ssstatus: 0 });
-    expect(admin('deal', 'list', '--appealed')).toHaveLength(2);
-    expect(svc.audit()).toEqual([]);
-    expect(admin('deal', 'show', String(returned)).join('\n')).toContain('未收到款');
+    expect(await dealState(svc.db, released)).toMatchObject({ status: 5, ssstatus: 0 });
+    expect(await admin('deal', 'list', '--appealed')).toHaveLength(2);
+    expect(await svc.audit()).toEqual([]);
+    expect((await admin('deal', 'show', String(returned))).join('\n')).toContain('未收到款');
 
-    admin('deal', 'resolve', String(released), 'release');
-    admin('deal', 'resolve', String(returned), 'return');
-    expect(() => admin('deal', 'resolve', String(released), 'return')).toThrow('no open appeal');
-    expect(balances(svc.db, b.user).jy).toBe(1000);
-    expect(balances(svc.db, c.user).jy).toBe(0);
-    expect(offerState(svc.db, sell).currentnums).toBe(90);
+    await admin('deal', 'resolve', String(released), 'release');
+    await admin('deal', 'resolve', String(returned), 'return');
+    await expect(admin('deal', 'resolve', String(released), 'return')).rejects.toThrow('no open appeal');
+    expect((await balances(svc.db, b.user)).jy).toBe(1000);
+    expect((await balances(svc.db, c.user)).jy).toBe(0);
+    expect((await offerState(svc.db, sell)).currentnums).toBe(90);
     const { ssorder } = (await m.client.post('getPublishOrderList', { mobile: m.user.mobile, optype: '2' })).data as { ssorder: Array<Record<string, unknown>> };
     expect(ssorder.map((d) => d.ssstatus)).toEqual([1, 1]);
   });
@@ -521,15 +523,15 @@ describe('the deal machine', () => {
     const small = await merchant(svc, '13800000014', 10);
     const offer = await publish(small, '1', 10, 1, '1');
     const all = await take(b, small, offer, '1', 10, '1');
-    expect(offerState(svc.db, offer).status).toBe(1);
+    expect((await offerState(svc.db, offer)).status).toBe(1);
     await b.client.post('postConfirmPay', { ...id(all), type: '1' });
     await small.client.post('postConfirmAction', id(all));
-    expect(offerState(svc.db, offer)).toMatchObject({ status: 2, statusdesc: '已完成' });
+    expect(await offerState(svc.db, offer)).toMatchObject({ status: 2, statusdesc: '已完成' });
 
     const open = await take(b, m, sell, '1', 30, '2.5');
     await m.client.post('cancelsellOrder', { mobile: m.user.mobile, orderid: String(sell) });
-    expect(balances(svc.db, m.user)).toMatchObject({ jy: 7000, jyf: 3000 });
+    expect(await balances(svc.db, m.user)).toMatchObject({ jy: 7000, jyf: 3000 });
     await b.client.post('postCancelAction', id(open));
-    expect(balances(svc.db, m.user)).toMatchObject({ jy: 10000, jyf: 0 });
+    expect(await balances(svc.db, m.user)).toMatchObject({ jy: 10000, jyf: 0 });
   });
 });

@@ -22,8 +22,8 @@ function today(ctx: OpContext): { day: string; start: number } {
 }
 
 /** Whether the user has claimed today's task: `istodaytask` of the user record. */
-export function claimedToday(ctx: OpContext, userId: number): boolean {
-  return hasClaimed(ctx.db, userId, today(ctx).day);
+export async function claimedToday(ctx: OpContext, userId: number): Promise<boolean> {
+  return await hasClaimed(ctx.db, userId, today(ctx).day);
 }
 
 export const getTaskInfo = defineOp({
@@ -31,9 +31,9 @@ export const getTaskInfo = defineOp({
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
-  handle(ctx) {
+  async handle(ctx) {
     const { start } = today(ctx);
-    const works = worksPublishedBetween(ctx.db, ctx.user.id, start, start + DAY_SECONDS);
+    const works = await worksPublishedBetween(ctx.db, ctx.user.id, start, start + DAY_SECONDS);
     return ok(works.map((work) => ({ label: work.songname, value: work.id })));
   },
 });
@@ -45,18 +45,18 @@ export const getTaskInfo = defineOp({
 export const postTask = defineOp({
   name: 'postTask',
   auth: actor('mobile'),
-  handle(ctx, f) {
-    const user = findUserById(ctx.db, ctx.user.id);
+  async handle(ctx, f) {
+    const user = await findUserById(ctx.db, ctx.user.id);
     if (!user || user.verification !== 1) refuse('请先完成实名认证');
     const { day, start } = today(ctx);
     const id = parseId(f.get('recordid'));
-    const work = id !== null ? findOwnRecording(ctx.db, id, user.id) : undefined;
+    const work = id !== null ? await findOwnRecording(ctx.db, id, user.id) : undefined;
     if (!work || work.ispublish !== 1 || work.publishtime < start || work.publishtime >= start + DAY_SECONDS) {
       refuse('请选择今天发布的作品');
     }
     const reward = TASK_REWARDS[user.level] ?? TASK_REWARDS[0]!;
-    if (!insertClaim(ctx.db, { userId: user.id, day, recordid: work.id, ...reward, now: ctx.now })) refuse('今日任务已完成');
-    moveCoins(ctx.db, {
+    if (!await insertClaim(ctx.db, { userId: user.id, day, recordid: work.id, ...reward, now: ctx.now })) refuse('今日任务已完成');
+    await moveCoins(ctx.db, {
       legs: [
         { platform: 'issuance', amount: -reward.jiangli },
         { user: user.id, account: 'vo', amount: reward.jiangli },
@@ -65,7 +65,7 @@ export const postTask = defineOp({
       ref: `task:${day}`,
       now: ctx.now,
     });
-    addPendingReward(ctx.db, user.id, reward.releasecoin);
+    await addPendingReward(ctx.db, user.id, reward.releasecoin);
     return ok(null, `任务完成,获得${toDecimalText(reward.jiangli)}VOB`);
   },
 });

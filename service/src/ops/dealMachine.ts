@@ -30,10 +30,10 @@ export const FREEZE = '交易冻结';
 const ref = (deal: Pick<DealRecord, 'dealid'>) => `deal:${deal.dealid}`;
 
 /** Moves `coins` whole coins of a user between the available and the frozen part of the trading account. */
-export function shiftTradingCoins(db: Db, userId: number, coins: number, direction: 'freeze' | 'unfreeze', now: number, about: string): void {
+export async function shiftTradingCoins(db: Db, userId: number, coins: number, direction: 'freeze' | 'unfreeze', now: number, about: string): Promise<void> {
   const amount = coins * 100;
   const sign = direction === 'freeze' ? 1 : -1;
-  moveCoins(db, {
+  await moveCoins(db, {
     legs: [
       { user: userId, account: 'jy', amount: -sign * amount },
       { user: userId, account: 'jyf', amount: sign * amount },
@@ -49,15 +49,15 @@ export function shiftTradingCoins(db: Db, userId: number, coins: number, directi
  * then stay frozen for the next taker), otherwise to the seller's available coins. A buy
  * offer's seller is the taker, whose own frozen coins always return to them.
  */
-function returnCoins(db: Db, deal: DealRecord, now: number): void {
-  const backToOffer = returnToOffer(db, deal.orderid, deal.nums);
-  if (deal.ordertype !== SELL || !backToOffer) shiftTradingCoins(db, deal.seller_id, deal.nums, 'unfreeze', now, ref(deal));
+async function returnCoins(db: Db, deal: DealRecord, now: number): Promise<void> {
+  const backToOffer = await returnToOffer(db, deal.orderid, deal.nums);
+  if (deal.ordertype !== SELL || !backToOffer) await shiftTradingCoins(db, deal.seller_id, deal.nums, 'unfreeze', now, ref(deal));
 }
 
 /** The seller's frozen coins go to the buyer. */
-function releaseCoins(db: Db, deal: DealRecord, now: number): void {
+async function releaseCoins(db: Db, deal: DealRecord, now: number): Promise<void> {
   const amount = deal.nums * 100;
-  moveCoins(db, {
+  await moveCoins(db, {
     legs: [
       { user: deal.seller_id, account: 'jyf', amount: -amount, source: '交易卖出' },
       { user: deal.buyer_id, account: 'jy', amount, source: '交易买入' },
@@ -69,28 +69,28 @@ function releaseCoins(db: Db, deal: DealRecord, now: number): void {
 }
 
 /** 1 → 2, by the buyer or by the pay deadline; either way the cancellation counts against the buyer. */
-export function cancelDeal(db: Db, deal: DealRecord, cause: 'buyer' | 'auto', now: number): boolean {
-  if (deal.status !== DEAL_UNPAID || !markCancelled(db, deal.dealid, cause, now)) return false;
-  returnCoins(db, deal, now);
-  countCancellation(db, deal.buyer_id, CANCELLATIONS_BEFORE_BAN);
-  finishIfSpent(db, deal.orderid);
+export async function cancelDeal(db: Db, deal: DealRecord, cause: 'buyer' | 'auto', now: number): Promise<boolean> {
+  if (deal.status !== DEAL_UNPAID || !await markCancelled(db, deal.dealid, cause, now)) return false;
+  await returnCoins(db, deal, now);
+  await countCancellation(db, deal.buyer_id, CANCELLATIONS_BEFORE_BAN);
+  await finishIfSpent(db, deal.orderid);
   return true;
 }
 
 /** 3 → 4, by the seller or by the confirm deadline. */
-export function completeDeal(db: Db, deal: DealRecord, now: number): boolean {
-  if (deal.status !== DEAL_PAID || !markCompleted(db, deal.dealid, now)) return false;
-  releaseCoins(db, deal, now);
-  finishIfSpent(db, deal.orderid);
+export async function completeDeal(db: Db, deal: DealRecord, now: number): Promise<boolean> {
+  if (deal.status !== DEAL_PAID || !await markCompleted(db, deal.dealid, now)) return false;
+  await releaseCoins(db, deal, now);
+  await finishIfSpent(db, deal.orderid);
   return true;
 }
 
 /** An open appeal settled by the operator, exactly once: the coins go to the buyer or back. */
-export function resolveAppeal(db: Db, deal: DealRecord, resolution: 'release' | 'return', now: number): boolean {
-  if (deal.status !== DEAL_APPEALED || !markResolved(db, deal.dealid, resolution, now)) return false;
-  if (resolution === 'release') releaseCoins(db, deal, now);
-  else returnCoins(db, deal, now);
-  finishIfSpent(db, deal.orderid);
+export async function resolveAppeal(db: Db, deal: DealRecord, resolution: 'release' | 'return', now: number): Promise<boolean> {
+  if (deal.status !== DEAL_APPEALED || !await markResolved(db, deal.dealid, resolution, now)) return false;
+  if (resolution === 'release') await releaseCoins(db, deal, now);
+  else await returnCoins(db, deal, now);
+  await finishIfSpent(db, deal.orderid);
   return true;
 }
 
@@ -101,16 +101,16 @@ export function resolveAppeal(db: Db, deal: DealRecord, resolution: 'release' | 
  */
 export const dealSweep: Sweep = {
   name: 'deal deadlines',
-  due: (db, now) => anyDealDue(db, now),
-  run(db, now) {
-    const due = dueDealIds(db, now);
+  due: async (db, now) => await anyDealDue(db, now),
+  async run(db, now) {
+    const due = await dueDealIds(db, now);
     for (const id of due.cancel) {
-      const deal = findDeal(db, id);
-      if (deal) cancelDeal(db, deal, 'auto', now);
+      const deal = await findDeal(db, id);
+      if (deal) await cancelDeal(db, deal, 'auto', now);
     }
     for (const id of due.confirm) {
-      const deal = findDeal(db, id);
-      if (deal) completeDeal(db, deal, now);
+      const deal = await findDeal(db, id);
+      if (deal) await completeDeal(db, deal, now);
     }
   },
 };

@@ -59,16 +59,16 @@ function payee(user: UserRow): PayeeSnapshot {
 }
 
 /** The deal named by `field`, when the session user is one of its parties. */
-function partyDeal(ctx: OpContext<SessionUser>, fields: FormFields, field: string): DealView {
+async function partyDeal(ctx: OpContext<SessionUser>, fields: FormFields, field: string): Promise<DealView> {
   const id = parseId(fields.get(field));
-  const deal = id !== null ? findDeal(ctx.db, id) : undefined;
+  const deal = id !== null ? await findDeal(ctx.db, id) : undefined;
   if (!deal || (deal.buyer_id !== ctx.user.id && deal.seller_id !== ctx.user.id)) refuse(NO_DEAL);
   return deal;
 }
 
-function dealRole(side: 'buyer' | 'seller' | 'party', field = 'id') {
-  return role(side, (ctx, fields) => {
-    const deal = partyDeal(ctx, fields, field);
+async function dealRole(side: 'buyer' | 'seller' | 'party', field = 'id') {
+  return role(side, async (ctx, fields) => {
+    const deal = await partyDeal(ctx, fields, field);
     if (side !== 'party' && deal[`${side}_id`] !== ctx.user.id) refuse(NOT_YOURS);
   });
 }
@@ -77,7 +77,7 @@ function dealRole(side: 'buyer' | 'seller' | 'party', field = 'id') {
  * Taking an offer. The taker is the buyer of a sell offer and the seller of a buy offer, so
  * the field that must name the session user follows the kind sent.
  */
-const taker = role('taker', (ctx, f) => {
+const taker = role('taker', async (ctx, f) => {
   const kind = parseCode(f.get('ordertype'), ['1', '2'] as const);
   if (!kind) refuse('参数错误');
   if (f.get(kind === '1' ? 'buyerid' : 'sellerid') !== ctx.user.mobile) refuse(ILLEGAL_ACCESS);
@@ -86,13 +86,15 @@ const taker = role('taker', (ctx, f) => {
 export const postOrderLog = defineOp({
   name: 'postOrderLog',
   auth: taker,
-  handle(ctx, f) {
+  // Takers of one offer all take from its remainder.
+  turns: (f) => [`offer:${f.get('orderid')}`],
+  async handle(ctx, f) {
     const ordertype = f.get('ordertype') === '1' ? 1 : 2;
     const id = parseId(f.get('orderid'));
-    const offer = id !== null ? findOffer(ctx.db, id) : undefined;
+    const offer = id !== null ? await findOffer(ctx.db, id) : undefined;
     if (!offer) refuse('订单不存在');
-    const merchant = findMerchant(ctx.db, offer.mid_id);
-    const merchantUser = findUserById(ctx.db, offer.mid_id);
+    const merchant = await findMerchant(ctx.db, offer.mid_id);
+    const merchantUser = await findUserById(ctx.db, offer.mid_id);
     if (offer.status !== 1 || !merchant || merchant.openstatus !== 1 || !merchantUser || merchantUser.frozen) {
       refuse('该订单已下架');
     }
@@ -101,7 +103,7 @@ export const postOrderLog = defineOp({
     if (offer.ordertype !== ordertype) refuse('订单类型不符');
     if (f.get(ordertype === SELL ? 'sellerid' : 'buyerid') !== offer.mid) refuse('参数错误');
     if (offer.mid_id === ctx.user.id) refuse('不能与自己交易');
-    const user = findUserById(ctx.db, ctx.user.id);
+    const user = await findUserById(ctx.db, ctx.user.id);
     if (!user || user.verification !== 1) refuse('请先完成实名认证');
     if (user.trade_banned) refuse(TRADE_BANNED);
     const nums = parseWhole(f.get('nums'));
@@ -112,14 +114,14 @@ export const postOrderLog = defineOp({
     // The phone multiplies in floating point; what the deal holds is the exact product.
     const money = nums * offer.unitprice;
     if (!agreesWithinHalfCent(f.get('money'), money)) refuse('订单金额有误');
-    if (hasOpenDeal(ctx.db, offer.orderid, user.id)) refuse('您有未完成的订单');
-    if (!takeFromOffer(ctx.db, offer.orderid, nums)) refuse(`该单数量不能多于${offer.currentnums}`);
+    if (await hasOpenDeal(ctx.db, offer.orderid, user.id)) refuse('您有未完成的订单');
+    if (!await takeFromOffer(ctx.db, offer.orderid, nums)) refuse(`该单数量不能多于${offer.currentnums}`);
     const buyer = ordertype === SELL ? user : merchantUser;
     const seller = ordertype === SELL ? merchantUser : user;
     const sellerPayee = payee(seller);
     // The buyer was told to pay through the offer's channels only.
     if (seller.id === merchantUser.id && offer.zfb === 0) sellerPayee.zfb = '';
-    const dealid = insertDeal(ctx.db, {
+    const dealid = await insertDeal(ctx.db, {
       orderid: offer.orderid,
       ordertype,
       buyerId: buyer.id,
@@ -134,7 +136,7 @@ export const postOrderLog = defineOp({
     });
     if (ordertype !== SELL) {
       try {
-        shiftTradingCoins(ctx.db, user.id, nums, 'freeze', ctx.now, `deal:${dealid}`);
+        await shiftTradingCoins(ctx.db, user.id, nums, 'freeze', ctx.now, `deal:${dealid}`);
       } catch (error) {
         if (error instanceof ShortBalance) refuse('交易账户可用币数不足');
         throw error;
@@ -145,41 +147,41 @@ export const postOrderLog = defineOp({
 });
 
 /** Re-reads the deal the role check let through; the check has refused any other. */
-function theDeal(ctx: OpContext<SessionUser>, f: FormFields, field = 'id'): DealView {
-  return partyDeal(ctx, f, field);
+async function theDeal(ctx: OpContext<SessionUser>, f: FormFields, field = 'id'): Promise<DealView> {
+  return await partyDeal(ctx, f, field);
 }
 
 export const postCancelAction = defineOp({
   name: 'postCancelAction',
-  auth: dealRole('buyer'),
-  handle(ctx, f) {
-    const deal = theDeal(ctx, f);
-    if (!cancelDeal(ctx.db, deal, 'buyer', ctx.now)) refuse(STATE_CHANGED);
+  auth: await dealRole('buyer'),
+  async handle(ctx, f) {
+    const deal = await theDeal(ctx, f);
+    if (!await cancelDeal(ctx.db, deal, 'buyer', ctx.now)) refuse(STATE_CHANGED);
     return ok(null, '订单已取消');
   },
 });
 
 export const postConfirmPay = defineOp({
   name: 'postConfirmPay',
-  auth: dealRole('buyer'),
-  handle(ctx, f) {
-    const deal = theDeal(ctx, f);
+  auth: await dealRole('buyer'),
+  async handle(ctx, f) {
+    const deal = await theDeal(ctx, f);
     if (deal.status !== DEAL_UNPAID) refuse(deal.cancelcause === 'auto' ? '订单已超时取消' : STATE_CHANGED);
     const type = parseCode(f.get('type'), ['1', '2'] as const);
     if (!type) refuse('支付方式不正确');
     if (type === '2' && deal.seller_zfb === '') refuse('卖家未开通支付宝收款');
     const paytype = type === '1' ? '银行卡' : '支付宝';
-    if (!markPaid(ctx.db, deal.dealid, paytype, ctx.now, ctx.now + ctx.settings.confirm_window_s)) refuse(STATE_CHANGED);
+    if (!await markPaid(ctx.db, deal.dealid, paytype, ctx.now, ctx.now + ctx.settings.confirm_window_s)) refuse(STATE_CHANGED);
     return ok(null, '已确认付款');
   },
 });
 
 export const postConfirmAction = defineOp({
   name: 'postConfirmAction',
-  auth: dealRole('seller'),
-  handle(ctx, f) {
-    const deal = theDeal(ctx, f);
-    if (!completeDeal(ctx.db, deal, ctx.now)) refuse(STATE_CHANGED);
+  auth: await dealRole('seller'),
+  async handle(ctx, f) {
+    const deal = await theDeal(ctx, f);
+    if (!await completeDeal(ctx.db, deal, ctx.now)) refuse(STATE_CHANGED);
     return ok(null, '确认收款成功,已放币');
   },
 });
@@ -187,13 +189,13 @@ export const postConfirmAction = defineOp({
 export const postSSOrder = defineOp({
   name: 'postSSOrder',
   auth: actor('mobile'),
-  handle(ctx, f) {
-    const deal = partyDeal(ctx, f, 'dealid');
+  async handle(ctx, f) {
+    const deal = await partyDeal(ctx, f, 'dealid');
     if (deal.seller_id !== ctx.user.id) refuse(NOT_YOURS);
     if (deal.status !== DEAL_PAID) refuse(STATE_CHANGED);
     const reason = f.get('reason');
     if (reason.length > REASON_MAX) refuse(`申诉原因不能超过${REASON_MAX}字`);
-    if (!markAppealed(ctx.db, deal.dealid, reason, ctx.now)) refuse(STATE_CHANGED);
+    if (!await markAppealed(ctx.db, deal.dealid, reason, ctx.now)) refuse(STATE_CHANGED);
     return ok(null, '申诉已提交,请联系客服处理');
   },
 });
@@ -204,9 +206,9 @@ export const postSSOrder = defineOp({
  */
 export const postAutoCancel = defineOp({
   name: 'postAutoCancel',
-  auth: dealRole('party'),
-  handle(ctx, f) {
-    const deal = theDeal(ctx, f);
+  auth: await dealRole('party'),
+  async handle(ctx, f) {
+    const deal = await theDeal(ctx, f);
     if (deal.status === DEAL_CANCELLED && deal.cancelcause === 'auto') return ok(null, '');
     if (deal.status === DEAL_UNPAID && ctx.now < deal.autocanceltime) refuse('未到自动取消时间');
     refuse(STATE_CHANGED);
@@ -215,9 +217,9 @@ export const postAutoCancel = defineOp({
 
 export const postAutoConfirm = defineOp({
   name: 'postAutoConfirm',
-  auth: dealRole('party'),
-  handle(ctx, f) {
-    const deal = theDeal(ctx, f);
+  auth: await dealRole('party'),
+  async handle(ctx, f) {
+    const deal = await theDeal(ctx, f);
     // Once the confirm deadline has passed, the sweep completes the deal before any request can,
     // so a completion at or after the deadline is the automatic one.
     if (deal.status === DEAL_DONE && deal.autoconfirmtime > 0 && deal.completetime >= deal.autoconfirmtime) {

@@ -14,6 +14,7 @@ export interface SessionUser {
 }
 
 export interface OpContext<U extends SessionUser | null = SessionUser | null> {
+  /** The operation's transaction: every query of the handler goes through it. */
   db: Db;
   /** The service clock, read once at the start of the request. */
   now: number;
@@ -21,11 +22,15 @@ export interface OpContext<U extends SessionUser | null = SessionUser | null> {
   settings: Settings;
   user: U;
   /** Hands an SMS to the gateway; a refusal afterwards withdraws it with the rest. */
-  sendSms(mobile: string, event: SmsEvent, text: string): void;
+  sendSms(mobile: string, event: SmsEvent, text: string): Promise<void>;
   /** Signs `userId` in: a new session whose cookie goes out with the reply. */
-  startSession(userId: number): void;
-  /** Runs `write` now and keeps it even when the operation is refused (security counters only). */
-  security(write: () => void): void;
+  startSession(userId: number): Promise<void>;
+  /**
+   * Runs `write` now and keeps it even when the operation is refused (security counters
+   * only): after a refusal it runs again, on the database outside the rolled-back
+   * transaction, so it must take the handle it is given.
+   */
+  security(write: (db: Db) => Promise<void>): Promise<void>;
   /**
    * Runs `task` once the operation's transaction has committed, and never when it was
    * refused or failed: file removal, an SMS gateway's network send, notices. A task that
@@ -68,8 +73,15 @@ export function refuse(info: string, data?: unknown): never {
   throw new Refusal(info, data);
 }
 
-export function ok(data: unknown = null, info = ''): OpReply {
-  return { data, info };
+/**
+ * A reply's data holds values, never a promise: a repository call left un-awaited would
+ * go out as `{}`. The type refuses one anywhere in the data.
+ */
+export type Settled<T> =
+  T extends PromiseLike<unknown> ? never : T extends SerializedJson ? T : T extends object ? { [K in keyof T]: Settled<T[K]> } : T;
+
+export function ok<T = null>(data?: T & Settled<T>, info = ''): OpReply {
+  return { data: data === undefined ? null : data, info };
 }
 
 export const ILLEGAL_ACCESS = SESSION_ENDED;
@@ -89,7 +101,7 @@ export interface RoleAuth {
   kind: 'R';
   role: string;
   /** Refuses (with the operation's own texts) unless the session user holds `role` on the record named by the fields. */
-  check(ctx: OpContext<SessionUser>, fields: FormFields): void;
+  check(ctx: OpContext<SessionUser>, fields: FormFields): Promise<void>;
 }
 export type Auth = PublicAuth | SessionAuth | ActorAuth | RoleAuth;
 
@@ -129,11 +141,23 @@ export interface OpDefinition<A extends Auth = Auth, P = unknown> {
    */
   readOnly?: boolean;
   /**
+   * The rows this operation changes that many requests change at once, named from its
+   * fields ("work:12"): a popular work's counts, one offer's remainder, one goods item's
+   * stock. Requests that name one take turns on it rather than run side by side, where
+   * PostgreSQL would cancel all but one of them and run them again and again.
+   */
+  turns?(fields: FormFields): readonly string[];
+  /**
    * Slow work that must not hold the event loop or a transaction (password hashing), run
    * before the sweeps and the transaction; its result is handed to `handle`. It may refuse.
    */
   prepare?(ctx: PrepareContext, fields: FormFields): Promise<P>;
-  handle(ctx: OpContext<UserFor<A>>, fields: FormFields, prepared: P): OpReply;
+  /**
+   * The rules, inside the operation's transaction. Every await in it is a query: no
+   * network, file or timer work (hand that to `afterCommit`), since on PostgreSQL the
+   * whole handler runs again when the engine cancels its transaction for a conflict.
+   */
+  handle(ctx: OpContext<UserFor<A>>, fields: FormFields, prepared: P): Promise<OpReply>;
 }
 
 export function defineOp<A extends Auth, P = undefined>(definition: OpDefinition<A, P>): OpDefinition<A, P> {
@@ -149,6 +173,6 @@ export const BUSY = '系统繁忙,请稍后再试';
  */
 export interface Sweep {
   name: string;
-  due(db: Db, now: number, settings: Settings): boolean;
-  run(db: Db, now: number, settings: Settings): void;
+  due(db: Db, now: number, settings: Settings): Promise<boolean>;
+  run(db: Db, now: number, settings: Settings): Promise<void>;
 }

@@ -16,30 +16,30 @@ let work: number;
 
 beforeEach(async () => {
   svc = await startTestService();
-  alice = svc.createUser({ mobile: ALICE, password: 'vemora1', nickname: '爱丽丝' });
-  bob = svc.createUser({ mobile: BOB, password: 'vemora2', nickname: '鲍勃' });
+  alice = await svc.createUser({ mobile: ALICE, password: 'vemora1', nickname: '爱丽丝' });
+  bob = await svc.createUser({ mobile: BOB, password: 'vemora2', nickname: '鲍勃' });
   asAlice = svc.client();
   await asAlice.signIn(alice.mobile, alice.password);
   asBob = svc.client();
   await asBob.signIn(bob.mobile, bob.password);
-  work = insertWork(svc.db, alice.id, svc.clock.now(), { songname: '星光' });
+  work = await insertWork(svc.db, alice.id, svc.clock.now(), { songname: '星光' });
 });
 
 afterEach(async () => {
-  expect(svc.audit()).toEqual([]);
+  expect(await svc.audit()).toEqual([]);
   await svc.close();
 });
 
 async function refusedUnchanged(client: ServiceClient, endpoint: string, fields: Record<string, string>) {
-  const before = svc.snapshot();
+  const before = await svc.snapshot();
   const reply = await client.post(endpoint, fields);
   expect(reply.status).toBe(0);
-  expect(svc.snapshot()).toBe(before);
+  expect(await svc.snapshot()).toBe(before);
   return reply;
 }
 
-const balance = (user: TestUser) =>
-  svc.db.one(svc.db.q.selectFrom('users').select(['voaccount', 'received_total', 'level']).where('id', '=', user.id))!;
+const balance = async (user: TestUser) =>
+  (await svc.db.one(svc.db.q.selectFrom('users').select(['voaccount', 'received_total', 'level']).where('id', '=', user.id)))!;
 
 async function feed(client = asBob, mobile = bob.mobile): Promise<Rec[]> {
   const reply = await client.post('getIndexData', { mobile });
@@ -50,8 +50,8 @@ async function feed(client = asBob, mobile = bob.mobile): Promise<Rec[]> {
 describe('the feed and the community lists', () => {
   it('lists published works newest first with counts and the asker’s like, and hides the unpublished', async () => {
     const now = svc.clock.now();
-    const older = insertWork(svc.db, bob.id, now, { publishtime: now - 100 });
-    insertWork(svc.db, bob.id, now, { published: false });
+    const older = await insertWork(svc.db, bob.id, now, { publishtime: now - 100 });
+    await insertWork(svc.db, bob.id, now, { published: false });
     await asBob.post('postzan', { touid: alice.mobile, recordid: String(work), fromuid: bob.mobile, fromuname: 'x', op: '+' });
     await asBob.post('postComment', { touid: alice.mobile, recordid: String(work), fromuid: bob.mobile, fromuname: 'x', msg: '好听' });
 
@@ -63,9 +63,9 @@ describe('the feed and the community lists', () => {
 
   it('caps the feed at 200 and the community lists at 60 each, albums of status 6 only', async () => {
     const now = svc.clock.now();
-    for (let i = 0; i < 205; i++) insertWork(svc.db, bob.id, now, { publishtime: now + i });
-    insertAlbum(svc.db, alice.id, [work], now, { albumname: '发行' });
-    insertAlbum(svc.db, alice.id, [insertWork(svc.db, alice.id, now)], now, { status: 3, albumname: '制作中' });
+    for (let i = 0; i < 205; i++) await insertWork(svc.db, bob.id, now, { publishtime: now + i });
+    await insertAlbum(svc.db, alice.id, [work], now, { albumname: '发行' });
+    await insertAlbum(svc.db, alice.id, [await insertWork(svc.db, alice.id, now)], now, { status: 3, albumname: '制作中' });
     expect(await feed()).toHaveLength(200);
     const discover = await svc.client().post('getDiscoverData');
     const data = discover.data as { record: Rec[]; album: Array<{ albumname: string; statusdesc: string; profee: string }> };
@@ -75,10 +75,10 @@ describe('the feed and the community lists', () => {
 
   it('plays an album only once released, in album order, and an unpublished own work silently', async () => {
     const now = svc.clock.now();
-    const second = insertWork(svc.db, alice.id, now);
-    const album = insertAlbum(svc.db, alice.id, [second, work], now);
-    const running = insertAlbum(svc.db, alice.id, [insertWork(svc.db, alice.id, now)], now, { status: 3 });
-    const draft = insertWork(svc.db, alice.id, now, { published: false });
+    const second = await insertWork(svc.db, alice.id, now);
+    const album = await insertAlbum(svc.db, alice.id, [second, work], now);
+    const running = await insertAlbum(svc.db, alice.id, [await insertWork(svc.db, alice.id, now)], now, { status: 3 });
+    const draft = await insertWork(svc.db, alice.id, now, { published: false });
     const ids = async (fields: Record<string, string>, client = asBob) =>
       ((await client.post('getMusicInfo', fields)).data as Rec[]).map((r) => r.id);
 
@@ -100,7 +100,7 @@ describe('likes', () => {
     expect((await like('-')).data).toEqual({ zannums: 0, islike: 0 });
     expect((await like('-')).status).toBe(1);
     expect((await like('+')).data).toEqual({ zannums: 1, islike: 1 });
-    const row = svc.db.one(svc.db.q.selectFrom('likes').selectAll())!;
+    const row = (await svc.db.one(svc.db.q.selectFrom('likes').selectAll()))!;
     expect(row.fromuname).toBe('鲍勃');
   });
 
@@ -117,13 +117,13 @@ describe('likes', () => {
     ['another user as actor', { fromuid: ALICE }, ILLEGAL],
   ])('refuses %s and changes nothing', async (_what, fields, info) => {
     const { op = '+', ...rest } = fields as Record<string, string>;
-    const before = svc.snapshot();
+    const before = await svc.snapshot();
     expect(await like(op, rest)).toMatchObject({ status: 0, info });
-    expect(svc.snapshot()).toBe(before);
+    expect(await svc.snapshot()).toBe(before);
   });
 
   it('refuses a like on someone else’s unpublished work', async () => {
-    const draft = insertWork(svc.db, alice.id, svc.clock.now(), { published: false });
+    const draft = await insertWork(svc.db, alice.id, svc.clock.now(), { published: false });
     const reply = await refusedUnchanged(asBob, 'postzan', {
       touid: alice.mobile, recordid: String(draft), fromuid: bob.mobile, fromuname: '', op: '+',
     });
@@ -139,7 +139,7 @@ describe('comments', () => {
     const text = '<img src=x onerror=alert(1)> 好听 '.padEnd(500, '啊');
     expect(await comment(text)).toMatchObject({ status: 1, info: '评论成功', data: { commentnums: 1 } });
     expect(await comment('自己也评', asAlice, alice.mobile)).toMatchObject({ status: 1, data: { commentnums: 2 } });
-    const rows = svc.db.all(svc.db.q.selectFrom('comments').select(['msg', 'fromuname']).orderBy('id'));
+    const rows = await svc.db.all(svc.db.q.selectFrom('comments').select(['msg', 'fromuname']).orderBy('id'));
     expect(rows).toEqual([{ msg: text, fromuname: '鲍勃' }, { msg: '自己也评', fromuname: '爱丽丝' }]);
   });
 
@@ -170,18 +170,18 @@ describe('gifts', () => {
     });
 
   it('moves the cost to the gift pool, records the gift and raises the owner’s total and level', async () => {
-    svc.grant(bob, 500000);
+    await svc.grant(bob, 500000);
     expect(await gift()).toMatchObject({ status: 1, info: '赠送成功' });
     expect(await gift({ giftname: '金话筒', giftnums: '1', coinnums: '1000.00' })).toMatchObject({ status: 1 });
-    expect(balance(bob).voaccount).toBe(500000 - 130000);
-    expect(balance(alice)).toMatchObject({ received_total: 130000, level: 1 });
-    const rows = svc.db.all(svc.db.q.selectFrom('gifts').select(['kind', 'giftnums', 'coinnums', 'fromuname']).orderBy('id'));
+    expect((await balance(bob)).voaccount).toBe(500000 - 130000);
+    expect(await balance(alice)).toMatchObject({ received_total: 130000, level: 1 });
+    const rows = await svc.db.all(svc.db.q.selectFrom('gifts').select(['kind', 'giftnums', 'coinnums', 'fromuname']).orderBy('id'));
     expect(rows).toEqual([
       { kind: 3, giftnums: 3, coinnums: 30000, fromuname: '鲍勃' },
       { kind: 4, giftnums: 1, coinnums: 100000, fromuname: '鲍勃' },
     ]);
     expect((await feed())[0]?.rewardnums).toBe(2);
-    const ledger = svc.db.all(svc.db.q.selectFrom('ledger').select(['account', 'amount', 'source']).where('ref', 'like', 'gift:%'));
+    const ledger = await svc.db.all(svc.db.q.selectFrom('ledger').select(['account', 'amount', 'source']).where('ref', 'like', 'gift:%'));
     expect(ledger).toContainEqual({ account: 'gifts', amount: 30000, source: '赠送礼物' });
   });
 
@@ -197,20 +197,20 @@ describe('gifts', () => {
     ['a missing work', { recordid: '4242' }, '作品不存在'],
     ['another user as sender', { fromuid: ALICE }, ILLEGAL],
   ])('refuses %s and changes nothing', async (_what, fields, info) => {
-    svc.grant(bob, 100000);
-    const before = svc.snapshot();
+    await svc.grant(bob, 100000);
+    const before = await svc.snapshot();
     expect(await gift(fields)).toMatchObject({ status: 0, info });
-    expect(svc.snapshot()).toBe(before);
+    expect(await svc.snapshot()).toBe(before);
   });
 
   it('refuses a gift to the sender’s own work, an unpublished work and a short balance', async () => {
-    svc.grant(alice, 100000);
-    svc.grant(bob, 299);
+    await svc.grant(alice, 100000);
+    await svc.grant(bob, 299);
     const own = await refusedUnchanged(asAlice, 'postGift', {
       touid: alice.mobile, fromuid: alice.mobile, fromuname: '', recordid: String(work), giftnums: '1', coinnums: '1', giftname: '鲜花',
     });
     expect(own.info).toBe('不能给自己的作品送礼');
-    const draft = insertWork(svc.db, alice.id, svc.clock.now(), { published: false });
+    const draft = await insertWork(svc.db, alice.id, svc.clock.now(), { published: false });
     expect((await gift({ recordid: String(draft) })).info).toBe('作品不存在');
     expect((await refusedUnchanged(asBob, 'postGift', {
       touid: alice.mobile, fromuid: bob.mobile, fromuname: '', recordid: String(work), giftnums: '3', coinnums: '300', giftname: '香吻',
@@ -218,14 +218,14 @@ describe('gifts', () => {
   });
 
   it('sends both of two concurrent gifts only when the balance covers both', async () => {
-    svc.grant(bob, 50000);
+    await svc.grant(bob, 50000);
     const replies = await Promise.all([gift(), gift()]);
     expect(replies.map((r) => r.status).sort()).toEqual([0, 1]);
     expect(replies.find((r) => !r.status)?.info).toBe('您的VOB不足');
-    expect(balance(bob).voaccount).toBe(20000);
-    svc.grant(bob, 40000);
+    expect((await balance(bob)).voaccount).toBe(20000);
+    await svc.grant(bob, 40000);
     const both = await Promise.all([gift(), gift()]);
     expect(both.map((r) => r.status)).toEqual([1, 1]);
-    expect(balance(bob).voaccount).toBe(0);
+    expect((await balance(bob)).voaccount).toBe(0);
   });
 });

@@ -2,7 +2,7 @@ import { GIFT_KINDS as GIFT_CATALOGUE, GIFT_NUMS_MAX } from '../../../contract/g
 import { publishedRecordings, releasedAlbums } from '../db/feed';
 import { ShortBalance } from '../db/ledger';
 import { addLike, commentCount, insertComment, likeCount, removeLike, sendGift } from '../db/reactions';
-import { findRecordingView, type RecordingView } from '../db/recordings';
+import { findRecordingWithOwner, type RecordingRow } from '../db/recordings';
 import type { FormFields } from './fields';
 import { parseAmount } from '../money';
 import { parseCode, parseId, parseWhole, unitLength } from '../input';
@@ -28,9 +28,9 @@ const BAD_PARAMS = '参数错误';
  * The work a reaction names, which the actor may see (published, or the actor's own), and
  * whose owner the request names as `touid`.
  */
-function reactedWork(ctx: OpContext<SessionUser>, f: FormFields, opts: { publishedOnly: boolean }): RecordingView {
+async function reactedWork(ctx: OpContext<SessionUser>, f: FormFields, opts: { publishedOnly: boolean }): Promise<RecordingRow & { owner_mobile: string }> {
   const id = parseId(f.get('recordid'));
-  const work = id !== null ? findRecordingView(ctx.db, id, ctx.user.id) : undefined;
+  const work = id !== null ? await findRecordingWithOwner(ctx.db, id) : undefined;
   const visible = work && (work.ispublish === 1 || (!opts.publishedOnly && work.user_id === ctx.user.id));
   if (!work || !visible) refuse(NO_WORK);
   if (f.get('touid') !== work.owner_mobile) refuse(BAD_PARAMS);
@@ -38,8 +38,8 @@ function reactedWork(ctx: OpContext<SessionUser>, f: FormFields, opts: { publish
 }
 
 /** The nickname stored for the actor: what the sender wrote as `fromuname` is never used. */
-function storedNickname(ctx: OpContext<SessionUser>): string {
-  const user = findUserById(ctx.db, ctx.user.id);
+async function storedNickname(ctx: OpContext<SessionUser>): Promise<string> {
+  const user = await findUserById(ctx.db, ctx.user.id);
   if (!user) refuse('非法操作,请重新登录');
   return user.nickname;
 }
@@ -49,8 +49,8 @@ export const getIndexData = defineOp({
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
-  handle(ctx) {
-    return ok(publishedRecordings(ctx.db, ctx.user.id, FEED_LIMIT).map((row) => toRec(row, ctx.user.id, ctx.settings)));
+  async handle(ctx) {
+    return ok((await publishedRecordings(ctx.db, ctx.user.id, FEED_LIMIT)).map((row) => toRec(row, ctx.user.id, ctx.settings)));
   },
 });
 
@@ -59,46 +59,51 @@ export const getDiscoverData = defineOp({
   auth: PUBLIC,
   emptyData: { record: [], album: [] },
   readOnly: true,
-  handle(ctx) {
+  async handle(ctx) {
     return ok({
-      record: publishedRecordings(ctx.db, null, DISCOVER_LIMIT).map((row) => toRec(row, null, ctx.settings)),
-      album: releasedAlbums(ctx.db, DISCOVER_LIMIT).map((album) => toAlbumRow(album, ctx.settings)),
+      record: (await publishedRecordings(ctx.db, null, DISCOVER_LIMIT)).map((row) => toRec(row, null, ctx.settings)),
+      album: (await releasedAlbums(ctx.db, DISCOVER_LIMIT)).map((album) => toAlbumRow(album, ctx.settings)),
     });
   },
 });
 
+/** Reactions to one work touch its counts; a gift touches its owner's total too. */
+const onTheWork = (f: FormFields) => [`work:${f.get('recordid')}`];
+
 export const postzan = defineOp({
   name: 'postzan',
   auth: actor('fromuid'),
-  handle(ctx, f) {
+  turns: onTheWork,
+  async handle(ctx, f) {
     const op = parseCode(f.get('op'), ['+', '-'] as const);
     if (op === null) refuse(BAD_PARAMS);
-    const work = reactedWork(ctx, f, { publishedOnly: false });
-    if (op === '+') addLike(ctx.db, { userId: ctx.user.id, recordid: work.id, fromuname: storedNickname(ctx), now: ctx.now });
-    else removeLike(ctx.db, ctx.user.id, work.id);
-    return ok({ zannums: likeCount(ctx.db, work.id), islike: op === '+' ? 1 : 0 });
+    const work = await reactedWork(ctx, f, { publishedOnly: false });
+    if (op === '+') await addLike(ctx.db, { userId: ctx.user.id, recordid: work.id, fromuname: await storedNickname(ctx), now: ctx.now });
+    else await removeLike(ctx.db, ctx.user.id, work.id);
+    return ok({ zannums: await likeCount(ctx.db, work.id), islike: op === '+' ? 1 : 0 });
   },
 });
 
 export const postComment = defineOp({
   name: 'postComment',
   auth: actor('fromuid'),
-  handle(ctx, f) {
-    const work = reactedWork(ctx, f, { publishedOnly: false });
+  turns: onTheWork,
+  async handle(ctx, f) {
+    const work = await reactedWork(ctx, f, { publishedOnly: false });
     const msg = f.get('msg');
     if (msg.trim() === '') refuse('评论内容不能为空');
     if (unitLength(msg) > COMMENT_MAX) refuse('评论内容过长');
     // SQLite ends a text at NUL for its length check, so such a text would fail the insert.
     if (msg.includes('\u0000')) refuse(BAD_PARAMS);
-    insertComment(ctx.db, {
+    await insertComment(ctx.db, {
       recordid: work.id,
       ownerId: work.user_id,
       fromId: ctx.user.id,
-      fromuname: storedNickname(ctx),
+      fromuname: await storedNickname(ctx),
       msg,
       now: ctx.now,
     });
-    return ok({ commentnums: commentCount(ctx.db, work.id) }, '评论成功');
+    return ok({ commentnums: await commentCount(ctx.db, work.id) }, '评论成功');
   },
 });
 
@@ -110,24 +115,25 @@ export const postComment = defineOp({
 export const postGift = defineOp({
   name: 'postGift',
   auth: actor('fromuid'),
-  handle(ctx, f) {
+  turns: (f) => [...onTheWork(f), `owner:${f.get('touid')}`],
+  async handle(ctx, f) {
     const giftname = f.get('giftname');
     const kind = GIFT_KINDS.get(giftname);
     if (!kind) refuse('礼物不存在');
     const giftnums = parseWhole(f.get('giftnums'));
     if (giftnums === null || giftnums > GIFT_NUMS_MAX) refuse('数量不正确');
-    const work = reactedWork(ctx, f, { publishedOnly: true });
+    const work = await reactedWork(ctx, f, { publishedOnly: true });
     if (work.user_id === ctx.user.id) refuse('不能给自己的作品送礼');
     const cost = giftnums * kind.coins * 100;
     if (parseAmount(f.get('coinnums')) !== cost) refuse('礼物金额有误');
     try {
-      sendGift(
+      await sendGift(
         ctx.db,
         {
           recordid: work.id,
           ownerId: work.user_id,
           fromId: ctx.user.id,
-          fromuname: storedNickname(ctx),
+          fromuname: await storedNickname(ctx),
           kind: kind.kind,
           giftname,
           giftnums,

@@ -53,8 +53,8 @@ export function merchantFee(level: number, ktfee: string): number {
   return level === 5 ? 0 : (parseAmount(ktfee) ?? 0);
 }
 
-function requireMerchant(ctx: OpContext<SessionUser>) {
-  const merchant = findMerchant(ctx.db, ctx.user.id);
+async function requireMerchant(ctx: OpContext<SessionUser>) {
+  const merchant = await findMerchant(ctx.db, ctx.user.id);
   if (!merchant) refuse(NOT_A_MERCHANT);
   return merchant;
 }
@@ -69,7 +69,7 @@ export const getSysCfg = defineOp({
   name: 'getSysCfg',
   auth: PUBLIC,
   readOnly: true,
-  handle(ctx) {
+  async handle(ctx) {
     return ok({ ktfee: ctx.settings.ktfee });
   },
 });
@@ -78,8 +78,8 @@ export const getMerchantinfo = defineOp({
   name: 'getMerchantinfo',
   auth: actor('mobile'),
   readOnly: true,
-  handle(ctx) {
-    const m = findMerchant(ctx.db, ctx.user.id);
+  async handle(ctx) {
+    const m = await findMerchant(ctx.db, ctx.user.id);
     return ok(m ? { mname: m.mname, openstatus: m.openstatus, yhk: m.yhk, zfb: m.zfb, ctime: m.createtime } : null);
   },
 });
@@ -90,8 +90,8 @@ function ownOffersOp(name: 'getsellinfo' | 'getbuyinfo', ordertype: number) {
     auth: actor('mobile'),
     emptyData: [],
     readOnly: true,
-    handle(ctx) {
-      return ok(ownOffers(ctx.db, ctx.user.id, ordertype, OWN_OFFERS_LIMIT).map(toOffer));
+    async handle(ctx) {
+      return ok((await ownOffers(ctx.db, ctx.user.id, ordertype, OWN_OFFERS_LIMIT)).map(toOffer));
     },
   });
 }
@@ -99,10 +99,10 @@ function ownOffersOp(name: 'getsellinfo' | 'getbuyinfo', ordertype: number) {
 export const postMerchantForm = defineOp({
   name: 'postMerchantForm',
   auth: actor('mobile'),
-  handle(ctx, f) {
-    const user = findUserById(ctx.db, ctx.user.id);
+  async handle(ctx, f) {
+    const user = await findUserById(ctx.db, ctx.user.id);
     if (!user || user.verification !== 1) refuse('请先完成实名认证');
-    if (user.ismerchant === 1 || findMerchant(ctx.db, user.id)) refuse('您已是商家');
+    if (user.ismerchant === 1 || await findMerchant(ctx.db, user.id)) refuse('您已是商家');
     const mname = f.get('mname');
     if (!lengthWithin(mname, 1, 8)) refuse('商家名称为1-8个字符');
     const yhk = readFlag(f.get('yhk'));
@@ -115,7 +115,7 @@ export const postMerchantForm = defineOp({
     const fee = merchantFee(user.level, ctx.settings.ktfee);
     if (parseAmount(f.get('ktfee')) !== fee) refuse('开通费用已变更,请重新进入');
     try {
-      moveCoins(ctx.db, {
+      await moveCoins(ctx.db, {
         legs: [
           { user: user.id, account: 'vo', amount: -fee },
           { platform: 'revenue', amount: fee },
@@ -128,7 +128,7 @@ export const postMerchantForm = defineOp({
       if (error instanceof ShortBalance) refuse('VOB账户余额不足');
       throw error;
     }
-    if (!insertMerchant(ctx.db, { userId: user.id, mname, yhk, zfb, ktfee: fee, now: ctx.now })) refuse('您已是商家');
+    if (!await insertMerchant(ctx.db, { userId: user.id, mname, yhk, zfb, ktfee: fee, now: ctx.now })) refuse('您已是商家');
     return ok(null, '开通成功');
   },
 });
@@ -136,27 +136,27 @@ export const postMerchantForm = defineOp({
 export const postOpenStatus = defineOp({
   name: 'postOpenStatus',
   auth: actor('mobile'),
-  handle(ctx, f) {
-    requireMerchant(ctx);
+  async handle(ctx, f) {
+    await requireMerchant(ctx);
     const opcode = parseCode(f.get('opcode'), ['0', '1'] as const);
     if (!opcode) refuse('参数错误');
-    setOpenStatus(ctx.db, ctx.user.id, opcode === '1' ? 1 : 0);
+    await setOpenStatus(ctx.db, ctx.user.id, opcode === '1' ? 1 : 0);
     return ok(null, '操作成功');
   },
 });
 
-function cancelOfferOp(name: 'cancelsellOrder' | 'cancelbuyOrder', ordertype: number) {
+async function cancelOfferOp(name: 'cancelsellOrder' | 'cancelbuyOrder', ordertype: number) {
   return defineOp({
     name,
     auth: actor('mobile'),
-    handle(ctx, f) {
+    async handle(ctx, f) {
       const id = parseId(f.get('orderid'));
-      const offer = id !== null ? findOffer(ctx.db, id) : undefined;
+      const offer = id !== null ? await findOffer(ctx.db, id) : undefined;
       if (!offer || offer.mid_id !== ctx.user.id || offer.ordertype !== ordertype) refuse(NO_OFFER);
-      if (offer.status !== 1 || !endOffer(ctx.db, offer.orderid, '已撤销')) refuse('订单已结束');
+      if (offer.status !== 1 || !await endOffer(ctx.db, offer.orderid, '已撤销')) refuse('订单已结束');
       // What is left of a sell offer thaws; coins already in open deals stay frozen with them.
       if (ordertype === SELL && offer.currentnums > 0) {
-        shiftTradingCoins(ctx.db, ctx.user.id, offer.currentnums, 'unfreeze', ctx.now, `offer:${offer.orderid}`);
+        await shiftTradingCoins(ctx.db, ctx.user.id, offer.currentnums, 'unfreeze', ctx.now, `offer:${offer.orderid}`);
       }
       return ok(null, '撤销成功');
     },
@@ -166,14 +166,14 @@ function cancelOfferOp(name: 'cancelsellOrder' | 'cancelbuyOrder', ordertype: nu
 export const postPublishOrder = defineOp({
   name: 'postPublishOrder',
   auth: actor('mobile'),
-  handle(ctx, f) {
-    const merchant = requireMerchant(ctx);
+  async handle(ctx, f) {
+    const merchant = await requireMerchant(ctx);
     // Offers already active stay, with their frozen coins: the merchant may still cancel them.
-    if (findUserById(ctx.db, ctx.user.id)?.trade_banned) refuse(TRADE_BANNED);
+    if ((await findUserById(ctx.db, ctx.user.id))?.trade_banned) refuse(TRADE_BANNED);
     const kind = parseCode(f.get('ordertype'), ['1', '2'] as const);
     if (!kind) refuse('参数错误');
     const ordertype = kind === '1' ? SELL : BUY;
-    if (hasActiveOffer(ctx.db, ctx.user.id, ordertype)) refuse('交易中,取消后再操作');
+    if (await hasActiveOffer(ctx.db, ctx.user.id, ordertype)) refuse('交易中,取消后再操作');
     // Whole coins only: a fractional remainder could never be taken by a whole-coin deal.
     const coinnums = parseWhole(f.get('coinnums'));
     if (coinnums === null) refuse('数量必须为正整数');
@@ -183,10 +183,10 @@ export const postPublishOrder = defineOp({
     if (unitprice === null || unitprice < PRICE_MIN || unitprice > PRICE_MAX) refuse('单价格式不正确');
     const remark = f.get('remark');
     if (unitLength(remark) > REMARK_MAX) refuse('商家提示应在20字以内');
-    const orderid = insertOffer(ctx.db, { merchant, ordertype, coinnums, least, unitprice, remark, now: ctx.now });
+    const orderid = await insertOffer(ctx.db, { merchant, ordertype, coinnums, least, unitprice, remark, now: ctx.now });
     if (ordertype === SELL) {
       try {
-        shiftTradingCoins(ctx.db, ctx.user.id, coinnums, 'freeze', ctx.now, `offer:${orderid}`);
+        await shiftTradingCoins(ctx.db, ctx.user.id, coinnums, 'freeze', ctx.now, `offer:${orderid}`);
       } catch (error) {
         if (error instanceof ShortBalance) refuse('交易账户可用币数不足');
         throw error;
@@ -202,13 +202,13 @@ export const getPublishOrderList = defineOp({
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
-  handle(ctx, f) {
+  async handle(ctx, f) {
     const optype = f.get('optype');
-    if (optype === '0') return ok(marketOffers(ctx.db, SELL).map(toOffer));
-    if (optype === '1') return ok(marketOffers(ctx.db, BUY).map(toOffer));
+    if (optype === '0') return ok((await marketOffers(ctx.db, SELL)).map(toOffer));
+    if (optype === '1') return ok((await marketOffers(ctx.db, BUY)).map(toOffer));
     if (optype !== '2') return ok([]);
     const lists = { norder: [] as unknown[], yorder: [] as unknown[], corder: [] as unknown[], ssorder: [] as unknown[] };
-    for (const deal of dealsOfUser(ctx.db, ctx.user.id)) {
+    for (const deal of await dealsOfUser(ctx.db, ctx.user.id)) {
       const row = toDealRow(deal, ctx.user.id);
       if (deal.status === DEAL_UNPAID || deal.status === DEAL_PAID) lists.norder.push(row);
       else if (deal.status === DEAL_DONE) lists.yorder.push(row);
@@ -224,9 +224,9 @@ export const getOrderListByOrderId = defineOp({
   auth: SESSION,
   emptyData: {},
   readOnly: true,
-  handle(ctx, f) {
+  async handle(ctx, f) {
     const id = parseId(f.get('orderid'));
-    const offer = id !== null ? findOffer(ctx.db, id) : undefined;
+    const offer = id !== null ? await findOffer(ctx.db, id) : undefined;
     if (!offer) refuse(NO_OFFER);
     return ok(toOffer(offer));
   },
@@ -239,8 +239,8 @@ export const marketOps = [
   ownOffersOp('getbuyinfo', BUY),
   postMerchantForm,
   postOpenStatus,
-  cancelOfferOp('cancelsellOrder', SELL),
-  cancelOfferOp('cancelbuyOrder', BUY),
+  await cancelOfferOp('cancelsellOrder', SELL),
+  await cancelOfferOp('cancelbuyOrder', BUY),
   postPublishOrder,
   getPublishOrderList,
   getOrderListByOrderId,

@@ -20,8 +20,8 @@ let asBob: ServiceClient;
 
 beforeEach(async () => {
   svc = await startTestService();
-  alice = svc.createUser({ mobile: '13800000001', password: 'vemora1', nickname: '爱丽丝' });
-  bob = svc.createUser({ mobile: '13800000002', password: 'vemora2', nickname: '鲍勃' });
+  alice = await svc.createUser({ mobile: '13800000001', password: 'vemora1', nickname: '爱丽丝' });
+  bob = await svc.createUser({ mobile: '13800000002', password: 'vemora2', nickname: '鲍勃' });
   asAlice = svc.client();
   await asAlice.signIn(alice.mobile, alice.password);
   asBob = svc.client();
@@ -29,29 +29,29 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  expect(svc.audit()).toEqual([]);
+  expect(await svc.audit()).toEqual([]);
   await svc.close();
 });
 
 async function expectRefusedUnchanged(client: ServiceClient, endpoint: string, fields: Record<string, string>, info: string) {
-  const before = svc.snapshot();
+  const before = await svc.snapshot();
   const reply = await client.post(endpoint, fields);
   expect(reply).toMatchObject({ status: 0, info });
-  expect(svc.snapshot()).toBe(before);
+  expect(await svc.snapshot()).toBe(before);
   return reply;
 }
 
 describe('what reached the user’s own works', () => {
   it('lists gifts, likes and comments on the user’s works only, newest first, with the sender’s current name', async () => {
     const now = svc.clock.now();
-    const song = publishedWork(svc.db, bob.id, '晚风', now);
-    const other = publishedWork(svc.db, alice.id, '别人的歌', now);
-    svc.grant(alice, 5000_00);
-    addGift(svc.db, alice.id, song, '金话筒', 3, now);
-    addGift(svc.db, alice.id, song, '鲜花', 1, now + 5);
-    addLike(svc.db, alice.id, song, now);
-    addComment(svc.db, alice.id, song, '<b>好听</b>', now);
-    addComment(svc.db, bob.id, other, '不是给鲍勃的', now);
+    const song = await publishedWork(svc.db, bob.id, '晚风', now);
+    const other = await publishedWork(svc.db, alice.id, '别人的歌', now);
+    await svc.grant(alice, 5000_00);
+    await addGift(svc.db, alice.id, song, '金话筒', 3, now);
+    await addGift(svc.db, alice.id, song, '鲜花', 1, now + 5);
+    await addLike(svc.db, alice.id, song, now);
+    await addComment(svc.db, alice.id, song, '<b>好听</b>', now);
+    await addComment(svc.db, bob.id, other, '不是给鲍勃的', now);
 
     const gifts = await asBob.post('getGiftList', { mobile: bob.mobile });
     expect(gifts.data).toEqual([
@@ -70,24 +70,24 @@ describe('what reached the user’s own works', () => {
 
   it('deletes exactly one of two comments written in the same second, the older row first', async () => {
     const now = svc.clock.now();
-    const song = publishedWork(svc.db, bob.id, '晚风', now);
-    const first = addComment(svc.db, alice.id, song, '第一条', now);
-    const second = addComment(svc.db, alice.id, song, '第二条', now);
+    const song = await publishedWork(svc.db, bob.id, '晚风', now);
+    const first = await addComment(svc.db, alice.id, song, '第一条', now);
+    const second = await addComment(svc.db, alice.id, song, '第二条', now);
     const fields = { touid: bob.mobile, fromuid: alice.mobile, recordid: String(song), createtime: String(now) };
 
     expect(await asBob.post('deletecomment', fields)).toMatchObject({ status: 1, info: '删除成功' });
-    const left = () => svc.db.all(svc.db.q.selectFrom('comments').select('id').orderBy('id')).map((r) => r.id);
-    expect(left()).toEqual([second]);
+    const left = async () => (await svc.db.all(svc.db.q.selectFrom('comments').select('id').orderBy('id'))).map((r) => r.id);
+    expect(await left()).toEqual([second]);
     expect(first).toBeLessThan(second);
     expect(await asBob.post('deletecomment', fields)).toMatchObject({ status: 1 });
-    expect(left()).toEqual([]);
+    expect(await left()).toEqual([]);
     await expectRefusedUnchanged(asBob, 'deletecomment', fields, '评论不存在');
   });
 
   it('refuses a delete by anyone but the work’s owner, and one that names no comment', async () => {
     const now = svc.clock.now();
-    const song = publishedWork(svc.db, bob.id, '晚风', now);
-    addComment(svc.db, alice.id, song, '留着', now);
+    const song = await publishedWork(svc.db, bob.id, '晚风', now);
+    await addComment(svc.db, alice.id, song, '留着', now);
     const fields = { touid: bob.mobile, fromuid: alice.mobile, recordid: String(song), createtime: String(now) };
     // The commenter herself is not the owner; naming the owner is someone else's session.
     await expectRefusedUnchanged(asAlice, 'deletecomment', { ...fields, touid: alice.mobile }, '无权删除该评论');
@@ -108,8 +108,8 @@ describe('what reached the user’s own works', () => {
 describe('announcements', () => {
   it('are listed newest first, unread until read, and reading marks them read for that user only', async () => {
     const now = svc.clock.now();
-    const older = insertAnnouncement(svc.db, { title: '旧公告', msg: '<p>旧</p>', imgFile: '' }, now - 10);
-    const newer = insertAnnouncement(svc.db, { title: '新公告', msg: '<p>新</p>', imgFile: '' }, now);
+    const older = await insertAnnouncement(svc.db, { title: '旧公告', msg: '<p>旧</p>', imgFile: '' }, now - 10);
+    const newer = await insertAnnouncement(svc.db, { title: '新公告', msg: '<p>新</p>', imgFile: '' }, now);
     const list = async (client: ServiceClient, mobile: string) => (await client.post('getGG', { mobile })).data;
     expect(await list(asBob, bob.mobile)).toEqual([
       { id: newer, title: '新公告', isread: 0, createtime: now },
@@ -131,7 +131,7 @@ describe('the customer-service chat', () => {
     const html = '<div style="display: flex;align-items: center;word-wrap:break-word;">你好<img src="' + svc.hostUrl + 'emoji/100.gif"></div>';
     const sent = await asBob.post('postUserMsg', { msgtype: 'text', msguid: bob.mobile, msgcontent: html });
     expect(sent).toMatchObject({ status: 1, data: { msgid: expect.any(Number), ctime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) } });
-    svc.db.run(svc.db.q.updateTable('users').set({ nickname: '改名了' }).where('id', '=', bob.id));
+    await svc.db.run(svc.db.q.updateTable('users').set({ nickname: '改名了' }).where('id', '=', bob.id));
     const rows = (await asBob.post('getAllMsgByUid', { uid: bob.mobile })).data as { msg: Record<string, unknown> }[];
     expect(rows).toEqual([
       {
@@ -151,13 +151,13 @@ describe('the customer-service chat', () => {
   it('writes the emoji, pictures and faces of chat lines and announcements for the address each reader came to', async () => {
     const now = svc.clock.now();
     // Bob writes from one address; staff lines are stored as the operator's command line stores them.
-    svc.db.run(svc.db.q.updateTable('users').set({ avatar: 'media/avatars/bob.jpg' }).where('id', '=', bob.id));
+    await svc.db.run(svc.db.q.updateTable('users').set({ avatar: 'media/avatars/bob.jpg' }).where('id', '=', bob.id));
     const typed = `<div style="display:flex">你好<img src="${svc.hostUrl}emoji/100.gif"></div>`;
     expect(await asBob.post('postUserMsg', { msgtype: 'text', msguid: bob.mobile, msgcontent: typed })).toMatchObject({ status: 1 });
     const staff = { rowType: 'user', senderUid: 'kf1', senderName: '客服', senderFace: 'static/logo.png' } as const;
-    insertChatMessage(svc.db, bob.id, { ...staff, kind: 'text', text: '<div>收到<img src="/emoji/142.gif" /></div>' }, now);
-    insertChatMessage(svc.db, bob.id, { ...staff, kind: 'img', url: 'media/chat/a.png', w: 200, h: 100 }, now);
-    const ggid = insertAnnouncement(svc.db, { title: '图', msg: '<p><img src="/media/gg/a.png" /></p>', imgFile: 'gg/b.png' }, now);
+    await insertChatMessage(svc.db, bob.id, { ...staff, kind: 'text', text: '<div>收到<img src="/emoji/142.gif" /></div>' }, now);
+    await insertChatMessage(svc.db, bob.id, { ...staff, kind: 'img', url: 'media/chat/a.png', w: 200, h: 100 }, now);
+    const ggid = await insertAnnouncement(svc.db, { title: '图', msg: '<p><img src="/media/gg/a.png" /></p>', imgFile: 'gg/b.png' }, now);
 
     const signIn = async () => {
       const login = await svc.app.inject({ method: 'POST', url: '/Home/app/login', headers: FORM, payload: new URLSearchParams({ mobile: bob.mobile, password: bob.password }).toString() });
@@ -186,7 +186,7 @@ describe('the customer-service chat', () => {
       expect(await readAt(host), host).toEqual(addresses(`http://${host}/`));
     }
     // Behind a proxy the operator's public base URL wins.
-    svc.db.run(svc.db.q.insertInto('settings').values({ key: 'public_base_url', value: 'https://vemora.example/app/' }));
+    await svc.db.run(svc.db.q.insertInto('settings').values({ key: 'public_base_url', value: 'https://vemora.example/app/' }));
     // Reached over https now, the session cookie is the https one: a sign-in sets it.
     cookie = await signIn();
     expect(await readAt('127.0.0.1:8080')).toEqual(addresses('https://vemora.example/app/'));
@@ -246,7 +246,7 @@ describe('fans, follows and the user search', () => {
     const follow = { uid: bob.mobile, rid: alice.mobile };
     const [first, second] = await Promise.all([asBob.post('postCare', follow), asBob.post('postCare', follow)]);
     expect([first.info, second.info].sort()).toEqual(['关注成功', '您已关注该用户'].sort());
-    expect(svc.db.all(svc.db.q.selectFrom('follows').selectAll())).toHaveLength(1);
+    expect(await svc.db.all(svc.db.q.selectFrom('follows').selectAll())).toHaveLength(1);
     expect((await asAlice.post('getMyFans', { rid: alice.mobile })).data).toEqual([
       { uid: bob.uid, mobile: bob.mobile, avatar: expect.any(String), nickname: '鲍勃', level: '0' },
     ]);
@@ -259,9 +259,9 @@ describe('fans, follows and the user search', () => {
   });
 
   it('finds users by a whole number or by nickname text, and exposes nobody to a blank, partial or wild key', async () => {
-    svc.createUser({ mobile: '13900000003', password: 'vemora3', nickname: '百分之100%' });
-    svc.createUser({ mobile: '13900000004', password: 'vemora4', nickname: '下划_线' });
-    svc.createUser({ mobile: '13900000005', password: 'vemora5' }); // 歌友0005
+    await svc.createUser({ mobile: '13900000003', password: 'vemora3', nickname: '百分之100%' });
+    await svc.createUser({ mobile: '13900000004', password: 'vemora4', nickname: '下划_线' });
+    await svc.createUser({ mobile: '13900000005', password: 'vemora5' }); // 歌友0005
     await asBob.post('postCare', { uid: bob.mobile, rid: alice.mobile });
     const search = async (searchKey: string) =>
       ((await asBob.post('searchUser', { mobile: bob.mobile, searchKey })).data as { mobile: string; iscare: number }[]).map(
@@ -287,7 +287,7 @@ describe('fans, follows and the user search', () => {
 
 describe('the invitation poster and the family', () => {
   it('answers a QR picture of the invitation address with the code, and "" for an unknown code', async () => {
-    svc.db.run(svc.db.q.insertInto('settings').values({ key: 'invite_url', value: 'https://vemora.example/join' }));
+    await svc.db.run(svc.db.q.insertInto('settings').values({ key: 'invite_url', value: 'https://vemora.example/join' }));
     const reply = await svc.client().post('getEwm', { refcode: bob.refcode.toLowerCase() });
     const data = String(reply.data);
     expect(data.startsWith('data:image/png;base64,')).toBe(true);
@@ -299,13 +299,13 @@ describe('the invitation poster and the family', () => {
 
   it('lists the invited users by registration with today’s task and certification', async () => {
     const now = svc.clock.now();
-    const carol = svc.createUser({ mobile: '13900000006', password: 'vemora6', nickname: '卡罗' });
-    const dave = svc.createUser({ mobile: '13900000007', password: 'vemora7', nickname: '戴夫' });
-    setInviter(svc.db, dave.id, bob.id, now - 100, 1);
-    setInviter(svc.db, carol.id, bob.id, now - 50, 2);
-    const work = publishedWork(svc.db, dave.id, '任务歌', now);
-    addDailyTask(svc.db, dave.id, work, serviceDateText(now, 480), now);
-    addDailyTask(svc.db, carol.id, work, serviceDateText(now - 86400, 480), now);
+    const carol = await svc.createUser({ mobile: '13900000006', password: 'vemora6', nickname: '卡罗' });
+    const dave = await svc.createUser({ mobile: '13900000007', password: 'vemora7', nickname: '戴夫' });
+    await setInviter(svc.db, dave.id, bob.id, now - 100, 1);
+    await setInviter(svc.db, carol.id, bob.id, now - 50, 2);
+    const work = await publishedWork(svc.db, dave.id, '任务歌', now);
+    await addDailyTask(svc.db, dave.id, work, serviceDateText(now, 480), now);
+    await addDailyTask(svc.db, carol.id, work, serviceDateText(now - 86400, 480), now);
     expect((await asBob.post('getFamily', { mobile: bob.mobile })).data).toEqual([
       { avatar: expect.any(String), nickname: '戴夫', createtime: now - 100, verification: '1', istodaytask: 1 },
       { avatar: expect.any(String), nickname: '卡罗', createtime: now - 50, verification: '2', istodaytask: 0 },

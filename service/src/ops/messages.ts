@@ -27,7 +27,7 @@ export const getGiftList = defineOp({
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],
-  handle: (ctx) => ok(withAvatar(ctx.settings, giftsToWorksOf(ctx.db, ctx.user.id))),
+  handle: async (ctx) => ok(withAvatar(ctx.settings, await giftsToWorksOf(ctx.db, ctx.user.id))),
 });
 
 export const getZanList = defineOp({
@@ -35,7 +35,7 @@ export const getZanList = defineOp({
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],
-  handle: (ctx) => ok(withAvatar(ctx.settings, likesOnWorksOf(ctx.db, ctx.user.id))),
+  handle: async (ctx) => ok(withAvatar(ctx.settings, await likesOnWorksOf(ctx.db, ctx.user.id))),
 });
 
 export const getPLList = defineOp({
@@ -43,21 +43,21 @@ export const getPLList = defineOp({
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],
-  handle: (ctx) => ok(withAvatar(ctx.settings, commentsOnWorksOf(ctx.db, ctx.user.id))),
+  handle: async (ctx) => ok(withAvatar(ctx.settings, await commentsOnWorksOf(ctx.db, ctx.user.id))),
 });
 
 /** Only the work's owner deletes, and exactly one row: same-second duplicates survive. */
 export const deletecomment = defineOp({
   name: 'deletecomment',
   auth: actor('touid'),
-  handle(ctx, f) {
+  async handle(ctx, f) {
     const recordid = parseId(f.get('recordid'));
-    if (recordid === null || !findOwnRecording(ctx.db, recordid, ctx.user.id)) refuse('无权删除该评论');
+    if (recordid === null || !await findOwnRecording(ctx.db, recordid, ctx.user.id)) refuse('无权删除该评论');
     // Unix seconds have 10 digits: the 9-digit rule of ids does not fit them.
     const createtime = f.get('createtime');
     if (!/^\d{1,12}$/.test(createtime)) refuse('评论不存在');
-    const writer = findUserByMobile(ctx.db, f.get('fromuid'));
-    if (!writer || !deleteOneComment(ctx.db, recordid, writer.id, Number(createtime))) refuse('评论不存在');
+    const writer = await findUserByMobile(ctx.db, f.get('fromuid'));
+    if (!writer || !await deleteOneComment(ctx.db, recordid, writer.id, Number(createtime))) refuse('评论不存在');
     return ok(null, '删除成功');
   },
 });
@@ -67,7 +67,7 @@ export const getGG = defineOp({
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],
-  handle: (ctx) => ok(announcementsFor(ctx.db, ctx.user.id)),
+  handle: async (ctx) => ok(await announcementsFor(ctx.db, ctx.user.id)),
 });
 
 export function announcementPicture(settings: Settings, row: Pick<AnnouncementRow, 'img_file' | 'imgpath'>): string {
@@ -77,11 +77,11 @@ export function announcementPicture(settings: Settings, row: Pick<AnnouncementRo
 export const getNewsContent = defineOp({
   name: 'getNewsContent',
   auth: actor('mobile'),
-  handle(ctx, f) {
+  async handle(ctx, f) {
     const ggid = parseId(f.get('ggid'));
-    const row = ggid !== null ? findAnnouncement(ctx.db, ggid) : undefined;
+    const row = ggid !== null ? await findAnnouncement(ctx.db, ggid) : undefined;
     if (!row) refuse('公告不存在');
-    markAnnouncementRead(ctx.db, ctx.user.id, row.id, ctx.now);
+    await markAnnouncementRead(ctx.db, ctx.user.id, row.id, ctx.now);
     return ok({
       id: row.id,
       title: row.title,
@@ -124,22 +124,22 @@ export const getAllMsgByUid = defineOp({
   auth: actor('uid'),
   readOnly: true,
   emptyData: [],
-  handle: (ctx) => ok(conversationOf(ctx.db, ctx.user.id).map((row) => toChatRow(row, ctx.settings))),
+  handle: async (ctx) => ok((await conversationOf(ctx.db, ctx.user.id)).map((row) => toChatRow(row, ctx.settings))),
 });
 
 export const postUserMsg = defineOp({
   name: 'postUserMsg',
   auth: actor('msguid'),
-  handle(ctx, f) {
+  async handle(ctx, f) {
     if (f.get('msgtype') !== 'text') refuse('参数错误');
     const content = f.get('msgcontent');
     if (Buffer.byteLength(content, 'utf8') > CHAT_MESSAGE_MAX_BYTES) refuse('消息过长');
     // Pictures of the address the app was opened at are ours, stored as paths.
     const text = sanitizeStoredHtml(content, 'chat', ctx.url(''));
     if (isEmptyHtml(text)) refuse('消息内容不能为空');
-    const user = findUserById(ctx.db, ctx.user.id)!;
+    const user = (await findUserById(ctx.db, ctx.user.id))!;
     // The sender's name and picture as they are now: a later rename leaves old lines as written.
-    const id = insertChatMessage(
+    const id = await insertChatMessage(
       ctx.db,
       user.id,
       { rowType: 'user', senderUid: user.mobile, senderName: user.nickname, senderFace: user.avatar || DEFAULT_AVATAR_PATH, kind: 'text', text },

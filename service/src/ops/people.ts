@@ -25,7 +25,7 @@ export const getMyFans = defineOp({
   auth: actor('rid'),
   readOnly: true,
   emptyData: [],
-  handle: (ctx) => ok(fansOf(ctx.db, ctx.user.id).map((row) => toSummary(ctx.settings, row))),
+  handle: async (ctx) => ok((await fansOf(ctx.db, ctx.user.id)).map((row) => toSummary(ctx.settings, row))),
 });
 
 export const getMyCare = defineOp({
@@ -33,18 +33,18 @@ export const getMyCare = defineOp({
   auth: actor('uid'),
   readOnly: true,
   emptyData: [],
-  handle: (ctx) => ok(followedBy(ctx.db, ctx.user.id).map((row) => toSummary(ctx.settings, row))),
+  handle: async (ctx) => ok((await followedBy(ctx.db, ctx.user.id)).map((row) => toSummary(ctx.settings, row))),
 });
 
 export const postCare = defineOp({
   name: 'postCare',
   auth: actor('uid'),
-  handle(ctx, f) {
-    const target = userWithMobile(ctx.db, f.get('rid'));
+  async handle(ctx, f) {
+    const target = await userWithMobile(ctx.db, f.get('rid'));
     if (!target) refuse('用户不存在');
     if (target.id === ctx.user.id) refuse('不能关注自己');
     // The pair's key makes a double tap follow once: the second insert changes nothing.
-    if (!addFollow(ctx.db, ctx.user.id, target.id, ctx.now)) refuse('您已关注该用户');
+    if (!await addFollow(ctx.db, ctx.user.id, target.id, ctx.now)) refuse('您已关注该用户');
     return ok(null, '关注成功');
   },
 });
@@ -52,9 +52,9 @@ export const postCare = defineOp({
 export const cancelCare = defineOp({
   name: 'cancelCare',
   auth: actor('uid'),
-  handle(ctx, f) {
-    const target = userWithMobile(ctx.db, f.get('rid'));
-    if (!target || !removeFollow(ctx.db, ctx.user.id, target.id)) refuse('您未关注该用户');
+  async handle(ctx, f) {
+    const target = await userWithMobile(ctx.db, f.get('rid'));
+    if (!target || !await removeFollow(ctx.db, ctx.user.id, target.id)) refuse('您未关注该用户');
     return ok(null, '已取消关注');
   },
 });
@@ -79,7 +79,7 @@ export const searchUser = defineOp({
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],
-  handle(ctx, f) {
+  async handle(ctx, f) {
     const plan = searchPlan(f.get('searchKey'));
     let rows: PersonRow[];
     switch (plan.by) {
@@ -87,15 +87,15 @@ export const searchUser = defineOp({
         rows = [];
         break;
       case 'mobile': {
-        const row = userWithMobile(ctx.db, plan.mobile);
+        const row = await userWithMobile(ctx.db, plan.mobile);
         rows = row ? [row] : [];
         break;
       }
       case 'nickname':
-        rows = usersByNickname(ctx.db, plan.text, SEARCH_LIMIT);
+        rows = await usersByNickname(ctx.db, plan.text, SEARCH_LIMIT);
         break;
     }
-    const followed = followedAmong(ctx.db, ctx.user.id, rows.map((r) => r.id));
+    const followed = await followedAmong(ctx.db, ctx.user.id, rows.map((r) => r.id));
     return ok(rows.map((row) => ({ ...toSummary(ctx.settings, row), iscare: followed.has(row.id) ? 1 : 0 })));
   },
 });
@@ -110,8 +110,8 @@ export const getEwm = defineOp({
   auth: PUBLIC,
   readOnly: true,
   emptyData: '',
-  handle(ctx, f) {
-    const user = findUserByRefcode(ctx.db, f.get('refcode'));
+  async handle(ctx, f) {
+    const user = await findUserByRefcode(ctx.db, f.get('refcode'));
     if (!user) refuse('邀请码不存在');
     return ok(qrPngDataUrl(invitationAddress(ctx.settings, user.refcode)));
   },
@@ -122,10 +122,10 @@ export const getFamily = defineOp({
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],
-  handle(ctx) {
+  async handle(ctx) {
     const today = serviceDateText(ctx.now, ctx.settings.tz_offset_min);
     return ok(
-      familyOf(ctx.db, ctx.user.id, today).map((row) => ({
+      (await familyOf(ctx.db, ctx.user.id, today)).map((row) => ({
         avatar: avatarUrl(ctx.settings, row),
         nickname: row.nickname,
         createtime: row.createtime,

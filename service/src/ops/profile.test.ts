@@ -5,6 +5,7 @@ import { startTestService, type ServiceClient, type TestService, type TestUser }
 import { upload } from '../test/upload';
 import { seedCertified, seedFollow, seedInvited, seedWork } from './test/accountSeed';
 import { splitLocation } from './profile';
+import { sqlOne } from '../test/sql';
 
 let svc: TestService;
 let ann: TestUser;
@@ -12,13 +13,13 @@ let asAnn: ServiceClient;
 
 beforeEach(async () => {
   svc = await startTestService();
-  ann = svc.createUser({ mobile: '13800000001', password: 'vemora1' });
+  ann = await svc.createUser({ mobile: '13800000001', password: 'vemora1' });
   asAnn = svc.client();
   await asAnn.signIn(ann.mobile, ann.password);
 });
 
 afterEach(async () => {
-  expect(svc.audit()).toEqual([]);
+  expect(await svc.audit()).toEqual([]);
   await svc.close();
 });
 
@@ -55,30 +56,30 @@ describe('modifycontent', () => {
       { __proto__: 'x', constructor: 'y' } as unknown as Record<string, string>,
     ];
     for (const fields of cases) {
-      const before = svc.snapshot();
+      const before = await svc.snapshot();
       expect((await modify(fields)).status, JSON.stringify(fields)).toBe(0);
-      expect(svc.snapshot(), JSON.stringify(fields)).toBe(before);
+      expect(await svc.snapshot(), JSON.stringify(fields)).toBe(before);
     }
     expect((await modify({ constructor: 'x' })).info).toBe('参数错误');
   });
 
   it('refuses every column of the account record that is not one of its fields, alone or beside a group', async () => {
-    const columns = svc.db.sqlite.prepare("SELECT name FROM pragma_table_info('users')").pluck().all() as string[];
+    const columns = Object.keys((await sqlOne(svc.db, 'SELECT * FROM users WHERE id = ?', ann.id))!);
     const editable = new Set(['sex', 'nickname', 'yhk', 'bank_name', 'zfb', 'city']);
-    seedCertified(svc.db, ann.id);
-    const before = svc.snapshot();
+    await seedCertified(svc.db, ann.id);
+    const before = await svc.snapshot();
     for (const column of columns.filter((name) => !editable.has(name) && name !== 'mobile')) {
       for (const fields of [{ [column]: '1' }, { nickname: '新名字', [column]: '1' }]) {
         expect(await modify(fields), JSON.stringify(fields)).toMatchObject({ status: 0, info: '参数错误' });
       }
     }
-    expect(svc.snapshot()).toBe(before);
+    expect(await svc.snapshot()).toBe(before);
   });
 
   it('changes the bank card and the Alipay account only once certified', async () => {
     expect(await modify({ yhk: '6222', bank_name: '招商银行' })).toMatchObject({ status: 0, info: '请先完成实名认证' });
     expect(await modify({ zfb: 'ann@example.com' })).toMatchObject({ status: 0, info: '请先完成实名认证' });
-    seedCertified(svc.db, ann.id);
+    await seedCertified(svc.db, ann.id);
     expect((await modify({ yhk: '6222', bank_name: '招商银行' })).status).toBe(1);
     expect((await modify({ zfb: 'ann@example.com' })).status).toBe(1);
     expect((await modify({ yhk: '6'.repeat(33), bank_name: '招商银行' })).status).toBe(0);
@@ -120,17 +121,18 @@ describe('the avatar', () => {
 
 describe('the user centre', () => {
   it('counts fans, follows and family from their rows, and lists the own published singles', async () => {
-    const others = ['13800000002', '13800000003', '13800000004'].map((mobile) => svc.createUser({ mobile, password: 'secret1' }));
-    seedFollow(svc.db, others[0]!.id, ann.id);
-    seedFollow(svc.db, others[1]!.id, ann.id);
-    seedFollow(svc.db, ann.id, others[2]!.id);
-    seedInvited(svc.db, others[2]!.id, ann.id);
+    const others = [];
+    for (const mobile of ['13800000002', '13800000003', '13800000004']) others.push(await svc.createUser({ mobile, password: 'secret1' }));
+    await seedFollow(svc.db, others[0]!.id, ann.id);
+    await seedFollow(svc.db, others[1]!.id, ann.id);
+    await seedFollow(svc.db, ann.id, others[2]!.id);
+    await seedInvited(svc.db, others[2]!.id, ann.id);
     expect((await asAnn.post('getRelation', { mobile: ann.mobile })).data).toEqual({ fans: 2, guanzhu: 1, family: 1 });
 
-    const older = seedWork(svc.db, ann.id, svc.clock.now() - 100, '旧歌');
-    seedWork(svc.db, ann.id, 0, '未发布');
-    const newer = seedWork(svc.db, ann.id, svc.clock.now(), '新歌');
-    seedWork(svc.db, others[0]!.id, svc.clock.now(), '别人的');
+    const older = await seedWork(svc.db, ann.id, svc.clock.now() - 100, '旧歌');
+    await seedWork(svc.db, ann.id, 0, '未发布');
+    const newer = await seedWork(svc.db, ann.id, svc.clock.now(), '新歌');
+    await seedWork(svc.db, others[0]!.id, svc.clock.now(), '别人的');
     const rank = (await asAnn.post('getRecordByRank', { mobile: ann.mobile })).data as { danqulist: { id: number }[]; albumlist: unknown[] };
     expect(rank.danqulist.map((r) => r.id)).toEqual([newer, older]);
     expect(rank.albumlist).toEqual([]);
@@ -144,7 +146,7 @@ describe('the user centre', () => {
 
   it('answers the lifetime gift value and the certification state as text', async () => {
     // Every gift kind is worth whole coins, so the lifetime total is one too.
-    receiveGifts(svc.db, ann.id, 1234);
+    await receiveGifts(svc.db, ann.id, 1234);
     expect((await asAnn.post('getAllRewardNums', { mobile: ann.mobile })).data).toBe('1234');
     expect((await asAnn.post('isCertification', { mobile: ann.mobile })).data).toBe('0');
   });

@@ -18,8 +18,8 @@ const LOCATION_MAX = 60;
 const NICKNAME_MAX = 20;
 const SIGNATURE_MAX = 100;
 
-function currentUser(ctx: OpContext<SessionUser>): UserRow {
-  const user = findUserById(ctx.db, ctx.user.id);
+async function currentUser(ctx: OpContext<SessionUser>): Promise<UserRow> {
+  const user = await findUserById(ctx.db, ctx.user.id);
   if (!user) refuse(ILLEGAL_ACCESS);
   return user;
 }
@@ -29,8 +29,8 @@ export const getRelation = defineOp({
   auth: actor('mobile'),
   emptyData: { fans: 0, guanzhu: 0, family: 0 },
   readOnly: true,
-  handle(ctx) {
-    return ok(relationCounts(ctx.db, ctx.user.id));
+  async handle(ctx) {
+    return ok(await relationCounts(ctx.db, ctx.user.id));
   },
 });
 
@@ -50,13 +50,13 @@ export const getRecordByRank = defineOp({
   auth: actor('mobile'),
   emptyData: { danqulist: [], albumlist: [] },
   readOnly: true,
-  handle(ctx) {
-    const singles = recordingsOfUser(ctx.db, ctx.user.id)
+  async handle(ctx) {
+    const singles = (await recordingsOfUser(ctx.db, ctx.user.id))
       .filter((row) => row.ispublish === 1)
       .sort((a, b) => b.publishtime - a.publishtime || b.id - a.id);
     return ok({
       danqulist: singles.map((row) => toRec(row, ctx.user.id, ctx.settings)),
-      albumlist: publishedAlbumsOf(ctx.db, ctx.user.id).map((row) => toAlbumRow(row, ctx.settings)),
+      albumlist: (await publishedAlbumsOf(ctx.db, ctx.user.id)).map((row) => toAlbumRow(row, ctx.settings)),
     });
   },
 });
@@ -65,8 +65,8 @@ export const getAllRewardNums = defineOp({
   name: 'getAllRewardNums',
   auth: actor('mobile'),
   readOnly: true,
-  handle(ctx) {
-    return ok(toDecimalText(currentUser(ctx).received_total));
+  async handle(ctx) {
+    return ok(toDecimalText((await currentUser(ctx)).received_total));
   },
 });
 
@@ -90,10 +90,10 @@ export const uploadAvatar = defineUpload({
   filePart: 'avatar',
   kind: 'image',
   folder: AVATAR_FOLDER,
-  handle(ctx, _f, upload) {
-    const user = currentUser(ctx);
+  async handle(ctx, _f, upload) {
+    const user = await currentUser(ctx);
     const file = acceptKeepingAvatar(() => upload.accept(), avatarUrl(ctx.settings, user));
-    updateProfile(ctx.db, user.id, { avatar: file.path });
+    await updateProfile(ctx.db, user.id, { avatar: file.path });
     const replaced = STORED_AVATAR.exec(user.avatar)?.[1];
     if (replaced) upload.removeAfterCommit(replaced);
     return ok(ctx.url(file.path), '上传成功');
@@ -156,7 +156,7 @@ export function splitLocation(label: string): { province: string; city: string; 
 export const modifycontent = defineOp({
   name: 'modifycontent',
   auth: actor('mobile'),
-  handle(ctx, f) {
+  async handle(ctx, f) {
     const key = f
       .names()
       .filter((name) => name !== 'mobile')
@@ -164,8 +164,8 @@ export const modifycontent = defineOp({
       .join(',');
     const group = Object.hasOwn(GROUPS, key) ? GROUPS[key] : undefined;
     if (!group) refuse('参数错误');
-    const user = currentUser(ctx);
-    updateProfile(ctx.db, user.id, group(f, user));
+    const user = await currentUser(ctx);
+    await updateProfile(ctx.db, user.id, group(f, user));
     return ok(null, '修改成功');
   },
 });

@@ -24,7 +24,7 @@ let hiddenSong: SongRow;
 
 beforeEach(async () => {
   svc = await startTestService();
-  [song, hiddenSong] = svc.seed.songs([
+  [song, hiddenSong] = await svc.seed.songs([
     { name: '星光', singer: '苏念' },
     { name: '隐藏之歌', singer: '隐身歌手', hidden: true },
   ]) as [SongRow, SongRow];
@@ -33,7 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  expect(svc.audit()).toEqual([]);
+  expect(await svc.audit()).toEqual([]);
   await svc.close();
 });
 
@@ -48,10 +48,10 @@ function storedFiles(): string[] {
 }
 
 async function expectNothingChanged<T>(fn: () => Promise<T>): Promise<T> {
-  const before = svc.snapshot();
+  const before = await svc.snapshot();
   const files = storedFiles();
   const result = await fn();
-  expect(svc.snapshot()).toBe(before);
+  expect(await svc.snapshot()).toBe(before);
   expect(storedFiles()).toEqual(files);
   return result;
 }

@@ -94,32 +94,32 @@ function readDuration(text: string): number | null {
   return seconds <= DURATION_MAX_S ? seconds : null;
 }
 
-function ownRecording(ctx: OpContext<SessionUser>, fields: FormFields): RecordingRow {
+async function ownRecording(ctx: OpContext<SessionUser>, fields: FormFields): Promise<RecordingRow> {
   const id = parseId(fields.get('recordid'));
-  const recording = id !== null ? findOwnRecording(ctx.db, id, ctx.user.id) : undefined;
+  const recording = id !== null ? await findOwnRecording(ctx.db, id, ctx.user.id) : undefined;
   if (!recording) refuse(NO_RECORDING);
   return recording;
 }
 
-function unpublishedRecording(ctx: OpContext<SessionUser>, fields: FormFields): RecordingRow {
-  const recording = ownRecording(ctx, fields);
+async function unpublishedRecording(ctx: OpContext<SessionUser>, fields: FormFields): Promise<RecordingRow> {
+  const recording = await ownRecording(ctx, fields);
   if (recording.ispublish === 1) refuse(ALREADY_PUBLISHED);
   return recording;
 }
 
 /** Uploads name only `recordid`, so the record itself decides who may change it: its owner. */
-const recordingOwner = role('owner', (ctx, fields) => void ownRecording(ctx, fields));
+const recordingOwner = role('owner', async (ctx, fields) => void await ownRecording(ctx, fields));
 
 export const postUserRecord = defineOp({
   name: 'postUserRecord',
   auth: actor('mobile'),
-  handle(ctx, f) {
+  async handle(ctx, f) {
     // The catalogue names the song, and a new recording starts unpublished whatever `ispublish` says.
-    const song = requireActiveSong(ctx, f.get('songid'));
+    const song = await requireActiveSong(ctx, f.get('songid'));
     const localpath = f.get('localpath');
     const videolocalpath = f.get('videolocalpath');
     if (!lengthWithin(localpath, 1, LOCALPATH_MAX) || videolocalpath.length > LOCALPATH_MAX) refuse('参数错误');
-    const recordid = insertRecording(ctx.db, {
+    const recordid = await insertRecording(ctx.db, {
       userId: ctx.user.id,
       songid: song.sid,
       songname: song.name,
@@ -139,10 +139,10 @@ export const uploadRecordBg = defineUpload({
   filePart: 'bgimg',
   kind: 'image',
   folder: RECORDING_FOLDER,
-  handle(ctx, f, upload) {
-    const recording = unpublishedRecording(ctx, f);
+  async handle(ctx, f, upload) {
+    const recording = await unpublishedRecording(ctx, f);
     const file = upload.accept();
-    upload.removeAfterCommit(setRecordingPicture(ctx.db, recording, file));
+    upload.removeAfterCommit(await setRecordingPicture(ctx.db, recording, file));
     return ok({ bgimg: ctx.url(file.path) }, '上传成功');
   },
 });
@@ -153,10 +153,10 @@ export const uploadRecordFile = defineUpload({
   filePart: 'record',
   kind: 'mp3',
   folder: RECORDING_FOLDER,
-  handle(ctx, f, upload) {
-    const recording = unpublishedRecording(ctx, f);
+  async handle(ctx, f, upload) {
+    const recording = await unpublishedRecording(ctx, f);
     const file = upload.accept();
-    const { replaced, duration } = setRecordingVoice(ctx.db, recording, file, file.durationSeconds);
+    const { replaced, duration } = await setRecordingVoice(ctx.db, recording, file, file.durationSeconds);
     upload.removeAfterCommit(replaced);
     return ok({ serverpath: ctx.url(file.path), duration }, '上传成功');
   },
@@ -165,14 +165,14 @@ export const uploadRecordFile = defineUpload({
 export const publishRecord = defineOp({
   name: 'publishRecord',
   auth: actor('mobile'),
-  handle(ctx, f) {
-    const recording = ownRecording(ctx, f);
+  async handle(ctx, f) {
+    const recording = await ownRecording(ctx, f);
     if (recording.audio_file === '') refuse('请先上传录音');
     const description = f.get('desc');
     if (unitLength(description) > DESCRIPTION_MAX) refuse(`描述不能超过${DESCRIPTION_MAX}个字`);
     // A second tap, or a page that missed the first reply, finds it published: that is success.
     if (recording.ispublish === 1) return ok(null, '发布成功');
-    if (!publishRecording(ctx.db, recording.id, description, ctx.now)) refuse(ALREADY_PUBLISHED);
+    if (!await publishRecording(ctx.db, recording.id, description, ctx.now)) refuse(ALREADY_PUBLISHED);
     return ok(null, '发布成功');
   },
 });
@@ -182,8 +182,8 @@ export const getRecordByUid = defineOp({
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
-  handle(ctx) {
-    return ok(recordingsOfUser(ctx.db, ctx.user.id).map((row) => toRec(row, ctx.user.id, ctx.settings)));
+  async handle(ctx) {
+    return ok((await recordingsOfUser(ctx.db, ctx.user.id)).map((row) => toRec(row, ctx.user.id, ctx.settings)));
   },
 });
 
@@ -196,13 +196,13 @@ export const getMusicInfo = defineOp({
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
-  handle(ctx, f) {
+  async handle(ctx, f) {
     const albumId = parseId(f.get('albumid'));
     if (albumId !== null) {
-      return ok(releasedAlbumWorks(ctx.db, albumId, ctx.user.id).map((row) => toRec(row, ctx.user.id, ctx.settings)));
+      return ok((await releasedAlbumWorks(ctx.db, albumId, ctx.user.id)).map((row) => toRec(row, ctx.user.id, ctx.settings)));
     }
     const id = parseId(f.get('recordid'));
-    const row = id !== null ? findRecordingView(ctx.db, id, ctx.user.id) : undefined;
+    const row = id !== null ? await findRecordingView(ctx.db, id, ctx.user.id) : undefined;
     if (!row || (row.ispublish !== 1 && row.user_id !== ctx.user.id)) return ok([]);
     return ok([toRec(row, ctx.user.id, ctx.settings)]);
   },

@@ -11,10 +11,10 @@
  *   export const checkuuid = defineOp({
  *     name: 'checkuuid',          // the endpoint, exactly as the app posts it (case-sensitive)
  *     auth: actor('mobile'),      // PUBLIC | SESSION | actor(field) | role(name, check)
- *     handle(ctx, f) {            // synchronous: it runs inside the transaction
+ *     async handle(ctx, f) {      // runs inside the transaction; awaits only queries
  *       const uuid = f.get('uuid');                 // "" when the field is missing
  *       if (uuid.length > 128) refuse('参数错误');   // throws; everything rolls back
- *       setLastUuid(ctx.db, ctx.user.id, uuid);       // SQL lives in the db/ repositories
+ *       await setLastUuid(ctx.db, ctx.user.id, uuid); // SQL lives in the db/ repositories
  *       return ok(null, '');
  *     },
  *   });
@@ -34,8 +34,11 @@
  *   `role(...)` runs its `check` (which refuses with its own texts) before `handle`;
  * - turns a `refuse(info, data?)` into `{status: 0, info, data}` (data defaults to the
  *   operation's `emptyData`, else null) after rolling the transaction back. The only writes
- *   that outlive a refusal are the ones passed to `ctx.security(...)` (failed sign-ins,
+ *   that outlive a refusal are the ones passed to `ctx.security(db => …)` (failed sign-ins,
  *   wrong SMS codes): they are written again, in their own transaction, after the rollback;
+ * - on PostgreSQL, runs the whole transaction again when the engine cancels it for a
+ *   conflict with another request, so `handle` must not act on anything but the database
+ *   (and what it collects through `ctx`) before it returns;
  * - turns `ok(data, info)` into `{status: 1, info, data}` after the commit, and only then
  *   runs the tasks handed to `ctx.afterCommit(...)` (file removal, SMS sends, notices).
  *
@@ -50,17 +53,18 @@
  * there, since another request may have changed it in between:
  *
  *   async prepare(ctx, f) {
- *     const pwhash = findUserByMobile(ctx.db, f.get('mobile'))?.pwhash ?? null;
+ *     const pwhash = (await findUserByMobile(ctx.db, f.get('mobile')))?.pwhash ?? null;
  *     return { pwhash, matches: await ctx.passwords.verify(f.get('password'), pwhash) };
  *   },
- *   handle(ctx, f, verdict) { … user.pwhash === verdict.pwhash … }
+ *   async handle(ctx, f, verdict) { … user.pwhash === verdict.pwhash … }
  *
  * Before any of this the transport refuses a request from a page of another site, a field
  * holding a control character, and sign-in, registration, reset and SMS requests over
  * their per-source and per-number limits.
  *
- * Rules for handlers: no await, no network and no file work inside `handle` (hand it to
- * `ctx.afterCommit`), no SQL (call a repository in `db/`); read every
+ * Rules for handlers: await nothing but repository calls, no network and no file work
+ * inside `handle` (hand it to `ctx.afterCommit`), no SQL (call a repository in `db/`),
+ * every query through `ctx.db` (the transaction), never the service's database; read every
  * field through the parsers in `input.ts` and `money.ts`; answer amounts through
  * `toDecimalText`; build addresses with `ctx.url(path)`.
  */

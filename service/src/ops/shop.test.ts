@@ -8,19 +8,19 @@ let client: ServiceClient;
 
 beforeEach(async () => {
   svc = await startTestService();
-  alice = svc.createUser({ mobile: '13800000001', password: 'vemora1' });
+  alice = await svc.createUser({ mobile: '13800000001', password: 'vemora1' });
   client = svc.client();
   await client.signIn(alice.mobile, 'vemora1');
 });
 
 afterEach(async () => {
-  expect(svc.audit()).toEqual([]);
+  expect(await svc.audit()).toEqual([]);
   await svc.close();
 });
 
 /** Goods of 12.5 coins (a price with a fraction, as float noise would show it) and 10 in stock. */
-function addGoods(extra: { kcnums?: number; price?: number; colors?: string; onsale?: number } = {}): number {
-  return insertGoods(svc.db, {
+async function addGoods(extra: { kcnums?: number; price?: number; colors?: string; onsale?: number } = {}): Promise<number> {
+  return await insertGoods(svc.db, {
     name: '蓝牙耳机',
     price: extra.price ?? 1250,
     yunfee: 1000,
@@ -51,13 +51,13 @@ function order(gid: number, extra: Record<string, string> = {}): Record<string, 
   };
 }
 
-const balance = () =>
-  svc.db.one(svc.db.q.selectFrom('users').select('voaccount').where('id', '=', alice.id))!.voaccount;
+const balance = async () =>
+  (await svc.db.one(svc.db.q.selectFrom('users').select('voaccount').where('id', '=', alice.id)))!.voaccount;
 
 describe('the goods', () => {
   it('lists only goods on sale, with prices as exact texts and pictures as addresses', async () => {
-    const gid = addGoods();
-    addGoods({ onsale: 0 });
+    const gid = await addGoods();
+    await addGoods({ onsale: 0 });
     const reply = await client.post('getGoods');
     expect(reply.data).toEqual([
       { id: gid, name: '蓝牙耳机', price: '12.5', duinums: 0, titleimg: `${svc.hostUrl}media/goods/t.png` },
@@ -65,11 +65,11 @@ describe('the goods', () => {
   });
 
   it('counts a view once per visitor and day, however often the detail is read', async () => {
-    const gid = addGoods();
+    const gid = await addGoods();
     const first = await client.post('getDetaiByGid', { gid: String(gid) });
     expect(first.data).toMatchObject({ liulan: 1, yunfee: '10', kcnums: 10, coverimg2: '', content1: '' });
     await client.post('getDetaiByGid', { gid: String(gid) });
-    expect(findGoods(svc.db, gid)!.liulan).toBe(1);
+    expect((await findGoods(svc.db, gid))!.liulan).toBe(1);
     svc.clock.advance(86400);
     const nextDay = await client.post('getDetaiByGid', { gid: String(gid) });
     expect(nextDay.data).toMatchObject({ liulan: 2 });
@@ -93,22 +93,22 @@ describe('the delivery address', () => {
   ])('refuses %s and keeps what was saved', async (_case, change) => {
     const address = { name: '张三', tel: '1', region: '广东省', detailed: '1号' };
     await client.post('postShouAddress', { mobile: alice.mobile, ...address });
-    const before = svc.snapshot();
+    const before = await svc.snapshot();
     const reply = await client.post('postShouAddress', { mobile: alice.mobile, ...address, ...change });
     expect(reply).toMatchObject({ status: 0, info: '收货信息不完整' });
-    expect(svc.snapshot()).toBe(before);
+    expect(await svc.snapshot()).toBe(before);
   });
 });
 
 describe('an exchange order', () => {
   it('charges the service total, lowers the stock, books the order and lists it', async () => {
-    const gid = addGoods();
-    svc.grant(alice, 5000);
+    const gid = await addGoods();
+    await svc.grant(alice, 5000);
     // Float noise from the phone's 12.5 × 3 still agrees with the service's 37.5.
     const reply = await client.post('postDuiOrder', order(gid, { zprice: '37.50000000001', gname: '改过的名字' }));
     expect(reply).toMatchObject({ status: 1, info: '兑换成功' });
-    expect(balance()).toBe(5000 - 3750);
-    expect(findGoods(svc.db, gid)).toMatchObject({ kcnums: 7, duinums: 3 });
+    expect(await balance()).toBe(5000 - 3750);
+    expect(await findGoods(svc.db, gid)).toMatchObject({ kcnums: 7, duinums: 3 });
     const list = await client.post('getDuiShopList', { mobile: alice.mobile });
     expect(list.data).toEqual([
       expect.objectContaining({ gname: '蓝牙耳机', buyprice: '12.5', buynum: 3, zprice: '37.5', color: '灰色' }),
@@ -117,8 +117,8 @@ describe('an exchange order', () => {
 
   it('takes either colour the detail offers, or none, for any goods, and records it', async () => {
     // Goods stored with a narrower list of their own (as `goods add --colors` once allowed).
-    const gid = addGoods({ colors: '灰色', kcnums: 100 });
-    svc.grant(alice, 100000);
+    const gid = await addGoods({ colors: '灰色', kcnums: 100 });
+    await svc.grant(alice, 100000);
     for (const color of ['银色', '灰色', '']) {
       expect(await client.post('postDuiOrder', order(gid, { color })), color).toMatchObject({ status: 1 });
     }
@@ -139,24 +139,24 @@ describe('an exchange order', () => {
     ['unknown goods', { gid: '999' }, '商品不存在'],
     ['a balance short of the total', { buynum: '9', zprice: '112.5' }, '您的VOB不足'],
   ])('refuses %s and changes nothing', async (_case, change, info) => {
-    const gid = addGoods();
-    svc.grant(alice, 10000);
-    const before = svc.snapshot();
+    const gid = await addGoods();
+    await svc.grant(alice, 10000);
+    const before = await svc.snapshot();
     expect(await client.post('postDuiOrder', order(gid, change))).toMatchObject({ status: 0, info });
-    expect(svc.snapshot()).toBe(before);
+    expect(await svc.snapshot()).toBe(before);
   });
 
   it('refuses another user as the buyer', async () => {
-    const gid = addGoods();
-    const before = svc.snapshot();
+    const gid = await addGoods();
+    const before = await svc.snapshot();
     const reply = await client.post('postDuiOrder', order(gid, { uid: '13800000002' }));
     expect(reply).toMatchObject({ status: 0, info: '非法操作,请重新登录' });
-    expect(svc.snapshot()).toBe(before);
+    expect(await svc.snapshot()).toBe(before);
   });
 
   it('sells exactly the last 10 pieces to 50 orders at once', async () => {
-    const gid = addGoods({ kcnums: 10, price: 100 });
-    svc.grant(alice, 100 * 100);
+    const gid = await addGoods({ kcnums: 10, price: 100 });
+    await svc.grant(alice, 100 * 100);
     const replies = await Promise.all(
       Array.from({ length: 50 }, () =>
         client.post('postDuiOrder', order(gid, { buyprice: '1', buynum: '1', zprice: '1' })),
@@ -164,7 +164,7 @@ describe('an exchange order', () => {
     );
     expect(replies.filter((r) => r.status === 1)).toHaveLength(10);
     expect(new Set(replies.filter((r) => !r.status).map((r) => r.info))).toEqual(new Set(['库存不足']));
-    expect(findGoods(svc.db, gid)).toMatchObject({ kcnums: 0, duinums: 10 });
-    expect(balance()).toBe(100 * 100 - 10 * 100);
+    expect(await findGoods(svc.db, gid)).toMatchObject({ kcnums: 0, duinums: 10 });
+    expect(await balance()).toBe(100 * 100 - 10 * 100);
   });
 });

@@ -84,20 +84,22 @@ export const getGoods = defineOp({
   auth: PUBLIC,
   readOnly: true,
   emptyData: [],
-  handle(ctx) {
-    return ok(goodsOnSale(ctx.db).map((goods) => listRow(ctx, goods)));
+  async handle(ctx) {
+    return ok((await goodsOnSale(ctx.db)).map((goods) => listRow(ctx, goods)));
   },
 });
 
 export const getDetaiByGid = defineOp({
   name: 'getDetaiByGid',
   auth: PUBLIC,
-  handle(ctx, f) {
+  // Each first view of the day counts on the goods row.
+  turns: (f) => [`goods:${f.get('gid')}`],
+  async handle(ctx, f) {
     const gid = parseId(f.get('gid'));
-    const goods = gid !== null ? findGoods(ctx.db, gid) : undefined;
+    const goods = gid !== null ? await findGoods(ctx.db, gid) : undefined;
     if (!goods) refuse('商品不存在');
     // The confirmation page reads the goods on every show: one view per visitor and day.
-    const counted = countGoodsView(ctx.db, goods.id, `a:${ctx.clientAddress}`, serviceDay(ctx.now, ctx.settings.tz_offset_min));
+    const counted = await countGoodsView(ctx.db, goods.id, `a:${ctx.clientAddress}`, serviceDay(ctx.now, ctx.settings.tz_offset_min));
     return ok(fullRecord(ctx, counted ? { ...goods, liulan: goods.liulan + 1 } : goods));
   },
 });
@@ -106,8 +108,8 @@ export const getShouInfo = defineOp({
   name: 'getShouInfo',
   auth: actor('mobile'),
   readOnly: true,
-  handle(ctx) {
-    const address = findAddress(ctx.db, ctx.user.id);
+  async handle(ctx) {
+    const address = await findAddress(ctx.db, ctx.user.id);
     return ok(address ? addressRecord(address) : null);
   },
 });
@@ -115,12 +117,12 @@ export const getShouInfo = defineOp({
 export const postShouAddress = defineOp({
   name: 'postShouAddress',
   auth: actor('mobile'),
-  handle(ctx, f) {
+  async handle(ctx, f) {
     const fields = { name: f.get('name'), tel: f.get('tel'), region: f.get('region'), detailed: f.get('detailed') };
     for (const key of Object.keys(ADDRESS_LIMITS) as (keyof typeof ADDRESS_LIMITS)[]) {
       if (isBlank(fields[key]) || fields[key].length > ADDRESS_LIMITS[key]) refuse('收货信息不完整');
     }
-    saveAddress(ctx.db, { user_id: ctx.user.id, ...fields, updatetime: ctx.now });
+    await saveAddress(ctx.db, { user_id: ctx.user.id, ...fields, updatetime: ctx.now });
     return ok(null, '保存成功');
   },
 });
@@ -128,9 +130,10 @@ export const postShouAddress = defineOp({
 export const postDuiOrder = defineOp({
   name: 'postDuiOrder',
   auth: actor('uid'),
-  handle(ctx, f) {
+  turns: (f) => [`goods:${f.get('gid')}`],
+  async handle(ctx, f) {
     const gid = parseId(f.get('gid'));
-    const goods = gid !== null ? findGoods(ctx.db, gid) : undefined;
+    const goods = gid !== null ? await findGoods(ctx.db, gid) : undefined;
     if (!goods || !goods.onsale) refuse('商品不存在');
     const buynum = /^[1-9]\d{0,2}$/.test(f.get('buynum')) ? Number(f.get('buynum')) : null;
     if (buynum === null || buynum > ORDER_QUANTITY_MAX) refuse('数量不正确');
@@ -152,10 +155,10 @@ export const postDuiOrder = defineOp({
     const note = f.get('note');
     if (note.length > NOTE_MAX) refuse('备注不能超过100个字');
 
-    if (!takeFromStock(ctx.db, goods.id, buynum)) refuse('库存不足');
+    if (!await takeFromStock(ctx.db, goods.id, buynum)) refuse('库存不足');
     let txid: string;
     try {
-      txid = moveCoins(ctx.db, {
+      txid = await moveCoins(ctx.db, {
         legs: [
           { user: ctx.user.id, account: 'vo', amount: -total },
           { platform: 'revenue', amount: total },
@@ -168,7 +171,7 @@ export const postDuiOrder = defineOp({
       if (error instanceof ShortBalance) refuse('您的VOB不足');
       throw error;
     }
-    const id = insertOrder(ctx.db, {
+    const id = await insertOrder(ctx.db, {
       user_id: ctx.user.id,
       gid: goods.id,
       gname: goods.name,
@@ -190,8 +193,8 @@ export const getDuiShopList = defineOp({
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],
-  handle(ctx) {
-    return ok(ordersOf(ctx.db, ctx.user.id).map(orderRecord));
+  async handle(ctx) {
+    return ok((await ordersOf(ctx.db, ctx.user.id)).map(orderRecord));
   },
 });
 

@@ -3,6 +3,7 @@ import type { SongRow } from '../db/songs';
 import { TINY_MP4 } from '../db/test/songFixtures';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
 import type { Song } from '../../../contract/replies';
+import { sqlRun } from '../test/sql';
 
 const ILLEGAL = '非法操作,请重新登录';
 
@@ -16,7 +17,7 @@ let songs: Record<string, SongRow>;
 
 beforeEach(async () => {
   svc = await startTestService();
-  const rows = svc.seed.songs([
+  const rows = await svc.seed.songs([
     { name: '星光&海浪', singer: '苏&念', sort: 1 },
     { name: '100%纯爱', singer: '白鹿川', sort: 2 },
     { name: '100分纯爱', singer: '白鹿川', sort: 3 },
@@ -31,14 +32,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  expect(svc.audit()).toEqual([]);
+  expect(await svc.audit()).toEqual([]);
   await svc.close();
 });
 
 async function expectNothingChanged<T>(fn: () => Promise<T>): Promise<T> {
-  const before = svc.snapshot();
+  const before = await svc.snapshot();
   const result = await fn();
-  expect(svc.snapshot()).toBe(before);
+  expect(await svc.snapshot()).toBe(before);
   return result;
 }
 
@@ -120,10 +121,10 @@ describe('the song lists', () => {
     ]);
 
     // The operator's command line is another process: its changes reach the list at once.
-    svc.db.sqlite.prepare('UPDATE songs SET active = 0 WHERE sid = ?').run(sid('星光&海浪'));
-    svc.db.sqlite.prepare("UPDATE songs SET name = '雨后的夜' WHERE sid = ?").run(sid('雨后夜'));
+    await sqlRun(svc.db, 'UPDATE songs SET active = 0 WHERE sid = ?', sid('星光&海浪'));
+    await sqlRun(svc.db, "UPDATE songs SET name = '雨后的夜' WHERE sid = ?", sid('雨后夜'));
     expect(marked(await catalogue())).toEqual([['雨后的夜', tricky]]);
-    svc.db.sqlite.prepare("INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://songs.example/')").run();
+    await sqlRun(svc.db, "INSERT INTO settings (key, value) VALUES ('public_base_url', 'https://songs.example/')");
     // Reached over https now, the session cookie is the https one: a sign-in sets it.
     await asAlice.signIn(alice.mobile, alice.password);
     expect((await catalogue()).every((song) => song.path.startsWith('https://songs.example/media/'))).toBe(true);
@@ -131,9 +132,9 @@ describe('the song lists', () => {
   });
 
   it('keeps the catalogue as it is whatever name, singer or cover the registration sends', async () => {
-    const before = svc.db.all(svc.db.q.selectFrom('songs').selectAll());
+    const before = await svc.db.all(svc.db.q.selectFrom('songs').selectAll());
     await register(asAlice, alice.mobile, '星光&海浪', 'saved/a.mp4');
-    expect(svc.db.all(svc.db.q.selectFrom('songs').selectAll())).toEqual(before);
+    expect(await svc.db.all(svc.db.q.selectFrom('songs').selectAll())).toEqual(before);
   });
 
   it.each([
@@ -202,7 +203,7 @@ describe('getObbligato', () => {
     await register(asBob, bob.mobile, '雨后夜', 'saved/bob.mp4');
     svc.clock.advance(60);
     await register(asAlice, alice.mobile, '星光&海浪', 'saved/1b.mp4');
-    svc.db.run(svc.db.q.updateTable('songs').set({ active: 0 }).where('sid', '=', sid('100%纯爱')));
+    await svc.db.run(svc.db.q.updateTable('songs').set({ active: 0 }).where('sid', '=', sid('100%纯爱')));
 
     expect(await listed(asAlice, 'getObbligato', { mobile: alice.mobile })).toEqual([
       { id: sid('星光&海浪'), songid: sid('星光&海浪'), songname: '星光&海浪', createtime: svc.clock.now(), localpath: 'saved/1b.mp4' },

@@ -21,9 +21,9 @@ const KEYWORD_MAX = 50;
 export const LOCALPATH_MAX = 512;
 
 /** The catalogue song a request names by `songid`, or the refusal every such request gives. */
-export function requireActiveSong(ctx: OpContext, songid: string): SongRow {
+export async function requireActiveSong(ctx: OpContext, songid: string): Promise<SongRow> {
   const sid = parseId(songid);
-  const song = sid !== null ? findActiveSong(ctx.db, sid) : undefined;
+  const song = sid !== null ? await findActiveSong(ctx.db, sid) : undefined;
   if (!song) refuse('歌曲不存在');
   return song;
 }
@@ -51,20 +51,20 @@ export const getSongsbyuid = defineOp({
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
-  handle(ctx) {
-    return ok(serializedCatalogueFor(ctx.db, ctx.url, ctx.user.id));
+  async handle(ctx) {
+    return ok(await serializedCatalogueFor(ctx.db, ctx.url, ctx.user.id));
   },
 });
 
 export const postuserdown = defineOp({
   name: 'postuserdown',
   auth: actor('mobile'),
-  handle(ctx, f) {
+  async handle(ctx, f) {
     // The client's songname, singer and coverimg are ignored: the catalogue is ours.
-    const song = requireActiveSong(ctx, f.get('songid'));
+    const song = await requireActiveSong(ctx, f.get('songid'));
     const localpath = f.get('localpath');
     if (!lengthWithin(localpath, 1, LOCALPATH_MAX)) refuse('参数错误');
-    registerDownload(ctx.db, ctx.user.id, song.sid, localpath, ctx.now);
+    await registerDownload(ctx.db, ctx.user.id, song.sid, localpath, ctx.now);
     return ok(null, '登记成功');
   },
 });
@@ -74,10 +74,10 @@ export const getSearchList = defineOp({
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
-  handle(ctx, f) {
+  async handle(ctx, f) {
     const keyword = readKeyword(f.get('keyword'));
     if (keyword === '') return ok([]);
-    return ok(searchCatalogue(ctx.db, ctx.user.id, keyword, SEARCH_LIMIT).map((row) => toSong(row, ctx.settings)));
+    return ok((await searchCatalogue(ctx.db, ctx.user.id, keyword, SEARCH_LIMIT)).map((row) => toSong(row, ctx.settings)));
   },
 });
 
@@ -86,8 +86,8 @@ export const getSearchListBys = defineOp({
   auth: PUBLIC,
   emptyData: [],
   readOnly: true,
-  handle(ctx, f) {
-    return ok(singersMatching(ctx.db, readKeyword(f.get('keyword'))));
+  async handle(ctx, f) {
+    return ok(await singersMatching(ctx.db, readKeyword(f.get('keyword'))));
   },
 });
 
@@ -96,8 +96,8 @@ export const getSongsBySinger = defineOp({
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
-  handle(ctx, f) {
-    return ok(songsOfSinger(ctx.db, ctx.user.id, f.get('singer')).map((row) => toSong(row, ctx.settings)));
+  async handle(ctx, f) {
+    return ok((await songsOfSinger(ctx.db, ctx.user.id, f.get('singer'))).map((row) => toSong(row, ctx.settings)));
   },
 });
 
@@ -107,9 +107,9 @@ export const getObbligato = defineOp({
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
-  handle(ctx) {
+  async handle(ctx) {
     return ok(
-      downloadsOf(ctx.db, ctx.user.id).map((row) => ({
+      (await downloadsOf(ctx.db, ctx.user.id)).map((row) => ({
         id: row.sid,
         songid: row.sid,
         songname: row.name,

@@ -43,8 +43,8 @@ export interface UploadDefinition {
   /** The refusal for a form-encoded post, where one should say more than "参数错误". */
   notMultipart?: string;
   emptyData?: unknown;
-  /** Synchronous and inside the transaction, as every operation's handler. */
-  handle(ctx: OpContext<SessionUser>, fields: FormFields, file: UploadedFile): OpReply;
+  /** Inside the transaction, as every operation's handler, and under the same rules. */
+  handle(ctx: OpContext<SessionUser>, fields: FormFields, file: UploadedFile): Promise<OpReply>;
 }
 
 export function defineUpload(definition: UploadDefinition): UploadDefinition {

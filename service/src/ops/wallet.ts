@@ -11,20 +11,20 @@ export const getGiftDetail = defineOp({
   name: 'getGiftDetail',
   auth: actor('mobile'),
   readOnly: true,
-  handle(ctx) {
-    return ok(unexchangedGiftCounts(ctx.db, ctx.user.id));
+  async handle(ctx) {
+    return ok(await unexchangedGiftCounts(ctx.db, ctx.user.id));
   },
 });
 
 export const postDuiVo = defineOp({
   name: 'postDuiVo',
   auth: actor('mobile'),
-  handle(ctx) {
-    const total = unexchangedGiftTotal(ctx.db, ctx.user.id);
+  async handle(ctx) {
+    const total = await unexchangedGiftTotal(ctx.db, ctx.user.id);
     if (total === 0) refuse('您还没有可兑换的礼物');
     // At a rate below 100 % the part not paid out is the platform's revenue, so nothing is lost.
     const credit = Math.floor((total * ctx.settings.gift_exchange_pct) / 100);
-    const txid = moveCoins(ctx.db, {
+    const txid = await moveCoins(ctx.db, {
       legs: [
         { platform: 'gifts', amount: -total },
         { user: ctx.user.id, account: 'vo', amount: credit },
@@ -34,7 +34,7 @@ export const postDuiVo = defineOp({
       ref: `exchange:${ctx.user.id}`,
       now: ctx.now,
     });
-    markGiftsExchanged(ctx.db, ctx.user.id, ctx.now, txid);
+    await markGiftsExchanged(ctx.db, ctx.user.id, ctx.now, txid);
     return ok(null, '兑换成功');
   },
 });
@@ -47,7 +47,7 @@ const DIRECTIONS = {
 export const accountZhuan = defineOp({
   name: 'account_zhuan',
   auth: actor('mobile'),
-  handle(ctx, f) {
+  async handle(ctx, f) {
     const from = parseCode(f.get('from'), ['vo', 'jy'] as const);
     if (!from) refuse('参数错误');
     const amount = parseAmount(f.get('zhuanvalue'));
@@ -58,7 +58,7 @@ export const accountZhuan = defineOp({
       { user: ctx.user.id, account: way.to, amount, source: way.in },
     ];
     try {
-      moveCoins(ctx.db, { legs, source: '划转', ref: 'transfer', now: ctx.now });
+      await moveCoins(ctx.db, { legs, source: '划转', ref: 'transfer', now: ctx.now });
     } catch (error) {
       if (error instanceof ShortBalance) refuse('余额不足');
       throw error;
@@ -82,10 +82,10 @@ export const getZhang = defineOp({
   auth: actor('mobile'),
   emptyData: { vo: [], jy: [] },
   readOnly: true,
-  handle(ctx) {
+  async handle(ctx) {
     return ok({
-      vo: coinAccountLines(ctx.db, ctx.user.id, LEDGER_LIMIT).map(toLedgerRow),
-      jy: tradingAccountLines(ctx.db, ctx.user.id, LEDGER_LIMIT).map(toLedgerRow),
+      vo: (await coinAccountLines(ctx.db, ctx.user.id, LEDGER_LIMIT)).map(toLedgerRow),
+      jy: (await tradingAccountLines(ctx.db, ctx.user.id, LEDGER_LIMIT)).map(toLedgerRow),
     });
   },
 });

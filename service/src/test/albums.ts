@@ -9,30 +9,30 @@ import type { TestService } from './harness';
  * operator's review steps.
  */
 
-export function certify(db: Db, user: { id: number }): void {
-  db.run(db.q.updateTable('users').set({ verification: 1 }).where('id', '=', user.id));
+export async function certify(db: Db, user: { id: number }): Promise<void> {
+  await db.run(db.q.updateTable('users').set({ verification: 1 }).where('id', '=', user.id));
 }
 
 /** A level is reached through gifts received, never set by hand. */
-export function setLevel(db: Db, user: { id: number }, level: number): void {
-  reachLevel(db, user.id, level);
+export async function setLevel(db: Db, user: { id: number }, level: number): Promise<void> {
+  await reachLevel(db, user.id, level);
 }
 
-function demoSong(db: Db, now: number): number {
-  const existing = db.one(db.q.selectFrom('songs').select('sid').limit(1));
+async function demoSong(db: Db, now: number): Promise<number> {
+  const existing = await db.one(db.q.selectFrom('songs').select('sid').limit(1));
   if (existing) return existing.sid;
-  return db.one(
+  return (await db.one(
     db.q
       .insertInto('songs')
       .values({ name: '晚风', singer: '林溪', video_file: 'songs/none.mp4', createtime: now })
       .returning('sid'),
-  )!.sid;
+  ))!.sid;
 }
 
 /** A published work of the user, as the publishing road leaves one. */
-export function publishedWork(db: Db, user: { id: number }, songname: string, now: number): number {
-  const songid = demoSong(db, now);
-  return db.one(
+export async function publishedWork(db: Db, user: { id: number }, songname: string, now: number): Promise<number> {
+  const songid = await demoSong(db, now);
+  return (await db.one(
     db.q
       .insertInto('recordings')
       .values({
@@ -48,25 +48,27 @@ export function publishedWork(db: Db, user: { id: number }, songname: string, no
         publishtime: now,
       })
       .returning('id'),
-  )!.id;
+  ))!.id;
 }
 
-export function publishedWorks(db: Db, user: { id: number }, count: number, now: number): number[] {
-  return Array.from({ length: count }, (_, i) => publishedWork(db, user, `作品${i + 1}`, now + i));
+export async function publishedWorks(db: Db, user: { id: number }, count: number, now: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) ids.push(await publishedWork(db, user, `作品${i + 1}`, now + i));
+  return ids;
 }
 
 /** The operator's review step, as `admin album <verb> <id>` takes it. */
-export function review(svc: TestService, albumId: number, verb: ReviewVerb): void {
-  reviewAlbum(svc.db, albumId, verb, svc.clock.now(), svc.app.vemora.readSettings());
+export async function review(svc: TestService, albumId: number, verb: ReviewVerb): Promise<void> {
+  await reviewAlbum(svc.db, albumId, verb, svc.clock.now(), await svc.app.vemora.readSettings(svc.db));
 }
 
 /** `admin album finish <id>`. */
-export function finish(svc: TestService, albumId: number): void {
-  finishProduction(svc.db, albumId, svc.clock.now());
+export async function finish(svc: TestService, albumId: number): Promise<void> {
+  await finishProduction(svc.db, albumId, svc.clock.now());
 }
 
-export function albumStatus(db: Db, albumId: number): number | undefined {
-  return db.one(db.q.selectFrom('albums').select('status').where('id', '=', albumId))?.status;
+export async function albumStatus(db: Db, albumId: number): Promise<number | undefined> {
+  return (await db.one(db.q.selectFrom('albums').select('status').where('id', '=', albumId)))?.status;
 }
 
 /** A tiny PNG the cover upload accepts. */

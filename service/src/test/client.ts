@@ -5,10 +5,16 @@ import type { Envelope } from '../http/envelope';
  * cookie, as the app's requests do on one origin.
  */
 export class ServiceClient {
-  /** The `Cookie` header to send, built from the Set-Cookie answers received. */
-  private readonly cookies = new Map<string, string>();
+  constructor(
+    readonly baseUrl: string,
+    /** The `Cookie` header to send, built from the Set-Cookie answers received. */
+    private readonly cookies = new Map<string, string>(),
+  ) {}
 
-  constructor(readonly baseUrl: string) {}
+  /** The same caller, cookies shared, at another instance: one browser behind one address reaches any of them. */
+  at(baseUrl: string): ServiceClient {
+    return new ServiceClient(baseUrl, this.cookies);
+  }
 
   /** The raw answer, whatever its HTTP status. */
   async request(endpoint: string, fields: Record<string, string> = {}): Promise<Response> {

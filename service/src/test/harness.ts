@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { auditBreaches, type AuditFinding } from '../admin/audit';
-import type { Db } from '../db/handle';
+import type { Database, Engine } from '../db/handle';
+import { newTestDatabase, sharedPostgres, type TestDatabase } from '../db/test/sharedPostgres';
 import { moveCoins } from '../db/ledger';
 import type { SmsEvent, UserAccount } from '../db/schema';
 import { newestOutboxMessage } from '../db/smsCodes';
@@ -45,13 +46,13 @@ export interface TestUser {
 /** Small builders for the set-up that service tests repeat. */
 export interface TestSeed {
   /** A user with the next free demo-style number ("13800000001", "…02", …) unless given. */
-  user(input?: Partial<TestUserInput>): TestUser;
+  user(input?: Partial<TestUserInput>): Promise<TestUser>;
   /** A new user (as `user`) and a client signed in as that user. */
   signedIn(input?: Partial<TestUserInput>): Promise<{ user: TestUser; client: ServiceClient }>;
   /** Catalogue songs with a tiny video (and cover) copied into the media. */
-  songs(songs: readonly TestSong[]): SongRow[];
+  songs(songs: readonly TestSong[]): Promise<SongRow[]>;
   /** An unpublished recording of `song` by `user`, made directly in the database. */
-  recording(user: TestUser, song: SongRow): number;
+  recording(user: TestUser, song: SongRow): Promise<number>;
 }
 
 export interface TestService {
@@ -61,26 +62,42 @@ export interface TestService {
   /** "http://127.0.0.1:PORT/", the host of the version check and the fixed pictures. */
   hostUrl: string;
   clock: FakeClock;
-  db: Db;
+  db: Database;
   /** The newest SMS code sent to `mobile` (for `event`, if given); throws when none was sent. */
-  outbox(mobile: string, event?: SmsEvent): string;
+  outbox(mobile: string, event?: SmsEvent): Promise<string>;
   /** A user made directly in the database, without SMS or inviter. */
-  createUser(input: TestUserInput): TestUser;
+  createUser(input: TestUserInput): Promise<TestUser>;
   /** Mints `hundredths` into one of the user's accounts, as the operator's grant does. */
-  grant(user: { id: number }, hundredths: number, account?: UserAccount): void;
+  grant(user: { id: number }, hundredths: number, account?: UserAccount): Promise<void>;
   /** A new caller with its own cookie jar. */
   client(): ServiceClient;
   seed: TestSeed;
   /** A hash of every table, for "a refusal changes nothing". */
-  snapshot(): string;
+  snapshot(): Promise<string>;
   /** The invariant checks that fail (empty when all hold). */
-  audit(): AuditFinding[];
+  audit(): Promise<AuditFinding[]>;
   close(): Promise<void>;
 }
 
 const UNLIMITED = 1_000_000;
 
-/** A real service on 127.0.0.1, a free port, an in-memory database and a fake clock. */
+/**
+ * The engine the service tests run on: SQLite, or PostgreSQL in the test project that sets
+ * VEMORA_TEST_ENGINE=postgres (vitest.config.ts), where every service gets a database of
+ * its own, copied from the run's migrated template.
+ */
+export function testEngine(): Engine {
+  return process.env.VEMORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+/** A database of a test's own on the run's shared server. */
+export async function testPostgresDatabase(): Promise<TestDatabase> {
+  const server = sharedPostgres();
+  if (!server) throw new Error('the PostgreSQL tests run without a PostgreSQL server');
+  return newTestDatabase(server, server.template);
+}
+
+/** A real service on 127.0.0.1, a free port, a temporary database and a fake clock. */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const { start, dataDir = null, ...config } = options;
   const clock = createFakeClock(start ?? TEST_START);
@@ -92,15 +109,22 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     lookupsPerUser: UNLIMITED,
     ...config.rateLimits,
   };
-  const app = await buildServer({ ...config, rateLimits, dataDir, clock });
+  const database = config.databaseUrl === undefined && testEngine() === 'postgres' ? await testPostgresDatabase() : undefined;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({ databasePoolSize: 5, ...config, databaseUrl: config.databaseUrl ?? database?.url, rateLimits, dataDir, clock });
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const hostUrl = `http://127.0.0.1:${port}/`;
   const db = app.vemora.db;
   let fixtures: FixtureFolder | undefined;
   let nextMobile = 13800000001;
-  const freshMobile = (): string => {
-    while (findUserByMobile(db, String(nextMobile))) nextMobile++;
+  const freshMobile = async (): Promise<string> => {
+    while (await findUserByMobile(db, String(nextMobile))) nextMobile++;
     return String(nextMobile++);
   };
 
@@ -110,14 +134,14 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     hostUrl,
     clock,
     db,
-    outbox(mobile, event) {
-      const row = newestOutboxMessage(db, mobile, event);
+    async outbox(mobile, event) {
+      const row = await newestOutboxMessage(db, mobile, event);
       const code = row ? /\d{6}/.exec(row.text)?.[0] : undefined;
       if (!code) throw new Error(`no SMS code was sent to ${mobile}${event ? ` for ${event}` : ''}`);
       return code;
     },
-    createUser(input) {
-      const user = insertUser(db, input, clock.now());
+    async createUser(input) {
+      const user = await db.transaction((tx) => insertUser(tx, input, clock.now()));
       return {
         id: user.id,
         mobile: user.mobile,
@@ -127,9 +151,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         refcode: user.refcode,
       };
     },
-    grant(user, hundredths, account = 'vo') {
-      db.transaction(() =>
-        moveCoins(db, {
+    async grant(user, hundredths, account = 'vo') {
+      await db.transaction(async (tx) =>
+        await moveCoins(tx, {
           legs: [
             { platform: 'issuance', amount: -hundredths },
             { user: user.id, account, amount: hundredths },
@@ -142,28 +166,30 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
     client: () => new ServiceClient(`${hostUrl}Home/`),
     seed: undefined as unknown as TestSeed,
-    snapshot: () => snapshotDatabase(db),
-    audit: () => auditBreaches(db, app.vemora.mediaDir),
+    snapshot: async () => await snapshotDatabase(db),
+    audit: () => auditBreaches(db, app.vemora.media),
     close: async () => {
       await app.close();
       fixtures?.remove();
+      await database?.drop();
     },
   };
   service.seed = {
-    user: (input = {}) => service.createUser({ mobile: input.mobile ?? freshMobile(), password: input.password ?? 'secret1', ...input }),
+    user: async (input = {}) =>
+      await service.createUser({ mobile: input.mobile ?? (await freshMobile()), password: input.password ?? 'secret1', ...input }),
     async signedIn(input = {}) {
-      const user = service.seed.user(input);
+      const user = await service.seed.user(input);
       const client = service.client();
       await client.signIn(user.mobile, user.password);
       return { user, client };
     },
-    songs(songs) {
+    async songs(songs) {
       fixtures ??= fixtureFolder();
-      return addTestSongs(service, fixtures, songs);
+      return await addTestSongs(service, fixtures, songs);
     },
-    recording(user, song) {
-      return db.transaction(() =>
-        insertRecording(db, {
+    async recording(user, song) {
+      return await db.transaction(async (tx) =>
+        await insertRecording(tx, {
           userId: user.id,
           songid: song.sid,
           songname: song.name,

@@ -1,5 +1,8 @@
+import { request as httpRequest, type ClientRequest } from 'node:http';
 import type { Envelope } from '../http/envelope';
 import type { ServiceClient } from './client';
+
+const BOUNDARY = '----vemora-test-boundary';
 
 export interface UploadPart {
   /** The multipart file part's name ("bgimg", "record"…). */
@@ -27,4 +30,50 @@ export async function upload(
   const response = await fetch(`${client.baseUrl}app/${endpoint}`, { method: 'POST', headers, body: form });
   const text = await response.text();
   return { status: response.status, envelope: JSON.parse(text) as Envelope };
+}
+
+/**
+ * An upload whose body is sent up to the middle of the file, then held until `finish()`:
+ * the service is receiving it meanwhile. `client` gives the session; the upload goes to
+ * `baseUrl` (default the client's), as a browser behind one address may reach any instance.
+ */
+export function heldUpload(
+  client: ServiceClient,
+  endpoint: string,
+  fields: Record<string, string>,
+  part: UploadPart,
+  baseUrl = client.baseUrl,
+): { finish(): Promise<Envelope> } {
+  const fieldParts = Object.entries(fields).map(([name, value]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+  const head = Buffer.from(
+    fieldParts.join('') +
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename ?? 'file'}"\r\n` +
+      `Content-Type: ${part.type ?? 'application/octet-stream'}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+  const half = Math.floor(part.bytes.length / 2);
+  let req: ClientRequest;
+  const answer = new Promise<Envelope>((resolve, reject) => {
+    req = httpRequest(`${baseUrl}app/${endpoint}`, {
+      method: 'POST',
+      headers: {
+        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+        'content-length': head.length + part.bytes.length + tail.length,
+        ...(client.sessionCookie ? { cookie: `vsid=${client.sessionCookie}` } : {}),
+      },
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()) as Envelope));
+    });
+    req.on('error', reject);
+    req.write(Buffer.concat([head, part.bytes.subarray(0, half)]));
+  });
+  return {
+    finish() {
+      req.end(Buffer.concat([part.bytes.subarray(half), tail]));
+      return answer;
+    },
+  };
 }

@@ -11,12 +11,12 @@ let single: number;
 let inAlbum: number;
 let album: number;
 
-beforeAll(() => {
+beforeAll(async () => {
   const { db, clock } = bed.service;
-  const owner = someone(bed.service, '社区歌友');
-  single = insertWork(db, owner.id, clock.now() - 10, { songname: '独唱' });
-  inAlbum = insertWork(db, owner.id, clock.now(), { songname: '合辑之一' });
-  album = insertAlbum(db, owner.id, [inAlbum], clock.now(), { albumname: '第一张', author: '社区歌友' });
+  const owner = await someone(bed.service, '社区歌友');
+  single = await insertWork(db, owner.id, clock.now() - 10, { songname: '独唱' });
+  inAlbum = await insertWork(db, owner.id, clock.now(), { songname: '合辑之一' });
+  album = await insertAlbum(db, owner.id, [inAlbum], clock.now(), { albumname: '第一张', author: '社区歌友' });
 });
 beforeEach(() => fakePageTimers());
 afterEach(() => vi.useRealTimers());

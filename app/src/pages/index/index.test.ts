@@ -10,9 +10,9 @@ import { insertWork, signedInPhone, someone } from './test/listeningPhone';
 
 const bed = useService();
 beforeEach(() => fakePageTimers());
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  expect(bed.service.audit()).toEqual([]);
+  expect(await bed.service.audit()).toEqual([]);
 });
 
 async function openFeed(phone: Phone) {
@@ -22,8 +22,8 @@ async function openFeed(phone: Phone) {
   return { t, ...mounted };
 }
 
-const rowsOf = (table: 'likes' | 'comments' | 'gifts', recordid: number) =>
-  bed.service.db.all(bed.service.db.q.selectFrom(table).selectAll().where('recordid', '=', recordid));
+const rowsOf = async (table: 'likes' | 'comments' | 'gifts', recordid: number) =>
+  await bed.service.db.all(bed.service.db.q.selectFrom(table).selectAll().where('recordid', '=', recordid));
 
 describe('loading the feed', () => {
   it('sends a user without a stored login to sign in and loads nothing, then loads once signed in', async () => {
@@ -36,7 +36,7 @@ describe('loading the feed', () => {
     await allAnswered();
     expect(mounted.page.uid).toBe('');
 
-    insertWork(bed.service.db, someone(bed.service).id, bed.service.clock.now());
+    await insertWork(bed.service.db, (await someone(bed.service)).id, bed.service.clock.now());
     phone.api.addUser(mobile);
     mounted.show();
     await settle(() => mounted.page.indexData.length > 0, 'the feed');
@@ -50,7 +50,7 @@ describe('loading the feed', () => {
     ['the wrong shapes', [{ nickname: 'x' }], { id: 1 }],
   ])('turns %s in data into an empty record and an empty list, and a rejection keeps them', async (_what, user, feed) => {
     const { phone } = await signedInPhone(bed.service);
-    insertWork(bed.service.db, someone(bed.service).id, bed.service.clock.now());
+    await insertWork(bed.service.db, (await someone(bed.service)).id, bed.service.clock.now());
     let odd = false;
     let offline = false;
     const answer = <Op extends Api['getUserInfo'] | Api['getIndexData']>(real: Op, data: unknown): Op =>
@@ -86,10 +86,10 @@ describe('loading the feed', () => {
 
   it('reloads 1000 ms after a pull-down and stops the indicator at once; the loading line hides after 1000 ms', async () => {
     const { phone } = await signedInPhone(bed.service);
-    insertWork(bed.service.db, someone(bed.service).id, bed.service.clock.now());
+    await insertWork(bed.service.db, (await someone(bed.service)).id, bed.service.clock.now());
     const { page, t } = await openFeed(phone);
     const before = page.indexData.length;
-    insertWork(bed.service.db, someone(bed.service).id, bed.service.clock.now() + 5);
+    await insertWork(bed.service.db, (await someone(bed.service)).id, bed.service.clock.now() + 5);
     page.onPullDownRefresh();
     vi.advanceTimersByTime(999);
     expect(t.ui.pullDownStops).toBe(0);
@@ -108,22 +108,22 @@ describe('loading the feed', () => {
 
 describe('reacting to a work', () => {
   it('likes and unlikes at once, sending + then -, and opens the player with the work’s album', async () => {
-    const owner = someone(bed.service);
-    const work = insertWork(bed.service.db, owner.id, bed.service.clock.now() + 100);
+    const owner = await someone(bed.service);
+    const work = await insertWork(bed.service.db, owner.id, bed.service.clock.now() + 100);
     const { phone, user } = await signedInPhone(bed.service, '点赞者');
     const { page, t } = await openFeed(phone);
     const index = page.indexData.findIndex((e) => e.id === work);
 
     page.like(index);
     expect(page.indexData[index]).toMatchObject({ islike: 1, zannums: 1 });
-    await settle(() => rowsOf('likes', work).length === 1, 'the like');
-    expect(rowsOf('likes', work)[0]).toMatchObject({ user_id: user.id, fromuname: '点赞者' });
+    await settle(async () => (await rowsOf('likes', work)).length === 1, 'the like');
+    expect((await rowsOf('likes', work))[0]).toMatchObject({ user_id: user.id, fromuname: '点赞者' });
     page.like(index);
     page.like(index);
     page.like(index);
     expect(page.indexData[index]).toMatchObject({ islike: 0, zannums: 0 });
     await allAnswered();
-    expect(rowsOf('likes', work)).toHaveLength(0);
+    expect(await rowsOf('likes', work)).toHaveLength(0);
 
     // The text "0" is not the number 0: the entry counts as liked and a tap unlikes it.
     page.indexData[index]!.islike = offContract('0');
@@ -135,8 +135,8 @@ describe('reacting to a work', () => {
   });
 
   it('sends the comment to the work whose icon was tapped, even after a reload moved it', async () => {
-    const owner = someone(bed.service);
-    const work = insertWork(bed.service.db, owner.id, bed.service.clock.now() + 200);
+    const owner = await someone(bed.service);
+    const work = await insertWork(bed.service.db, owner.id, bed.service.clock.now() + 200);
     const { phone } = await signedInPhone(bed.service);
     const { page } = await openFeed(phone);
     expect(page.indexData[0]!.id).toBe(work);
@@ -148,15 +148,15 @@ describe('reacting to a work', () => {
     expect(page.inputValue).toBe('第一条');
     page.comment(0);
 
-    const newer = insertWork(bed.service.db, owner.id, bed.service.clock.now() + 300);
+    const newer = await insertWork(bed.service.db, owner.id, bed.service.clock.now() + 300);
     page.load();
     await settle(() => page.indexData[0]?.id === newer, 'the reload');
     // The bar stays under the work it comments on, now in second place.
     expect(page.indexData.slice(0, 2).map((entry) => page.showsCommentBar(entry))).toEqual([false, true]);
     page.postComment();
     await settle(() => page.inputValue === '', 'the comment reply');
-    expect(rowsOf('comments', work)).toHaveLength(1);
-    expect(rowsOf('comments', newer)).toHaveLength(0);
+    expect(await rowsOf('comments', work)).toHaveLength(1);
+    expect(await rowsOf('comments', newer)).toHaveLength(0);
     expect(page.indexData.find((e) => e.id === work)!.commentnums).toBe(1);
     expect(page.showInput).toBe(false);
 
@@ -164,16 +164,16 @@ describe('reacting to a work', () => {
     page.comment(0);
     page.postComment();
     await settle(() => !page.showInput, 'the refusal');
-    expect(rowsOf('comments', newer)).toHaveLength(0);
+    expect(await rowsOf('comments', newer)).toHaveLength(0);
   });
 });
 
 describe('the gift panel', () => {
   it('tests the balance, sends the service’s cost, and reloads balance and count after the reply', async () => {
-    const owner = someone(bed.service);
-    const work = insertWork(bed.service.db, owner.id, bed.service.clock.now() + 400);
+    const owner = await someone(bed.service);
+    const work = await insertWork(bed.service.db, owner.id, bed.service.clock.now() + 400);
     const { phone, user } = await signedInPhone(bed.service);
-    bed.service.grant(user, 500);
+    await bed.service.grant(user, 500);
     const { page, t } = await openFeed(phone);
     const index = page.indexData.findIndex((e) => e.id === work);
 
@@ -189,7 +189,7 @@ describe('the gift panel', () => {
 
     page.panel.toMarket();
     expect(t.nav.last).toMatchObject({ op: 'open', route: MARKET_ROUTE.slice(1), query: {} });
-    bed.service.grant(user, 29500);
+    await bed.service.grant(user, 29500);
     page.onShow();
     await settle(() => page.userinfo.voaccount === '300', 'the new balance');
     page.panel.chooseGift(2);
@@ -201,7 +201,7 @@ describe('the gift panel', () => {
     expect(t.ui.tabBarHidden).toBe(false);
     await settle(() => page.userinfo.voaccount === '0', 'the reload');
     expect(page.indexData.find((e) => e.id === work)!.rewardnums).toBe(1);
-    expect(rowsOf('gifts', work)).toEqual([expect.objectContaining({ giftnums: 3, coinnums: 30000, giftname: '香吻' })]);
+    expect(await rowsOf('gifts', work)).toEqual([expect.objectContaining({ giftnums: 3, coinnums: 30000, giftname: '香吻' })]);
     // The panel keeps its choices for the next work.
     page.gift(index);
     expect(page.panel.currentGif.text).toBe('香吻');
@@ -210,13 +210,13 @@ describe('the gift panel', () => {
 
   it('closes and reloads after a refusal too, and leaves the panel open when the request fails', async () => {
     const { phone, user } = await signedInPhone(bed.service);
-    const own = insertWork(bed.service.db, user.id, bed.service.clock.now() + 500);
-    bed.service.grant(user, 100);
+    const own = await insertWork(bed.service.db, user.id, bed.service.clock.now() + 500);
+    await bed.service.grant(user, 100);
     const { page } = await openFeed(phone);
     page.gift(page.indexData.findIndex((e) => e.id === own));
     page.postGift();
     await settle(() => !page.panel.showReward, 'the refusal');
-    expect(rowsOf('gifts', own)).toEqual([]);
+    expect(await rowsOf('gifts', own)).toEqual([]);
 
     const failing: Api = { ...phone.api, postGift: () => Promise.reject(new Error('offline')) };
     const t2 = createTestContext({ api: failing, route: 'pages/index/index', storage: phone.platform.storage });

@@ -14,21 +14,21 @@ let single: number;
 let album: number;
 let albumWorks: number[];
 
-beforeAll(() => {
+beforeAll(async () => {
   const { db, clock } = bed.service;
-  owner = someone(bed.service, '唱歌的人');
-  single = insertWork(db, owner.id, clock.now(), { songname: '单曲', duration: 95 });
+  owner = await someone(bed.service, '唱歌的人');
+  single = await insertWork(db, owner.id, clock.now(), { songname: '单曲', duration: 95 });
   albumWorks = [
-    insertWork(db, owner.id, clock.now(), { songname: '一', duration: 30 }),
-    insertWork(db, owner.id, clock.now(), { songname: '二', duration: 40 }),
-    insertWork(db, owner.id, clock.now(), { songname: '三', duration: 50 }),
+    await insertWork(db, owner.id, clock.now(), { songname: '一', duration: 30 }),
+    await insertWork(db, owner.id, clock.now(), { songname: '二', duration: 40 }),
+    await insertWork(db, owner.id, clock.now(), { songname: '三', duration: 50 }),
   ];
-  album = insertAlbum(db, owner.id, albumWorks, clock.now());
+  album = await insertAlbum(db, owner.id, albumWorks, clock.now());
 });
 beforeEach(() => fakePageTimers());
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  expect(bed.service.audit()).toEqual([]);
+  expect(await bed.service.audit()).toEqual([]);
 });
 
 async function openPlayer(phone: Phone, query: Record<string, string>) {
@@ -63,7 +63,7 @@ describe('what the player plays', () => {
 
   it('opens an unpublished own work silent, with the default cover, and every control still works', async () => {
     const { phone, user } = await signedInPhone(bed.service);
-    const draft = insertWork(bed.service.db, user.id, bed.service.clock.now(), { published: false });
+    const draft = await insertWork(bed.service.db, user.id, bed.service.clock.now(), { published: false });
     const t = phone.context('pages/index/musicplay');
     const { page } = t.mountPage(MusicPlayPage, { recordid: String(draft), albumid: '0', index: '0' });
     await settle(() => page.audioList.length === 1, 'the list');
@@ -146,10 +146,10 @@ describe('stepping through an album', () => {
     page.collectFunc();
     expect(page).toMatchObject({ collect: 1 });
     expect(page.current).toMatchObject({ islike: 1, zannums: 1 });
-    await settle(() => likes().length === 1, 'the like');
+    await settle(async () => (await likes()).length === 1, 'the like');
     page.collectFunc();
     expect(page.current).toMatchObject({ islike: 0, zannums: 0 });
-    await settle(() => likes().length === 0, 'the unlike');
+    await settle(async () => (await likes()).length === 0, 'the unlike');
   });
 
   it('follows each entry’s like state when stepping between works', async () => {
@@ -225,7 +225,7 @@ describe('comment and gift in the player', () => {
 
   it('refuses a short balance itself, toasts the service’s text on success and counts the gift', async () => {
     const { phone, user } = await signedInPhone(bed.service);
-    bed.service.grant(user, 5900);
+    await bed.service.grant(user, 5900);
     const { page, t } = await openPlayer(phone, { recordid: String(single), albumid: '0', index: '0' });
     page.gift();
     expect(t.ui.tabBarHidden).toBe(false);
@@ -234,7 +234,7 @@ describe('comment and gift in the player', () => {
     page.postGift();
     expect(t.ui.lastToast).toEqual({ title: SHORT_BALANCE, icon: { image: LOGO }, duration: 2000 });
 
-    bed.service.grant(user, 100);
+    await bed.service.grant(user, 100);
     page.userinit();
     await settle(() => page.userinfo.voaccount === '60', 'the balance');
     const before = Number(page.current!.rewardnums);
@@ -247,7 +247,7 @@ describe('comment and gift in the player', () => {
 
   it('keeps the panel open when the service refuses the gift', async () => {
     const { phone, user } = await signedInPhone(bed.service);
-    bed.service.grant(user, 100);
+    await bed.service.grant(user, 100);
     const api: Api = { ...phone.api, postGift: () => Promise.resolve({ status: 0, info: '您的VOB不足', data: null }) };
     const t = createTestContext({ api, route: 'pages/index/musicplay', storage: phone.platform.storage });
     const { page } = t.mountPage(MusicPlayPage, { recordid: String(single), albumid: '0', index: '0' });

@@ -4,7 +4,7 @@ import ForgetPage, { codeButtonText } from './forget';
 
 const bed = useService();
 let next = 0;
-const registered = () => bed.service.createUser({ mobile: `1360000${String(1000 + next++)}`, password: 'oldpass1' });
+const registered = async () => await bed.service.createUser({ mobile: `1360000${String(1000 + next++)}`, password: 'oldpass1' });
 
 beforeEach(() => fakePageTimers());
 afterEach(() => vi.useRealTimers());
@@ -41,7 +41,7 @@ describe('password reset', () => {
 
   it('counts 60 seconds after a sent code, then is ready again', async () => {
     const { page, t } = openReset();
-    page.phoneno = registered().mobile;
+    page.phoneno = (await registered()).mobile;
     page.requestCode();
     await settle(() => t.ui.toasts.length > 0, 'the code reply');
     expect(t.ui.lastToast).toMatchObject({ title: '验证码已发送', icon: 'success' });
@@ -64,11 +64,11 @@ describe('password reset', () => {
 
   it('sets the new password and goes back 1500 ms after the tick', async () => {
     const { page, t } = openReset();
-    const user = registered();
+    const user = await registered();
     page.phoneno = user.mobile;
     page.requestCode();
     await settle(() => t.ui.toasts.length > 0, 'the code reply');
-    Object.assign(page, { password: 'brandnew1', code: bed.service.outbox(user.mobile, 'forget') });
+    Object.assign(page, { password: 'brandnew1', code: await bed.service.outbox(user.mobile, 'forget') });
     page.submit();
     await settle(() => t.ui.toasts.length > 1, 'the reset reply');
     expect(t.ui.lastToast).toMatchObject({ title: '密码修改成功', icon: 'success' });
@@ -84,7 +84,7 @@ describe('password reset', () => {
 
   it('a wrong code keeps the fields and stays', async () => {
     const { page, t } = openReset();
-    Object.assign(page, { phoneno: registered().mobile, password: 'brandnew1', code: '000000' });
+    Object.assign(page, { phoneno: (await registered()).mobile, password: 'brandnew1', code: '000000' });
     page.submit();
     await settle(() => t.ui.toasts.length > 0, 'the refusal');
     expect(t.ui.lastToast).toMatchObject({ title: '验证码错误或已过期', icon: 'none' });

@@ -16,9 +16,9 @@ function openSignIn() {
 }
 
 describe('sign-in', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     try {
-      bed.service.createUser(ALICE);
+      await bed.service.createUser(ALICE);
     } catch {
       // made by an earlier test of this file
     }

@@ -51,7 +51,7 @@ describe('the SMS-code button', () => {
 
   it('a refused request says why without the tick and leaves the button ready', async () => {
     const { page, t } = openRegistration();
-    bed.service.createUser({ mobile: (page.mobile = freshMobile()), password: 'whatever1' });
+    await bed.service.createUser({ mobile: (page.mobile = freshMobile()), password: 'whatever1' });
     page.requestCode();
     await settle(() => t.ui.toasts.length > 0, 'the refusal');
     expect(t.ui.lastToast).toMatchObject({ title: '该手机号已注册', icon: 'none' });
@@ -87,11 +87,11 @@ describe('registering', () => {
 
   it('registers with the outbox code and replaces itself with the sign-in page, showing nothing', async () => {
     const { page, t } = openRegistration();
-    const inviter = bed.service.createUser({ mobile: freshMobile(), password: 'inviter1' });
+    const inviter = await bed.service.createUser({ mobile: freshMobile(), password: 'inviter1' });
     page.mobile = freshMobile();
     page.requestCode();
     await settle(() => t.ui.toasts.length > 0, 'the code');
-    const code = bed.service.outbox(page.mobile, 'register');
+    const code = await bed.service.outbox(page.mobile, 'register');
     const register = vi.spyOn(t.ctx.api, 'register');
     page.submit(form(page.mobile, code, inviter.refcode));
     await settle(() => t.nav.calls.length > 0, 'the sign-in page');

@@ -82,7 +82,7 @@ describe('the chat page', () => {
     expect(page.isMine(echo)).toBe(true);
     expect(page.scrollIntoView).toBe(`msg${echo.msg.id}`);
     expect(phone.platform.device.vibrations).toBe(0);
-    const stored = bed.service.db.one(bed.service.db.q.selectFrom('chat_messages').select(['id', 'text']).where('id', '=', Number(echo.msg.id)));
+    const stored = await bed.service.db.one(bed.service.db.q.selectFrom('chat_messages').select(['id', 'text']).where('id', '=', Number(echo.msg.id)));
     // Kept as the service's own picture, by its path: each reader's reply names the reader's address.
     expect(stored?.text).toContain('<img src="/emoji/100.gif" />');
   });
@@ -115,7 +115,7 @@ describe('the chat page', () => {
 
   it('a staff line arrives at the next poll, drawn as theirs, and the drawer adds words at the end', async () => {
     const { page, user } = await openChat();
-    insertChatMessage(bed.service.db, user.id, { rowType: 'user', senderUid: 'kf1', senderName: '客服', senderFace: '', kind: 'text', text: '<div>您好</div>' }, bed.service.clock.now());
+    await insertChatMessage(bed.service.db, user.id, { rowType: 'user', senderUid: 'kf1', senderName: '客服', senderFace: '', kind: 'text', text: '<div>您好</div>' }, bed.service.clock.now());
     vi.advanceTimersByTime(POLL_MS);
     await settle(() => page.msgList.length === 1, 'the staff line');
     expect(page.isMine(page.msgList[0]!)).toBe(false);

@@ -11,10 +11,10 @@ import { giftLine } from './receivedList';
 const bed = useService();
 
 beforeEach(() => fakePageTimers());
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  expect(bed.service.audit()).toEqual([]);
+  expect(await bed.service.audit()).toEqual([]);
 });
 
 /** B owns a work; A gave it a gift, a like and two comments in the same second. */
@@ -23,12 +23,12 @@ async function reactedWork() {
   const a = await userWithPhone(svc, '阿甲');
   const b = await userWithPhone(svc, '阿乙');
   const now = svc.clock.now();
-  const work = publishedWork(svc.db, b.user.id, '晚风信箱', now);
-  svc.grant(a.user, 3000_00);
-  addGift(svc.db, a.user.id, work, '金话筒', 3, now);
-  addLike(svc.db, a.user.id, work, now);
-  addComment(svc.db, a.user.id, work, '好听', now);
-  addComment(svc.db, a.user.id, work, '真好听', now);
+  const work = await publishedWork(svc.db, b.user.id, '晚风信箱', now);
+  await svc.grant(a.user, 3000_00);
+  await addGift(svc.db, a.user.id, work, '金话筒', 3, now);
+  await addLike(svc.db, a.user.id, work, now);
+  await addComment(svc.db, a.user.id, work, '好听', now);
+  await addComment(svc.db, a.user.id, work, '真好听', now);
   return { a, b, work, now };
 }
 

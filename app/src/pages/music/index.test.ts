@@ -31,7 +31,7 @@ async function openTab(before?: (phone: Phone, user: TestUser) => Promise<void>)
 
 describe('the singing tab', () => {
   it('on show takes the user, sets the banners and lists the library as the service has it for this user', async () => {
-    const { page, user, row } = await openTab((phone, u) => registerDownload(phone, u, catalogue.sid('wind'), 'saved/w.mp4', true));
+    const { page, user, row } = await openTab(async (phone, u) => await registerDownload(phone, u, catalogue.sid('wind'), 'saved/w.mp4', true));
     expect(page.uid).toBe(user.mobile);
     expect(page.carouselList).toEqual(BANNERS);
     expect(page.swiperLength).toBe(3);
@@ -88,7 +88,7 @@ describe('the singing tab', () => {
 
 describe('the sing-or-download road', () => {
   it('a saved copy on the phone opens the recording screen with its path, id and name, and sends nothing', async () => {
-    const { page, t, phone, row, downloads } = await openTab((p, u) => registerDownload(p, u, catalogue.sid('star'), 'saved/star.mp4', true));
+    const { page, t, phone, row, downloads } = await openTab(async (p, u) => await registerDownload(p, u, catalogue.sid('star'), 'saved/star.mp4', true));
     const sent = vi.spyOn(phone.platform.http, 'request');
     page.clickmusic(row('star'));
     await settle(() => t.nav.calls.length > 0, 'the recording screen');
@@ -120,7 +120,7 @@ describe('the sing-or-download road', () => {
     const [saved] = phone.platform.savedFiles.paths;
     expect(saved).toMatch(/^saved\/.+\.mp4$/);
     expect(page.clickable).toBe(true);
-    expect(downloadsOf(bed.service, user)).toEqual([{ sid: catalogue.sid('town'), localpath: saved }]);
+    expect(await downloadsOf(bed.service, user)).toEqual([{ sid: catalogue.sid('town'), localpath: saved }]);
     await settle(() => row('town').localpath === saved, 'the reloaded row');
     expect(row('town').dstatus).toBe('演唱');
     expect(phone.platform.tempFiles.size).toBe(0);
@@ -159,8 +159,8 @@ describe('the sing-or-download road', () => {
   });
 
   it('a saved copy gone from the phone downloads again without the busy flag, even beside a running download', async () => {
-    const { page, t, user, row, downloads, phone } = await openTab((p, u) =>
-      registerDownload(p, u, catalogue.sid('wind'), 'saved/removed.mp4', false),
+    const { page, t, user, row, downloads, phone } = await openTab(async (p, u) =>
+      await registerDownload(p, u, catalogue.sid('wind'), 'saved/removed.mp4', false),
     );
     page.clickmusic(row('town'));
     page.clickmusic(row('wind'));
@@ -170,7 +170,7 @@ describe('the sing-or-download road', () => {
     again.progress(50);
     expect(row('wind').dstatus).toBe('50%');
     again.finish(200);
-    await settle(() => downloadsOf(bed.service, user).some((d) => d.localpath !== 'saved/removed.mp4'), 'the new registration');
+    await settle(async () => (await downloadsOf(bed.service, user)).some((d) => d.localpath !== 'saved/removed.mp4'), 'the new registration');
     expect(phone.platform.savedFiles.paths).toHaveLength(1);
     // The first download still holds the page's flag.
     expect(page.clickable).toBe(false);
@@ -211,7 +211,7 @@ describe('the sing-or-download road', () => {
     expect(sent).not.toHaveBeenCalled();
     expect(t.ui.toasts).toEqual([]);
     expect(row('boat').dstatus).toBe('64%');
-    expect(downloadsOf(bed.service, user)).toEqual([]);
+    expect(await downloadsOf(bed.service, user)).toEqual([]);
     expect(phone.platform.tempFiles.size).toBe(0);
 
     page.clickmusic(row('town'));
@@ -224,12 +224,12 @@ describe('the sing-or-download road', () => {
     const load = vi.spyOn(t.ctx.api, 'getSongsbyuid');
     page.clickmusic(row('wind'));
     // The song leaves the catalogue while it downloads.
-    bed.service.db.run(bed.service.db.q.updateTable('songs').set({ active: 0 }).where('sid', '=', catalogue.sid('wind')));
+    await bed.service.db.run(bed.service.db.q.updateTable('songs').set({ active: 0 }).where('sid', '=', catalogue.sid('wind')));
     try {
       downloads.last!.progress(100).finish(200);
       await settle(() => t.ui.toasts.length === 1, 'the refusal');
     } finally {
-      bed.service.db.run(bed.service.db.q.updateTable('songs').set({ active: 1 }).where('sid', '=', catalogue.sid('wind')));
+      await bed.service.db.run(bed.service.db.q.updateTable('songs').set({ active: 1 }).where('sid', '=', catalogue.sid('wind')));
     }
     expect(t.ui.lastToast).toMatchObject({ title: '歌曲不存在', icon: 'none' });
     await allAnswered();

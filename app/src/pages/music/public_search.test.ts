@@ -196,8 +196,8 @@ describe('the road on the search page', () => {
     unload();
     download.progress(80, 100);
     download.finish(200);
-    await settle(() => downloadsOf(bed.service, user).length === 1, 'the registration');
-    expect(downloadsOf(bed.service, user)[0]).toEqual({ sid: catalogue.sid('boat'), localpath: phone.platform.savedFiles.paths[0] });
+    await settle(async () => (await downloadsOf(bed.service, user)).length === 1, 'the registration');
+    expect((await downloadsOf(bed.service, user))[0]).toEqual({ sid: catalogue.sid('boat'), localpath: phone.platform.savedFiles.paths[0] });
     await allAnswered();
   });
 });

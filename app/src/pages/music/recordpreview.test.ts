@@ -8,8 +8,8 @@ const bed = useService();
 const VSRC = 'saved/accompaniment-1.mp4';
 let songid: string;
 
-beforeAll(() => {
-  songid = addSong(bed.service);
+beforeAll(async () => {
+  songid = await addSong(bed.service);
 });
 beforeEach(() => fakePageTimers());
 afterEach(() => vi.useRealTimers());

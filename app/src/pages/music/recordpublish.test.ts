@@ -10,8 +10,8 @@ const bed = useService();
 const VOICE = 'saved/voice-1.mp3';
 let songid: string;
 
-beforeAll(() => {
-  songid = addSong(bed.service);
+beforeAll(async () => {
+  songid = await addSong(bed.service);
 });
 beforeEach(() => fakePageTimers());
 afterEach(() => vi.useRealTimers());

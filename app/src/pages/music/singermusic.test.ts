@@ -54,6 +54,6 @@ describe("a singer's songs", () => {
     phone.platform.download.last!.progress(100).finish(200);
     await settle(() => page.musicList[0].localpath !== '', 'the reloaded row');
     expect(ask.mock.calls).toEqual([[{ mobile: user.mobile, singer: '陈星野' }]]);
-    expect(downloadsOf(bed.service, user)).toEqual([{ sid: catalogue.sid('wind'), localpath: page.musicList[0].localpath }]);
+    expect(await downloadsOf(bed.service, user)).toEqual([{ sid: catalogue.sid('wind'), localpath: page.musicList[0].localpath }]);
   });
 });

@@ -6,10 +6,10 @@ import AccountTransformPage from './account_transform';
 
 const bed = useService();
 beforeEach(() => fakePageTimers());
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  expect(bed.service.audit()).toEqual([]);
+  expect(await bed.service.audit()).toEqual([]);
 });
 
 async function openTransfer(vo = 1250, jy = 500) {
@@ -34,7 +34,7 @@ describe('the transfer', () => {
     await settle(() => page.voaccount === '0', 'the reload');
     expect(page.zhuanvalue).toBe('');
     expect(page.from_account).toBe('VOB账户');
-    expect(balances(bed.service.db, user)).toMatchObject({ vo: 0, jy: 1750 });
+    expect(await balances(bed.service.db, user)).toMatchObject({ vo: 0, jy: 1750 });
   });
 
   it('shows "--" as the most until the balances arrive, and still weighs a positive amount against 0', async () => {

@@ -34,13 +34,13 @@ async function runningRow(page: AlbumIndexPage, status: number): Promise<AlbumIt
 async function approvedAlbum() {
   const who = await albumUser(bed.service);
   const id = await applyThroughForm(bed.service, who.phone, who.user);
-  review(bed.service, id, 'approve');
+  await review(bed.service, id, 'approve');
   return { ...who, id };
 }
 
-function balance(userId: number): number {
+async function balance(userId: number): Promise<number> {
   const { db } = bed.service;
-  return db.one(db.q.selectFrom('users').select('voaccount').where('id', '=', userId))!.voaccount;
+  return (await db.one(db.q.selectFrom('users').select('voaccount').where('id', '=', userId)))!.voaccount;
 }
 
 describe('the album road', () => {
@@ -49,7 +49,7 @@ describe('the album road', () => {
     ['keeps', 'completeAction1', 0],
   ] as const)('applies, pays, waits out the production and %s the copyright', async (_what, choose, credited) => {
     const { phone, user, id } = await approvedAlbum();
-    bed.service.grant(user, 200000);
+    await bed.service.grant(user, 200000);
     const { page, t, show } = await openAlbums(phone);
     const row = await runningRow(page, 1);
     expect(row).toMatchObject({ id, statusdesc: '审核通过,待提交制作费', profee: '2000', worth: '2200' });
@@ -60,7 +60,7 @@ describe('the album road', () => {
     expect(t.ui.openDialog!.options).toMatchObject({ title: '提交制作费', content: CONFIRM_FEE });
     t.ui.answerDialog(true);
     await runningRow(page, 3);
-    expect(balance(user.id)).toBe(0);
+    expect(await balance(user.id)).toBe(0);
 
     // Coming back to the page after the production time shows the choice.
     bed.service.clock.advance(14 * DAY);
@@ -71,8 +71,8 @@ describe('the album road', () => {
     await settle(() => page.runList.length === 0 && page.oldList.length === 1, 'the published album');
     expect(t.ui.loading).toBe(false);
     expect(page.oldList[0]).toMatchObject({ id, status: 6, statusdesc: '已发行' });
-    expect(balance(user.id)).toBe(credited);
-    expect(bed.service.audit()).toEqual([]);
+    expect(await balance(user.id)).toBe(credited);
+    expect(await bed.service.audit()).toEqual([]);
   });
 
   it('a missed fee deadline freezes the account: one dialog, the login removed, the app restarted', async () => {
@@ -86,7 +86,7 @@ describe('the album road', () => {
     await settle(() => t.ui.openDialog !== undefined, 'the freeze dialog');
     await allAnswered();
     expect(t.ui.dialogs.map((d) => d.options)).toEqual([{ title: '警告提示', content: FREEZE_TEXT, showCancel: false }]);
-    expect(albumStatus(bed.service.db, id)).toBe(8);
+    expect(await albumStatus(bed.service.db, id)).toBe(8);
     expect(t.storage.get(USER_KEY)).toBeDefined();
     t.ui.answerDialog(true);
     await settle(() => phone.platform.runtime.restarts === 1, 'the restart');
@@ -99,7 +99,7 @@ describe('the album road', () => {
 
   it('a short balance offers the market; the service\'s short answer goes there after its toast', async () => {
     const { phone, user } = await approvedAlbum();
-    bed.service.grant(user, 199999);
+    await bed.service.grant(user, 199999);
     const first = await openAlbums(phone);
     void first.page.postProfee(await runningRow(first.page, 1));
     await settle(() => first.t.ui.openDialog !== undefined, 'the short-balance dialog');
@@ -109,11 +109,11 @@ describe('the album road', () => {
     expect(first.t.nav.last).toMatchObject({ op: 'replace', route: MARKET_ROUTE.slice(1) });
 
     // The balance was enough when the page looked, and is not when the fee is taken.
-    bed.service.grant(user, 1);
+    await bed.service.grant(user, 1);
     const second = await openAlbums(phone);
     void second.page.postProfee(await runningRow(second.page, 1));
     await settle(() => second.t.ui.openDialog !== undefined, 'the confirmation');
-    bed.service.grant(user, -1);
+    await bed.service.grant(user, -1);
     second.t.ui.answerDialog(true);
     await settle(() => second.t.nav.calls.length === 1, 'the market');
     expect(second.t.ui.lastToast).toEqual({ title: FEE_SHORT, icon: 'none', duration: 2000 });
@@ -139,12 +139,12 @@ describe('countdown reports', () => {
     show();
     await page.profeeDo(await runningRow(page, 1));
     expect(endDo).toHaveBeenCalledTimes(2);
-    expect(albumStatus(bed.service.db, id)).toBe(1);
+    expect(await albumStatus(bed.service.db, id)).toBe(1);
   });
 
   it('reports an ended production once per run of the app, across visits', async () => {
     const { phone, user, id } = await approvedAlbum();
-    bed.service.grant(user, 200000);
+    await bed.service.grant(user, 200000);
     expect((await phone.api.postSubmitProfee({ id })).status).toBeTruthy();
     const endDo = vi.spyOn(phone.api, 'postEndDo');
     const first = await openAlbums(phone);
@@ -153,14 +153,14 @@ describe('countdown reports', () => {
     const second = await openAlbums(phone);
     await second.page.completeDo(await runningRow(second.page, 3));
     expect(endDo).toHaveBeenCalledTimes(1);
-    finish(bed.service, id);
+    await finish(bed.service, id);
     second.show();
     await runningRow(second.page, 5);
   });
 
   it('a rejected report leaves the production out of the reported ones', async () => {
     const { phone, user, id } = await approvedAlbum();
-    bed.service.grant(user, 200000);
+    await bed.service.grant(user, 200000);
     await phone.api.postSubmitProfee({ id });
     const endDo = vi.spyOn(phone.api, 'postEndDo').mockRejectedValueOnce({ errMsg: 'request:fail' });
     const { page } = await openAlbums(phone);
@@ -174,9 +174,9 @@ describe('countdown reports', () => {
 describe('replies', () => {
   it('a rejected copyright choice takes the indicator down and keeps the lists', async () => {
     const { phone, user, id } = await approvedAlbum();
-    bed.service.grant(user, 200000);
+    await bed.service.grant(user, 200000);
     await phone.api.postSubmitProfee({ id });
-    finish(bed.service, id);
+    await finish(bed.service, id);
     vi.spyOn(phone.api, 'albumCompleteAction').mockRejectedValueOnce({ errMsg: 'request:fail' });
     const lists = vi.spyOn(phone.api, 'getAlbumList');
     const { page, t } = await openAlbums(phone);
@@ -185,7 +185,7 @@ describe('replies', () => {
     expect(t.ui.loading).toBe(false);
     expect(t.ui.toasts).toEqual([]);
     expect(lists).toHaveBeenCalledTimes(2);
-    expect(albumStatus(bed.service.db, id)).toBe(5);
+    expect(await albumStatus(bed.service.db, id)).toBe(5);
   });
 
   it('a late list reply does not overwrite a newer one', async () => {

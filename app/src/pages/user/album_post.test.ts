@@ -99,7 +99,7 @@ describe('the application form', () => {
     } else {
       // A published album took the work after the form had loaded its list.
       const { db } = bed.service;
-      db.run(db.q.updateTable('recordings').set({ albumid: 99 }).where('id', '=', works[0]!));
+      await db.run(db.q.updateTable('recordings').set({ albumid: 99 }).where('id', '=', works[0]!));
       page.musicIdLists = String(works[0]);
     }
     page.formSubmit();
@@ -130,7 +130,7 @@ describe('the application form', () => {
 
   it('a refused or failed load leaves the form usable and the submit stops with its message', async () => {
     const { phone, user } = await albumUser(bed.service, 1);
-    publishedWork(bed.service.db, user, '另一首', bed.service.clock.now());
+    await publishedWork(bed.service.db, user, '另一首', bed.service.clock.now());
     phone.api.addUser('13999999999');
     const t = phone.context('pages/user/album_post');
     const { page } = t.mountPage((await import('./album_post')).default);

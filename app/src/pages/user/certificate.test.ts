@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from './test/accountPhone';
 import CertificatePage, { BAD_ID_NUMBER, BAD_NAME, CERTIFYING, entriesProblem, FILL_REQUIRED, NO_ID_PHOTO, NO_SELFIE } from './certificate';
+import { sqlValue } from '@service/test/sql';
 
 const bed = useService();
 beforeEach(() => fakePageTimers());
@@ -14,7 +15,7 @@ async function openForm() {
   const t = phone.context('pages/user/certificate');
   const mounted = t.mountPage(CertificatePage);
   mounted.ready();
-  const verification = () => bed.service.db.sqlite.prepare('SELECT verification FROM users WHERE id = ?').pluck().get(user.id);
+  const verification = async () => await sqlValue(bed.service.db, 'SELECT verification FROM users WHERE id = ?', user.id);
   const uploads = () => t.platform.upload.requests.map((r) => r.formData?.uptype);
   return { phone, user, t, verification, uploads, ...mounted };
 }
@@ -83,7 +84,7 @@ describe('submitting', () => {
     expect(uploads()).toEqual(['sfz', 'zipai']);
     expect(t.platform.upload.requests[0]).toMatchObject({ name: 'data', url: `${bed.service.baseUrl}app/postCertificate` });
     expect(t.platform.upload.requests[0]!.formData).toMatchObject({ ...GOOD, optype: 'sd', mobile: page.uid });
-    expect(verification()).toBe(2);
+    expect(await verification()).toBe(2);
   });
 
   it('a refused first upload stops before the selfie; a refused second stays, and a new tap sends both again', async () => {
@@ -101,12 +102,12 @@ describe('submitting', () => {
     await settle(() => t.ui.toasts.length === 2, 'the second refusal');
     expect(t.ui.lastToast).toMatchObject({ title: '请先上传身份证照片', duration: 2000 });
     expect(t.nav.calls).toEqual([]);
-    expect(verification()).toBe(0);
+    expect(await verification()).toBe(0);
 
     page.formSubmit();
     await settle(() => t.nav.calls.length === 1, 'going back');
     expect(uploads()).toEqual(['sfz', 'sfz', 'zipai', 'sfz', 'zipai']);
-    expect(verification()).toBe(2);
+    expect(await verification()).toBe(2);
   });
 
   it('an upload without an answer or with a body that is no envelope shows nothing and sends no selfie', async () => {

@@ -17,8 +17,8 @@ afterEach(() => {
 
 async function openDetail(coins: number, extra: Parameters<typeof addGoods>[1] = {}) {
   const { phone, user } = await signedInPhone(bed.service);
-  if (coins > 0) bed.service.grant(user, coins);
-  const gid = addGoods(bed.service, extra);
+  if (coins > 0) await bed.service.grant(user, coins);
+  const gid = await addGoods(bed.service, extra);
   const t = phone.context('pages/user/duishopdetail');
   const { page } = t.mountPage(DuishopDetailPage, { gid: String(gid) });
   await settle(() => page.product.name !== undefined && page.userinfo.voaccount !== undefined, 'the goods and the user');
@@ -28,7 +28,7 @@ async function openDetail(coins: number, extra: Parameters<typeof addGoods>[1] =
 describe('the goods list', () => {
   it('shows the goods on every show and opens a row\'s detail and the orders', async () => {
     const { phone } = await signedInPhone(bed.service);
-    const gid = addGoods(bed.service, { name: '列表里的货' });
+    const gid = await addGoods(bed.service, { name: '列表里的货' });
     const t = phone.context('pages/user/duishop');
     const { page, show } = t.mountPage(DuishopPage);
     await settle(() => page.goodsList.some((g) => g.id === gid), 'the list');
@@ -110,8 +110,8 @@ describe('the goods detail', () => {
 describe('the order confirmation', () => {
   async function openConfirmation(opts: { coins?: number; address?: boolean; query?: Record<string, string> } = {}) {
     const { phone, user } = await signedInPhone(bed.service);
-    bed.service.grant(user, opts.coins ?? 10000);
-    const gid = addGoods(bed.service);
+    await bed.service.grant(user, opts.coins ?? 10000);
+    const gid = await addGoods(bed.service);
     if (opts.address) {
       await phone.api.postShouAddress({ mobile: user.mobile, name: '张三', tel: '13900000000', region: '广东省-深圳市-南山区', detailed: '科技园1号' });
     }
@@ -170,13 +170,13 @@ describe('the order confirmation', () => {
 describe('the orders list', () => {
   it('lists the orders newest first, reading them again on every show; none is an empty list', async () => {
     const { phone, user } = await signedInPhone(bed.service);
-    bed.service.grant(user, 10000);
+    await bed.service.grant(user, 10000);
     const t = phone.context('pages/user/duishoplist');
     const { page, show } = t.mountPage(DuishopListPage);
     await allAnswered();
     expect(page.list).toEqual([]);
     for (const [name, count] of [['耳机', '3'], ['杯子', '1']] as const) {
-      const gid = addGoods(bed.service, { name });
+      const gid = await addGoods(bed.service, { name });
       const res = await phone.api.postDuiOrder({
         uid: user.mobile, gid: String(gid), gname: name, buyprice: '12.5', buynum: count,
         zprice: String(12.5 * Number(count)), shouname: 'a', shoutel: 'b', shouregion: 'c', shoudetailed: 'd', note: '', color: '',

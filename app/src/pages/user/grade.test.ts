@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from './test/accountPhone';
 import GradePage, { USER_INFO_FAILED } from './grade';
+import { sqlRun } from '@service/test/sql';
 import { offContract } from '@/common/test/replies';
 
 const bed = useService();
@@ -10,9 +11,7 @@ afterEach(() => vi.useRealTimers());
 
 async function openGrade(setup: { level?: number; received?: number } = {}) {
   const { phone, user } = await signedInPhone(bed.service);
-  bed.service.db.sqlite
-    .prepare('UPDATE users SET level = ?, received_total = ? WHERE id = ?')
-    .run(setup.level ?? 0, (setup.received ?? 0) * 100, user.id);
+  await sqlRun(bed.service.db, 'UPDATE users SET level = ?, received_total = ? WHERE id = ?', setup.level ?? 0, (setup.received ?? 0) * 100, user.id);
   const t = phone.context('pages/user/grade');
   const mounted = t.mountPage(GradePage);
   return { t, user, ...mounted };

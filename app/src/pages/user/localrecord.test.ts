@@ -10,8 +10,8 @@ import LocalRecordPage, { isPublished, offersPublish, PIN_UNAVAILABLE } from './
 const bed = useService();
 let songid: string;
 
-beforeAll(() => {
-  songid = addSong(bed.service, '雨后夜');
+beforeAll(async () => {
+  songid = await addSong(bed.service, '雨后夜');
 });
 beforeEach(() => fakePageTimers());
 afterEach(() => vi.useRealTimers());

@@ -3,14 +3,15 @@ import { fakePageTimers, settle, useService } from '../test/bed';
 import { coinPhone, merchantWithOffer } from './test/coins';
 import MarketPage, { channelShown } from './market';
 import MarketPurchasePage from './market_purchase';
+import { sqlOne } from '@service/test/sql';
 import { offContract } from '@/common/test/replies';
 
 const bed = useService();
 beforeEach(() => fakePageTimers());
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  expect(bed.service.audit()).toEqual([]);
+  expect(await bed.service.audit()).toEqual([]);
 });
 
 describe('the market', () => {
@@ -100,7 +101,7 @@ describe('taking an offer', () => {
     expect(page.inputmoney).toBe('99999.99');
     page.formSubmit();
     await settle(() => t.nav.calls.length === 1, 'the deal');
-    const deal = bed.service.db.sqlite.prepare('SELECT buyer_id, seller_id, money FROM deals ORDER BY dealid DESC LIMIT 1').get();
+    const deal = await sqlOne(bed.service.db, 'SELECT buyer_id, seller_id, money FROM deals ORDER BY dealid DESC LIMIT 1');
     expect(deal).toEqual({ buyer_id: m.user.id, seller_id: c.user.id, money: 9999999 });
 
     const second = await openTaking('2', '1', 1);

@@ -4,14 +4,15 @@ import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { coinPhone, merchantWithOffer, type CoinUser } from './test/coins';
 import MarketOrderPage, { NOTICE_A, NOTICE_B } from './market_order';
 import MarketSsorderPage from './market_ssorder';
+import { sqlValue } from '@service/test/sql';
 import { offContract } from '@/common/test/replies';
 
 const bed = useService();
 beforeEach(() => fakePageTimers());
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  expect(bed.service.audit()).toEqual([]);
+  expect(await bed.service.audit()).toEqual([]);
 });
 
 /** A buyer who took 10 coins of a merchant's sell offer at 2.5. */
@@ -73,7 +74,7 @@ describe('the deals', () => {
     expect(b.t.ui.openDialog?.options).toMatchObject({ title: '系统提示', content: '您确认已付款了吗?' });
     b.t.ui.answerDialog(false);
     await paying;
-    expect(dealState(bed.service.db, dealid).status).toBe(1);
+    expect((await dealState(bed.service.db, dealid)).status).toBe(1);
     const paid = b.page.confirmPay(dealid, 1);
     b.t.ui.answerDialog(true);
     await paid;
@@ -90,7 +91,7 @@ describe('the deals', () => {
     await confirming;
     expect(s.t.ui.lastToast).toMatchObject({ title: '确认收款成功,已放币', icon: 'none' });
     await settle(() => s.page.yorder.length === 1, 'the completed deal');
-    expect(balances(bed.service.db, buyer.user).jy).toBe(1000);
+    expect((await balances(bed.service.db, buyer.user)).jy).toBe(1000);
   });
 
   it('the cancellation warns, and shows the tick only when the service cancelled', async () => {
@@ -117,7 +118,7 @@ describe('the deals', () => {
     // The phone's clock ran fast: the service refuses and the page shows nothing.
     await b.page.autocancel(dealid);
     expect(early).toHaveBeenCalledTimes(1);
-    expect([b.t.ui.toasts.length, dealState(bed.service.db, dealid).status]).toEqual([0, 1]);
+    expect([b.t.ui.toasts.length, (await dealState(bed.service.db, dealid)).status]).toEqual([0, 1]);
     // A seller's countdown on an unpaid deal sends nothing.
     const confirm = vi.spyOn(b.t.ctx.api, 'postAutoConfirm');
     await b.page.autocomfirm(dealid);
@@ -127,7 +128,7 @@ describe('the deals', () => {
     await b.page.autocancel(dealid);
     expect(b.t.ui.lastToast).toMatchObject({ title: '', icon: 'none' });
     await settle(() => b.page.corder.length === 1, 'the cancelled deal');
-    expect(dealState(bed.service.db, dealid)).toMatchObject({ status: 2, cancelcause: 'auto' });
+    expect(await dealState(bed.service.db, dealid)).toMatchObject({ status: 2, cancelcause: 'auto' });
     await b.page.autocancel(dealid);
     expect(early).toHaveBeenCalledTimes(2);
     void merchant;
@@ -158,7 +159,7 @@ describe('the appeal form', () => {
     page.formSubmit({ desc: '三天未到账' });
     await settle(() => t.nav.calls.length === 1, 'the appeal');
     expect(t.nav.last).toMatchObject({ op: 'replace', route: 'pages/user/market_order' });
-    expect(bed.service.db.sqlite.prepare('SELECT reason FROM deals WHERE dealid = ?').pluck().get(dealid)).toBe('三天未到账');
+    expect(await sqlValue(bed.service.db, 'SELECT reason FROM deals WHERE dealid = ?', dealid)).toBe('三天未到账');
 
     const bare = merchant.phone.context('pages/user/market_ssorder');
     const form = bare.mountPage(MarketSsorderPage, { uid: merchant.user.mobile });

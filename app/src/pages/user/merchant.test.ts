@@ -6,13 +6,14 @@ import { coinPhone, merchantWithOffer } from './test/coins';
 import MerchantPage from './merchant';
 import MerchantSellPage from './merchant_sell';
 import MerchantBuyPage from './merchant_buy';
+import { sqlOne } from '@service/test/sql';
 
 const bed = useService();
 beforeEach(() => fakePageTimers());
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  expect(bed.service.audit()).toEqual([]);
+  expect(await bed.service.audit()).toEqual([]);
 });
 
 function open(c: Awaited<ReturnType<typeof coinPhone>>) {
@@ -45,12 +46,12 @@ describe('the merchant application', () => {
     page.switchYhk(true);
     page.formSubmit({ mname: '一二三四五六七八' });
     await settle(() => page.merchant, 'the dashboard');
-    expect(balances(bed.service.db, c.user).vo).toBe(0);
+    expect((await balances(bed.service.db, c.user)).vo).toBe(0);
   });
 
   it('asks no fee of a level-5 user', async () => {
     const c = await coinPhone(bed.service);
-    reachLevel(bed.service.db, c.user.id, 5);
+    await reachLevel(bed.service.db, c.user.id, 5);
     const { page } = open(c);
     await settle(() => page.ktfee === 0, 'the fee');
   });
@@ -59,7 +60,7 @@ describe('the merchant application', () => {
 describe('the merchant dashboard', () => {
   it('shows the trading account, the offers, blocks a second trading offer and opens the other form', async () => {
     const m = await merchantWithOffer(bed.service, { ordertype: '1', coinnums: 100, least: 10, unitprice: '1.5' });
-    bed.service.grant(m.user, 50, 'jy');
+    await bed.service.grant(m.user, 50, 'jy');
     const { page, t } = open(m);
     await settle(() => page.sellorderList.length === 1 && page.minfo.openstatus !== undefined, 'the dashboard');
     expect([page.merchant, page.jyAccountAll, page.userinfo.jyaccount, page.userinfo.jyaccount_frozen]).toEqual([true, '100.5', '0.5', '100']);
@@ -97,7 +98,7 @@ describe('the merchant dashboard', () => {
     page.cancelsellOrder(m.orderid);
     await settle(() => page.sellorderList[0]?.statusdesc === '已撤销', 'the reload');
     expect(t.ui.lastToast?.title).toBe('撤销成功');
-    expect(balances(bed.service.db, m.user)).toMatchObject({ jy: 1000, jyf: 0 });
+    expect(await balances(bed.service.db, m.user)).toMatchObject({ jy: 1000, jyf: 0 });
     page.cancelsellOrder(m.orderid);
     await settle(() => t.ui.toasts.length === 2, 'the refusal');
     expect(t.ui.lastToast?.title).toBe('订单已结束');
@@ -136,7 +137,7 @@ describe('the offer forms', () => {
     page.formSubmit({ coinnums: '10', least: '10', unitprice: '0.01', remark: '一'.repeat(20) });
     await settle(() => t.nav.calls.length === 1, 'the publication');
     expect(t.nav.last).toMatchObject({ op: 'replace', route: 'pages/user/merchant' });
-    expect(bed.service.db.sqlite.prepare('SELECT ordertype, coinnums, least, unitprice FROM offers WHERE mid_id = ? AND ordertype = 2').get(m.user.id)).toEqual({
+    expect(await sqlOne(bed.service.db, 'SELECT ordertype, coinnums, least, unitprice FROM offers WHERE mid_id = ? AND ordertype = 2', m.user.id)).toEqual({
       ordertype: 2,
       coinnums: 10,
       least: 10,

@@ -77,7 +77,7 @@ describe('the downloaded accompaniments', () => {
     expect(page.scrollIndex).toBe(-1);
     await settle(() => page.onPhone['saved/star.mp4'] === false, 'the removed file');
     expect(await phone.platform.savedFiles.exists('saved/star.mp4')).toBe(false);
-    expect(downloadsOf(bed.service, user)).toHaveLength(2);
+    expect(await downloadsOf(bed.service, user)).toHaveLength(2);
 
     show();
     await settle(() => page.obbinfo.length === 2, 'the rows again');

@@ -106,9 +106,9 @@ describe('the family', () => {
     const b = await userWithPhone(svc);
     const now = svc.clock.now();
     const members = [await userWithPhone(svc, '成员一'), await userWithPhone(svc, '成员二'), await userWithPhone(svc, '成员三')];
-    members.forEach((m, i) => setInviter(svc.db, m.user.id, b.user.id, now - 300 + i, i));
-    const work = publishedWork(svc.db, members[0]!.user.id, '任务', now);
-    addDailyTask(svc.db, members[0]!.user.id, work, serviceDateText(now, 480), now);
+    for (const [i, m] of members.entries()) await setInviter(svc.db, m.user.id, b.user.id, now - 300 + i, i);
+    const work = await publishedWork(svc.db, members[0]!.user.id, '任务', now);
+    await addDailyTask(svc.db, members[0]!.user.id, work, serviceDateText(now, 480), now);
     const { page } = b.phone.context('pages/user/family').mountPage(FamilyPage);
     await settle(() => page.soncount === 3, 'the members');
     expect(page.currentyyz).toBe(1);

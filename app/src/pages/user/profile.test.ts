@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from './test/accountPhone';
 import ProfilePage, { CHOOSE_LOCATION, locationText, NOT_APPROVED, NOT_CERTIFIED } from './profile';
+import { sqlOne } from '@service/test/sql';
 import { offContract } from '@/common/test/replies';
 
 const bed = useService();
@@ -13,7 +14,7 @@ async function openProfile(options: { uploads?: boolean } = {}) {
   const t = phone.context('pages/user/profile');
   const mounted = t.mountPage(ProfilePage);
   await settle(() => mounted.page.userinfo.mobile === user.mobile, 'the record');
-  const stored = () => bed.service.db.sqlite.prepare('SELECT * FROM users WHERE id = ?').get(user.id) as Record<string, unknown>;
+  const stored = async () => await sqlOne(bed.service.db, 'SELECT * FROM users WHERE id = ?', user.id) as Record<string, unknown>;
   return { t, user, stored, ...mounted };
 }
 
@@ -35,8 +36,8 @@ describe('the location row', () => {
     expect(page.cityPickerOpen).toBe(true);
     page.onConfirm({ label: '广东省-深圳市-南山区' });
     expect(page.cityText).toBe('广东省-深圳市-南山区');
-    await settle(() => stored().district === '南山区', 'the saved location');
-    expect(stored()).toMatchObject({ province: '广东省', city: '深圳市' });
+    await settle(async () => (await stored()).district === '南山区', 'the saved location');
+    expect(await stored()).toMatchObject({ province: '广东省', city: '深圳市' });
   });
 
   it('a refused or failed save puts back the record’s text and says why', async () => {
@@ -61,7 +62,7 @@ describe('the avatar and the sex', () => {
     const before = page.userinfo.avatar;
     page.selectAvatar();
     await settle(() => page.userinfo.avatar !== before, 'the new picture');
-    expect(page.userinfo.avatar).toBe(`${bed.service.hostUrl}${String(stored().avatar)}`);
+    expect(page.userinfo.avatar).toBe(`${bed.service.hostUrl}${String((await stored()).avatar)}`);
     expect(t.platform.upload.requests[0]).toMatchObject({ name: 'avatar', url: t.ctx.api.uploadAvatar, formData: { mobile: page.uid } });
 
     const shown = page.userinfo.avatar;
@@ -89,7 +90,7 @@ describe('the avatar and the sex', () => {
     expect(page).toMatchObject({ sexPickerOpen: true, mode: 'selector', pickerValueDefault: [0] });
     page.onConfirmSex({ value: ['1'] });
     await settle(() => page.sexText === '男', 'the new sex');
-    expect(stored().sex).toBe('1');
+    expect((await stored()).sex).toBe('1');
     vi.spyOn(t.ctx.api, 'modifycontent').mockResolvedValue({ status: 0, info: '参数错误', data: null });
     page.selectSex();
     expect(page.pickerValueDefault).toEqual([0]);

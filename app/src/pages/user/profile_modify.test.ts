@@ -3,6 +3,7 @@ import { seedCertified } from '@service/ops/test/accountSeed';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from './test/accountPhone';
 import ProfileModifyPage, { NEED_ALIPAY, NEED_BRANCH, NEED_CARD, NEED_NICKNAME, NEED_SIGNATURE } from './profile_modify';
+import { sqlOne } from '@service/test/sql';
 
 const bed = useService();
 beforeEach(() => fakePageTimers());
@@ -13,7 +14,7 @@ async function openEdit(op: string, options: { certified?: boolean } = {}) {
   const t = phone.context('pages/user/profile_modify');
   const mounted = t.mountPage(ProfileModifyPage, { op });
   await settle(() => mounted.page.userinfo.mobile === user.mobile, 'the record');
-  const stored = () => bed.service.db.sqlite.prepare('SELECT * FROM users WHERE id = ?').get(user.id) as Record<string, unknown>;
+  const stored = async () => await sqlOne(bed.service.db, 'SELECT * FROM users WHERE id = ?', user.id) as Record<string, unknown>;
   const backs = () => t.nav.calls.filter((c) => c.op === 'back').length;
   return { t, user, stored, backs, ...mounted };
 }
@@ -39,13 +40,13 @@ describe('the field edit page', () => {
     nickname.page.nickname = ' ';
     nickname.page.formSubmit();
     await settle(() => nickname.backs() === 1, 'going back');
-    expect(nickname.stored().nickname).toBe(' ');
+    expect((await nickname.stored()).nickname).toBe(' ');
 
     const signature = await openEdit('qm');
     signature.page.qianming = '这是一条超过二十个字的个性签名，照样发送出去不做截断';
     signature.page.formSubmit();
     await settle(() => signature.backs() === 1, 'going back');
-    expect(signature.stored().bio).toBe(signature.page.qianming);
+    expect((await signature.stored()).bio).toBe(signature.page.qianming);
   });
 
   it('a refused change keeps the page, with no message', async () => {
@@ -64,18 +65,18 @@ describe('the field edit page', () => {
     certified.page.yhk = '6217000000000000';
     certified.page.formSubmit();
     await settle(() => certified.backs() === 1, 'going back');
-    expect(certified.stored()).toMatchObject({ yhk: '6217000000000000', bank_name: '工商银行北京分行' });
+    expect(await certified.stored()).toMatchObject({ yhk: '6217000000000000', bank_name: '工商银行北京分行' });
 
     const plain = await openEdit('zfb');
     plain.page.zfb = 'me@example.com';
     plain.page.formSubmit();
     await allAnswered();
     expect(plain.backs()).toBe(0);
-    expect(plain.stored().zfb).toBe('');
-    seedCertified(bed.service.db, plain.user.id);
+    expect((await plain.stored()).zfb).toBe('');
+    await seedCertified(bed.service.db, plain.user.id);
     plain.page.formSubmit();
     await settle(() => plain.backs() === 1, 'going back once certified');
-    expect(plain.stored().zfb).toBe('me@example.com');
+    expect((await plain.stored()).zfb).toBe('me@example.com');
   });
 
   it('an unknown op shows only the button, and submitting does nothing', async () => {

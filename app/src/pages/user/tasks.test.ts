@@ -11,7 +11,7 @@ afterEach(() => vi.useRealTimers());
 
 async function openTasks(level = 0) {
   const { phone, user } = await signedInPhone(bed.service, { certified: true });
-  seedLevel(bed.service.db, user.id, level);
+  await seedLevel(bed.service.db, user.id, level);
   const t = phone.context('pages/user/tasks');
   const mounted = t.mountPage(TasksPage);
   return { t, user, ...mounted };
@@ -29,7 +29,7 @@ describe('the daily task', () => {
 
   it('claims today’s one work, shows the service’s words, and then knows it is done', async () => {
     const { page, t, user } = await openTasks(2);
-    const work = seedWork(bed.service.db, user.id, bed.service.clock.now(), '今天的歌');
+    const work = await seedWork(bed.service.db, user.id, bed.service.clock.now(), '今天的歌');
     page.myinit();
     await settle(() => page.pickerSingleArray.length === 1 && page.jiangli === 18, 'the work and the rewards');
     expect(page.releasecoin).toBe(40);
@@ -69,7 +69,7 @@ describe('the daily task', () => {
 
   it('a cancelled picker or a back press closes it and sends nothing', async () => {
     const { page, t, user, backPress } = await openTasks();
-    seedWork(bed.service.db, user.id, bed.service.clock.now());
+    await seedWork(bed.service.db, user.id, bed.service.clock.now());
     page.myinit();
     await settle(() => page.pickerSingleArray.length === 1, 'the work');
     const sent = vi.spyOn(t.ctx.api, 'postTask');

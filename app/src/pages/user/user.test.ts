@@ -3,6 +3,7 @@ import { seedWork } from '@service/ops/test/accountSeed';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
 import { signedInPhone } from './test/accountPhone';
 import UserCentrePage, { CERTIFICATE, UNDER_REVIEW, USER_INFO_FAILED } from './user';
+import { sqlRun } from '@service/test/sql';
 import { offContract } from '@/common/test/replies';
 
 const bed = useService();
@@ -17,8 +18,8 @@ async function openCentre(options: { certified?: boolean } = {}) {
   return { phone, user, t, ...mounted };
 }
 
-const setVerification = (userId: number, state: number) =>
-  bed.service.db.sqlite.prepare('UPDATE users SET verification = ? WHERE id = ?').run(state, userId);
+const setVerification = async (userId: number, state: number) =>
+  await sqlRun(bed.service.db, 'UPDATE users SET verification = ? WHERE id = ?', state, userId);
 
 describe('the user centre', () => {
   it('shows the record, the counts and the own published singles on show', async () => {
@@ -29,7 +30,7 @@ describe('the user centre', () => {
     expect(page.levelBadge).toBe('/static/user/g0.png');
     expect(page.isMale).toBe(false);
 
-    seedWork(bed.service.db, user.id, bed.service.clock.now(), '新作');
+    await seedWork(bed.service.db, user.id, bed.service.clock.now(), '新作');
     show();
     await settle(() => page.danqulist.length === 1, 'the new single');
     expect(page.danqulist[0]).toMatchObject({ songname: '新作', description: '' });
@@ -65,13 +66,13 @@ describe('the certification gate', () => {
     await settle(() => t.nav.calls.length === 1, 'the certification page');
     expect(t.nav.last).toMatchObject({ op: 'open', route: CERTIFICATE.slice(1) });
 
-    setVerification(user.id, 2);
+    await setVerification(user.id, 2);
     page.tomerchant();
     await settle(() => t.ui.toasts.length === 1, 'the notice');
     expect(t.ui.lastToast).toMatchObject({ title: UNDER_REVIEW, icon: 'none' });
     expect(t.nav.calls).toHaveLength(1);
 
-    setVerification(user.id, 1);
+    await setVerification(user.id, 1);
     for (const [tap, route] of [
       [() => page.toMarket(), 'pages/user/market'],
       [() => page.totasks(), 'pages/user/tasks'],

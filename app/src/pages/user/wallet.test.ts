@@ -7,18 +7,18 @@ import { offContract } from '@/common/test/replies';
 
 const bed = useService();
 beforeEach(() => fakePageTimers());
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  expect(bed.service.audit()).toEqual([]);
+  expect(await bed.service.audit()).toEqual([]);
 });
 
 async function openWallet(options: { gifts?: boolean } = {}) {
   const { phone, user } = await coinPhone(bed.service, { vo: 10000, jy: 2000 });
   if (options.gifts) {
-    const fan = bed.service.createUser({ mobile: `1350000${String(user.id).padStart(4, '0')}`, password: 'secret77' });
-    bed.service.grant(fan, 100000);
-    receiveGift(bed.service.db, fan, user, 2, 3, bed.service.clock.now());
+    const fan = await bed.service.createUser({ mobile: `1350000${String(user.id).padStart(4, '0')}`, password: 'secret77' });
+    await bed.service.grant(fan, 100000);
+    await receiveGift(bed.service.db, fan, user, 2, 3, bed.service.clock.now());
   }
   const t = phone.context('pages/user/wallet');
   const mounted = t.mountPage(WalletPage);

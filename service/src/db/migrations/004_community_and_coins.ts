@@ -299,19 +299,18 @@ export const migration004: Migration = {
     ) STRICT;
     CREATE INDEX exchange_orders_user ON exchange_orders (user_id, id);
   `,
-  up(db) {
+  async up(db) {
     // The album terms by level and type, in whole coins × 100: the fee by type, the value
     // (110 + level) % of the fee, the reward rate by type.
     const fees = [2000, 5000, 10000, 30000, 50000, 100000];
     const rates = [75, 80, 85, 90, 95, 100];
-    const insert = db.sqlite.prepare(
-      'INSERT INTO album_terms (id, level, typeid, profee, worth, rewardrate) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    const rows = [];
     for (let level = 0; level <= 5; level++) {
       for (let type = 1; type <= 6; type++) {
         const fee = fees[type - 1]!;
-        insert.run(level * 10 + type, level, type, fee * 100, fee * (110 + level), rates[type - 1]!);
+        rows.push({ id: level * 10 + type, level, typeid: type, profee: fee * 100, worth: fee * (110 + level), rewardrate: rates[type - 1]! });
       }
     }
+    await db.run(db.q.insertInto('album_terms').values(rows));
   },
 };

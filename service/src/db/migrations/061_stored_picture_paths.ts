@@ -30,32 +30,38 @@ function picturesAsPaths(html: string): string {
 export const migration061: Migration = {
   version: 61,
   name: 'stored picture paths',
-  up(db) {
-    const chatBatch = db.sqlite.prepare<[number, number], { id: number; row_type: string; sender_face: string; url: string; text: string }>(
-      'SELECT id, row_type, sender_face, url, text FROM chat_messages WHERE id > ? ORDER BY id LIMIT ?',
-    );
-    const chatUpdate = db.sqlite.prepare('UPDATE chat_messages SET sender_face = ?, url = ?, text = ? WHERE id = ?');
+  // Rows only: the schema is as it was, on either engine.
+  sql: '',
+  postgres: '',
+  async up(db) {
     for (let last = 0; ; ) {
-      const rows = chatBatch.all(last, BATCH);
+      const rows = await db.all(
+        db.q
+          .selectFrom('chat_messages')
+          .select(['id', 'row_type', 'sender_face', 'url', 'text'])
+          .where('id', '>', last)
+          .orderBy('id')
+          .limit(BATCH),
+      );
       if (rows.length === 0) break;
       for (const row of rows) {
         // A system line is plain text, whatever it holds.
         const text = row.row_type === 'user' ? picturesAsPaths(row.text) : row.text;
         const face = asPath(row.sender_face);
         const url = asPath(row.url);
-        if (text !== row.text || face !== row.sender_face || url !== row.url) chatUpdate.run(face, url, text, row.id);
+        if (text !== row.text || face !== row.sender_face || url !== row.url) {
+          await db.run(db.q.updateTable('chat_messages').set({ sender_face: face, url, text }).where('id', '=', row.id));
+        }
       }
       last = rows[rows.length - 1]!.id;
     }
 
-    const announcements = db.sqlite
-      .prepare<[], { id: number; msg: string; imgpath: string }>('SELECT id, msg, imgpath FROM announcements')
-      .all();
-    const announcementUpdate = db.sqlite.prepare('UPDATE announcements SET msg = ?, imgpath = ? WHERE id = ?');
-    for (const row of announcements) {
+    for (const row of await db.all(db.q.selectFrom('announcements').select(['id', 'msg', 'imgpath']))) {
       const msg = picturesAsPaths(row.msg);
       const imgpath = asPath(row.imgpath);
-      if (msg !== row.msg || imgpath !== row.imgpath) announcementUpdate.run(msg, imgpath, row.id);
+      if (msg !== row.msg || imgpath !== row.imgpath) {
+        await db.run(db.q.updateTable('announcements').set({ msg, imgpath }).where('id', '=', row.id));
+      }
     }
   },
 };

@@ -8,4 +8,7 @@ export const migration063: Migration = {
   sql: `
     ALTER TABLE login_failures ADD COLUMN source TEXT NOT NULL DEFAULT '';
   `,
+  postgres: `
+    ALTER TABLE login_failures ADD COLUMN source text COLLATE "C" NOT NULL DEFAULT '';
+  `,
 };

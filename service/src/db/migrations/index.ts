@@ -8,6 +8,9 @@ import { migration040 } from './040_albums';
 import { migration060 } from './060_goods_views';
 import { migration061 } from './061_stored_picture_paths';
 import { migration063 } from './063_login_failure_sources';
+import { migration070 } from './070_search_indexes';
+import { migration071 } from './071_platform_shards';
+import { migration072 } from './072_shared_counts';
 
 /**
  * In version order, one a line; a migration, once released, is never edited: add the next
@@ -23,4 +26,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migration060,
   migration061,
   migration063,
+  migration070,
+  migration071,
+  migration072,
 ];

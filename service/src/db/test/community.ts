@@ -8,11 +8,11 @@ import { sendGift } from '../reactions';
  * (sender → the platform's gift pool) so that every invariant still holds afterwards.
  */
 
-export function publishedWork(db: Db, ownerId: number, songname: string, now: number): number {
-  const song = db.one(
+export async function publishedWork(db: Db, ownerId: number, songname: string, now: number): Promise<number> {
+  const song = (await db.one(
     db.q.insertInto('songs').values({ name: songname, singer: '测试歌手', video_file: 'songs/none.mp4', createtime: now }).returning('sid'),
-  )!;
-  return db.one(
+  ))!;
+  return (await db.one(
     db.q
       .insertInto('recordings')
       .values({
@@ -30,28 +30,28 @@ export function publishedWork(db: Db, ownerId: number, songname: string, now: nu
         audio_file: 'voices/none.mp3',
       })
       .returning('id'),
-  )!.id;
+  ))!.id;
 }
 
-function nicknameOf(db: Db, userId: number): string {
-  return db.one(db.q.selectFrom('users').select('nickname').where('id', '=', userId))!.nickname;
+async function nicknameOf(db: Db, userId: number): Promise<string> {
+  return (await db.one(db.q.selectFrom('users').select('nickname').where('id', '=', userId)))!.nickname;
 }
 
-function ownerOf(db: Db, recordid: number): number {
-  return db.one(db.q.selectFrom('recordings').select('user_id').where('id', '=', recordid))!.user_id;
+async function ownerOf(db: Db, recordid: number): Promise<number> {
+  return (await db.one(db.q.selectFrom('recordings').select('user_id').where('id', '=', recordid)))!.user_id;
 }
 
-export function addLike(db: Db, fromId: number, recordid: number, now: number): void {
-  db.run(db.q.insertInto('likes').values({ user_id: fromId, recordid, fromuname: nicknameOf(db, fromId), createtime: now }));
+export async function addLike(db: Db, fromId: number, recordid: number, now: number): Promise<void> {
+  await db.run(db.q.insertInto('likes').values({ user_id: fromId, recordid, fromuname: await nicknameOf(db, fromId), createtime: now }));
 }
 
-export function addComment(db: Db, fromId: number, recordid: number, msg: string, now: number): number {
-  return db.one(
+export async function addComment(db: Db, fromId: number, recordid: number, msg: string, now: number): Promise<number> {
+  return (await db.one(
     db.q
       .insertInto('comments')
-      .values({ recordid, touid_id: ownerOf(db, recordid), fromuid_id: fromId, fromuname: nicknameOf(db, fromId), msg, createtime: now })
+      .values({ recordid, touid_id: await ownerOf(db, recordid), fromuid_id: fromId, fromuname: await nicknameOf(db, fromId), msg, createtime: now })
       .returning('id'),
-  )!.id;
+  ))!.id;
 }
 
 const GIFT_VALUES: Record<string, { kind: number; coins: number }> = {
@@ -62,16 +62,16 @@ const GIFT_VALUES: Record<string, { kind: number; coins: number }> = {
 };
 
 /** A gift paid from the sender's coin account, which must hold enough, recorded as `postGift` records one. */
-export function addGift(db: Db, fromId: number, recordid: number, giftname: keyof typeof GIFT_VALUES, giftnums: number, now: number): void {
+export async function addGift(db: Db, fromId: number, recordid: number, giftname: keyof typeof GIFT_VALUES, giftnums: number, now: number): Promise<void> {
   const { kind, coins } = GIFT_VALUES[giftname]!;
-  db.transaction(() =>
-    sendGift(
-      db,
+  await db.transaction(async (tx) =>
+    await sendGift(
+      tx,
       {
         recordid,
-        ownerId: ownerOf(db, recordid),
+        ownerId: await ownerOf(tx, recordid),
         fromId,
-        fromuname: nicknameOf(db, fromId),
+        fromuname: await nicknameOf(tx, fromId),
         kind,
         giftname,
         giftnums,
@@ -84,10 +84,10 @@ export function addGift(db: Db, fromId: number, recordid: number, giftname: keyo
 }
 
 /** Marks `userId`'s daily task of `day` ("YYYY-MM-DD") as done, with no reward. */
-export function addDailyTask(db: Db, userId: number, recordid: number, day: string, now: number): void {
-  db.run(db.q.insertInto('daily_tasks').values({ user_id: userId, day, recordid, jiangli: 0, releasecoin: 0, createtime: now }));
+export async function addDailyTask(db: Db, userId: number, recordid: number, day: string, now: number): Promise<void> {
+  await db.run(db.q.insertInto('daily_tasks').values({ user_id: userId, day, recordid, jiangli: 0, releasecoin: 0, createtime: now }));
 }
 
-export function setInviter(db: Db, userId: number, inviterId: number, createtime: number, verification = 0): void {
-  db.run(db.q.updateTable('users').set({ inviter_id: inviterId, createtime, verification }).where('id', '=', userId));
+export async function setInviter(db: Db, userId: number, inviterId: number, createtime: number, verification = 0): Promise<void> {
+  await db.run(db.q.updateTable('users').set({ inviter_id: inviterId, createtime, verification }).where('id', '=', userId));
 }

@@ -6,13 +6,18 @@ import { assertMaySkipPostgres, postgresServerAt, postgresSkipLine, type Postgre
  * The run's shared PostgreSQL server (started by postgresGlobalSetup.ts), or null when there
  * is none, after printing why; a suite then skips: `describe.skipIf(!server)`.
  */
-export function sharedPostgres(): PostgresServer | null {
-  const provided = inject('postgres') as { baseUrl: string } | { why: string } | undefined;
-  if (provided && 'baseUrl' in provided) return postgresServerAt(provided.baseUrl);
+export function sharedPostgres(): SharedPostgres | null {
+  const provided = inject('postgres') as { baseUrl: string; template: string } | { why: string } | undefined;
+  if (provided && 'baseUrl' in provided) return { ...postgresServerAt(provided.baseUrl), template: provided.template };
   const why = provided?.why ?? 'this test run has no shared server (its config lacks postgresGlobalSetup.ts)';
   assertMaySkipPostgres(why);
   console.log(postgresSkipLine(why));
   return null;
+}
+
+export interface SharedPostgres extends PostgresServer {
+  /** A database migrated to the current schema, to copy: `newTestDatabase(server, server.template)`. */
+  template: string;
 }
 
 export interface TestDatabase {

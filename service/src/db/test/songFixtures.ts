@@ -50,13 +50,14 @@ export interface TestSong {
 }
 
 /** Adds songs to a test service's catalogue, with the tiny video (and cover) copied into its media. */
-export function addTestSongs(svc: TestService, fixtures: FixtureFolder, songs: readonly TestSong[]): SongRow[] {
+export async function addTestSongs(svc: TestService, fixtures: FixtureFolder, songs: readonly TestSong[]): Promise<SongRow[]> {
   const video = fixtures.write('song.mp4', TINY_MP4);
   const cover = fixtures.write('cover.jpg', TINY_JPEG);
-  return songs.map((song) => {
-    const row = addSongFromFiles(
+  const rows: SongRow[] = [];
+  for (const song of songs) {
+    const row = await addSongFromFiles(
       svc.db,
-      svc.app.vemora.mediaDir,
+      svc.app.vemora.media,
       {
         name: song.name,
         singer: song.singer,
@@ -66,7 +67,8 @@ export function addTestSongs(svc: TestService, fixtures: FixtureFolder, songs: r
       },
       svc.clock.now(),
     );
-    if (song.hidden) svc.db.run(svc.db.q.updateTable('songs').set({ active: 0 }).where('sid', '=', row.sid));
-    return row;
-  });
+    if (song.hidden) await svc.db.run(svc.db.q.updateTable('songs').set({ active: 0 }).where('sid', '=', row.sid));
+    rows.push(row);
+  }
+  return rows;
 }

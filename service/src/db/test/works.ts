@@ -5,15 +5,15 @@ import type { Db } from '../handle';
  * them without walking the recording and album roads.
  */
 
-function anySong(db: Db, now: number): number {
-  const found = db.one(db.q.selectFrom('songs').select('sid').limit(1));
+async function anySong(db: Db, now: number): Promise<number> {
+  const found = await db.one(db.q.selectFrom('songs').select('sid').limit(1));
   if (found) return found.sid;
-  return db.one(
+  return (await db.one(
     db.q
       .insertInto('songs')
       .values({ name: '测试歌', singer: '测试歌手', video_file: 'songs/test.mp4', createtime: now })
       .returning('sid'),
-  )!.sid;
+  ))!.sid;
 }
 
 export interface WorkInput {
@@ -26,14 +26,14 @@ export interface WorkInput {
   serverpath?: string;
 }
 
-export function insertWork(db: Db, ownerId: number, now: number, input: WorkInput = {}): number {
+export async function insertWork(db: Db, ownerId: number, now: number, input: WorkInput = {}): Promise<number> {
   const published = input.published ?? true;
-  const { id } = db.one(
+  const { id } = (await db.one(
     db.q
       .insertInto('recordings')
       .values({
         user_id: ownerId,
-        songid: anySong(db, now),
+        songid: await anySong(db, now),
         songname: input.songname ?? '测试作品',
         description: input.description ?? '',
         localpath: '/saved/voice.mp3',
@@ -46,22 +46,22 @@ export function insertWork(db: Db, ownerId: number, now: number, input: WorkInpu
         serverpath: 'media/recordings/pending.mp3',
       })
       .returning('id'),
-  )!;
+  ))!;
   const serverpath = input.serverpath ?? `media/recordings/${id}.mp3`;
-  db.run(db.q.updateTable('recordings').set({ serverpath, audio_file: `recordings/${id}.mp3` }).where('id', '=', id));
+  await db.run(db.q.updateTable('recordings').set({ serverpath, audio_file: `recordings/${id}.mp3` }).where('id', '=', id));
   return id;
 }
 
 /** An album in `status` (6, released, by default) holding `works` in this order. */
-export function insertAlbum(
+export async function insertAlbum(
   db: Db,
   ownerId: number,
   works: readonly number[],
   now: number,
   opts: { status?: number; albumname?: string; author?: string } = {},
-): number {
+): Promise<number> {
   const status = opts.status ?? 6;
-  const { id } = db.one(
+  const { id } = (await db.one(
     db.q
       .insertInto('albums')
       .values({
@@ -79,15 +79,15 @@ export function insertAlbum(
         publishtime: status === 6 ? now : 0,
       })
       .returning('id'),
-  )!;
-  works.forEach((recordid, i) => {
-    db.run(db.q.insertInto('album_items').values({ albumid: id, recordid, position: i + 1 }));
-    db.run(
+  ))!;
+  for (const [i, recordid] of works.entries()) {
+    await db.run(db.q.insertInto('album_items').values({ albumid: id, recordid, position: i + 1 }));
+    await db.run(
       db.q
         .updateTable('recordings')
         .set({ reserved_albumid: id, albumid: status === 6 ? id : 0 })
         .where('id', '=', recordid),
     );
-  });
+  }
   return id;
 }

@@ -2,44 +2,33 @@ import type { Db } from '../../db/handle';
 import { sendGift } from '../../db/reactions';
 import { levelForReceived } from '../../levels';
 import type { ServiceClient, TestService, TestUser } from '../../test/harness';
+import { sqlOne, sqlValue, sqlRun } from '../../test/sql';
 
 /** Another area's state, made directly: a certified user with payee details and the approved certification behind them. */
-export function certify(db: Db, user: { id: number }, payee: { zfb?: string; yhk?: string } = {}): void {
+export async function certify(db: Db, user: { id: number }, payee: { zfb?: string; yhk?: string } = {}): Promise<void> {
   const details = { truename: '张三', yhk: payee.yhk ?? '6222020000000001', bank_name: '城西支行', zfb: payee.zfb ?? 'pay@example.com' };
-  db.sqlite
-    .prepare(`UPDATE users SET verification = 1, truename = ?, yhk = ?, bank_name = ?, zfb = ? WHERE id = ?`)
-    .run(details.truename, details.yhk, details.bank_name, details.zfb, user.id);
-  db.sqlite
-    .prepare(
-      `INSERT INTO certifications (user_id, truename, sfz, yhk, bank_name, zfb, state, createtime, updatetime)
+  await sqlRun(db, `UPDATE users SET verification = 1, truename = ?, yhk = ?, bank_name = ?, zfb = ? WHERE id = ?`, details.truename, details.yhk, details.bank_name, details.zfb, user.id);
+  await sqlRun(db, `INSERT INTO certifications (user_id, truename, sfz, yhk, bank_name, zfb, state, createtime, updatetime)
        VALUES (?, ?, '', ?, ?, ?, 'approved', 0, 0)
        ON CONFLICT (user_id) DO UPDATE SET truename = excluded.truename, yhk = excluded.yhk, bank_name = excluded.bank_name,
-         zfb = excluded.zfb, state = 'approved'`,
-    )
-    .run(user.id, details.truename, details.yhk, details.bank_name, details.zfb);
+         zfb = excluded.zfb, state = 'approved'`, user.id, details.truename, details.yhk, details.bank_name, details.zfb);
 }
 
 /** A received gift, paid from the sender's coin account into the gift pool and counted toward the level, as `postGift` does. */
-export function receiveGift(db: Db, from: { id: number }, to: { id: number }, kind: 1 | 2 | 3 | 4, giftnums: number, now: number): void {
+export async function receiveGift(db: Db, from: { id: number }, to: { id: number }, kind: 1 | 2 | 3 | 4, giftnums: number, now: number): Promise<void> {
   const value = [1, 10, 100, 1000][kind - 1]! * 100;
-  db.transaction(() => {
-    const songid = db.sqlite.prepare('SELECT sid FROM songs LIMIT 1').pluck().get() as number | undefined;
+  await db.transaction(async (tx) => {
+    const songid = await sqlValue(tx, 'SELECT sid FROM songs LIMIT 1') as number | undefined;
     const sid =
       songid ??
       Number(
-        db.sqlite
-          .prepare(`INSERT INTO songs (name, singer, coverimg, video_file, sort, active, createtime) VALUES ('歌', '歌手', '', 'v.mp4', 0, 1, ?)`)
-          .run(now).lastInsertRowid,
+        await sqlValue(tx, `INSERT INTO songs (name, singer, coverimg, video_file, sort, active, createtime) VALUES ('歌', '歌手', '', 'v.mp4', 0, 1, ?) RETURNING sid`, now),
       );
     const recordid = Number(
-      db.sqlite
-        .prepare(
-          `INSERT INTO recordings (user_id, songid, songname, coverimg, localpath, createtime, ispublish, audio_file, serverpath, publishtime) VALUES (?, ?, '歌', '', 'p', ?, 1, 'a.mp3', 'media/a.mp3', ?)`,
-        )
-        .run(to.id, sid, now, now).lastInsertRowid,
+      await sqlValue(tx, `INSERT INTO recordings (user_id, songid, songname, coverimg, localpath, createtime, ispublish, audio_file, serverpath, publishtime) VALUES (?, ?, '歌', '', 'p', ?, 1, 'a.mp3', 'media/a.mp3', ?) RETURNING id`, to.id, sid, now, now),
     );
-    sendGift(
-      db,
+    await sendGift(
+      tx,
       {
         recordid,
         ownerId: to.id,
@@ -63,8 +52,8 @@ export interface Trader {
 
 /** A certified, signed-in user. */
 export async function trader(svc: TestService, mobile: string, payee?: { zfb?: string; yhk?: string }): Promise<Trader> {
-  const user = svc.createUser({ mobile, password: 'secret1' });
-  certify(svc.db, user, payee);
+  const user = await svc.createUser({ mobile, password: 'secret1' });
+  await certify(svc.db, user, payee);
   const client = svc.client();
   await client.signIn(mobile, 'secret1');
   return { user, client };
@@ -73,10 +62,10 @@ export async function trader(svc: TestService, mobile: string, payee?: { zfb?: s
 /** A merchant with `coins` whole coins on the trading account. */
 export async function merchant(svc: TestService, mobile: string, coins = 0, channels = { yhk: 'true', zfb: 'true' }): Promise<Trader> {
   const t = await trader(svc, mobile);
-  svc.grant(t.user, 100000, 'vo');
+  await svc.grant(t.user, 100000, 'vo');
   const reply = await t.client.post('postMerchantForm', { mobile, mname: '商家' + mobile.slice(-2), ...channels, ktfee: '1000' });
   if (!reply.status) throw new Error(`merchant ${mobile}: ${reply.info}`);
-  if (coins > 0) svc.grant(t.user, coins * 100, 'jy');
+  if (coins > 0) await svc.grant(t.user, coins * 100, 'jy');
   return t;
 }
 
@@ -114,16 +103,16 @@ export async function take(taker: Trader, m: Trader, orderid: number, ordertype:
   return (reply.data as { dealid: number }).dealid;
 }
 
-export function balances(db: Db, user: { id: number }) {
-  return db.sqlite.prepare('SELECT voaccount AS vo, jyaccount AS jy, jyaccount_frozen AS jyf FROM users WHERE id = ?').get(user.id) as {
+export async function balances(db: Db, user: { id: number }) {
+  return await sqlOne(db, 'SELECT voaccount AS vo, jyaccount AS jy, jyaccount_frozen AS jyf FROM users WHERE id = ?', user.id) as {
     vo: number;
     jy: number;
     jyf: number;
   };
 }
 
-export function dealState(db: Db, dealid: number) {
-  return db.sqlite.prepare('SELECT status, ssstatus, cancelcause, resolution FROM deals WHERE dealid = ?').get(dealid) as {
+export async function dealState(db: Db, dealid: number) {
+  return await sqlOne(db, 'SELECT status, ssstatus, cancelcause, resolution FROM deals WHERE dealid = ?', dealid) as {
     status: number;
     ssstatus: number | null;
     cancelcause: string | null;
@@ -131,8 +120,8 @@ export function dealState(db: Db, dealid: number) {
   };
 }
 
-export function offerState(db: Db, orderid: number) {
-  return db.sqlite.prepare('SELECT status, statusdesc, currentnums FROM offers WHERE orderid = ?').get(orderid) as {
+export async function offerState(db: Db, orderid: number) {
+  return await sqlOne(db, 'SELECT status, statusdesc, currentnums FROM offers WHERE orderid = ?', orderid) as {
     status: number;
     statusdesc: string;
     currentnums: number;

@@ -7,7 +7,7 @@ let users = 0;
 /** A phone signed in as a new user, as after the sign-in page. */
 export async function signedInPhone(service: TestService, nickname?: string): Promise<{ phone: Phone; user: TestUser }> {
   users += 1;
-  const user = service.createUser({
+  const user = await service.createUser({
     mobile: `1360000${String(users).padStart(4, '0')}`,
     password: 'secret99',
     nickname: nickname ?? `歌友${users}`,
@@ -22,9 +22,9 @@ export async function signedInPhone(service: TestService, nickname?: string): Pr
 let others = 0;
 
 /** Another user, not signed in anywhere: the owner of works the phone's user sees. */
-export function someone(service: TestService, nickname?: string): TestUser {
+export async function someone(service: TestService, nickname?: string): Promise<TestUser> {
   others += 1;
-  return service.createUser({ mobile: `1350000${String(others).padStart(4, '0')}`, password: 'secret99', nickname });
+  return await service.createUser({ mobile: `1350000${String(others).padStart(4, '0')}`, password: 'secret99', nickname });
 }
 
 export { insertAlbum, insertWork } from '@service/db/test/works';

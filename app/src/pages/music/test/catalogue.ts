@@ -18,10 +18,10 @@ export type SongKey = keyof typeof SONGS;
 export function useCatalogue(bed: { readonly service: TestService }): { sid(key: SongKey): number; row(key: SongKey): SongRow } {
   let fixtures: FixtureFolder | undefined;
   const rows = new Map<SongKey, SongRow>();
-  beforeAll(() => {
+  beforeAll(async () => {
     fixtures = fixtureFolder();
     const keys = Object.keys(SONGS) as SongKey[];
-    const added = addTestSongs(bed.service, fixtures, keys.map((k) => SONGS[k]));
+    const added = await addTestSongs(bed.service, fixtures, keys.map((k) => SONGS[k]));
     keys.forEach((k, i) => rows.set(k, added[i]));
   });
   afterAll(() => fixtures?.remove());
@@ -38,7 +38,7 @@ let nextUser = 0;
 /** A phone with a user of its own, signed in (session cookie and stored login). */
 export async function signedInPhone(service: TestService): Promise<{ phone: Phone; user: TestUser }> {
   nextUser += 1;
-  const user = service.createUser({ mobile: `1370000${String(nextUser).padStart(4, '0')}`, password: 'secret77' });
+  const user = await service.createUser({ mobile: `1370000${String(nextUser).padStart(4, '0')}`, password: 'secret77' });
   const phone = createPhone(service);
   const res = await phone.api.login({ mobile: user.mobile, password: user.password });
   if (!res.status) throw new Error(`sign-in failed: ${res.info}`);
@@ -54,7 +54,7 @@ export async function registerDownload(phone: Phone, user: TestUser, sid: number
 }
 
 /** The user's registered downloads as the service holds them. */
-export function downloadsOf(service: TestService, user: TestUser): { sid: number; localpath: string }[] {
+export async function downloadsOf(service: TestService, user: TestUser): Promise<{ sid: number; localpath: string }[]> {
   const { db } = service;
-  return db.all(db.q.selectFrom('downloads').select(['sid', 'localpath']).where('user_id', '=', user.id).orderBy('sid'));
+  return await db.all(db.q.selectFrom('downloads').select(['sid', 'localpath']).where('user_id', '=', user.id).orderBy('sid'));
 }

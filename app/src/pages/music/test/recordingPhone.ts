@@ -19,7 +19,7 @@ let userCount = 0;
 /** A fresh user of its own, signed in on `phone` (session cookie and stored login). */
 export async function signedInUser(service: TestService, phone: Phone): Promise<TestUser> {
   userCount += 1;
-  const user = service.createUser({ mobile: `1370000${String(userCount).padStart(4, '0')}`, password: 'secret99' });
+  const user = await service.createUser({ mobile: `1370000${String(userCount).padStart(4, '0')}`, password: 'secret99' });
   const res = await phone.api.login({ mobile: user.mobile, password: user.password });
   expect(res.status).toBeTruthy();
   phone.api.addUser(user.mobile);
@@ -27,10 +27,10 @@ export async function signedInUser(service: TestService, phone: Phone): Promise<
 }
 
 /** One song in the service's catalogue; answers its `sid` as the pages carry it. */
-export function addSong(service: TestService, name = '星光&海浪'): string {
+export async function addSong(service: TestService, name = '星光&海浪'): Promise<string> {
   const fixtures = fixtureFolder();
   try {
-    const [row] = addTestSongs(service, fixtures, [{ name, singer: '苏念' }]);
+    const [row] = await addTestSongs(service, fixtures, [{ name, singer: '苏念' }]);
     return String(row!.sid);
   } finally {
     fixtures.remove();

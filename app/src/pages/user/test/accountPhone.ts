@@ -12,10 +12,10 @@ export async function signedInPhone(
 ): Promise<{ phone: Phone; user: TestUser }> {
   count += 1;
   const phone = options.uploads ? createUploadingPhone(service) : createPhone(service);
-  const user = service.createUser({ mobile: `1360000${String(count).padStart(4, '0')}`, password: 'secret99' });
+  const user = await service.createUser({ mobile: `1360000${String(count).padStart(4, '0')}`, password: 'secret99' });
   const res = await phone.api.login({ mobile: user.mobile, password: user.password });
   if (!res.status) throw new Error(`sign-in refused: ${res.info}`);
   phone.api.addUser(user.mobile);
-  if (options.certified) seedCertified(service.db, user.id);
+  if (options.certified) await seedCertified(service.db, user.id);
   return { phone, user };
 }

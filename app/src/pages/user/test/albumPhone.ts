@@ -15,8 +15,8 @@ export interface AlbumUser {
 export async function albumUser(service: TestService, workCount = 2): Promise<AlbumUser> {
   const phone = createUploadingPhone(service);
   const user = await signedInUser(service, phone);
-  certify(service.db, user);
-  const works = publishedWorks(service.db, user, workCount, service.clock.now());
+  await certify(service.db, user);
+  const works = await publishedWorks(service.db, user, workCount, service.clock.now());
   return { phone, user, works };
 }
 
@@ -46,7 +46,7 @@ export async function applyThroughForm(service: TestService, phone: Phone, user:
   await settle(() => t.ui.openDialog !== undefined, 'the success dialog');
   t.ui.answerDialog(true);
   await settle(() => t.nav.calls.length > 0, 'the way back');
-  const row = service.db.one(
+  const row = await service.db.one(
     service.db.q.selectFrom('albums').select('id').where('user_id', '=', user.id).orderBy('id', 'desc').limit(1),
   );
   return row!.id;

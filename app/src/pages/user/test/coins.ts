@@ -16,10 +16,10 @@ export async function coinPhone(
   options: { certified?: boolean; zfb?: string; vo?: number; jy?: number } = {},
 ): Promise<CoinUser> {
   next += 1;
-  const user = service.createUser({ mobile: `1360000${String(next).padStart(4, '0')}`, password: 'secret77' });
-  if (options.certified !== false) certify(service.db, user, { zfb: options.zfb });
-  if (options.vo) service.grant(user, options.vo, 'vo');
-  if (options.jy) service.grant(user, options.jy, 'jy');
+  const user = await service.createUser({ mobile: `1360000${String(next).padStart(4, '0')}`, password: 'secret77' });
+  if (options.certified !== false) await certify(service.db, user, { zfb: options.zfb });
+  if (options.vo) await service.grant(user, options.vo, 'vo');
+  if (options.jy) await service.grant(user, options.jy, 'jy');
   const phone = createPhone(service);
   const res = await phone.api.login({ mobile: user.mobile, password: user.password });
   if (!res.status) throw new Error(`sign-in failed: ${res.info}`);
