@@ -1,69 +1,226 @@
-// The load generator of bench/engines.mjs, in a process of its own so that neither the
-// service nor the bare route shares its event loop. One job as JSON on argv, one JSON line
-// of results on stdout:
-//   steady: {kind: "steady", targets: [{url, headers, body}], connections, seconds}
+// The load generator of the service benchmarks, in a process of its own so that it shares
+// an event loop with neither the service nor the bare route. It speaks HTTP/1.1 on raw
+// kept-alive sockets with every request's bytes built once, so that one process can drive a
+// bare Fastify route harder than that route can answer, and times each request to the
+// microsecond. Jobs arrive as JSON lines on stdin, one at a time; each answer is one JSON
+// line on stdout. A target is {url, headers?, body?} (a POST of a form body).
+//   steady: {kind: "steady", targets, connections, seconds, warmup?}
 //     each connection sends to target (its number modulo the targets) one request after
-//     another; answers {rps, p50, p99} in ms, after a second of warming up.
-//   burst: {kind: "burst", targets: [...], rounds}
-//     every target's request at once, each on a connection of its own, `rounds` times;
-//     answers {roundMs (median), failed (replies whose status is not 1)}.
-import { Agent, request } from 'node:http';
-import { form } from './service.mjs';
+//     another; after `warmup` seconds (default 0.3) it counts for `seconds`. Answers
+//     {rps, p50, p99, max, count, cpu} (ms; cpu: this process's share of one core).
+//   burst: {kind: "burst", targets, rounds}
+//     every target's request at once, each on a connection of its own opened beforehand,
+//     `rounds` times. Answers {latencies: [[ms, …] a round], failed}.
+//   paced: {kind: "paced", target, intervalMs, seconds}
+//     one request every `intervalMs`, whether or not the last one is answered (on as many
+//     connections as that takes). Answers {count, p99, max, failed}.
+//   sequence: {kind: "sequence", target, seconds}
+//     one connection, one request after another. Answers {count, p50, p99, max, worst:
+//     [{at, ms}] the ten slowest, `at` in ms from the start}.
+// Every reply must be HTTP 200 with an envelope whose status is 1, or the job fails (burst
+// and paced count the refusals instead, as `failed`).
+import { connect } from 'node:net';
+import { createInterface } from 'node:readline';
 
-const job = JSON.parse(process.argv[2]);
+const OK_PREFIX = Buffer.from('{"status":1');
+const HEADER_END = Buffer.from('\r\n\r\n');
 
-function post(agent, { url, headers = {}, body = '' }) {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', agent, headers: { ...form, ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
-      const chunks = [];
-      res.on('data', (chunk) => chunks.push(chunk));
-      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${url}: HTTP ${res.statusCode}`))));
-      res.on('error', reject);
+/** A target's request, as bytes, built once. */
+function requestBytes({ url, headers = {}, body = '' }) {
+  const { hostname, port, pathname, search } = new URL(url);
+  const lines = [`POST ${pathname}${search} HTTP/1.1`, `host: ${hostname}:${port}`, 'content-type: application/x-www-form-urlencoded'];
+  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+  lines.push(`content-length: ${Buffer.byteLength(body)}`);
+  return { host: hostname, port: Number(port), bytes: Buffer.from(`${lines.join('\r\n')}\r\n\r\n${body}`) };
+}
+
+/** One kept-alive connection; `send` answers {status, ok, body?} once the whole reply is in. */
+class Connection {
+  constructor(host, port) {
+    this.host = host;
+    this.port = port;
+    this.socket = null;
+    this.pending = null;
+  }
+
+  open() {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: this.host, port: this.port, noDelay: true });
+      this.socket = socket;
+      this.buffer = Buffer.alloc(0);
+      socket.once('connect', () => resolve());
+      socket.on('error', (error) => {
+        reject(error);
+        this.fail(error);
+      });
+      socket.on('close', () => this.fail(new Error('the server closed the connection')));
+      socket.on('data', (chunk) => this.receive(chunk));
     });
-    req.on('error', reject);
-    req.end(body);
-  });
+  }
+
+  fail(error) {
+    this.socket = null;
+    const pending = this.pending;
+    this.pending = null;
+    pending?.reject(error);
+  }
+
+  receive(chunk) {
+    this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
+    const pending = this.pending;
+    if (!pending) return;
+    if (pending.bodyStart === undefined) {
+      const end = this.buffer.indexOf(HEADER_END);
+      if (end < 0) return;
+      const head = this.buffer.subarray(0, end).toString('latin1');
+      const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+      if (!length) return this.fail(new Error(`a reply without content-length: ${head.split('\r\n')[0]}`));
+      pending.status = Number(head.slice(9, 12));
+      pending.bodyStart = end + 4;
+      pending.length = Number(length[1]);
+    }
+    if (this.buffer.length < pending.bodyStart + pending.length) return;
+    const body = this.buffer.subarray(pending.bodyStart, pending.bodyStart + pending.length);
+    this.buffer = this.buffer.subarray(pending.bodyStart + pending.length);
+    this.pending = null;
+    pending.resolve({ status: pending.status, ok: pending.status === 200 && body.subarray(0, OK_PREFIX.length).equals(OK_PREFIX), body: pending.keep ? Buffer.from(body) : null });
+  }
+
+  async send(bytes, keep = false) {
+    if (!this.socket) await this.open();
+    return new Promise((resolve, reject) => {
+      this.pending = { resolve, reject, keep };
+      this.socket.write(bytes);
+    });
+  }
+
+  close() {
+    this.socket?.destroy();
+    this.socket = null;
+  }
 }
 
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+const now = () => Number(process.hrtime.bigint()) / 1e6;
 
-async function steady({ targets, connections, seconds }) {
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+function refusal(url, reply) {
+  return new Error(`${url} answered ${reply.status === 200 ? 'a refusal' : `HTTP ${reply.status}`}`);
+}
+
+async function steady({ targets, connections, seconds, warmup = 0.3 }) {
+  const requests = targets.map(requestBytes);
+  const pool = Array.from({ length: connections }, (_, n) => {
+    const request = requests[n % requests.length];
+    return { connection: new Connection(request.host, request.port), request, url: targets[n % targets.length].url };
+  });
+  await Promise.all(pool.map(({ connection }) => connection.open()));
   const run = async (duration, latencies) => {
-    const start = process.hrtime.bigint();
-    const end = start + BigInt(Math.round(duration * 1e9));
-    const caller = async (n) => {
-      const target = targets[n % targets.length];
-      while (process.hrtime.bigint() < end) {
-        const sent = process.hrtime.bigint();
-        await post(agent, target);
-        latencies?.push(Number(process.hrtime.bigint() - sent) / 1e6);
-      }
-    };
-    await Promise.all(Array.from({ length: connections }, (_, n) => caller(n)));
-    return Number(process.hrtime.bigint() - start) / 1e9;
+    const start = now();
+    const end = start + duration * 1000;
+    await Promise.all(
+      pool.map(async ({ connection, request, url }) => {
+        while (now() < end) {
+          const sent = now();
+          const reply = await connection.send(request.bytes);
+          if (!reply.ok) throw refusal(url, reply);
+          latencies?.push(now() - sent);
+        }
+      }),
+    );
+    return now() - start;
   };
-  await run(1);
+  await run(warmup);
   const latencies = [];
+  const cpuBefore = process.cpuUsage();
   const elapsed = await run(seconds, latencies);
-  agent.destroy();
+  const cpu = process.cpuUsage(cpuBefore);
+  for (const { connection } of pool) connection.close();
   latencies.sort((a, b) => a - b);
-  return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return {
+    rps: (latencies.length * 1000) / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies.at(-1),
+    count: latencies.length,
+    cpu: (cpu.user + cpu.system) / 1000 / elapsed,
+  };
 }
 
 async function burst({ targets, rounds }) {
-  const agent = new Agent({ keepAlive: true, maxSockets: targets.length });
-  const times = [];
+  const requests = targets.map(requestBytes);
+  const pool = requests.map((request) => new Connection(request.host, request.port));
+  await Promise.all(pool.map((connection) => connection.open()));
+  const latencies = [];
   let failed = 0;
   for (let round = 0; round < rounds; round++) {
-    const start = process.hrtime.bigint();
-    const replies = await Promise.all(targets.map((target) => post(agent, target)));
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-    failed += replies.filter((bytes) => JSON.parse(bytes.toString()).status !== 1).length;
+    const start = now();
+    const times = await Promise.all(
+      pool.map(async (connection, i) => {
+        const reply = await connection.send(requests[i].bytes);
+        if (!reply.ok) failed++;
+        return now() - start;
+      }),
+    );
+    latencies.push(times);
   }
-  agent.destroy();
-  times.sort((a, b) => a - b);
-  return { roundMs: times[Math.floor(times.length / 2)], failed };
+  for (const connection of pool) connection.close();
+  return { latencies, failed };
 }
 
-console.log(JSON.stringify(job.kind === 'steady' ? await steady(job) : await burst(job)));
+async function paced({ target, intervalMs, seconds }) {
+  const request = requestBytes(target);
+  const idle = [];
+  const latencies = [];
+  let failed = 0;
+  const once = async () => {
+    const connection = idle.pop() ?? new Connection(request.host, request.port);
+    const sent = now();
+    const reply = await connection.send(request.bytes);
+    latencies.push(now() - sent);
+    if (!reply.ok) failed++;
+    idle.push(connection);
+  };
+  const inFlight = [];
+  const start = now();
+  for (let n = 0; now() - start < seconds * 1000; n++) {
+    inFlight.push(once());
+    const next = start + (n + 1) * intervalMs;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - now())));
+  }
+  await Promise.all(inFlight);
+  for (const connection of idle) connection.close();
+  latencies.sort((a, b) => a - b);
+  return { count: latencies.length, p99: percentile(latencies, 99), max: latencies.at(-1), failed };
+}
+
+async function sequence({ target, seconds }) {
+  const request = requestBytes(target);
+  const connection = new Connection(request.host, request.port);
+  await connection.open();
+  const samples = [];
+  const start = now();
+  while (now() - start < seconds * 1000) {
+    const sent = now();
+    const reply = await connection.send(request.bytes);
+    if (!reply.ok) throw refusal(target.url, reply);
+    samples.push({ at: sent - start, ms: now() - sent });
+  }
+  connection.close();
+  const sorted = samples.map((s) => s.ms).sort((a, b) => a - b);
+  const worst = [...samples].sort((a, b) => b.ms - a.ms).slice(0, 10);
+  return { count: sorted.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1), worst };
+}
+
+const KINDS = { steady, burst, paced, sequence };
+
+for await (const line of createInterface({ input: process.stdin })) {
+  if (!line.trim()) continue;
+  const job = JSON.parse(line);
+  let answer;
+  try {
+    answer = await KINDS[job.kind](job);
+  } catch (error) {
+    answer = { error: String(error?.stack ?? error) };
+  }
+  process.stdout.write(`${JSON.stringify(answer)}\n`);
+}
