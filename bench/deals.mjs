@@ -1,157 +1,227 @@
 #!/usr/bin/env node
-// The market under load, on a real service (a temporary database) over loopback. Not a test:
+// The market and the deals, measured from outside. Not a test:
 //
 //   node bench/deals.mjs
 //
-// 1. 150 certified takers at once on one sell offer of 1,000 coins, 7 coins each: deals per
-//    second, p99, and that exactly 142 deals open and the other 8 are refused.
-// 2. Reads (getUserInfo) with the deal sweep in front of every request against the same reads
-//    without it (the other areas' sweeps run in both), while those 142 deals are open and none is due.
-// 3. The market list over 5,000 sell offers against a bare route that serves the same list
-//    already built. The last line is that ratio.
-import { createServer } from 'node:http';
-import { register } from 'tsx/esm/api';
-
-register();
-const { startTestService } = await import('../service/src/test/harness.ts');
-const { certify, takeFields } = await import('../service/src/ops/test/coins.ts');
-const { SWEEPS } = await import('../service/src/ops/registry.ts');
-const { dealSweep } = await import('../service/src/ops/dealMachine.ts');
-const { sqlValue, sqlValues, sqlRun } = await import('../service/src/test/sql.ts');
+// On each engine:
+// 1. 150 certified takers at once on one sell offer of 1,000 coins, 7 coins each (each on a
+//    connection of its own): deals per second, p99, that exactly 142 deals open and the
+//    other 8 are refused, and then the operator's audit on the data.
+// 2. While those 142 deals are open and none is due, `getUserInfo` on two services started
+//    from copies of the same data, one with the deal sweep and one without it: the share of
+//    the second's requests per second that the first reaches.
+// 3. The market (`getPublishOrderList`, buy offers) over 5,000 offers, and the deals tab of a
+//    user with 5,000 deals (10 running, the rest finished, cancelled or appealed), against
+//    the bare route sending the captured reply (aim at least 0.3); and each against the same
+//    read over 200 offers and 200 deals (its cost as a multiple; aim at most 1.5: a reply
+//    that does not grow with the table).
+// Large data are made by INSERT … SELECT before the service starts (bench/lib/seed.mjs).
+import {
+  againstBare,
+  copyData,
+  figure,
+  growth,
+  inject,
+  interleave,
+  ms,
+  onEngines,
+  operation,
+  prepareData,
+  ratios,
+  rps,
+  sessionCookie,
+  spread,
+  startLoader,
+  startService,
+} from './lib/harness.mjs';
+import { fixed, serviceModule } from './lib/service.mjs';
+import { addUsers, counting, NOW, run } from './lib/seed.mjs';
 
 const TAKERS = 150;
 const LOT = 7;
 const OFFER = 1000;
-const READS = 2000;
-const MARKET_OFFERS = 5000;
-const MARKET_ROUNDS = 40;
+const MANY = 5_000;
+const FEW = 200;
+const RUNNING = 10;
 
-const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-/** A distinct four-letter invitation code for the i-th made-up merchant (the demo users hold VEMA, VEMB). */
-const refcode = (i) => [3, 2, 1, 0].map((k) => ALPHABET[Math.floor((i + 40000) / 32 ** k) % 32]).join('');
-const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-const ms = (n) => `${n.toFixed(2)} ms`;
+const { certify, takeFields } = await serviceModule('ops/test/coins.ts');
+const { moveCoins } = await serviceModule('db/ledger.ts');
+const { runAdmin } = await serviceModule('admin/commands.ts');
 
-const svc = await startTestService({ start: Math.floor(Date.now() / 1000) });
-try {
-  const merchant = await svc.createUser({ mobile: '13700000000', password: 'secret1' });
-  await certify(svc.db, merchant);
-  await svc.grant(merchant, 200000, 'vo');
-  await svc.grant(merchant, OFFER * 100, 'jy');
-  const m = svc.client();
-  await m.signIn(merchant.mobile, 'secret1');
-  await m.post('postMerchantForm', { mobile: merchant.mobile, mname: '压测商家', yhk: 'true', zfb: 'true', ktfee: '1000' });
-  await m.post('postPublishOrder', { mobile: merchant.mobile, ordertype: '1', coinnums: String(OFFER), least: String(LOT), unitprice: '0.37', remark: '' });
-  const orderid = (await m.post('getsellinfo', { mobile: merchant.mobile })).data[0].orderid;
+const grant = (db, userId, account, hundredths) =>
+  db.transaction((tx) => moveCoins(tx, { legs: [{ platform: 'issuance', amount: -hundredths }, { user: userId, account, amount: hundredths }], source: '系统发放', ref: 'grant', now: NOW }));
 
+const userRow = async (db, id) => (await db.one(db.q.selectFrom('users').select(['id', 'mobile']).where('id', '=', id)));
+
+/** A certified merchant with one sell offer, and TAKERS certified takers, all signed in. */
+async function rush(db, _runtime, app) {
+  const merchant = await userRow(db, (await addUsers(db, { count: 1, base: 500_000, letter: 'W' })).first);
+  await certify(db, merchant);
+  await grant(db, merchant.id, 'vo', 200_000);
+  await grant(db, merchant.id, 'jy', OFFER * 100);
+  const merchantCookie = await sessionCookie(db, merchant.id);
+  await inject(app, 'postMerchantForm', { mobile: merchant.mobile, mname: '压测商家', yhk: 'true', zfb: 'true', ktfee: '1000' }, merchantCookie);
+  await inject(app, 'postPublishOrder', { mobile: merchant.mobile, ordertype: '1', coinnums: String(OFFER), least: String(LOT), unitprice: '0.37', remark: '' }, merchantCookie);
+  const orderid = (await inject(app, 'getsellinfo', { mobile: merchant.mobile }, merchantCookie))[0].orderid;
+  const first = (await addUsers(db, { count: TAKERS, base: 600_000, letter: 'X' })).first;
   const takers = [];
-  for (let i = 0; i < TAKERS; i++) {
-    const user = await svc.createUser({ mobile: `1371${String(i).padStart(7, '0')}`, password: 'secret1' });
-    await certify(svc.db, user);
-    const client = svc.client();
-    await client.signIn(user.mobile, 'secret1');
-    takers.push({ user, client });
+  for (let id = first; id < first + TAKERS; id++) {
+    const taker = await userRow(db, id);
+    await certify(db, taker);
+    takers.push({ ...taker, cookie: await sessionCookie(db, id) });
   }
-
-  // 1. The rush on one offer.
-  const latencies = [];
-  const started = performance.now();
-  const replies = await Promise.all(
-    takers.map(async ({ user, client }) => {
-      const t0 = performance.now();
-      const reply = await client.post('postOrderLog', takeFields(orderid, '1', user.mobile, merchant.mobile, LOT, '0.37'));
-      latencies.push(performance.now() - t0);
-      return reply;
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  const opened = replies.filter((r) => r.status === 1).length;
-  const refused = replies.filter((r) => r.status === 0);
-  latencies.sort((a, b) => a - b);
-  console.log(`takers: ${TAKERS}, opened: ${opened}, refused: ${refused.length} (${[...new Set(refused.map((r) => r.info))].join(', ')})`);
-  console.log(`deals per second: ${(opened / elapsed).toFixed(0)}, p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`);
-  if (opened !== 142 || refused.length !== 8) throw new Error('expected exactly 142 deals and 8 refusals');
-  const audit = await svc.audit();
-  if (audit.length > 0) throw new Error(`audit: ${JSON.stringify(audit)}`);
-
-  // 2. Reads with and without the sweep in front, interleaved in rounds to share the machine's noise.
-  const reader = takers[0];
-  const readRound = async () => {
-    const t0 = performance.now();
-    for (let i = 0; i < READS / 10; i++) await reader.client.post('getUserInfo', { mobile: reader.user.mobile });
-    return performance.now() - t0;
-  };
-  const saved = [...SWEEPS];
-  let withSweep = 0;
-  let withoutSweep = 0;
-  await readRound();
-  // Rounds alternate which goes first, so a machine that slows down or speeds up favours neither.
-  const without = async () => {
-    SWEEPS.length = 0;
-    SWEEPS.push(...saved.filter((sweep) => sweep !== dealSweep));
-    const t = await readRound();
-    SWEEPS.length = 0;
-    SWEEPS.push(...saved);
-    return t;
-  };
-  for (let round = 0; round < 10; round++) {
-    if (round % 2 === 0) {
-      withSweep += await readRound();
-      withoutSweep += await without();
-    } else {
-      withoutSweep += await without();
-      withSweep += await readRound();
-    }
-  }
-  console.log(
-    `reads: ${READS} getUserInfo with the sweep ${ms(withSweep / READS)} each, without ${ms(withoutSweep / READS)} each: ${(withSweep / withoutSweep).toFixed(2)}×`,
-  );
-
-  // 3. The market over 5,000 offers against a bare route serving the same list.
-  const insertUser = `INSERT INTO users (mobile, uid, pwhash, nickname, refcode, eth, createtime, ismerchant, verification)
-     VALUES (?, ?, 'x', '商家', ?, '0x', 0, 1, 1) RETURNING id`;
-  const insertMerchant = `INSERT INTO merchants (user_id, mname, yhk, zfb, openstatus, ktfee, createtime) VALUES (?, ?, 1, 1, 1, 0, 0)`;
-  const insertOffer = `INSERT INTO offers (mid_id, ordertype, coinnums, least, currentnums, unitprice, remark, mname, yhk, zfb, ctime, status, statusdesc)
-     VALUES (?, 2, 100, 1, 100, ?, '', ?, 1, 1, ?, 1, '交易中')`;
-  const taken = new Set(await sqlValues(svc.db, 'SELECT refcode FROM users'));
-  let code = 0;
-  const freeCode = () => {
-    while (taken.has(refcode(code))) code++;
-    return refcode(code++);
-  };
-  await svc.db.transaction(async (tx) => {
-    for (let i = 0; i < MARKET_OFFERS; i++) {
-      const id = await sqlValue(tx, insertUser, `1380${String(i).padStart(7, '0')}`, String(900000 + i), freeCode());
-      await sqlRun(tx, insertMerchant, id, `商${i}`);
-      await sqlRun(tx, insertOffer, id, 1 + (i % 9000), `商${i}`, i);
-    }
-  });
-  const list = await reader.client.post('getPublishOrderList', { mobile: reader.user.mobile, optype: '1' });
-  if (list.data.length !== MARKET_OFFERS) throw new Error(`the market lists ${list.data.length} offers`);
-  const cached = list;
-  const bare = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const body = JSON.stringify(cached);
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
-      res.end(body);
-    });
-  });
-  await new Promise((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const bareUrl = `http://127.0.0.1:${bare.address().port}/`;
-  let ours = 0;
-  let plain = 0;
-  for (let round = 0; round < MARKET_ROUNDS; round++) {
-    let t0 = performance.now();
-    await reader.client.post('getPublishOrderList', { mobile: reader.user.mobile, optype: '1' });
-    ours += performance.now() - t0;
-    t0 = performance.now();
-    await (await fetch(bareUrl, { method: 'POST', body: 'x' })).json();
-    plain += performance.now() - t0;
-  }
-  bare.close();
-  console.log(`market over ${MARKET_OFFERS} offers: ${ms(ours / MARKET_ROUNDS)} against a bare route ${ms(plain / MARKET_ROUNDS)}`);
-  console.log(`ratio market/bare: ${(ours / plain).toFixed(2)}`);
-} finally {
-  await svc.close();
+  return { merchant, orderid, takers };
 }
+
+/**
+ * `offers` buy offers from as many open merchants, and a user with `deals` deals with one of
+ * them: RUNNING running (half unpaid, half paid, none due for a year), the rest finished,
+ * cancelled and appealed in turn.
+ */
+async function market(db, offers, deals) {
+  const merchants = await addUsers(db, { count: offers, base: 700_000, letter: 'M', nickname: '商家' });
+  const last = merchants.first + offers - 1;
+  await run(db, `UPDATE users SET ismerchant = 1, verification = 1 WHERE id BETWEEN ${merchants.first} AND ${last}`);
+  await run(
+    db,
+    `INSERT INTO merchants (user_id, mname, yhk, zfb, openstatus, ktfee, createtime)
+     SELECT id, '商' || (id - ${merchants.first}), 1, 1, 1, 0, ${NOW} FROM users WHERE id BETWEEN ${merchants.first} AND ${last}`,
+  );
+  await run(
+    db,
+    `INSERT INTO offers (mid_id, ordertype, coinnums, least, currentnums, unitprice, remark, mname, yhk, zfb, ctime, status, statusdesc)
+     SELECT id, 2, 100, 1, 100, 1 + (id * 7919) % 9000, '', '商' || (id - ${merchants.first}), 1, 1, ${NOW} - (id - ${merchants.first}), 1, '交易中'
+     FROM users WHERE id BETWEEN ${merchants.first} AND ${last}`,
+  );
+  const reader = await userRow(db, (await addUsers(db, { count: 1, base: 800_000, letter: 'R' })).first);
+  await certify(db, reader);
+  const orderid = Number((await db.one(db.q.selectFrom('offers').select((eb) => eb.fn.min('orderid').as('o')))).o);
+  const future = NOW + 365 * 86400;
+  await run(
+    db,
+    `${counting(deals)}
+     INSERT INTO deals (orderid, ordertype, buyer_id, seller_id, nums, unitprice, money, status, ctime, autocanceltime, paytime, paytype, autoconfirmtime,
+                        completetime, canceltime, cancelcause, sstime, ssstatus, reason)
+     SELECT ${orderid}, 2, ${reader.id}, ${merchants.first}, 1, 37, 37,
+            CASE WHEN i < ${RUNNING / 2} THEN 1 WHEN i < ${RUNNING} THEN 3 WHEN i % 3 = 0 THEN 4 WHEN i % 3 = 1 THEN 2 ELSE 5 END,
+            ${NOW} - ${deals} + i,
+            CASE WHEN i < ${RUNNING / 2} THEN ${future} ELSE 0 END,
+            CASE WHEN i < ${RUNNING / 2} THEN 0 ELSE ${NOW} - ${deals} + i END,
+            CASE WHEN i < ${RUNNING / 2} THEN '' ELSE '支付宝' END,
+            CASE WHEN i >= ${RUNNING / 2} AND i < ${RUNNING} THEN ${future} ELSE 0 END,
+            CASE WHEN i >= ${RUNNING} AND i % 3 = 0 THEN ${NOW} - ${deals} + i ELSE 0 END,
+            CASE WHEN i >= ${RUNNING} AND i % 3 = 1 THEN ${NOW} - ${deals} + i ELSE 0 END,
+            CASE WHEN i >= ${RUNNING} AND i % 3 = 1 THEN 'buyer' ELSE NULL END,
+            CASE WHEN i >= ${RUNNING} AND i % 3 = 2 THEN ${NOW} - ${deals} + i ELSE 0 END,
+            CASE WHEN i >= ${RUNNING} AND i % 3 = 2 THEN 1 ELSE NULL END,
+            CASE WHEN i >= ${RUNNING} AND i % 3 = 2 THEN '未收到' ELSE '' END
+     FROM n`,
+  );
+  return { reader, cookie: await sessionCookie(db, reader.id) };
+}
+
+const marketReads = (service, { reader, cookie }) => ({
+  market: operation(service, 'getPublishOrderList', { mobile: reader.mobile, optype: '1' }, cookie),
+  deals: operation(service, 'getPublishOrderList', { mobile: reader.mobile, optype: '2' }, cookie),
+});
+
+async function theRush(engine, loader) {
+  const data = await prepareData(engine, { fill: rush });
+  let copies = [];
+  try {
+    const { merchant, orderid, takers } = data.filled;
+    const service = await startService(data);
+    let result;
+    try {
+      result = await loader.run({
+        kind: 'burst',
+        rounds: 1,
+        targets: takers.map((t) => operation(service, 'postOrderLog', takeFields(orderid, '1', t.mobile, merchant.mobile, LOT, '0.37'), t.cookie)),
+      });
+    } finally {
+      await service.stop();
+    }
+    const latencies = result.latencies[0].sort((a, b) => a - b);
+    const opened = TAKERS - result.failed;
+    const p99 = latencies[Math.floor(latencies.length * 0.99)];
+    console.log(
+      `${engine} ${TAKERS} takers at once on one offer: ${opened} deals opened, ${result.failed} refused; ` +
+        `${fixed(opened / (latencies.at(-1) / 1000), 0)} deals per second, p99 ${ms(p99)}`,
+    );
+    if (opened !== 142) throw new Error(`expected exactly 142 deals and 8 refusals, not ${opened} and ${result.failed}`);
+    const out = [];
+    const code = await runAdmin(['audit'], { out: (l) => out.push(l), err: (l) => out.push(l), env: { VEMORA_DATA_DIR: data.dataDir, VEMORA_DATABASE_URL: data.databaseUrl ?? '' } });
+    if (code !== 0) throw new Error(`the audit after the rush failed:\n${out.join('\n')}`);
+    console.log(`${engine} the operator's audit after the rush: clean`);
+
+    // Two services from the same rows, one without the deal sweep, and the same reads on each.
+    copies = [await copyData(data), await copyData(data)];
+    const [withSweep, withoutSweep] = [await startService(copies[0]), await startService(copies[1], { withoutSweeps: ['deal deadlines'] })];
+    try {
+      const read = (service) => operation(service, 'getUserInfo', { mobile: takers[0].mobile }, takers[0].cookie);
+      const [ours, theirs] = await interleave(loader, [{ targets: [read(withSweep)] }, { targets: [read(withoutSweep)] }]);
+      const median = (rounds) => spread(rounds.map((r) => r.rps)).median;
+      figure({
+        engine,
+        name: `getUserInfo with the deal sweep, ${opened} deals open`,
+        values: ratios(ours, theirs, (r) => r.rps),
+        aim: 'about 1',
+        baseline: `the same service without the sweep (${rps(median(theirs))})`,
+      });
+    } finally {
+      await withSweep.stop();
+      await withoutSweep.stop();
+    }
+  } finally {
+    for (const copy of copies) await copy.remove();
+    await data.remove();
+  }
+}
+
+async function theLists(engine, loader) {
+  const many = await prepareData(engine, { fill: (db) => market(db, MANY, MANY) });
+  const few = await prepareData(engine, { fill: (db) => market(db, FEW, FEW) });
+  const [manyService, fewService] = [await startService(many), await startService(few)];
+  try {
+    const big = marketReads(manyService, many.filled);
+    const small = marketReads(fewService, few.filled);
+    await againstBare(
+      engine,
+      loader,
+      [
+        { name: `market, ${MANY.toLocaleString('en')} offers`, target: big.market },
+        { name: `deals tab, ${MANY.toLocaleString('en')} deals`, target: big.deals },
+      ],
+      { aims: { rps: '>= 0.3' } },
+    );
+    await growth(engine, loader, {
+      name: `market, ${MANY.toLocaleString('en')} offers against ${FEW}`,
+      big: big.market,
+      small: small.market,
+      aim: '<= 1.5',
+      what: { big: `${MANY.toLocaleString('en')} offers`, small: `${FEW} offers` },
+    });
+    await growth(engine, loader, {
+      name: `deals tab, ${MANY.toLocaleString('en')} deals against ${FEW}`,
+      big: big.deals,
+      small: small.deals,
+      aim: '<= 1.5',
+      what: { big: `${MANY.toLocaleString('en')} deals`, small: `${FEW} deals` },
+    });
+  } finally {
+    await manyService.stop();
+    await fewService.stop();
+    await many.remove();
+    await few.remove();
+  }
+}
+
+await onEngines(async (engine) => {
+  const loader = await startLoader();
+  try {
+    await theRush(engine, loader);
+    await theLists(engine, loader);
+  } finally {
+    await loader.stop();
+  }
+});

@@ -11,7 +11,7 @@
 //   BENCH_SECONDS       seconds a measured round lasts (default 2, after 0.3 s of warming up)
 //   BENCH_PAIRS         interleaved pairs of rounds (default 5)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -119,8 +119,8 @@ let databases = 0;
 /**
  * A data folder (and, on PostgreSQL, a database of its own) made ready for a service: the
  * service's own start migrates it (and seeds the demo data unless `demo` is false), then
- * `fill(db, runtime)` adds what the benchmark needs, straight through the service's
- * repositories or SQL, before any service process starts. Answers {engine, dataDir,
+ * `fill(db, runtime, app)` adds what the benchmark needs, straight through the service's
+ * repositories or SQL (or its operations, through `app.inject`), before any service process starts. Answers {engine, dataDir,
  * databaseUrl, filled (what `fill` answered), remove()}.
  */
 export async function prepareData(engine, { demo = true, fill } = {}) {
@@ -142,7 +142,7 @@ export async function prepareData(engine, { demo = true, fill } = {}) {
     let filled;
     try {
       const started = performance.now();
-      filled = fill ? await fill(app.vemora.db, app.vemora) : undefined;
+      filled = fill ? await fill(app.vemora.db, app.vemora, app) : undefined;
       if (fill) {
         // Fresh statistics, as a database that grew in use would have.
         await app.vemora.db.exec('ANALYZE');
@@ -158,15 +158,49 @@ export async function prepareData(engine, { demo = true, fill } = {}) {
   }
 }
 
+/**
+ * A copy of prepared data that no service runs on, for a second service that must start
+ * from the same rows: the folder copied, and on PostgreSQL a database made from the first.
+ */
+export async function copyData(data) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vemora-bench-'));
+  cpSync(data.dataDir, dataDir, { recursive: true });
+  let databaseUrl;
+  let database;
+  if (data.databaseUrl) {
+    database = `vemora_bench_${process.pid}_${++databases}`;
+    await postgres.createDatabase(database, decodeURIComponent(new URL(data.databaseUrl).pathname.slice(1)));
+    databaseUrl = postgres.url(database);
+  }
+  return {
+    ...data,
+    dataDir,
+    databaseUrl,
+    async remove() {
+      if (database) await postgres.dropDatabase(database);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One of the service's operations run on the prepared data before the service starts, as a signed-in user. */
+export async function inject(app, endpoint, fields, cookie) {
+  const reply = await app.inject({ method: 'POST', url: `/Home/app/${endpoint}`, headers: { ...form, cookie }, payload: new URLSearchParams(fields).toString() });
+  const envelope = reply.json();
+  if (envelope.status !== 1) throw new Error(`${endpoint}: ${envelope.info}`);
+  return envelope.data;
+}
+
 /** The service on prepared data, in a process of its own. */
 export async function startService(data, config = {}) {
   const handle = await child('./serve.mjs', [JSON.stringify({ dataDir: data.dataDir, databaseUrl: data.databaseUrl, ...config })]);
   return { url: handle.reply.url, pid: handle.proc.pid, stop: () => stop(handle) };
 }
 
+const { createSession } = await serviceModule('db/sessions.ts');
+
 /** A session made straight in the database: the cookie a signed-in request carries. */
 export async function sessionCookie(db, userId) {
-  const { createSession } = await serviceModule('db/sessions.ts');
   const token = await db.transaction((tx) => createSession(tx, userId, Math.floor(Date.now() / 1000), 30));
   return `vsid=${token}`;
 }
@@ -278,22 +312,23 @@ export const ms = (n) => `${fixed(n)} ms`;
  */
 export async function againstBare(engine, loader, reads, { aims, connections = CONNECTIONS, seconds = SECONDS, pairs = PAIRS, label = '' } = {}) {
   const replies = {};
-  for (const { name, target } of reads) replies[name] = await capture(target);
+  for (const [i, { target }] of reads.entries()) replies[`read${i}`] = await capture(target);
   const bare = await startBare(replies);
   const results = {};
   try {
-    for (const { name, target } of reads) {
-      const bareTarget = { ...target, url: bare.url(name) };
+    for (const [i, { name, target }] of reads.entries()) {
+      const reply = replies[`read${i}`];
+      const bareTarget = { ...target, url: bare.url(`read${i}`) };
       const [ours, plain] = await interleave(loader, [{ targets: [target] }, { targets: [bareTarget] }], { connections, seconds, pairs });
       const median = (rounds, pick) => spread(rounds.map(pick)).median;
       console.log(
-        `${engine} ${label}${name} (${replies[name].body.length.toLocaleString('en')} B, ${connections} connections): service ${rps(median(ours, (r) => r.rps))}, p99 ${ms(median(ours, (r) => r.p99))};` +
+        `${engine} ${label}${name} (${reply.body.length.toLocaleString('en')} B, ${connections} connections): service ${rps(median(ours, (r) => r.rps))}, p99 ${ms(median(ours, (r) => r.p99))};` +
           ` bare route ${rps(median(plain, (r) => r.rps))}, p99 ${ms(median(plain, (r) => r.p99))}`,
       );
       const baseline = `the bare route (${rps(median(plain, (r) => r.rps))}, p99 ${ms(median(plain, (r) => r.p99))})`;
       figure({ engine, name: `${label}${name} rps share`, values: ratios(ours, plain, (r) => r.rps), aim: aims.rps, baseline });
       if (aims.p99) figure({ engine, name: `${label}${name} p99 ratio`, values: ratios(ours, plain, (r) => r.p99), aim: aims.p99, baseline });
-      results[name] = { ours, plain, bytes: replies[name].body.length };
+      results[name] = { ours, plain, bytes: reply.body.length };
     }
   } finally {
     await bare.stop();

@@ -47,7 +47,6 @@ class Connection {
     return new Promise((resolve, reject) => {
       const socket = connect({ host: this.host, port: this.port, noDelay: true });
       this.socket = socket;
-      this.buffer = Buffer.alloc(0);
       socket.once('connect', () => resolve());
       socket.on('error', (error) => {
         reject(error);
@@ -65,25 +64,37 @@ class Connection {
     pending?.reject(error);
   }
 
+  /** Reads the reply as it streams in, keeping only the head and the body's first bytes (all of it when asked). */
   receive(chunk) {
-    this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
     const pending = this.pending;
     if (!pending) return;
-    if (pending.bodyStart === undefined) {
-      const end = this.buffer.indexOf(HEADER_END);
+    let offset = 0;
+    if (pending.remaining === undefined) {
+      pending.head = pending.head ? Buffer.concat([pending.head, chunk]) : chunk;
+      const end = pending.head.indexOf(HEADER_END);
       if (end < 0) return;
-      const head = this.buffer.subarray(0, end).toString('latin1');
+      const head = pending.head.subarray(0, end).toString('latin1');
       const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
       if (!length) return this.fail(new Error(`a reply without content-length: ${head.split('\r\n')[0]}`));
       pending.status = Number(head.slice(9, 12));
-      pending.bodyStart = end + 4;
-      pending.length = Number(length[1]);
+      pending.remaining = Number(length[1]);
+      // What follows the head lies in this chunk: the head ended in it.
+      offset = chunk.length - (pending.head.length - (end + 4));
+      pending.head = null;
+      pending.prefix = Buffer.alloc(0);
+      pending.chunks = [];
     }
-    if (this.buffer.length < pending.bodyStart + pending.length) return;
-    const body = this.buffer.subarray(pending.bodyStart, pending.bodyStart + pending.length);
-    this.buffer = this.buffer.subarray(pending.bodyStart + pending.length);
+    const piece = chunk.subarray(offset, offset + pending.remaining);
+    pending.remaining -= piece.length;
+    if (pending.prefix.length < OK_PREFIX.length) pending.prefix = Buffer.concat([pending.prefix, piece.subarray(0, OK_PREFIX.length - pending.prefix.length)]);
+    if (pending.keep) pending.chunks.push(Buffer.from(piece));
+    if (pending.remaining > 0) return;
     this.pending = null;
-    pending.resolve({ status: pending.status, ok: pending.status === 200 && body.subarray(0, OK_PREFIX.length).equals(OK_PREFIX), body: pending.keep ? Buffer.from(body) : null });
+    pending.resolve({
+      status: pending.status,
+      ok: pending.status === 200 && pending.prefix.equals(OK_PREFIX),
+      body: pending.keep ? Buffer.concat(pending.chunks) : null,
+    });
   }
 
   async send(bytes, keep = false) {

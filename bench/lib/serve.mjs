@@ -4,12 +4,12 @@
 //   node bench/lib/serve.mjs '<ServiceConfig as JSON, with withoutSweeps?: [sweep names]>'
 // `withoutSweeps` takes sweeps out of this process's table, for a benchmark that measures
 // what a sweep costs against the same service without it.
-import { tsImport } from 'tsx/esm/api';
+import { serviceModule } from './service.mjs';
 
 const { withoutSweeps = [], ...config } = JSON.parse(process.argv[2] ?? '{}');
-const { buildServer } = await tsImport('../../service/src/server.ts', import.meta.url);
+const { buildServer } = await serviceModule('server.ts');
 if (withoutSweeps.length > 0) {
-  const { SWEEPS } = await tsImport('../../service/src/ops/registry.ts', import.meta.url);
+  const { SWEEPS } = await serviceModule('ops/registry.ts');
   const kept = SWEEPS.filter((sweep) => !withoutSweeps.includes(sweep.name));
   if (kept.length + withoutSweeps.length !== SWEEPS.length) throw new Error(`no sweep named ${withoutSweeps.join(', ')}`);
   SWEEPS.splice(0, SWEEPS.length, ...kept);

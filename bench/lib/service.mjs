@@ -1,12 +1,16 @@
 // Small things the benchmarks share: the service's modules (TypeScript, loaded through
 // tsx), the form encoding of the operations, signing in over HTTP, and number formatting.
-import { tsImport } from 'tsx/esm/api';
+import { register } from 'tsx/esm/api';
 
 export const form = { 'content-type': 'application/x-www-form-urlencoded' };
 
+// One namespace for the whole process: each of tsx's `tsImport` calls loads the service's
+// modules anew, so that two calls would not even share a module's tables.
+const scope = register({ namespace: 'vemora-bench' });
+
 /** Imports a service module by its path under service/src/. */
 export function serviceModule(path) {
-  return tsImport(`../../service/src/${path}`, import.meta.url);
+  return scope.import(`../../service/src/${path}`, import.meta.url);
 }
 
 /** Signs in over HTTP as the app does; answers the session cookie. */
