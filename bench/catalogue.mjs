@@ -1,67 +1,61 @@
 #!/usr/bin/env node
 // The whole catalogue of 10,000 songs, with 100,000 downloads registered, as `getSongsbyuid`
-// answers it to a signed-in user with 100 of them, against a bare Fastify route that
-// answers the same bytes, in the same run. Not a test:
+// answers it to a signed-in user with 100 of them, against the bare route sending the
+// captured reply. Not a test:
 //
-//   node bench/catalogue.mjs [seconds per run]
+//   node bench/catalogue.mjs
 //
-// Prints both medians and the p50 ratio last (aim: at most 3).
-import { fixed, form, load, serviceModule, signIn, startBareRoute, startService } from './lib/service.mjs';
+// On each engine, the demo data and the songs, 999 more users and their downloads made by
+// INSERT … SELECT before the service starts; 4 connections. Prints the p50 as a multiple of
+// the bare route's (aim at most 3) and the share of its requests per second.
+import { againstBare, capture, figure, onEngines, operation, prepareData, sessionCookie, startLoader, startService } from './lib/harness.mjs';
+import { serviceModule } from './lib/service.mjs';
+import { addSongs, addUsers, counting, NOW, run } from './lib/seed.mjs';
 
-const { sqlRun, sqlValue, sqlValues } = await serviceModule('test/sql.ts');
-
-const SECONDS = Number(process.argv[2] ?? 5);
 const SONGS = 10_000;
 const USERS = 1_000;
 const DOWNLOADS_PER_USER = 100;
 const MOBILE = '13800000001';
 
-const service = await startService();
-try {
-  const now = Math.floor(Date.now() / 1000);
-  await service.app.vemora.db.transaction(async (tx) => {
-    for (let i = 1; i <= SONGS; i++) {
-      await sqlRun(tx, "INSERT INTO songs (name, singer, coverimg, video_file, sort, createtime) VALUES (?, ?, '', ?, ?, ?)", `第${i}首歌`, `歌手${i % 700}`, `songs/bench-${i}.mp4`, 1000 + i, now);
-    }
-    const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-    const userIds = [await sqlValue(tx, 'SELECT id FROM users WHERE mobile = ?', MOBILE)];
-    for (let i = 0; i < USERS - 1; i++) {
-      const code = [0, 1, 2].map((k) => alphabet[Math.floor(i / 32 ** k) % 32]).join('');
-      const insert = "INSERT INTO users (mobile, uid, pwhash, nickname, refcode, eth, createtime) VALUES (?, ?, 'x$y', '歌友', ?, '0x', ?) RETURNING id";
-      userIds.push(await sqlValue(tx, insert, `139${String(i).padStart(8, '0')}`, String(200000 + i), `Z${code}`, now));
-    }
-    const sids = await sqlValues(tx, 'SELECT sid FROM songs WHERE active = 1');
-    for (const [u, userId] of userIds.entries()) {
-      for (let k = 0; k < DOWNLOADS_PER_USER; k++) {
-        const insert = 'INSERT INTO downloads (user_id, sid, localpath, createtime) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING';
-        await sqlRun(tx, insert, userId, sids[(u * 7919 + k * 97) % sids.length], `saved/${u}-${k}.mp4`, now);
-      }
-    }
-  });
-  const db = service.app.vemora.db;
-  const counts = [await sqlValue(db, 'SELECT count(*) FROM songs'), await sqlValue(db, 'SELECT count(*) FROM downloads')];
-  const cookie = await signIn(service.url, MOBILE, 'vemora1');
-  const url = `${service.url}Home/app/getSongsbyuid`;
-  const body = new URLSearchParams({ mobile: MOBILE }).toString();
-  const reply = await fetch(url, { method: 'POST', headers: { ...form, cookie }, body });
-  const bytes = Buffer.from(await reply.arrayBuffer());
-  const songs = JSON.parse(bytes.toString()).data;
-  const mine = songs.filter((s) => s.dstatus === '演唱').length;
-  console.log(`${counts[0]} songs, ${counts[1]} downloads; the reply: ${songs.length} songs, ${mine} of them downloaded, ${bytes.length} bytes`);
+const { findUserByMobile } = await serviceModule('db/users.ts');
 
-  const bare = await startBareRoute(bytes);
-  try {
-    const options = { body, connections: 4 };
-    await load(url, { ...options, headers: { cookie }, seconds: 1 });
-    await load(bare.url, { ...options, seconds: 1 });
-    const ours = await load(url, { ...options, headers: { cookie }, seconds: SECONDS });
-    const plain = await load(bare.url, { ...options, seconds: SECONDS });
-    console.log(`getSongsbyuid  p50 ${fixed(ours.p50)} ms  p99 ${fixed(ours.p99)} ms  ${fixed(ours.rps, 0)} rps`);
-    console.log(`bare route     p50 ${fixed(plain.p50)} ms  p99 ${fixed(plain.p99)} ms  ${fixed(plain.rps, 0)} rps`);
-    console.log(`p50 ratio ${fixed(ours.p50 / plain.p50)} (aim <= 3)`);
-  } finally {
-    await bare.stop();
-  }
-} finally {
-  await service.stop();
+async function catalogue(db) {
+  const songs = await addSongs(db, { count: SONGS });
+  const me = (await findUserByMobile(db, MOBILE)).id;
+  const others = await addUsers(db, { count: USERS - 1, base: 300_000, letter: 'C' });
+  // Download k of user u (0 is the demo user) is song (7919 u + 97 k) mod SONGS: a user never twice the same.
+  await run(
+    db,
+    `${counting(USERS * DOWNLOADS_PER_USER)}
+     INSERT INTO downloads (user_id, sid, localpath, createtime)
+     SELECT CASE WHEN i / ${DOWNLOADS_PER_USER} = 0 THEN ${me} ELSE ${others.first - 1} + i / ${DOWNLOADS_PER_USER} END,
+            ${songs.first} + ((i / ${DOWNLOADS_PER_USER}) * 7919 + (i % ${DOWNLOADS_PER_USER}) * 97) % ${SONGS},
+            'saved/' || i || '.mp4', ${NOW}
+     FROM n`,
+  );
+  return { cookie: await sessionCookie(db, me) };
 }
+
+await onEngines(async (engine) => {
+  const data = await prepareData(engine, { fill: catalogue });
+  const service = await startService(data);
+  const loader = await startLoader();
+  try {
+    const target = operation(service, 'getSongsbyuid', { mobile: MOBILE }, data.filled.cookie);
+    const songs = JSON.parse((await capture(target)).body.toString()).data;
+    console.log(`${engine}: the reply holds ${songs.length} songs, ${songs.filter((s) => s.dstatus === '演唱').length} of them downloaded`);
+    const results = await againstBare(engine, loader, [{ name: 'getSongsbyuid', target }], { aims: { rps: 'none set' }, connections: 4, label: `${SONGS.toLocaleString('en')} songs: ` });
+    const { ours, plain } = results.getSongsbyuid;
+    figure({
+      engine,
+      name: `${SONGS.toLocaleString('en')} songs: getSongsbyuid p50 ratio`,
+      values: ours.map((round, i) => round.p50 / plain[i].p50),
+      aim: '<= 3',
+      baseline: 'the bare route sending the same bytes, 4 connections',
+    });
+  } finally {
+    await loader.stop();
+    await service.stop();
+    await data.remove();
+  }
+});

@@ -40,14 +40,13 @@ export async function stop({ proc, exited }) {
   await exited;
 }
 
-/** A load generator (lib/loader.mjs) in a process of its own; `run(job)` answers its result, one job at a time. */
-export async function startLoader() {
+/** One load generator process (lib/loader.mjs); `run(job)` answers its result, one job at a time. */
+function loaderProcess() {
   const proc = spawn(process.execPath, [fileURLToPath(new URL('./loader.mjs', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] });
   const exited = new Promise((resolve) => proc.once('exit', resolve));
   const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
   let queue = Promise.resolve();
   return {
-    pid: proc.pid,
     run(job) {
       const answer = queue.then(async () => {
         proc.stdin.write(`${JSON.stringify(job)}\n`);
@@ -63,6 +62,40 @@ export async function startLoader() {
     async stop() {
       proc.stdin.end();
       await exited;
+    },
+  };
+}
+
+const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+
+/**
+ * The load generator: two processes of its own (lib/loader.mjs), so that a large reply's
+ * bytes cannot make the client the slower side. A steady job's connections are shared out
+ * between them and their counts added up (answering {rps, p50, p99, max, count, cpu}: cpu
+ * the busier process's share of one core); the other kinds run on the first.
+ */
+export async function startLoader(processes = 2) {
+  const pool = Array.from({ length: processes }, loaderProcess);
+  return {
+    async run(job) {
+      if (job.kind !== 'steady') return pool[0].run(job);
+      const shares = pool.map((_, i) => Math.floor(job.connections / pool.length) + (i < job.connections % pool.length ? 1 : 0));
+      const starts = shares.map((_, i) => shares.slice(0, i).reduce((a, b) => a + b, 0));
+      const parts = await Promise.all(
+        pool.map((loader, i) => (shares[i] > 0 ? loader.run({ ...job, connections: shares[i], first: starts[i] }) : null)).filter((part) => part !== null),
+      );
+      const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
+      return {
+        rps: parts.reduce((total, part) => total + part.rps, 0),
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        max: latencies.at(-1),
+        count: latencies.length,
+        cpu: Math.max(...parts.map((part) => part.cpu)),
+      };
+    },
+    async stop() {
+      await Promise.all(pool.map((loader) => loader.stop()));
     },
   };
 }

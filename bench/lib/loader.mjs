@@ -4,10 +4,10 @@
 // bare Fastify route harder than that route can answer, and times each request to the
 // microsecond. Jobs arrive as JSON lines on stdin, one at a time; each answer is one JSON
 // line on stdout. A target is {url, headers?, body?} (a POST of a form body).
-//   steady: {kind: "steady", targets, connections, seconds, warmup?}
-//     each connection sends to target (its number modulo the targets) one request after
-//     another; after `warmup` seconds (default 0.3) it counts for `seconds`. Answers
-//     {rps, p50, p99, max, count, cpu} (ms; cpu: this process's share of one core).
+//   steady: {kind: "steady", targets, connections, seconds, warmup?, first?}
+//     each connection sends to target (its number, counted from `first`, modulo the targets)
+//     one request after another; after `warmup` seconds (default 0.3) it counts for
+//     `seconds`. Answers {rps, latencies (ms, sorted), cpu (this process's share of one core)}.
 //   burst: {kind: "burst", targets, rounds}
 //     every target's request at once, each on a connection of its own opened beforehand,
 //     `rounds` times. Answers {latencies: [[ms, …] a round], failed}.
@@ -118,11 +118,11 @@ function refusal(url, reply) {
   return new Error(`${url} answered ${reply.status === 200 ? 'a refusal' : `HTTP ${reply.status}`}`);
 }
 
-async function steady({ targets, connections, seconds, warmup = 0.3 }) {
+async function steady({ targets, connections, seconds, warmup = 0.3, first = 0 }) {
   const requests = targets.map(requestBytes);
   const pool = Array.from({ length: connections }, (_, n) => {
-    const request = requests[n % requests.length];
-    return { connection: new Connection(request.host, request.port), request, url: targets[n % targets.length].url };
+    const request = requests[(first + n) % requests.length];
+    return { connection: new Connection(request.host, request.port), request, url: targets[(first + n) % targets.length].url };
   });
   await Promise.all(pool.map(({ connection }) => connection.open()));
   const run = async (duration, latencies) => {
@@ -147,14 +147,7 @@ async function steady({ targets, connections, seconds, warmup = 0.3 }) {
   const cpu = process.cpuUsage(cpuBefore);
   for (const { connection } of pool) connection.close();
   latencies.sort((a, b) => a - b);
-  return {
-    rps: (latencies.length * 1000) / elapsed,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    max: latencies.at(-1),
-    count: latencies.length,
-    cpu: (cpu.user + cpu.system) / 1000 / elapsed,
-  };
+  return { rps: (latencies.length * 1000) / elapsed, latencies: latencies.map((ms) => Math.round(ms * 1000) / 1000), cpu: (cpu.user + cpu.system) / 1000 / elapsed };
 }
 
 async function burst({ targets, rounds }) {

@@ -79,12 +79,14 @@ export function addEveryLike(db, { users, works }) {
   );
 }
 
-/** `count` active songs of the catalogue, named `${prefix}${i}`, by `singers` singers. */
-export function addSongs(db, { count, prefix = '第', suffix = '首歌', singers = 700 }) {
-  return sqlRun(
-    db,
-    `${counting(count)}
-     INSERT INTO songs (name, singer, coverimg, video_file, sort, createtime)
-     SELECT '${prefix}' || i || '${suffix}', '歌手' || (i % ${int(singers)}), '', 'songs/bench-' || i || '.mp4', 1000 + i, ${NOW} FROM n`,
+/** `count` active songs of the catalogue, named "第<i>首歌", by `singers` singers. Answers {first, count} of their sids. */
+export function addSongs(db, { count, singers = 700 }) {
+  return consecutiveIds(db, 'songs', 'sid', count, () =>
+    sqlRun(
+      db,
+      `${counting(count)}
+       INSERT INTO songs (name, singer, coverimg, video_file, sort, createtime)
+       SELECT '第' || i || '首歌', '歌手' || (i % ${int(singers)}), '', 'songs/bench-' || i || '.mp4', 1000 + i, ${NOW} FROM n`,
+    ),
   );
 }
