@@ -2,76 +2,41 @@
 // What per-request logging costs: requests per second of a trivial route with no logger,
 // with Fastify's own two lines per request written line by line, and with the service's
 // logger (one compact line, gathered into larger writes), each into a file as
-// `npm start > log` would. Runs alternate, the median of the rounds
-// counts; the ratio last is the service's logging against none. Not a test:
+// `npm start > log` would. Each set-up is a process of its own (bench/lib/logged.mjs), the
+// load generator another (16 connections); rounds go round the three set-ups, the order
+// turned each time, and the ratios are per round. Not a test:
 //
-//   node bench/logging.mjs [rounds, default 5]
-import Fastify from 'fastify';
-import { Agent, request } from 'node:http';
+//   node bench/logging.mjs
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pino from 'pino';
-import { register } from 'tsx/esm/api';
+import { child, figure, machineLine, PAIRS, printLastLine, rps, SECONDS, spread, startLoader, stop } from './lib/harness.mjs';
 
-register();
-const { CompactRequestLog, createServiceLogger } = await import('../service/src/http/logging.ts');
+const SETUPS = { none: 'no logger', fastify: "Fastify's request lines", service: "the service's logger" };
+const CONNECTIONS = 16;
 
-const ROUNDS = Number(process.argv[2] ?? 5);
-const REQUESTS = 20_000;
-const CONCURRENCY = 16;
+console.log(machineLine());
 const dir = mkdtempSync(join(tmpdir(), 'vemora-logging-'));
-
-const SETUPS = {
-  'no logger': () => ({ logger: false }),
-  "Fastify's request lines": (file) => ({ loggerInstance: pino({ level: 'info' }, pino.destination({ dest: file, sync: true })) }),
-  "the service's logger": (file) => ({ loggerInstance: createServiceLogger(file), logController: new CompactRequestLog() }),
-};
-
-async function requestsPerSecond(options) {
-  const app = Fastify(options);
-  app.get('/trivial', async () => ({ status: 1, info: '', data: null }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address();
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const once = () =>
-    new Promise((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path: '/trivial', agent }, (res) => {
-        res.resume();
-        res.on('end', resolve);
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  let left = REQUESTS;
-  const worker = async () => {
-    while (left-- > 0) await once();
-  };
-  for (let i = 0; i < 500; i++) await once();
-  const start = process.hrtime.bigint();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  agent.destroy();
-  await app.close();
-  return REQUESTS / seconds;
-}
-
-const results = Object.fromEntries(Object.keys(SETUPS).map((name) => [name, []]));
+const servers = {};
+const loader = await startLoader();
 try {
-  for (let round = 0; round < ROUNDS; round++) {
-    const names = Object.keys(SETUPS);
-    if (round % 2 === 1) names.reverse();
-    for (const name of names) {
-      results[name].push(await requestsPerSecond(SETUPS[name](join(dir, `${round}-${names.indexOf(name)}.log`))));
+  for (const setup of Object.keys(SETUPS)) servers[setup] = await child('./logged.mjs', [setup, join(dir, `${setup}.log`)]);
+  const results = Object.fromEntries(Object.keys(SETUPS).map((setup) => [setup, []]));
+  for (let round = 0; round < PAIRS; round++) {
+    const order = Object.keys(SETUPS);
+    if (round % 2 === 1) order.reverse();
+    for (const setup of order) {
+      results[setup].push(await loader.run({ kind: 'steady', targets: [{ url: servers[setup].reply.url }], connections: CONNECTIONS, seconds: SECONDS }));
     }
   }
+  for (const [setup, label] of Object.entries(SETUPS)) console.log(`${label.padEnd(24)} ${rps(spread(results[setup].map((r) => r.rps)).median)}`);
+  const against = (setup) => results[setup].map((r, i) => r.rps / results.none[i].rps);
+  const baseline = `the same route without a logger (${rps(spread(results.none.map((r) => r.rps)).median)}, ${CONNECTIONS} connections)`;
+  figure({ engine: 'no database', name: "Fastify's request lines, requests per second", values: against('fastify'), aim: 'none set', baseline });
+  figure({ engine: 'no database', name: "the service's logging, requests per second", values: against('service'), aim: 'none set', baseline });
 } finally {
+  await loader.stop();
+  for (const server of Object.values(servers)) await stop(server);
   rmSync(dir, { recursive: true, force: true });
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-console.log(`machine: ${cpus().length} cores; ${ROUNDS} rounds of ${REQUESTS} requests, ${CONCURRENCY} at a time`);
-for (const [name, values] of Object.entries(results)) console.log(`${name.padEnd(32)} ${Math.round(median(values))} requests/s`);
-const none = median(results['no logger']);
-console.log(`Fastify's lines against none:      ${(median(results["Fastify's request lines"]) / none).toFixed(2)}`);
-console.log(`the service's logging against none: ${(median(results["the service's logger"]) / none).toFixed(2)}`);
+printLastLine();

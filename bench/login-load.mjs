@@ -1,133 +1,64 @@
 #!/usr/bin/env node
-// How much a burst of sign-ins slows everyone else. Starts the service as `npm start` runs it
-// (its own process, a fresh data folder, the per-source limit raised so that every sign-in
-// reaches the password check), then measures the p99 of a cheap read (the public singer
-// list) alone, and again while 100 sign-ins with different unknown numbers run at once.
-// Prints how many of those sign-ins were answered "busy", and the ratio last. Not a test:
+// How much a burst of sign-ins slows everyone else. Not a test:
 //
-//   node bench/login-load.mjs [rounds, default 5]
-import { spawn } from 'node:child_process';
-import { Agent, request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+//   node bench/login-load.mjs
+//
+// On each engine, the service on the demo data in a process of its own, with the
+// per-source and per-number limits raised so that every sign-in reaches the password
+// check. A reader (a process of its own) sends a cheap read (the public singer list) one
+// after another; pairs of rounds, interleaved: the reader alone, and the reader while
+// another process sends 100 sign-ins at once with numbers no one registered, burst after
+// burst. Prints how many sign-ins were answered "busy", and the ratio of the reads' p99
+// beside the sign-ins to their p99 alone (aim at most 3).
+import { figure, ms, onEngines, operation, PAIRS, prepareData, SECONDS, spread, startLoader, startService } from './lib/harness.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const ROUNDS = Number(process.argv[2] ?? 5);
 const SIGN_INS = 100;
-const READS_ALONE = 400;
-const PORT = 18000 + Math.floor(Math.random() * 1000);
 const BUSY = '系统繁忙,请稍后再试';
+const MAX_BURSTS = 200;
 
-const readAgent = new Agent({ keepAlive: true, maxSockets: 1 });
-const signInAgent = new Agent({ keepAlive: true, maxSockets: SIGN_INS });
-
-function post(agent, endpoint, fields) {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: PORT,
-        path: `/Home/app/${endpoint}`,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(text)) : reject(new Error(`HTTP ${res.statusCode}`))));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-async function timedRead() {
-  const start = process.hrtime.bigint();
-  const reply = await post(readAgent, 'getSearchListBys', { keyword: '' });
-  if (reply.status !== 1) throw new Error(`the read was refused: ${reply.info}`);
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function percentile(samples, p) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-async function startService(dataDir) {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['service/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HTTPS_PORT: String(PORT + 1),
-      HOST: '127.0.0.1',
-      VEMORA_DATA_DIR: dataDir,
-      VEMORA_RATE_PER_SOURCE: '1000000',
-      NODE_ENV: 'development',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 200; i++) {
-    try {
-      await timedRead();
-      return child;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  child.kill();
-  throw new Error('the service did not start');
-}
-
-let round = 0;
-/** 100 sign-ins at once, numbers no one registered; reads one after another until they are done. */
-async function burst() {
-  round++;
-  const replies = Promise.all(
-    Array.from({ length: SIGN_INS }, (_, i) =>
-      post(signInAgent, 'login', { mobile: `139${String(round * 1000 + i).padStart(8, '0')}`, password: 'wrong-password' }),
-    ),
+let numbers = 0;
+/** Bursts of sign-ins, each with numbers of its own: a number is never tried twice. */
+const bursts = (service) =>
+  Array.from({ length: MAX_BURSTS }, () =>
+    Array.from({ length: SIGN_INS }, () => operation(service, 'login', { mobile: String(13900000000 + numbers++), password: 'wrong-password' })),
   );
-  let done = false;
-  const settled = replies.finally(() => (done = true));
-  const reads = [];
-  while (!done) reads.push(await timedRead());
-  const answers = await settled;
-  return { reads, busy: answers.filter((a) => a.info === BUSY).length };
-}
 
-const dataDir = mkdtempSync(join(tmpdir(), 'vemora-login-load-'));
-const service = await startService(dataDir);
-try {
-  for (let i = 0; i < 200; i++) await timedRead();
-  await burst();
-
-  const alone = [];
-  const loaded = [];
-  let busy = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    for (let i = 0; i < READS_ALONE / ROUNDS; i++) alone.push(await timedRead());
-    const outcome = await burst();
-    loaded.push(...outcome.reads);
-    busy += outcome.busy;
+await onEngines(async (engine) => {
+  const data = await prepareData(engine);
+  const service = await startService(data, { rateLimits: { perSource: 1_000_000, perNumber: 1_000_000 } });
+  const reader = await startLoader(1);
+  const signer = await startLoader(1);
+  try {
+    const read = { kind: 'sequence', target: operation(service, 'getSearchListBys', { keyword: '' }), seconds: SECONDS };
+    await reader.run({ ...read, seconds: 0.5 });
+    const alone = [];
+    const beside = [];
+    let busy = 0;
+    let sent = 0;
+    for (let pair = 0; pair < PAIRS; pair++) {
+      const runAlone = async () => alone.push(await reader.run(read));
+      const runBeside = async () => {
+        const [reads, signIns] = await Promise.all([reader.run(read), signer.run({ kind: 'burst', roundsOfTargets: bursts(service), seconds: SECONDS })]);
+        beside.push(reads);
+        busy += signIns.infos[BUSY] ?? 0;
+        sent += signIns.latencies.length * SIGN_INS;
+      };
+      if (pair % 2 === 0) await runAlone().then(runBeside);
+      else await runBeside().then(runAlone);
+    }
+    const median = (rounds) => spread(rounds.map((r) => r.p99)).median;
+    console.log(`${engine} the singer list alone: p99 ${ms(median(alone))}; beside the sign-ins: p99 ${ms(median(beside))}; ${busy} of ${sent} sign-ins answered "busy"`);
+    figure({
+      engine,
+      name: `a cheap read's p99 beside ${SIGN_INS} sign-ins at once`,
+      values: beside.map((r, i) => r.p99 / alone[i].p99),
+      aim: '<= 3',
+      baseline: `the same reads alone (p99 ${ms(median(alone))})`,
+    });
+  } finally {
+    await reader.stop();
+    await signer.stop();
+    await service.stop();
+    await data.remove();
   }
-  const p99Alone = percentile(alone, 99);
-  const p99Loaded = percentile(loaded, 99);
-  console.log(`machine: ${cpus().length} cores; ${ROUNDS} rounds of ${SIGN_INS} sign-ins at once`);
-  console.log(`cheap read alone:            p50 ${percentile(alone, 50).toFixed(2)} ms, p99 ${p99Alone.toFixed(2)} ms (${alone.length} reads)`);
-  console.log(`during the sign-ins:         p50 ${percentile(loaded, 50).toFixed(2)} ms, p99 ${p99Loaded.toFixed(2)} ms (${loaded.length} reads)`);
-  console.log(`sign-ins refused as busy:    ${busy} of ${ROUNDS * SIGN_INS}`);
-  console.log(`p99 ratio (aim <= 3):        ${(p99Loaded / p99Alone).toFixed(2)}`);
-} finally {
-  service.kill();
-  readAgent.destroy();
-  signInAgent.destroy();
-  await new Promise((resolve) => service.once('exit', resolve));
-  rmSync(dataDir, { recursive: true, force: true });
-}
+});

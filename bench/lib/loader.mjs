@@ -8,9 +8,10 @@
 //     each connection sends to target (its number, counted from `first`, modulo the targets)
 //     one request after another; after `warmup` seconds (default 0.3) it counts for
 //     `seconds`. Answers {rps, latencies (ms, sorted), cpu (this process's share of one core)}.
-//   burst: {kind: "burst", targets, rounds}
+//   burst: {kind: "burst", targets, rounds} or {kind: "burst", roundsOfTargets, seconds?}
 //     every target's request at once, each on a connection of its own opened beforehand,
-//     `rounds` times. Answers {latencies: [[ms, …] a round], failed}.
+//     `rounds` times (or each round's own targets in turn, no new round begun after
+//     `seconds`). Answers {latencies: [[ms, …] a round], failed, infos: {refusal text: count}}.
 //   paced: {kind: "paced", target, intervalMs, seconds}
 //     one request every `intervalMs`, whether or not the last one is answered (on as many
 //     connections as that takes). Answers {count, p99, max, failed}.
@@ -150,25 +151,36 @@ async function steady({ targets, connections, seconds, warmup = 0.3, first = 0 }
   return { rps: (latencies.length * 1000) / elapsed, latencies: latencies.map((ms) => Math.round(ms * 1000) / 1000), cpu: (cpu.user + cpu.system) / 1000 / elapsed };
 }
 
-async function burst({ targets, rounds }) {
-  const requests = targets.map(requestBytes);
-  const pool = requests.map((request) => new Connection(request.host, request.port));
+async function burst({ targets, rounds = 1, roundsOfTargets, seconds = Infinity }) {
+  const each = roundsOfTargets ?? Array.from({ length: rounds }, () => targets);
+  const pool = each[0].map((target) => {
+    const { host, port } = requestBytes(target);
+    return new Connection(host, port);
+  });
   await Promise.all(pool.map((connection) => connection.open()));
   const latencies = [];
+  const infos = {};
   let failed = 0;
-  for (let round = 0; round < rounds; round++) {
+  const began = now();
+  for (const round of each) {
+    if (now() - began > seconds * 1000) break;
+    const requests = round.map(requestBytes);
     const start = now();
     const times = await Promise.all(
       pool.map(async (connection, i) => {
-        const reply = await connection.send(requests[i].bytes);
-        if (!reply.ok) failed++;
+        const reply = await connection.send(requests[i].bytes, true);
+        if (!reply.ok) {
+          failed++;
+          const info = reply.status === 200 ? JSON.parse(reply.body.toString()).info : `HTTP ${reply.status}`;
+          infos[info] = (infos[info] ?? 0) + 1;
+        }
         return now() - start;
       }),
     );
     latencies.push(times);
   }
   for (const connection of pool) connection.close();
-  return { latencies, failed };
+  return { latencies, failed, infos };
 }
 
 async function paced({ target, intervalMs, seconds }) {
