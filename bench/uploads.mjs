@@ -4,7 +4,8 @@
 //
 //   node bench/uploads.mjs
 //
-// The service runs in a child process; its peak is the kernel's high-water mark (VmHWM).
+// The service runs in a process of its own on the demo data (bench/lib/harness.mjs); its
+// peak is the kernel's high-water mark (VmHWM). SQLite only: the memory is the service's.
 // Two runs: with the default bound on uploads in flight (the excess is refused and its body
 // read through), and with the bound raised to take all 40 together (each streams to a
 // temporary file and is checked in chunks). Then, with the default bound on a service of
@@ -15,6 +16,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { figure, machineLine, prepareData, printLastLine, startService } from './lib/harness.mjs';
 import { fixed, form, signIn } from './lib/service.mjs';
 
 const UPLOADS = 40;
@@ -39,15 +41,18 @@ function memoryOf(pid) {
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
+/** The service on fresh demo data, in a process of its own; `stop()` ends it and removes the data. */
 async function startChild(config) {
-  const child = spawn(process.execPath, [fileURLToPath(new URL('./lib/serve.mjs', import.meta.url)), JSON.stringify(config)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout });
-  for await (const line of lines) {
-    if (line.startsWith('{')) return { child, url: JSON.parse(line).url };
-  }
-  throw new Error('the service did not start');
+  const data = await prepareData('SQLite');
+  const service = await startService(data, config);
+  return {
+    pid: service.pid,
+    url: service.url,
+    async stop() {
+      await service.stop();
+      await data.remove();
+    },
+  };
 }
 
 /** Another user's reads, in a process of its own; `stop()` answers their latencies. */
@@ -99,12 +104,13 @@ function uploadAll(url, { cookie, recordid }, voice, onReply = async (reply) => 
 }
 
 async function memoryRun(label, config, voice) {
-  const { child, url } = await startChild(config);
+  const service = await startChild(config);
+  const { url } = service;
   try {
     const who = await uploader(url);
-    const before = memoryOf(child.pid);
+    const before = memoryOf(service.pid);
     const replies = await uploadAll(url, who, voice);
-    const after = memoryOf(child.pid);
+    const after = memoryOf(service.pid);
     const accepted = replies.filter((r) => r.status === 1).length;
     const refusals = [...new Set(replies.filter((r) => r.status !== 1).map((r) => r.info))];
     console.log(
@@ -113,7 +119,7 @@ async function memoryRun(label, config, voice) {
     );
     return after.peak;
   } finally {
-    child.kill('SIGTERM');
+    await service.stop();
   }
 }
 
@@ -123,7 +129,8 @@ async function memoryRun(label, config, voice) {
  * not in the memory figures.
  */
 async function readingRun(voice) {
-  const { child, url } = await startChild({});
+  const service = await startChild({});
+  const { url } = service;
   try {
     const who = await uploader(url);
     let alone;
@@ -155,16 +162,21 @@ async function readingRun(voice) {
     console.log(`  beside the whole run:                           ${line(beside)}`);
     return { alone: stats(alone.latencies), beside };
   } finally {
-    child.kill('SIGTERM');
+    await service.stop();
   }
 }
 
+console.log(machineLine());
 const voice = silentMp3(SIZE);
 const bounded = await memoryRun('default bound', {}, voice);
 const raised = await memoryRun('bound raised to 40', { uploadLimits: { perUser: UPLOADS, total: UPLOADS } }, voice);
 const reads = await readingRun(voice);
-console.log(
-  `peak resident memory during ${UPLOADS} parallel 25 MB uploads: ${fixed(bounded, 0)} MB bounded, ${fixed(raised, 0)} MB all at once (aim < 250 MB); ` +
-    `another user's read p99 beside the bounded uploads: ${fixed(reads.beside.p99)} ms against ${fixed(reads.alone.p99)} ms alone, ` +
-    `a ratio of ${fixed(reads.beside.p99 / reads.alone.p99)} (aim: at most 3)`,
-);
+console.log(`peak resident memory during ${UPLOADS} parallel 25 MB uploads: ${fixed(bounded, 0)} MB bounded, ${fixed(raised, 0)} MB all at once (aim < 250 MB)`);
+figure({
+  engine: 'SQLite',
+  name: `another user's read p99 beside ${UPLOADS} uploads of 25 MB`,
+  values: [reads.beside.p99 / reads.alone.p99],
+  aim: '<= 3',
+  baseline: `the same reads alone (p99 ${fixed(reads.alone.p99)} ms); peak memory ${fixed(bounded, 0)} MB bounded, ${fixed(raised, 0)} MB all at once (aim < 250 MB)`,
+});
+printLastLine();
