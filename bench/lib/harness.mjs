@@ -340,8 +340,9 @@ export const ms = (n) => `${fixed(n)} ms`;
 /**
  * Each read against the bare route answering its captured reply: pairs of rounds
  * interleaved, then two figures per read (the share of the bare route's requests per
- * second, and the p99 as a multiple of the bare route's). `reads` are [{name, target}];
- * `aims` {rps, p99}. Answers {name: {ours, plain}} for what a benchmark prints besides.
+ * second, and the p99 as a multiple of the bare route's). `reads` are [{name, target,
+ * targets?}]: the reply is captured from `target`, the service's rounds go to `targets`
+ * (default [target]; several for several instances); `aims` {rps, p99}. Answers {name: {ours, plain}} for what a benchmark prints besides.
  */
 export async function againstBare(engine, loader, reads, { aims, connections = CONNECTIONS, seconds = SECONDS, pairs = PAIRS, label = '' } = {}) {
   const replies = {};
@@ -349,10 +350,10 @@ export async function againstBare(engine, loader, reads, { aims, connections = C
   const bare = await startBare(replies);
   const results = {};
   try {
-    for (const [i, { name, target }] of reads.entries()) {
+    for (const [i, { name, target, targets = [target] }] of reads.entries()) {
       const reply = replies[`read${i}`];
       const bareTarget = { ...target, url: bare.url(`read${i}`) };
-      const [ours, plain] = await interleave(loader, [{ targets: [target] }, { targets: [bareTarget] }], { connections, seconds, pairs });
+      const [ours, plain] = await interleave(loader, [{ targets }, { targets: [bareTarget] }], { connections, seconds, pairs });
       const median = (rounds, pick) => spread(rounds.map(pick)).median;
       console.log(
         `${engine} ${label}${name} (${reply.body.length.toLocaleString('en')} B, ${connections} connections): service ${rps(median(ours, (r) => r.rps))}, p99 ${ms(median(ours, (r) => r.p99))};` +
