@@ -15,42 +15,12 @@
 // before the service starts, and each set-up checks that the service's reply shows the
 // counts that were made. The feed's first screen in Chromium is bench/feed-page.mjs.
 import { againstBare, growth, onEngines, operation, prepareData, sessionCookie, startLoader, startService, capture } from './lib/harness.mjs';
-import { addEveryLike, addSong, addUsers, addWorks, counting, NOW, run } from './lib/seed.mjs';
+import { community, WORKS } from './lib/community.mjs';
+import { addEveryLike, addSong, addUsers, addWorks } from './lib/seed.mjs';
 
-const WORKS = 10_000;
-const USERS = 1_000;
-const LIKES = 100_000;
-const COMMENTS = 50_000;
-const GIFTS = 20_000;
 const PAIR_WORKS = 20;
 const MANY_LIKES = 20_000;
 const FEW_LIKES = 10;
-
-/** The large community; answers the reader's cookie and mobile. */
-async function community(db) {
-  const users = await addUsers(db, { count: USERS, base: 0, letter: 'Z' });
-  const works = await addWorks(db, { count: WORKS, owners: users, songid: await addSong(db) });
-  // Like i = a * 1,000 + b: user b likes work a + 100 (b mod 100), so every pair is new and every work has 10.
-  await run(
-    db,
-    `${counting(LIKES)}
-     INSERT INTO likes (user_id, recordid, fromuname, createtime)
-     SELECT ${users.first} + i % ${USERS}, ${works.first} + i / ${USERS} + 100 * ((i % ${USERS}) % 100), 'x', ${NOW} FROM n`,
-  );
-  await run(
-    db,
-    `${counting(COMMENTS)}
-     INSERT INTO comments (recordid, touid_id, fromuid_id, fromuname, msg, createtime)
-     SELECT ${works.first} + (i * 104729) % ${WORKS}, ${users.first}, ${users.first} + (i + 1) % ${USERS}, 'x', '好听', ${NOW} FROM n`,
-  );
-  await run(
-    db,
-    `${counting(GIFTS)}
-     INSERT INTO gifts (recordid, touid_id, fromuid_id, fromuname, kind, giftname, giftnums, coinnums, createtime)
-     SELECT ${works.first} + (i * 31) % ${WORKS}, ${users.first + 1}, ${users.first + 2} + i % ${USERS - 2}, 'x', 1, '鲜花', 1, 100, ${NOW} FROM n`,
-  );
-  return { cookie: await sessionCookie(db, users.first), mobile: String(13000000000) };
-}
 
 /** PAIR_WORKS works, each liked by `likes` users. */
 async function likedWorks(db, likes) {

@@ -16,7 +16,8 @@ export const BLANK_PAGE = '/bench-blank.html';
 
 /**
  * Starts the service on a fresh data folder with the demo data. `prepare(dataDir, db)` runs on
- * the open database before the server listens, for a benchmark's own data.
+ * the open database before the server listens, for a benchmark's own data. `dist` is the
+ * served copy of the app: a file written there later is served too.
  */
 export async function startSystem({ prepare } = {}) {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('the app is not built: run "npm run build" first');
@@ -32,6 +33,7 @@ export async function startSystem({ prepare } = {}) {
   return {
     origin: address,
     service,
+    dist,
     async stop() {
       await service.close();
       rmSync(work, { recursive: true, force: true });
