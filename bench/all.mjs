@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs the service benchmarks one after another, each in a process of its own, and prints
-// one summary line per figure they print. Not a test:
+// one summary line per figure they print (ratio, spread, aim, baseline, date, cores), as
+// the README's Performance section lists them. Not a test:
 //
 //   node bench/all.mjs [--browser] [name …]     (npm run bench)
 //
@@ -31,9 +32,10 @@ const machine = `${date}, ${cpus().length} cores`;
 
 /** Whether a median meets an aim written as ">= 0.5" or "<= 3" (null when there is none). */
 function meets(median, aim) {
-  const match = /^(>=|<=) ([\d.]+)/.exec(aim);
+  const match = /^(>=|<=|<|>) ([\d.]+)/.exec(aim);
   if (!match) return null;
-  return match[1] === '>=' ? median >= Number(match[2]) : median <= Number(match[2]);
+  const bound = Number(match[2]);
+  return { '>=': median >= bound, '<=': median <= bound, '<': median < bound, '>': median > bound }[match[1]];
 }
 
 /** Runs one benchmark, its output passed through; answers its figure lines, its last line, its exit code and its time. */
@@ -66,12 +68,12 @@ for (const { name, figures, last, code, seconds } of results) {
     failed++;
     console.log(`${name}: FAILED (exit ${code}) after ${took}`);
   }
-  if (figures.length === 0 && code === 0) console.log(`${name}: ${last} (${machine}; ${took})`);
+  if (figures.length === 0 && code === 0) console.log(`- \`node bench/${name}.mjs\`: ${last}; ${machine}`);
   for (const text of figures) {
     const match = /^(.*?): ([\d.]+) \(min [\d.]+, max [\d.]+, \d+ \w+; aim ([^)]*)\)/.exec(text);
     const verdict = match ? meets(Number(match[2]), match[3]) : null;
-    const mark = verdict === null ? '' : verdict ? ' [aim met]' : ' [aim NOT met]';
-    console.log(`${name}: ${text}; ${machine}${mark}`);
+    const mark = verdict === null ? '' : verdict ? ' (aim met)' : ' (aim not met)';
+    console.log(`- \`node bench/${name}.mjs\`, ${text}; ${machine}${mark}`);
   }
 }
 const total = results.reduce((sum, result) => sum + result.seconds, 0);
