@@ -238,7 +238,7 @@ describe('the fee deadline', () => {
 
   it('an operator freeze ends the sessions and closes sign-in until the unfreeze', async () => {
     const { ALBUM_COMMANDS } = await import('../admin/albums');
-    const io = { out: () => undefined, env: {} };
+    const io = { out: () => undefined, err: () => undefined, env: {} };
     const session = { db: svc.db, clock: svc.clock, settings: () => svc.app.vemora.readSettings(svc.db) };
     await ALBUM_COMMANDS['user freeze']!(session, ['--mobile', alice.mobile], io);
     expect((await asAlice.post('getUserAblumStatus', { mobile: alice.mobile })).info).toBe('非法操作,请重新登录');
