@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { serviceUrls, versionCheckUrl } from './app/src/framework/serviceUrls';
+import { serviceUrls, versionCheckUrl } from './app/src/framework/serviceUrls.ts';
 
 const APP_ROOT = fileURLToPath(new URL('./app', import.meta.url));
 /** The app's own module, which the small entry (entry.ts) loads once it has sent the version check. */
