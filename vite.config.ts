@@ -59,6 +59,13 @@ function firstScreen(baseUrlSetting: string | undefined): Plugin {
 }
 
 /**
+ * A module request of Vite's own ("/static/logo.png?import": a picture a view imports, which
+ * the build makes a hashed file of), answered by Vite; the picture itself then comes from the
+ * service.
+ */
+const VITE_MODULE_REQUEST = /[?&](import|url|raw|inline)(=|&|$)/;
+
+/**
  * `npm run dev`: what the service answers goes on to it, its Host header kept (no
  * changeOrigin). The service then takes the development server's address for its own, so the
  * app's requests pass its origin check as the same origin's, and the links in its replies name
@@ -66,7 +73,12 @@ function firstScreen(baseUrlSetting: string | undefined): Plugin {
  * that a production start would not allow.
  */
 export function serviceProxy(target: string): Record<string, ProxyOptions> {
-  return Object.fromEntries(SERVICE_PREFIXES.map((prefix) => [prefix, { target, changeOrigin: false }]));
+  const options: ProxyOptions = {
+    target,
+    changeOrigin: false,
+    bypass: (request) => (VITE_MODULE_REQUEST.test(request.url ?? '') ? request.url : undefined),
+  };
+  return Object.fromEntries(SERVICE_PREFIXES.map((prefix) => [prefix, options]));
 }
 
 export default defineConfig(({ mode }) => ({

@@ -35,10 +35,13 @@ function post(path: string, fields: Record<string, string>, origin: string, cook
 }
 
 describe('the development server', () => {
-  it('serves the app from its sources with hot reload', async () => {
+  it('serves the app from its sources with hot reload, a picture a view imports as a module of its own', async () => {
     const page = await (await fetch(`${devOrigin}/`)).text();
     expect(page).toContain('/@vite/client');
     expect(page).toContain('/src/entry.ts');
+    const imported = await fetch(`${devOrigin}/static/logo.png?import`);
+    expect(imported.headers.get('content-type')).toMatch(/javascript/);
+    expect(await imported.text()).toContain('export default "/static/logo.png"');
   });
 
   it('hands the service its requests as its own origin: links name the development server, other origins stay refused', async () => {
