@@ -6,7 +6,7 @@ import { TINY_JPEG } from './db/test/songFixtures';
 import type { Envelope } from './http/envelope';
 import { FormFields } from './ops/fields';
 import type { UploadDefinition } from './ops/uploads';
-import type { Auth } from './ops/define';
+import type { AnyAuth } from './ops/define';
 import { ALL_OPS, ALL_UPLOADS } from './ops/registry';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from './test/harness';
 import { upload, type UploadPart } from './test/upload';
@@ -129,7 +129,7 @@ const IDENTITY_FIELDS = ['mobile', 'uid', 'rid', 'fromuid', 'touid', 'msguid', '
 
 interface Endpoint {
   name: string;
-  auth: Auth;
+  auth: AnyAuth;
   emptyData: unknown;
   upload: UploadDefinition | null;
 }
@@ -154,7 +154,7 @@ function parseClass(text: string): AuthClass {
   return { kind, field: name, role };
 }
 
-function declaredClass(auth: Auth): string {
+function declaredClass(auth: AnyAuth): string {
   switch (auth.kind) {
     case 'P':
     case 'S':

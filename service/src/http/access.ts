@@ -1,12 +1,12 @@
-import type { FormFields } from '../ops/fields';
-import { ILLEGAL_ACCESS, refuse, type Auth, type OpContext, type SessionUser } from '../ops/define';
+import { FormFields } from '../ops/fields';
+import { ILLEGAL_ACCESS, refuse, type AnyAuth, type OpContext, type SessionUser } from '../ops/define';
 
 /**
  * The one access check, run before every operation's handler. It fails closed: any auth
  * class it does not know, a missing session, or an actor field that is not exactly the
  * session user's mobile refuses with the same text.
  */
-export async function authorize(auth: Auth, ctx: OpContext, fields: FormFields): Promise<void> {
+export async function authorize(auth: AnyAuth, ctx: OpContext, fields: unknown): Promise<void> {
   switch (auth.kind) {
     case 'P':
       return;
@@ -15,12 +15,13 @@ export async function authorize(auth: Auth, ctx: OpContext, fields: FormFields):
       return;
     case 'A': {
       const user = requireUser(ctx);
-      if (fields.get(auth.field) !== user.mobile) refuse(ILLEGAL_ACCESS);
+      if (actorFieldOf(fields, auth.field) !== user.mobile) refuse(ILLEGAL_ACCESS);
       return;
     }
     case 'R':
       requireUser(ctx);
-      await auth.check(ctx as OpContext<SessionUser>, fields);
+      // The fields are the ones this operation's own schema parsed, which its role check was declared against.
+      await auth.check(ctx as OpContext<SessionUser>, fields as never);
       return;
     default: {
       const unknownKind: never = auth;
@@ -33,4 +34,10 @@ export async function authorize(auth: Auth, ctx: OpContext, fields: FormFields):
 function requireUser(ctx: OpContext): SessionUser {
   if (!ctx.user) refuse(ILLEGAL_ACCESS);
   return ctx.user;
+}
+
+/** The actor field as parsed; an operation still reading its form has it there. */
+function actorFieldOf(fields: unknown, name: string): unknown {
+  if (fields instanceof FormFields) return fields.get(name);
+  return (fields as Readonly<Record<string, unknown>>)[name];
 }

@@ -5,6 +5,7 @@ import type { SmsEvent } from '../db/schema';
 import type { Settings } from '../db/settings';
 import type { Clock } from '../clock';
 import type { FormFields } from './fields';
+import { fieldReader, type FieldSchema, type FieldsOf } from './fieldSchema';
 import type { PasswordChecker } from '../passwords';
 
 /** The signed-in user as the access check found it. */
@@ -92,29 +93,45 @@ export interface PublicAuth {
 export interface SessionAuth {
   kind: 'S';
 }
-export interface ActorAuth {
+export interface ActorAuth<K extends string = string> {
   kind: 'A';
   /** The field that must equal the session user's mobile, as text. */
-  field: string;
+  field: K;
 }
-export interface RoleAuth {
+export interface RoleAuth<F = never> {
   kind: 'R';
   role: string;
-  /** Refuses (with the operation's own texts) unless the session user holds `role` on the record named by the fields. */
-  check(ctx: OpContext<SessionUser>, fields: FormFields): Promise<void>;
+  /**
+   * Refuses (with the operation's own texts) unless the session user holds `role` on the
+   * record named by the fields, which it receives parsed, as the handler does.
+   */
+  check: (ctx: OpContext<SessionUser>, fields: F) => Promise<void>;
 }
-export type Auth = PublicAuth | SessionAuth | ActorAuth | RoleAuth;
+
+/** The fields of `F` that hold text: the only ones an actor check can compare with a mobile. */
+type TextFieldOf<F> = { [K in keyof F]-?: F[K] extends string ? K : never }[keyof F] & string;
+/**
+ * The access classes an operation with fields `F` may declare: an actor field it declares
+ * as text, or a role check that needs no field it lacks.
+ */
+export type Auth<F> = PublicAuth | SessionAuth | ActorAuth<TextFieldOf<F>> | RoleAuth<F>;
+/** Any operation's access class, as the router runs it. */
+export type AnyAuth = PublicAuth | SessionAuth | ActorAuth | RoleAuth;
 
 export const PUBLIC: PublicAuth = { kind: 'P' };
 export const SESSION: SessionAuth = { kind: 'S' };
-export function actor(field: string): ActorAuth {
+export function actor<K extends string>(field: K): ActorAuth<K> {
   return { kind: 'A', field };
 }
-export function role(name: string, check: RoleAuth['check']): RoleAuth {
+export function role<F = FormFields>(name: string, check: RoleAuth<F>['check']): RoleAuth<F> {
   return { kind: 'R', role: name, check };
 }
 
-type UserFor<A extends Auth> = A extends PublicAuth ? null : SessionUser;
+/** Until every operation declares its fields, one without a schema still reads the form. */
+export type FieldsFor<S> = S extends FieldSchema ? FieldsOf<S> : FormFields;
+export type AuthFor<S> = S extends FieldSchema ? Auth<FieldsOf<S>> : PublicAuth | SessionAuth | ActorAuth | RoleAuth<FormFields>;
+
+type UserFor<A> = A extends PublicAuth ? null : SessionUser;
 
 /**
  * What `prepare` may use. No transaction is open: what it reads may change before `handle`
@@ -130,8 +147,10 @@ export interface PrepareContext {
   clientAddress: string;
 }
 
-export interface OpDefinition<A extends Auth = Auth, P = unknown> {
+export interface OpDeclaration<S = FieldSchema | undefined, A = AnyAuth, P = unknown> {
   name: string;
+  /** The fields the operation reads, parsed before `turns`, `prepare`, the access check and `handle`. */
+  fields?: S;
   auth: A;
   /** `data` of a refusal: [] for list replies, the empty record shape, or null (the default). */
   emptyData?: unknown;
@@ -146,22 +165,37 @@ export interface OpDefinition<A extends Auth = Auth, P = unknown> {
    * stock. Requests that name one take turns on it rather than run side by side, where
    * PostgreSQL would cancel all but one of them and run them again and again.
    */
-  turns?(fields: FormFields): readonly string[];
+  turns?(fields: FieldsFor<S>): readonly string[];
   /**
    * Slow work that must not hold the event loop or a transaction (password hashing), run
    * before the sweeps and the transaction; its result is handed to `handle`. It may refuse.
    */
-  prepare?(ctx: PrepareContext, fields: FormFields): Promise<P>;
+  prepare?(ctx: PrepareContext, fields: FieldsFor<S>): Promise<P>;
   /**
    * The rules, inside the operation's transaction. Every await in it is a query: no
    * network, file or timer work (hand that to `afterCommit`), since on PostgreSQL the
    * whole handler runs again when the engine cancels its transaction for a conflict.
    */
-  handle(ctx: OpContext<UserFor<A>>, fields: FormFields, prepared: P): Promise<OpReply>;
+  handle(ctx: OpContext<UserFor<A>>, fields: FieldsFor<S>, prepared: P): Promise<OpReply>;
 }
 
-export function defineOp<A extends Auth, P = undefined>(definition: OpDefinition<A, P>): OpDefinition<A, P> {
-  return definition;
+export interface OpDefinition<S = FieldSchema | undefined, A = AnyAuth, P = unknown> extends OpDeclaration<S, A, P> {
+  /** The request's form parsed by `fields`, made once by `defineOp`; it never refuses. */
+  readFields(form: FormFields): FieldsFor<S>;
+}
+
+export function defineOp<S extends FieldSchema | undefined = undefined, A extends AuthFor<S> = AuthFor<S>, P = undefined>(
+  definition: OpDeclaration<S, A, P>,
+): OpDefinition<S, A, P> {
+  return { ...definition, readFields: readerFor(definition.fields) } as OpDefinition<S, A, P>;
+}
+
+/** The parsed fields of any operation, as the router hands them on. */
+export type OpFields = FieldsFor<FieldSchema | undefined>;
+
+/** The reader of a declared schema (made once per schema); without one, the form itself. */
+export function readerFor(schema: unknown): (form: FormFields) => OpFields {
+  return schema ? fieldReader(schema as FieldSchema) : (form) => form;
 }
 
 export const BUSY = '系统繁忙,请稍后再试';

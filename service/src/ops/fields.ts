@@ -41,4 +41,9 @@ export class FormFields {
   names(): string[] {
     return [...this.values.keys()];
   }
+
+  /** Every field sent, as its own property (a field named "__proto__" included). */
+  record(): Record<string, string> {
+    return Object.fromEntries(this.values);
+  }
 }

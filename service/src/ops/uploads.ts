@@ -1,6 +1,7 @@
 import type { UploadKind } from '../media/kinds';
 import type { FormFields } from './fields';
-import type { ActorAuth, OpContext, OpReply, RoleAuth, SessionAuth, SessionUser } from './define';
+import type { FieldSchema } from './fieldSchema';
+import { readerFor, type AnyAuth, type AuthFor, type FieldsFor, type OpContext, type OpReply, type PublicAuth, type SessionUser } from './define';
 
 /**
  * The multipart uploads, declared as operations are: the file part, its kind and folder,
@@ -29,10 +30,14 @@ export interface UploadedFile {
   removeAfterCommit(name: string): void;
 }
 
-export interface UploadDefinition {
+/** Uploads always need a session: an actor field or a role on the record named. */
+type UploadAuth<S> = Exclude<AuthFor<S>, PublicAuth>;
+
+export interface UploadDefinition<S = FieldSchema | undefined, A = Exclude<AnyAuth, PublicAuth>> {
   name: string;
-  /** Uploads always need a session: an actor field or a role on the record named. */
-  auth: ActorAuth | RoleAuth | SessionAuth;
+  /** The form fields beside the file, as an operation declares its fields. */
+  fields?: S;
+  auth: A;
   /** The name of the multipart file part. */
   filePart: string;
   kind: UploadKind;
@@ -44,11 +49,15 @@ export interface UploadDefinition {
   notMultipart?: string;
   emptyData?: unknown;
   /** Inside the transaction, as every operation's handler, and under the same rules. */
-  handle(ctx: OpContext<SessionUser>, fields: FormFields, file: UploadedFile): Promise<OpReply>;
+  handle(ctx: OpContext<SessionUser>, fields: FieldsFor<S>, file: UploadedFile): Promise<OpReply>;
+  /** The request's form fields parsed by `fields`, made once by `defineUpload`; it never refuses. */
+  readFields(form: FormFields): FieldsFor<S>;
 }
 
-export function defineUpload(definition: UploadDefinition): UploadDefinition {
-  return definition;
+export function defineUpload<S extends FieldSchema | undefined = undefined, A extends UploadAuth<S> = UploadAuth<S>>(
+  definition: Omit<UploadDefinition<S, A>, 'readFields'>,
+): UploadDefinition<S, A> {
+  return { ...definition, readFields: readerFor(definition.fields) } as UploadDefinition<S, A>;
 }
 
 export function uploadTable(uploads: readonly UploadDefinition[]): ReadonlyMap<string, UploadDefinition> {
