@@ -4,6 +4,7 @@ import type { Settings } from '../db/settings';
 import { qrPngDataUrl } from '../qr';
 import { avatarUrl, findUserByRefcode } from '../db/users';
 import { actor, defineOp, ok, PUBLIC, refuse } from './define';
+import { fields, text } from './fieldSchema';
 
 export const SEARCH_LIMIT = 50;
 const SEARCH_KEY_MAX = 50;
@@ -22,6 +23,7 @@ function toSummary(settings: Settings, row: PersonRow): UserSummary {
 
 export const getMyFans = defineOp({
   name: 'getMyFans',
+  fields: fields({ rid: text }),
   auth: actor('rid'),
   readOnly: true,
   emptyData: [],
@@ -30,6 +32,7 @@ export const getMyFans = defineOp({
 
 export const getMyCare = defineOp({
   name: 'getMyCare',
+  fields: fields({ uid: text }),
   auth: actor('uid'),
   readOnly: true,
   emptyData: [],
@@ -38,9 +41,10 @@ export const getMyCare = defineOp({
 
 export const postCare = defineOp({
   name: 'postCare',
+  fields: fields({ uid: text, rid: text }),
   auth: actor('uid'),
-  async handle(ctx, f) {
-    const target = await userWithMobile(ctx.db, f.get('rid'));
+  async handle(ctx, { rid }) {
+    const target = await userWithMobile(ctx.db, rid);
     if (!target) refuse('用户不存在');
     if (target.id === ctx.user.id) refuse('不能关注自己');
     // The pair's key makes a double tap follow once: the second insert changes nothing.
@@ -51,9 +55,10 @@ export const postCare = defineOp({
 
 export const cancelCare = defineOp({
   name: 'cancelCare',
+  fields: fields({ uid: text, rid: text }),
   auth: actor('uid'),
-  async handle(ctx, f) {
-    const target = await userWithMobile(ctx.db, f.get('rid'));
+  async handle(ctx, { rid }) {
+    const target = await userWithMobile(ctx.db, rid);
     if (!target || !await removeFollow(ctx.db, ctx.user.id, target.id)) refuse('您未关注该用户');
     return ok(null, '已取消关注');
   },
@@ -76,11 +81,12 @@ export function searchPlan(searchKey: string): SearchPlan {
 
 export const searchUser = defineOp({
   name: 'searchUser',
+  fields: fields({ mobile: text, searchKey: text }),
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],
-  async handle(ctx, f) {
-    const plan = searchPlan(f.get('searchKey'));
+  async handle(ctx, { searchKey }) {
+    const plan = searchPlan(searchKey);
     let rows: PersonRow[];
     switch (plan.by) {
       case 'none':
@@ -107,11 +113,12 @@ export function invitationAddress(settings: Settings, refcode: string): string {
 
 export const getEwm = defineOp({
   name: 'getEwm',
+  fields: fields({ refcode: text }),
   auth: PUBLIC,
   readOnly: true,
   emptyData: '',
-  async handle(ctx, f) {
-    const user = await findUserByRefcode(ctx.db, f.get('refcode'));
+  async handle(ctx, { refcode }) {
+    const user = await findUserByRefcode(ctx.db, refcode);
     if (!user) refuse('邀请码不存在');
     return ok(qrPngDataUrl(invitationAddress(ctx.settings, user.refcode)));
   },
@@ -119,6 +126,7 @@ export const getEwm = defineOp({
 
 export const getFamily = defineOp({
   name: 'getFamily',
+  fields: fields({ mobile: text }),
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],
