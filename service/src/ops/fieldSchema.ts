@@ -37,7 +37,7 @@ export type FieldSchema = TObject<FieldProperties> | TTransform<any, any>;
  * spelled out for text fields (its general `StaticDecode` is too deep to infer through).
  */
 export type FieldsOf<S> =
-  S extends TTransform<TObject, infer Whole> ? Whole : S extends TObject<infer P> ? PropertiesOf<P> : never;
+  S extends TTransform<infer _Form, infer Whole> ? Whole : S extends TObject<infer P> ? PropertiesOf<P> : never;
 type PropertiesOf<P> = { [K in keyof P as P[K] extends TOptional<TString> ? never : K]: ValueOf<P[K]> } & {
   [K in keyof P as P[K] extends TOptional<TString> ? K : never]?: string;
 };
