@@ -1,4 +1,3 @@
-import { FormFields } from '../ops/fields';
 import { ILLEGAL_ACCESS, refuse, type AnyAuth, type OpContext, type SessionUser } from '../ops/define';
 
 /**
@@ -15,7 +14,7 @@ export async function authorize(auth: AnyAuth, ctx: OpContext, fields: unknown):
       return;
     case 'A': {
       const user = requireUser(ctx);
-      if (actorFieldOf(fields, auth.field) !== user.mobile) refuse(ILLEGAL_ACCESS);
+      if ((fields as Readonly<Record<string, unknown>>)[auth.field] !== user.mobile) refuse(ILLEGAL_ACCESS);
       return;
     }
     case 'R':
@@ -34,10 +33,4 @@ export async function authorize(auth: AnyAuth, ctx: OpContext, fields: unknown):
 function requireUser(ctx: OpContext): SessionUser {
   if (!ctx.user) refuse(ILLEGAL_ACCESS);
   return ctx.user;
-}
-
-/** The actor field as parsed; an operation still reading its form has it there. */
-function actorFieldOf(fields: unknown, name: string): unknown {
-  if (fields instanceof FormFields) return fields.get(name);
-  return (fields as Readonly<Record<string, unknown>>)[name];
 }

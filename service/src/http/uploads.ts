@@ -326,6 +326,7 @@ async function handleUpload(
       name: upload.name,
       auth: upload.auth,
       emptyData: upload.emptyData,
+      fields: upload.fields,
       readFields: upload.readFields,
       handle: (ctx, fields) => {
         const file: UploadedFile = {

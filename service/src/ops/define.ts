@@ -123,13 +123,10 @@ export const SESSION: SessionAuth = { kind: 'S' };
 export function actor<K extends string>(field: K): ActorAuth<K> {
   return { kind: 'A', field };
 }
-export function role<F = FormFields>(name: string, check: RoleAuth<F>['check']): RoleAuth<F> {
+/** A role check declares the fields it reads (`fields: { id: number | null }`); an operation using it must declare them. */
+export function role<F>(name: string, check: RoleAuth<F>['check']): RoleAuth<F> {
   return { kind: 'R', role: name, check };
 }
-
-/** Until every operation declares its fields, one without a schema still reads the form. */
-export type FieldsFor<S> = S extends FieldSchema ? FieldsOf<S> : FormFields;
-export type AuthFor<S> = S extends FieldSchema ? Auth<FieldsOf<S>> : PublicAuth | SessionAuth | ActorAuth | RoleAuth<FormFields>;
 
 type UserFor<A> = A extends PublicAuth ? null : SessionUser;
 
@@ -147,10 +144,13 @@ export interface PrepareContext {
   clientAddress: string;
 }
 
-export interface OpDeclaration<S = FieldSchema | undefined, A = AnyAuth, P = unknown> {
+export interface OpDeclaration<S = FieldSchema, A = AnyAuth, P = unknown> {
   name: string;
-  /** The fields the operation reads, parsed before `turns`, `prepare`, the access check and `handle`. */
-  fields?: S;
+  /**
+   * The fields the operation reads (`NO_FIELDS` for none), parsed once before `turns`,
+   * `prepare`, the access check and `handle`, which read them and nothing else.
+   */
+  fields: S;
   auth: A;
   /** `data` of a refusal: [] for list replies, the empty record shape, or null (the default). */
   emptyData?: unknown;
@@ -165,37 +165,35 @@ export interface OpDeclaration<S = FieldSchema | undefined, A = AnyAuth, P = unk
    * stock. Requests that name one take turns on it rather than run side by side, where
    * PostgreSQL would cancel all but one of them and run them again and again.
    */
-  turns?(fields: FieldsFor<S>): readonly string[];
+  turns?(fields: FieldsOf<S>): readonly string[];
   /**
    * Slow work that must not hold the event loop or a transaction (password hashing), run
    * before the sweeps and the transaction; its result is handed to `handle`. It may refuse.
    */
-  prepare?(ctx: PrepareContext, fields: FieldsFor<S>): Promise<P>;
+  prepare?(ctx: PrepareContext, fields: FieldsOf<S>): Promise<P>;
   /**
    * The rules, inside the operation's transaction. Every await in it is a query: no
    * network, file or timer work (hand that to `afterCommit`), since on PostgreSQL the
    * whole handler runs again when the engine cancels its transaction for a conflict.
    */
-  handle(ctx: OpContext<UserFor<A>>, fields: FieldsFor<S>, prepared: P): Promise<OpReply>;
+  handle(ctx: OpContext<UserFor<A>>, fields: FieldsOf<S>, prepared: P): Promise<OpReply>;
 }
 
-export interface OpDefinition<S = FieldSchema | undefined, A = AnyAuth, P = unknown> extends OpDeclaration<S, A, P> {
+export interface OpDefinition<S = FieldSchema, A = AnyAuth, P = unknown> extends OpDeclaration<S, A, P> {
   /** The request's form parsed by `fields`, made once by `defineOp`; it never refuses. */
-  readFields(form: FormFields): FieldsFor<S>;
+  readFields(form: FormFields): FieldsOf<S>;
 }
 
-export function defineOp<S extends FieldSchema | undefined = undefined, A extends AuthFor<S> = AuthFor<S>, P = undefined>(
-  definition: OpDeclaration<S, A, P>,
-): OpDefinition<S, A, P> {
+export function defineOp<S extends FieldSchema, A extends Auth<FieldsOf<S>>, P = undefined>(definition: OpDeclaration<S, A, P>): OpDefinition<S, A, P> {
   return { ...definition, readFields: readerFor(definition.fields) } as OpDefinition<S, A, P>;
 }
 
-/** The parsed fields of any operation, as the router hands them on. */
-export type OpFields = FieldsFor<FieldSchema | undefined>;
+/** The parsed fields of any operation, as the router hands them on to the operation's own functions. */
+export type OpFields = object;
 
-/** The reader of a declared schema (made once per schema); without one, the form itself. */
+/** The reader of a declared schema, made once per schema. */
 export function readerFor(schema: unknown): (form: FormFields) => OpFields {
-  return schema ? fieldReader(schema as FieldSchema) : (form) => form;
+  return fieldReader(schema as FieldSchema);
 }
 
 export const BUSY = '系统繁忙,请稍后再试';

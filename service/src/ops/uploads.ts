@@ -1,7 +1,7 @@
 import type { UploadKind } from '../media/kinds';
 import type { FormFields } from './fields';
-import type { FieldSchema } from './fieldSchema';
-import { readerFor, type AnyAuth, type AuthFor, type FieldsFor, type OpContext, type OpReply, type PublicAuth, type SessionUser } from './define';
+import type { FieldSchema, FieldsOf } from './fieldSchema';
+import { readerFor, type AnyAuth, type Auth, type OpContext, type OpReply, type PublicAuth, type SessionUser } from './define';
 
 /**
  * The multipart uploads, declared as operations are: the file part, its kind and folder,
@@ -31,12 +31,12 @@ export interface UploadedFile {
 }
 
 /** Uploads always need a session: an actor field or a role on the record named. */
-type UploadAuth<S> = Exclude<AuthFor<S>, PublicAuth>;
+type UploadAuth<S extends FieldSchema> = Exclude<Auth<FieldsOf<S>>, PublicAuth>;
 
-export interface UploadDefinition<S = FieldSchema | undefined, A = Exclude<AnyAuth, PublicAuth>> {
+export interface UploadDefinition<S = FieldSchema, A = Exclude<AnyAuth, PublicAuth>> {
   name: string;
-  /** The form fields beside the file, as an operation declares its fields. */
-  fields?: S;
+  /** The form fields beside the file, declared as an operation declares its fields. */
+  fields: S;
   auth: A;
   /** The name of the multipart file part. */
   filePart: string;
@@ -49,12 +49,12 @@ export interface UploadDefinition<S = FieldSchema | undefined, A = Exclude<AnyAu
   notMultipart?: string;
   emptyData?: unknown;
   /** Inside the transaction, as every operation's handler, and under the same rules. */
-  handle(ctx: OpContext<SessionUser>, fields: FieldsFor<S>, file: UploadedFile): Promise<OpReply>;
+  handle(ctx: OpContext<SessionUser>, fields: FieldsOf<S>, file: UploadedFile): Promise<OpReply>;
   /** The request's form fields parsed by `fields`, made once by `defineUpload`; it never refuses. */
-  readFields(form: FormFields): FieldsFor<S>;
+  readFields(form: FormFields): FieldsOf<S>;
 }
 
-export function defineUpload<S extends FieldSchema | undefined = undefined, A extends UploadAuth<S> = UploadAuth<S>>(
+export function defineUpload<S extends FieldSchema, A extends UploadAuth<S>>(
   definition: Omit<UploadDefinition<S, A>, 'readFields'>,
 ): UploadDefinition<S, A> {
   return { ...definition, readFields: readerFor(definition.fields) } as UploadDefinition<S, A>;
