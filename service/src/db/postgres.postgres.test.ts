@@ -126,7 +126,7 @@ describe('an operation run again after a conflict', () => {
           ctx.afterCommit(() => afterCommit++);
           const n = await sqlValue<number>(ctx.db, 'SELECT n FROM counter WHERE id = 1');
           await sqlRun(ctx.db, 'UPDATE counter SET n = ? WHERE id = 1', n + 1);
-          return ok();
+          return ok(null);
         },
       });
       const replies = await Promise.all(Array.from({ length: 10 }, () => runOperation(rt, op, {}, undefined)));

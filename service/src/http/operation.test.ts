@@ -103,7 +103,7 @@ describe('after the commit', () => {
           ctx.afterCommit(() => ran.push(`${name} 2`));
           if (end === 'refuse') refuse('不行');
           if (end === 'throw') throw new Error('bug');
-          return ok();
+          return ok(null);
         },
       });
     expect((await run(op('refused', 'refuse'))).status).toBe(0);
@@ -140,7 +140,7 @@ describe('reads that do not write', () => {
   const reads = defineOp({ name: 'reads', fields: NO_FIELDS, auth: SESSION, readOnly: true, handle: async (ctx) => ok((await note(ctx.db)) ?? '') });
 
   it('refuses a write inside a read-only operation and changes nothing', async () => {
-    const sneaky = defineOp({ name: 'sneaky', fields: NO_FIELDS, auth: SESSION, readOnly: true, handle: async (ctx) => (await setNote(ctx.db, 'written'), ok()) });
+    const sneaky = defineOp({ name: 'sneaky', fields: NO_FIELDS, auth: SESSION, readOnly: true, handle: async (ctx) => (await setNote(ctx.db, 'written'), ok(null)) });
     const before = await snapshotDatabase(db);
     await expect(run(sneaky, {}, token)).rejects.toThrow(/read-only/);
     expect(await snapshotDatabase(db)).toBe(before);
@@ -153,7 +153,7 @@ describe('reads that do not write', () => {
   it('renews a session at most once a minute, and a refused request renews nothing', async () => {
     const start = await lastseen();
     const clock = rt.clock as ReturnType<typeof createFakeClock>;
-    const writes = defineOp({ name: 'writes', fields: NO_FIELDS, auth: SESSION, handle: async (ctx) => (await setNote(ctx.db, 'w'), ok()) });
+    const writes = defineOp({ name: 'writes', fields: NO_FIELDS, auth: SESSION, handle: async (ctx) => (await setNote(ctx.db, 'w'), ok(null)) });
     const refused = defineOp({ name: 'refused', fields: NO_FIELDS, auth: SESSION, readOnly: true, handle: async () => refuse('不行') });
     clock.advance(59);
     const before = await snapshotDatabase(db);
@@ -191,15 +191,15 @@ describe('reads that do not write', () => {
 
 describe('the access check', () => {
   const reached: string[] = [];
-  const sessionOp = defineOp({ name: 's', fields: NO_FIELDS, auth: SESSION, handle: async () => (reached.push('s'), ok()) });
-  const actorOp = defineOp({ name: 'a', fields: fields({ uid: text }), auth: actor('uid'), handle: async () => (reached.push('a'), ok()) });
+  const sessionOp = defineOp({ name: 's', fields: NO_FIELDS, auth: SESSION, handle: async () => (reached.push('s'), ok(null)) });
+  const actorOp = defineOp({ name: 'a', fields: fields({ uid: text }), auth: actor('uid'), handle: async () => (reached.push('a'), ok(null)) });
   const roleOp = defineOp({
     name: 'r',
     fields: fields({ id: text }),
     auth: role('owner', async (_ctx, f: { id: string }) => {
       if (f.id !== '7') refuse('作品不存在');
     }),
-    handle: async () => (reached.push('r'), ok()),
+    handle: async () => (reached.push('r'), ok(null)),
   });
 
   beforeEach(() => {
@@ -237,7 +237,7 @@ describe('the access check', () => {
 
 describe('the operation table', () => {
   it('refuses an endpoint declared twice', () => {
-    const op = defineOp({ name: 'twice', fields: NO_FIELDS, auth: PUBLIC, handle: async () => ok() });
+    const op = defineOp({ name: 'twice', fields: NO_FIELDS, auth: PUBLIC, handle: async () => ok(null) });
     expect(() => operationTable([op, op])).toThrow('twice');
   });
 

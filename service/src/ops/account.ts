@@ -1,3 +1,4 @@
+import type { UserInfo } from '../../../contract/replies';
 import { clearFailures, failuresSince, recordFailure } from '../db/loginFailures';
 import type { SmsEvent } from '../db/schema';
 import { deleteExpiredSessions, deleteUserSessions } from '../db/sessions';
@@ -225,33 +226,6 @@ async function consumeSmsCode(ctx: OpContext, mobile: string, event: SmsEvent, c
 }
 
 /** The account record the pages read. Never carries the password hash or anything secret. */
-export interface UserInfo {
-  mobile: string;
-  uid: string;
-  nickname: string;
-  avatar: string;
-  sex: string;
-  province: string;
-  city: string;
-  district: string;
-  address: string;
-  bio: string;
-  level: string;
-  verification: string;
-  truename: string;
-  yhk: string;
-  bank_name: string;
-  zfb: string;
-  refcode: string;
-  voaccount: string;
-  jyaccount: string;
-  jyaccount_frozen: string;
-  releasecoin: string;
-  ismerchant: number;
-  istodaytask: number;
-  eth: string;
-}
-
 function toUserInfo(user: UserRow, settings: Settings, extra: { istodaytask: number }): UserInfo {
   return {
     mobile: user.mobile,

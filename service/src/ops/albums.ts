@@ -1,3 +1,4 @@
+import type { Album, AlbumTerms as AlbumTermsReply, CollectableWork } from '../../../contract/replies';
 import { ALBUM_FEE_SHORT } from '../../../contract/texts';
 import {
   AlbumStatus,
@@ -18,6 +19,7 @@ import {
   releaseWorks,
   RUNNING_STATUSES,
   type AlbumRecord,
+  type AlbumShown,
 } from '../db/albums';
 import { FEE_DEADLINE_REASON, freezeUser } from '../db/freeze';
 import type { Db } from '../db/handle';
@@ -64,26 +66,8 @@ const BAD_TERMS = '申请参数异常';
 /** The page compares this text exactly to send the user to the market. */
 export const FEE_SHORT = ALBUM_FEE_SHORT;
 
-/** An album as the pages read it. */
-export interface AlbumRow {
-  id: number;
-  albumname: string;
-  author: string;
-  coverimg: string;
-  typeid: number;
-  typedesc: string;
-  createtime: number;
-  status: number;
-  statusdesc: string;
-  profee: string;
-  worth: string;
-  rewardrate: number;
-  profeedtime: number;
-  completetime: number;
-}
-
 /** The one place an album becomes a reply (the albums page, the community tab, the user centre). */
-export function toAlbumRow(album: AlbumRecord, settings: Settings): AlbumRow {
+export function toAlbumRow(album: AlbumShown, settings: Settings): Album {
   return {
     id: album.id,
     albumname: album.albumname,
@@ -211,7 +195,7 @@ export const getPublishRecord = defineOp({
   emptyData: [],
   readOnly: true,
   async handle(ctx) {
-    return ok((await collectableWorks(ctx.db, ctx.user.id)).map((work) => ({ value: work.id, name: work.songname, checked: false })));
+    return ok((await collectableWorks(ctx.db, ctx.user.id)).map((work): CollectableWork => ({ value: work.id, name: work.songname, checked: false })));
   },
 });
 
@@ -223,7 +207,8 @@ export const getAlbumType = defineOp({
   async handle(ctx, { level, type }) {
     const terms = level !== null && type !== null ? await findAlbumTerms(ctx.db, Number(level), Number(type)) : undefined;
     if (!terms) refuse('参数错误');
-    return ok({ id: terms.id, profee: toWholeText(terms.profee), worth: toWholeText(terms.worth), rewardrate: terms.rewardrate });
+    const reply: AlbumTermsReply = { id: terms.id, profee: toWholeText(terms.profee), worth: toWholeText(terms.worth), rewardrate: terms.rewardrate };
+    return ok(reply);
   },
 });
 

@@ -1,3 +1,4 @@
+import type { TaskWork } from '../../../contract/replies';
 import { LEVELS } from '../../../contract/singerLevels';
 import { serviceDateText, serviceDayStart } from '../clock';
 import { addPendingReward, hasClaimed, insertClaim, worksPublishedBetween } from '../db/dailyTasks';
@@ -35,7 +36,7 @@ export const getTaskInfo = defineOp({
   async handle(ctx) {
     const { start } = today(ctx);
     const works = await worksPublishedBetween(ctx.db, ctx.user.id, start, start + DAY_SECONDS);
-    return ok(works.map((work) => ({ label: work.songname, value: work.id })));
+    return ok(works.map((work): TaskWork => ({ label: work.songname, value: work.id })));
   },
 });
 

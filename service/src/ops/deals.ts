@@ -1,3 +1,4 @@
+import type { Deal } from '../../../contract/replies';
 import {
   DEAL_CANCELLED,
   DEAL_DONE,
@@ -27,7 +28,7 @@ const NOT_YOURS = '无权操作此订单';
 const STATE_CHANGED = '订单状态已变更';
 
 /** A deal as one party reads it: the payee details shown are the other side's. */
-export function toDealRow(deal: DealView, askerId: number) {
+export function toDealRow(deal: DealView, askerId: number): Deal {
   const other = deal.buyer_id === askerId ? 'seller' : 'buyer';
   return {
     dealid: deal.dealid,

@@ -1,4 +1,5 @@
 /** The shape of an operation; see registry.ts for how to add one. */
+import type { Endpoint, RefusalData, ReplyData } from '../../../contract/replies';
 import { SESSION_ENDED } from '../../../contract/texts';
 import type { Db } from '../db/handle';
 import type { SmsEvent } from '../db/schema';
@@ -44,19 +45,37 @@ export interface OpContext<U extends SessionUser | null = SessionUser | null> {
   clientAddress: string;
 }
 
-export interface OpReply {
+export interface OpReply<D = unknown> {
   /** The reply's `data`; a `SerializedJson` goes out as its bytes, already JSON. */
-  data: unknown;
+  data: Sendable<D>;
   info: string;
 }
 
 /**
  * `data` serialised ahead of time, for a large reply that is the same for many requests
- * (the whole catalogue). The router writes the bytes into the envelope unparsed.
+ * (the whole catalogue). The router writes the bytes into the envelope unparsed; `D` is
+ * the shape the bytes hold, which their builder answers for.
  */
-export class SerializedJson {
+export class SerializedJson<D = unknown> {
+  declare private readonly shape: D;
   constructor(readonly bytes: Buffer) {}
 }
+
+/** Data as it goes out: the value, or its bytes serialised ahead of time. */
+export type Sendable<D> = D | SerializedJson<D>;
+
+/** The `data` of a granted reply of `name`: the contract's, for every endpoint the app calls. */
+export type ReplyFor<N> = N extends Endpoint ? ReplyData[N] : unknown;
+
+/**
+ * The `data` of a refusal of `name`: an endpoint the contract gives an empty shape must
+ * declare it (a list refuses with []), every other endpoint refuses with null.
+ */
+export type EmptyDataFor<N> = N extends keyof RefusalData
+  ? { emptyData: RefusalData[N] }
+  : N extends Endpoint
+    ? { emptyData?: null }
+    : { emptyData?: unknown };
 
 /** A refusal: thrown by `refuse`, turned into the envelope by the router alone. */
 export class Refusal extends Error {
@@ -75,14 +94,13 @@ export function refuse(info: string, data?: unknown): never {
 }
 
 /**
- * A reply's data holds values, never a promise: a repository call left un-awaited would
- * go out as `{}`. The type refuses one anywhere in the data.
+ * A reply of `data` as the contract types it for the endpoint, or any data of an operation
+ * outside the contract (the runner's own tests). Only the operation's context fixes `D`,
+ * never the argument, so a builder that sends a field the app does not read, or misses
+ * one, fails the typecheck where it is written.
  */
-export type Settled<T> =
-  T extends PromiseLike<unknown> ? never : T extends SerializedJson ? T : T extends object ? { [K in keyof T]: Settled<T[K]> } : T;
-
-export function ok<T = null>(data?: T & Settled<T>, info = ''): OpReply {
-  return { data: data === undefined ? null : data, info };
+export function ok<D>(data: NoInfer<Sendable<D>>, info = ''): OpReply<D> {
+  return { data, info };
 }
 
 export const ILLEGAL_ACCESS = SESSION_ENDED;
@@ -144,8 +162,8 @@ export interface PrepareContext {
   clientAddress: string;
 }
 
-export interface OpDeclaration<S = FieldSchema, A = AnyAuth, P = unknown> {
-  name: string;
+export interface OpDeclaration<N extends string = string, S = FieldSchema, A = AnyAuth, P = unknown> {
+  name: N;
   /**
    * The fields the operation reads (`NO_FIELDS` for none), parsed once before `turns`,
    * `prepare`, the access check and `handle`, which read them and nothing else.
@@ -176,16 +194,18 @@ export interface OpDeclaration<S = FieldSchema, A = AnyAuth, P = unknown> {
    * network, file or timer work (hand that to `afterCommit`), since on PostgreSQL the
    * whole handler runs again when the engine cancels its transaction for a conflict.
    */
-  handle(ctx: OpContext<UserFor<A>>, fields: FieldsOf<S>, prepared: P): Promise<OpReply>;
+  handle(ctx: OpContext<UserFor<A>>, fields: FieldsOf<S>, prepared: P): Promise<OpReply<ReplyFor<N>>>;
 }
 
-export interface OpDefinition<S = FieldSchema, A = AnyAuth, P = unknown> extends OpDeclaration<S, A, P> {
+export interface OpDefinition<N extends string = string, S = FieldSchema, A = AnyAuth, P = unknown> extends OpDeclaration<N, S, A, P> {
   /** The request's form parsed by `fields`, made once by `defineOp`; it never refuses. */
   readFields(form: FormFields): FieldsOf<S>;
 }
 
-export function defineOp<S extends FieldSchema, A extends Auth<FieldsOf<S>>, P = undefined>(definition: OpDeclaration<S, A, P>): OpDefinition<S, A, P> {
-  return { ...definition, readFields: readerFor(definition.fields) } as OpDefinition<S, A, P>;
+export function defineOp<N extends string, S extends FieldSchema, A extends Auth<FieldsOf<S>>, P = undefined>(
+  definition: OpDeclaration<N, S, A, P> & EmptyDataFor<N>,
+): OpDefinition<N, S, A, P> {
+  return { ...definition, readFields: readerFor(definition.fields) } as OpDefinition<N, S, A, P>;
 }
 
 /** The parsed fields of any operation, as the router hands them on to the operation's own functions. */

@@ -1,3 +1,4 @@
+import type { DealLists, Offer } from '../../../contract/replies';
 import { ShortBalance } from '../db/ledger';
 import { moveCoins } from '../db/ledger';
 import {
@@ -30,7 +31,7 @@ const PRICE_MAX = 9999999;
 const NOT_A_MERCHANT = '您还不是商家';
 const NO_OFFER = '订单不存在';
 
-export function toOffer(offer: OfferView) {
+export function toOffer(offer: OfferView): Offer {
   return {
     orderid: offer.orderid,
     ordertype: offer.ordertype,
@@ -214,7 +215,7 @@ export const getPublishOrderList = defineOp({
     if (optype === '0') return ok((await marketOffers(ctx.db, SELL)).map(toOffer));
     if (optype === '1') return ok((await marketOffers(ctx.db, BUY)).map(toOffer));
     if (optype !== '2') return ok([]);
-    const lists = { norder: [] as unknown[], yorder: [] as unknown[], corder: [] as unknown[], ssorder: [] as unknown[] };
+    const lists: DealLists = { norder: [], yorder: [], corder: [], ssorder: [] };
     for (const deal of await dealsOfUser(ctx.db, ctx.user.id)) {
       const row = toDealRow(deal, ctx.user.id);
       if (deal.status === DEAL_UNPAID || deal.status === DEAL_PAID) lists.norder.push(row);

@@ -1,3 +1,4 @@
+import type { Announcement, AnnouncementTitle, ChatLine, ReceivedComment, ReceivedGift, ReceivedLike } from '../../../contract/replies';
 import { serviceDateTimeText } from '../clock';
 import {
   announcementsFor,
@@ -21,8 +22,25 @@ export const CHAT_MESSAGE_MAX_BYTES = 8 * 1024;
 
 const MOBILE = fields({ mobile: text });
 
-const withAvatar = <R extends { avatar: string }>(settings: Settings, rows: R[]): R[] =>
-  rows.map((row) => ({ ...row, avatar: avatarUrl(settings, row) }));
+// Each row is written out field by field, so that a column a query gains is not sent unseen.
+function toReceivedGift(settings: Settings, row: ReceivedGift): ReceivedGift {
+  return { avatar: avatarUrl(settings, row), nickname: row.nickname, giftname: row.giftname, giftnums: row.giftnums, songname: row.songname, createtime: row.createtime };
+}
+
+function toReceivedLike(settings: Settings, row: ReceivedLike): ReceivedLike {
+  return { avatar: avatarUrl(settings, row), fromuname: row.fromuname, songname: row.songname, createtime: row.createtime };
+}
+
+function toReceivedComment(settings: Settings, row: ReceivedComment): ReceivedComment {
+  return {
+    avatar: avatarUrl(settings, row),
+    fromuname: row.fromuname,
+    comments: row.comments,
+    createtime: row.createtime,
+    fromuid: row.fromuid,
+    recordid: row.recordid,
+  };
+}
 
 export const getGiftList = defineOp({
   name: 'getGiftList',
@@ -30,7 +48,7 @@ export const getGiftList = defineOp({
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],
-  handle: async (ctx) => ok(withAvatar(ctx.settings, await giftsToWorksOf(ctx.db, ctx.user.id))),
+  handle: async (ctx) => ok((await giftsToWorksOf(ctx.db, ctx.user.id)).map((row) => toReceivedGift(ctx.settings, row))),
 });
 
 export const getZanList = defineOp({
@@ -39,7 +57,7 @@ export const getZanList = defineOp({
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],
-  handle: async (ctx) => ok(withAvatar(ctx.settings, await likesOnWorksOf(ctx.db, ctx.user.id))),
+  handle: async (ctx) => ok((await likesOnWorksOf(ctx.db, ctx.user.id)).map((row) => toReceivedLike(ctx.settings, row))),
 });
 
 export const getPLList = defineOp({
@@ -48,7 +66,7 @@ export const getPLList = defineOp({
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],
-  handle: async (ctx) => ok(withAvatar(ctx.settings, await commentsOnWorksOf(ctx.db, ctx.user.id))),
+  handle: async (ctx) => ok((await commentsOnWorksOf(ctx.db, ctx.user.id)).map((row) => toReceivedComment(ctx.settings, row))),
 });
 
 /** Unix seconds have 10 digits: the 9-digit rule of ids does not fit them. */
@@ -74,7 +92,8 @@ export const getGG = defineOp({
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],
-  handle: async (ctx) => ok(await announcementsFor(ctx.db, ctx.user.id)),
+  handle: async (ctx) =>
+    ok((await announcementsFor(ctx.db, ctx.user.id)).map((row): AnnouncementTitle => ({ id: row.id, title: row.title, isread: row.isread, createtime: row.createtime }))),
 });
 
 export function announcementPicture(settings: Settings, row: Pick<AnnouncementRow, 'img_file' | 'imgpath'>): string {
@@ -89,29 +108,19 @@ export const getNewsContent = defineOp({
     const row = ggid !== null ? await findAnnouncement(ctx.db, ggid) : undefined;
     if (!row) refuse('公告不存在');
     await markAnnouncementRead(ctx.db, ctx.user.id, row.id, ctx.now);
-    return ok({
+    const announcement: Announcement = {
       id: row.id,
       title: row.title,
       createtime: row.createtime,
       msg: htmlForReply(row.msg, ctx.url('')),
       imgpath: announcementPicture(ctx.settings, row),
-    });
+    };
+    return ok(announcement);
   },
 });
 
-export interface ChatRow {
-  type: 'user' | 'system';
-  msg: {
-    id: number;
-    time: string;
-    type: 'text' | 'img';
-    userinfo: { uid: string; username: string; face: string };
-    content: { text: string } | { url: string; w: number; h: number };
-  };
-}
-
 /** A stored message as the app reads it, its addresses written for the address it is read at. */
-export function toChatRow(row: ChatMessageRow, settings: Settings): ChatRow {
+export function toChatRow(row: ChatMessageRow, settings: Settings): ChatLine {
   // A system line is plain text: nothing in it is markup to rewrite.
   const text = row.row_type === 'user' ? htmlForReply(row.text, settings.public_base_url) : row.text;
   return {

@@ -1,3 +1,4 @@
+import type { FamilyMember, FoundUser, UserSummary } from '../../../contract/replies';
 import { serviceDateText } from '../clock';
 import { addFollow, familyOf, fansOf, followedAmong, followedBy, removeFollow, userWithMobile, usersByNickname, type PersonRow } from '../db/people';
 import type { Settings } from '../db/settings';
@@ -8,14 +9,6 @@ import { fields, text } from './fieldSchema';
 
 export const SEARCH_LIMIT = 50;
 const SEARCH_KEY_MAX = 50;
-
-export interface UserSummary {
-  uid: string;
-  mobile: string;
-  avatar: string;
-  nickname: string;
-  level: string;
-}
 
 function toSummary(settings: Settings, row: PersonRow): UserSummary {
   return { uid: row.uid, mobile: row.mobile, avatar: avatarUrl(settings, row), nickname: row.nickname, level: String(row.level) };
@@ -102,7 +95,7 @@ export const searchUser = defineOp({
         break;
     }
     const followed = await followedAmong(ctx.db, ctx.user.id, rows.map((r) => r.id));
-    return ok(rows.map((row) => ({ ...toSummary(ctx.settings, row), iscare: followed.has(row.id) ? 1 : 0 })));
+    return ok(rows.map((row): FoundUser => ({ ...toSummary(ctx.settings, row), iscare: followed.has(row.id) ? 1 : 0 })));
   },
 });
 
@@ -133,7 +126,7 @@ export const getFamily = defineOp({
   async handle(ctx) {
     const today = serviceDateText(ctx.now, ctx.settings.tz_offset_min);
     return ok(
-      (await familyOf(ctx.db, ctx.user.id, today)).map((row) => ({
+      (await familyOf(ctx.db, ctx.user.id, today)).map((row): FamilyMember => ({
         avatar: avatarUrl(ctx.settings, row),
         nickname: row.nickname,
         createtime: row.createtime,

@@ -1,6 +1,6 @@
-import { publishedAlbumsOf, relationCounts, updateProfile, type ProfileChange, type PublishedAlbumRow } from '../db/profile';
+import type { RefusalData } from '../../../contract/replies';
+import { publishedAlbumsOf, relationCounts, updateProfile, type ProfileChange } from '../db/profile';
 import { recordingsOfUser } from '../db/recordings';
-import { publicUrl, type Settings } from '../db/settings';
 import { fields, sentText, text, wholeForm } from './fieldSchema';
 import { defineUpload } from './uploads';
 import { lengthWithin, parseCode } from '../input';
@@ -8,6 +8,7 @@ import { toDecimalText } from '../money';
 import { avatarUrl, findUserById, type UserRow } from '../db/users';
 import { actor, defineOp, ILLEGAL_ACCESS, ok, Refusal, refuse, type OpContext, type SessionUser } from './define';
 import { checkAlipay, checkBankCard } from './payee';
+import { toAlbumRow } from './albums';
 import { toRec } from './recordings';
 
 const AVATAR_FOLDER = 'avatars';
@@ -34,16 +35,6 @@ export const getRelation = defineOp({
     return ok(await relationCounts(ctx.db, ctx.user.id));
   },
 });
-
-function toAlbumRow(row: PublishedAlbumRow, settings: Settings) {
-  return {
-    ...row,
-    coverimg: row.coverimg ? publicUrl(settings, row.coverimg) : '',
-    statusdesc: '已发行',
-    profee: toDecimalText(row.profee),
-    worth: toDecimalText(row.worth),
-  };
-}
 
 /** The user centre's two lists: the own published singles and the own published albums. */
 export const getRecordByRank = defineOp({
@@ -74,7 +65,7 @@ export const getAllRewardNums = defineOp({
 });
 
 /** A refused picture answers the avatar the user has now as its `data`. */
-function acceptKeepingAvatar<T>(accept: () => T, current: string): T {
+function acceptKeepingAvatar<T>(accept: () => T, current: NonNullable<RefusalData['uploadAvatar']>): T {
   try {
     return accept();
   } catch (error) {
@@ -91,6 +82,8 @@ export const uploadAvatar = defineUpload({
   name: 'uploadAvatar',
   fields: fields({ mobile: text }),
   auth: actor('mobile'),
+  // A request refused before the picture is judged (the access check) answers null.
+  emptyData: null,
   filePart: 'avatar',
   kind: 'image',
   folder: AVATAR_FOLDER,

@@ -1,3 +1,4 @@
+import type { Recording } from '../../../contract/replies';
 import {
   findOwnRecording,
   findRecordingView,
@@ -27,38 +28,12 @@ const RECORDING_FOLDER = 'recordings';
 const NO_RECORDING = '作品不存在';
 const ALREADY_PUBLISHED = '作品已发布';
 
-/** A recording as the pages read it. */
-export interface Rec {
-  id: number;
-  mobile: string;
-  nickname: string;
-  avatar: string;
-  songid: number;
-  songname: string;
-  author: string;
-  description: string;
-  bgimg: string;
-  coverimg: string;
-  albumid: number;
-  serverpath: string;
-  duration: number;
-  islike: number;
-  zannums: number;
-  rewardnums: number;
-  commentnums: number;
-  createtime: number;
-  publishtime: number;
-  ispublish: string;
-  localpath: string;
-  videolocalpath: string;
-}
-
 /**
  * The one place a recording becomes a reply. The phone paths go to the owner alone; the
  * voice shows only once published, so an unpublished work plays silent even to its owner.
  * The counts and `islike` (for the asker) come with the row.
  */
-export function toRec(row: RecordingView, askerId: number | null, settings: Settings): Rec {
+export function toRec(row: RecordingView, askerId: number | null, settings: Settings): Recording {
   const own = askerId === row.user_id;
   const published = row.ispublish === 1;
   return {

@@ -1,3 +1,4 @@
+import type { DeliveryAddress, ExchangeOrder, GoodsDetail, GoodsListItem } from '../../../contract/replies';
 import { serviceDay } from '../clock';
 import { moveCoins, ShortBalance } from '../db/ledger';
 import {
@@ -29,7 +30,7 @@ function mediaUrl(ctx: OpContext, file: string): string {
   return file === '' ? '' : ctx.url(file);
 }
 
-function listRow(ctx: OpContext, goods: GoodsRow) {
+function listRow(ctx: OpContext, goods: GoodsRow): GoodsListItem {
   return {
     id: goods.id,
     name: goods.name,
@@ -39,7 +40,7 @@ function listRow(ctx: OpContext, goods: GoodsRow) {
   };
 }
 
-function fullRecord(ctx: OpContext, goods: GoodsRow) {
+function fullRecord(ctx: OpContext, goods: GoodsRow): GoodsDetail {
   return {
     ...listRow(ctx, goods),
     yunfee: toDecimalText(goods.yunfee),
@@ -54,11 +55,11 @@ function fullRecord(ctx: OpContext, goods: GoodsRow) {
   };
 }
 
-function addressRecord(row: AddressRow) {
+function addressRecord(row: AddressRow): DeliveryAddress {
   return { name: row.name, tel: row.tel, region: row.region, detailed: row.detailed };
 }
 
-function orderRecord(row: OrderRow) {
+function orderRecord(row: OrderRow): ExchangeOrder {
   return {
     id: row.id,
     gid: row.gid,

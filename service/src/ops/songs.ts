@@ -1,4 +1,4 @@
-import { NOT_DOWNLOADED, READY_TO_SING, type Song } from '../../../contract/replies';
+import { NOT_DOWNLOADED, READY_TO_SING, type DownloadedSong, type Song } from '../../../contract/replies';
 import type { Settings } from '../db/settings';
 import {
   downloadsOf,
@@ -114,7 +114,7 @@ export const getObbligato = defineOp({
   readOnly: true,
   async handle(ctx) {
     return ok(
-      (await downloadsOf(ctx.db, ctx.user.id)).map((row) => ({
+      (await downloadsOf(ctx.db, ctx.user.id)).map((row): DownloadedSong => ({
         id: row.sid,
         songid: row.sid,
         songname: row.name,

@@ -1,3 +1,4 @@
+import type { LedgerRow } from '../../../contract/replies';
 import { moveCoins, ShortBalance, type Leg } from '../db/ledger';
 import { coinAccountLines, markGiftsExchanged, tradingAccountLines, unexchangedGiftCounts, unexchangedGiftTotal, type LedgerLine } from '../db/wallet';
 import { toDecimalText } from '../money';
@@ -70,7 +71,7 @@ export const accountZhuan = defineOp({
   },
 });
 
-function toLedgerRow(line: LedgerLine) {
+function toLedgerRow(line: LedgerLine): LedgerRow {
   return {
     id: line.id,
     source: line.source,
