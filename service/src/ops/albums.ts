@@ -33,6 +33,7 @@ import { findUserById, type UserRow } from '../db/users';
 import {
   actor,
   defineOp,
+  ILLEGAL_ACCESS,
   ok,
   PUBLIC,
   refuse,
@@ -126,7 +127,7 @@ async function requireMayApply(user: UserRow, db: Db): Promise<void> {
 
 async function sessionUser(ctx: OpContext<SessionUser>): Promise<UserRow> {
   const user = await findUserById(ctx.db, ctx.user.id);
-  if (!user) refuse('非法操作,请重新登录');
+  if (!user) refuse(ILLEGAL_ACCESS);
   return user;
 }
 

@@ -6,7 +6,7 @@ import { findRecordingWithOwner, type RecordingRow } from '../db/recordings';
 import { unitLength } from '../input';
 import { levelForReceived } from '../levels';
 import { findUserById } from '../db/users';
-import { actor, defineOp, ok, PUBLIC, refuse, type OpContext, type SessionUser } from './define';
+import { actor, defineOp, ILLEGAL_ACCESS, ok, PUBLIC, refuse, type OpContext, type SessionUser } from './define';
 import { amount, code, fields, id, NO_FIELDS, text, whole } from './fieldSchema';
 import { toAlbumRow } from './albums';
 import { toRec } from './recordings';
@@ -41,7 +41,7 @@ async function reactedWork(ctx: OpContext<SessionUser>, f: NamesWork, opts: { pu
 /** The nickname stored for the actor: what the sender wrote as `fromuname` is never used. */
 async function storedNickname(ctx: OpContext<SessionUser>): Promise<string> {
   const user = await findUserById(ctx.db, ctx.user.id);
-  if (!user) refuse('非法操作,请重新登录');
+  if (!user) refuse(ILLEGAL_ACCESS);
   return user.nickname;
 }
 
