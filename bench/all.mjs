@@ -8,7 +8,8 @@
 // Names pick benchmarks by file name ("service", "feed", …); none picks all of the service
 // benchmarks below. --browser adds the ones in headless Chromium (they need `npm run build`
 // first), whose summary line is their last line. BENCH_ENGINES, BENCH_SECONDS and
-// BENCH_PAIRS (bench/lib/harness.mjs) pass through to every benchmark. A benchmark that
+// BENCH_PAIRS (bench/lib/harness.mjs) pass through to every benchmark; rounds are 1.5 s
+// here unless BENCH_SECONDS says otherwise (2 s when a benchmark runs alone). A benchmark that
 // fails is said so in the summary and the others still run; the exit code is then 1.
 import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
@@ -27,6 +28,8 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const chosen = named.length > 0 ? named : [...SERVICE, ...(browser ? BROWSER : [])];
+// Rounds of 1.5 s unless told otherwise, so that the whole run takes about 20 minutes here.
+const env = { ...process.env, BENCH_SECONDS: process.env.BENCH_SECONDS ?? '1.5' };
 const date = new Date().toISOString().slice(0, 10);
 const machine = `${date}, ${cpus().length} cores`;
 
@@ -41,7 +44,7 @@ function meets(median, aim) {
 /** Runs one benchmark, its output passed through; answers its figure lines, its last line, its exit code and its time. */
 async function run(name) {
   const started = performance.now();
-  const proc = spawn(process.execPath, [fileURLToPath(new URL(`./${name}.mjs`, import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, [fileURLToPath(new URL(`./${name}.mjs`, import.meta.url))], { stdio: ['ignore', 'pipe', 'inherit'], env });
   const exited = new Promise((resolve) => proc.once('exit', (code, signal) => resolve(code ?? signal)));
   const figures = [];
   let last = '';
@@ -56,11 +59,13 @@ async function run(name) {
 const results = [];
 for (const name of chosen) {
   console.log(`[${name}] node bench/${name}.mjs`);
-  results.push(await run(name));
+  const result = await run(name);
+  console.log(`[${name}] ${result.code === 0 ? 'done' : `FAILED (exit ${result.code})`} in ${Math.round(result.seconds)} s`);
+  results.push(result);
 }
 
 console.log('');
-console.log(`summary (${machine}; ${process.env.BENCH_PAIRS ?? 5} pairs of ${process.env.BENCH_SECONDS ?? 2} s rounds unless a line says otherwise):`);
+console.log(`summary (${machine}; ${env.BENCH_PAIRS ?? 5} pairs of ${env.BENCH_SECONDS} s rounds unless a line says otherwise):`);
 let failed = 0;
 for (const { name, figures, last, code, seconds } of results) {
   const took = `${Math.round(seconds)} s`;
