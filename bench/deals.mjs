@@ -33,6 +33,7 @@ import {
   spread,
   startLoader,
   startService,
+  withServices,
 } from './lib/harness.mjs';
 import { fixed, serviceModule } from './lib/service.mjs';
 import { addUsers, counting, NOW, run } from './lib/seed.mjs';
@@ -179,12 +180,9 @@ async function theRush(engine, loader) {
 }
 
 async function theLists(engine, loader) {
-  const many = await prepareData(engine, { fill: (db) => market(db, MANY, MANY) });
-  const few = await prepareData(engine, { fill: (db) => market(db, FEW, FEW) });
-  const [manyService, fewService] = [await startService(many), await startService(few)];
-  try {
-    const big = marketReads(manyService, many.filled);
-    const small = marketReads(fewService, few.filled);
+  await withServices(engine, [{ fill: (db) => market(db, MANY, MANY) }, { fill: (db) => market(db, FEW, FEW) }], async ([many, few]) => {
+    const big = marketReads(many.service, many.data.filled);
+    const small = marketReads(few.service, few.data.filled);
     await againstBare(
       engine,
       loader,
@@ -208,12 +206,7 @@ async function theLists(engine, loader) {
       aim: '<= 1.5',
       what: { big: `${MANY.toLocaleString('en')} deals`, small: `${FEW} deals` },
     });
-  } finally {
-    await manyService.stop();
-    await fewService.stop();
-    await many.remove();
-    await few.remove();
-  }
+  });
 }
 
 await onEngines(async (engine) => {

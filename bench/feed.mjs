@@ -14,7 +14,7 @@
 // The data are made by INSERT … SELECT on the prepared data folder (bench/lib/seed.mjs)
 // before the service starts, and each set-up checks that the service's reply shows the
 // counts that were made. The feed's first screen in Chromium is bench/feed-page.mjs.
-import { againstBare, growth, onEngines, operation, prepareData, sessionCookie, startLoader, startService, capture } from './lib/harness.mjs';
+import { againstBare, capture, growth, onEngines, operation, sessionCookie, startLoader, withServices } from './lib/harness.mjs';
 import { community, WORKS } from './lib/community.mjs';
 import { addEveryLike, addSong, addUsers, addWorks } from './lib/seed.mjs';
 
@@ -40,9 +40,7 @@ async function expectLikes(target, likes, label) {
 await onEngines(async (engine) => {
   const loader = await startLoader();
   try {
-    const data = await prepareData(engine, { demo: false, fill: community });
-    const service = await startService(data);
-    try {
+    await withServices(engine, [{ demo: false, fill: community }], async ([{ data, service }]) => {
       const { cookie, mobile } = data.filled;
       const feed = operation(service, 'getIndexData', { mobile }, cookie);
       await expectLikes(feed, 10, 'the community');
@@ -55,17 +53,13 @@ await onEngines(async (engine) => {
         ],
         { aims: { rps: '>= 0.4' }, label: `${WORKS.toLocaleString('en')} works: ` },
       );
-    } finally {
-      await service.stop();
-      await data.remove();
-    }
+    });
 
-    const many = await prepareData(engine, { demo: false, fill: (db) => likedWorks(db, MANY_LIKES) });
-    const few = await prepareData(engine, { demo: false, fill: (db) => likedWorks(db, FEW_LIKES) });
-    const [manyService, fewService] = [await startService(many), await startService(few)];
-    try {
-      const big = operation(manyService, 'getIndexData', { mobile: many.filled.mobile }, many.filled.cookie);
-      const small = operation(fewService, 'getIndexData', { mobile: few.filled.mobile }, few.filled.cookie);
+    const pair = [MANY_LIKES, FEW_LIKES].map((likes) => ({ demo: false, fill: (db) => likedWorks(db, likes) }));
+    await withServices(engine, pair, async ([many, few]) => {
+      const feed = ({ service, data }) => operation(service, 'getIndexData', { mobile: data.filled.mobile }, data.filled.cookie);
+      const big = feed(many);
+      const small = feed(few);
       await expectLikes(big, MANY_LIKES, 'the pair');
       await expectLikes(small, FEW_LIKES, 'the pair');
       await growth(engine, loader, {
@@ -75,12 +69,7 @@ await onEngines(async (engine) => {
         aim: '<= 1.5',
         what: { big: `${MANY_LIKES.toLocaleString('en')} likes a work`, small: `${FEW_LIKES} likes a work` },
       });
-    } finally {
-      await manyService.stop();
-      await fewService.stop();
-      await many.remove();
-      await few.remove();
-    }
+    });
   } finally {
     await loader.stop();
   }

@@ -9,7 +9,7 @@
 // the service starts. `getZhang` against the bare route sending the captured reply (the
 // share of its requests per second), and against the same read on the small ledger: what
 // a request costs as a multiple (aim at most 1.5).
-import { againstBare, growth, onEngines, operation, prepareData, sessionCookie, startLoader, startService } from './lib/harness.mjs';
+import { againstBare, growth, onEngines, operation, sessionCookie, startLoader, withServices } from './lib/harness.mjs';
 import { serviceModule } from './lib/service.mjs';
 import { addUsers, NOW, value } from './lib/seed.mjs';
 
@@ -43,28 +43,23 @@ async function ledger(db, rows) {
 }
 
 await onEngines(async (engine) => {
-  const many = await prepareData(engine, { fill: (db) => ledger(db, MANY) });
-  const few = await prepareData(engine, { fill: (db) => ledger(db, FEW) });
-  const [manyService, fewService] = [await startService(many), await startService(few)];
   const loader = await startLoader();
   try {
-    const read = (service, { mobile, cookie }) => operation(service, 'getZhang', { mobile }, cookie);
-    const big = read(manyService, many.filled);
-    const small = read(fewService, few.filled);
-    const label = `${many.filled.count.toLocaleString('en')} rows`;
-    await againstBare(engine, loader, [{ name: `ledger, ${label}`, target: big }], { aims: { rps: 'none set' } });
-    await growth(engine, loader, {
-      name: `ledger, ${label} against ${few.filled.count}`,
-      big,
-      small,
-      aim: '<= 1.5',
-      what: { big: label, small: `${few.filled.count} rows` },
+    await withServices(engine, [{ fill: (db) => ledger(db, MANY) }, { fill: (db) => ledger(db, FEW) }], async ([many, few]) => {
+      const read = ({ service, data }) => operation(service, 'getZhang', { mobile: data.filled.mobile }, data.filled.cookie);
+      const big = read(many);
+      const small = read(few);
+      const label = `${many.data.filled.count.toLocaleString('en')} rows`;
+      await againstBare(engine, loader, [{ name: `ledger, ${label}`, target: big }], { aims: { rps: 'none set' } });
+      await growth(engine, loader, {
+        name: `ledger, ${label} against ${few.data.filled.count}`,
+        big,
+        small,
+        aim: '<= 1.5',
+        what: { big: label, small: `${few.data.filled.count} rows` },
+      });
     });
   } finally {
     await loader.stop();
-    await manyService.stop();
-    await fewService.stop();
-    await many.remove();
-    await few.remove();
   }
 });

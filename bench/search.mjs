@@ -8,7 +8,7 @@
 // no name or singer holds, against the bare route sending the captured reply (the share of
 // its requests per second), and against the same search over 100 songs: what a request
 // costs as a multiple (aim at most 1.5). Keywords of one or two characters may scan.
-import { againstBare, growth, onEngines, operation, prepareData, sessionCookie, startLoader, startService } from './lib/harness.mjs';
+import { againstBare, growth, onEngines, operation, sessionCookie, startLoader, withServices } from './lib/harness.mjs';
 import { serviceModule } from './lib/service.mjs';
 import { addSongs } from './lib/seed.mjs';
 
@@ -25,22 +25,17 @@ async function catalogue(db, count) {
 }
 
 await onEngines(async (engine) => {
-  const many = await prepareData(engine, { fill: (db) => catalogue(db, MANY) });
-  const few = await prepareData(engine, { fill: (db) => catalogue(db, FEW) });
-  const [manyService, fewService] = [await startService(many), await startService(few)];
   const loader = await startLoader();
   try {
-    const read = (service, { cookie }) => operation(service, 'getSearchList', { mobile: MOBILE, keyword: KEYWORD }, cookie);
-    const big = read(manyService, many.filled);
-    const small = read(fewService, few.filled);
-    const label = `search for "${KEYWORD}", ${MANY.toLocaleString('en')} songs`;
-    await againstBare(engine, loader, [{ name: label, target: big }], { aims: { rps: 'none set' } });
-    await growth(engine, loader, { name: `${label} against ${FEW}`, big, small, aim: '<= 1.5', what: { big: `${MANY.toLocaleString('en')} songs`, small: `${FEW} songs` } });
+    await withServices(engine, [{ fill: (db) => catalogue(db, MANY) }, { fill: (db) => catalogue(db, FEW) }], async ([many, few]) => {
+      const read = ({ service, data }) => operation(service, 'getSearchList', { mobile: MOBILE, keyword: KEYWORD }, data.filled.cookie);
+      const big = read(many);
+      const small = read(few);
+      const label = `search for "${KEYWORD}", ${MANY.toLocaleString('en')} songs`;
+      await againstBare(engine, loader, [{ name: label, target: big }], { aims: { rps: 'none set' } });
+      await growth(engine, loader, { name: `${label} against ${FEW}`, big, small, aim: '<= 1.5', what: { big: `${MANY.toLocaleString('en')} songs`, small: `${FEW} songs` } });
+    });
   } finally {
     await loader.stop();
-    await manyService.stop();
-    await fewService.stop();
-    await many.remove();
-    await few.remove();
   }
 });

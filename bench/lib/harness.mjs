@@ -216,6 +216,26 @@ export async function copyData(data) {
   };
 }
 
+/**
+ * A data set prepared for each of `sets` (prepareData's options, with `config` for the
+ * service), a service started on each, then `measure([{data, service}, …])`; the services
+ * are stopped and the data removed afterwards, whatever happened.
+ */
+export async function withServices(engine, sets, measure) {
+  const started = [];
+  try {
+    for (const { config, ...options } of sets) {
+      const entry = { data: await prepareData(engine, options) };
+      started.push(entry);
+      entry.service = await startService(entry.data, config);
+    }
+    return await measure(started);
+  } finally {
+    for (const { service } of started) await service?.stop();
+    for (const { data } of started) await data.remove();
+  }
+}
+
 /** One of the service's operations run on the prepared data before the service starts, as a signed-in user. */
 export async function inject(app, endpoint, fields, cookie) {
   const reply = await app.inject({ method: 'POST', url: `/Home/app/${endpoint}`, headers: { ...form, cookie }, payload: new URLSearchParams(fields).toString() });
