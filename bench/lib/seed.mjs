@@ -68,15 +68,25 @@ export function addWorks(db, { count, owners, songid }) {
   );
 }
 
-/** Every one of `users` likes every one of `works` (both {first, count}). */
-export function addEveryLike(db, { users, works }) {
-  return sqlRun(
-    db,
-    `INSERT INTO likes (user_id, recordid, fromuname, createtime)
-     SELECT u.id, r.id, u.nickname, ${NOW} FROM users u CROSS JOIN recordings r
-     WHERE u.id BETWEEN ${int(users.first)} AND ${int(users.first + users.count - 1)}
-       AND r.id BETWEEN ${int(works.first)} AND ${int(works.first + works.count - 1)}`,
-  );
+/**
+ * Every one of `users` likes every one of `works` (both {first, count}), a statement (and a
+ * commit) for each `chunk` users: a row that the likes' triggers update then never gathers
+ * more than `chunk` versions in one transaction, which on PostgreSQL grows the cost of each
+ * further update.
+ */
+export async function addEveryLike(db, { users, works, chunk = 100 }) {
+  let added = 0;
+  for (let first = users.first; first < users.first + users.count; first += chunk) {
+    const last = Math.min(first + chunk, users.first + users.count) - 1;
+    added += await sqlRun(
+      db,
+      `INSERT INTO likes (user_id, recordid, fromuname, createtime)
+       SELECT u.id, r.id, u.nickname, ${NOW} FROM users u CROSS JOIN recordings r
+       WHERE u.id BETWEEN ${int(first)} AND ${int(last)}
+         AND r.id BETWEEN ${int(works.first)} AND ${int(works.first + works.count - 1)}`,
+    );
+  }
+  return added;
 }
 
 /** `count` active songs of the catalogue, named "第<i>首歌", by `singers` singers. Answers {first, count} of their sids. */
