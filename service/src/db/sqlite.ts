@@ -25,6 +25,19 @@ export const WRITE_LOCK_WAIT_MS = 5000;
 /** A read meets a lock only in SQLite's rare housekeeping (a WAL reset); that wait stays short. */
 const READ_BUSY_TIMEOUT_MS = 100;
 const STATEMENT_CACHE_LIMIT = 500;
+/** At most this many write transactions share one commit, and a shared one is at most this old (ms) when the next joins. */
+const BATCH_LIMIT = 200;
+const BATCH_MS = 20;
+
+/** The writer's open transaction, shared by the write transactions that came while it was open. */
+interface Batch {
+  members: number;
+  openedAt: number;
+  commitPlanned: boolean;
+  /** Settles when the shared transaction has committed, or failed as a whole. */
+  committed: Promise<void>;
+  settle(error?: unknown): void;
+}
 
 /** One better-sqlite3 connection and its statements, each prepared once. */
 class Connection {
@@ -32,6 +45,9 @@ class Connection {
   readonly begin: BetterSqlite3.Statement;
   readonly commit: BetterSqlite3.Statement;
   readonly rollback: BetterSqlite3.Statement;
+  readonly savepoint: BetterSqlite3.Statement;
+  readonly release: BetterSqlite3.Statement;
+  readonly rollbackToSavepoint: BetterSqlite3.Statement;
 
   constructor(
     readonly sqlite: BetterSqlite3.Database,
@@ -40,6 +56,9 @@ class Connection {
     this.begin = sqlite.prepare(immediate ? 'BEGIN IMMEDIATE' : 'BEGIN');
     this.commit = sqlite.prepare('COMMIT');
     this.rollback = sqlite.prepare('ROLLBACK');
+    this.savepoint = sqlite.prepare('SAVEPOINT one_write');
+    this.release = sqlite.prepare('RELEASE one_write');
+    this.rollbackToSavepoint = sqlite.prepare('ROLLBACK TO one_write');
   }
 
   statement(sql: string): BetterSqlite3.Statement {
@@ -156,7 +175,8 @@ export interface SqliteOptions {
 
 /**
  * SQLite through better-sqlite3, with two connections to one file in WAL mode: a writer,
- * whose transactions go through a queue one at a time (SQLite's single writer), and a
+ * whose transactions go through a queue one at a time (SQLite's single writer) and share
+ * a commit when they come together (see `write`), and a
  * read-only reader for read transactions and lone reads, so a read never waits behind an
  * open write and never sees one half done.
  */
@@ -198,33 +218,127 @@ export class SqliteDatabase implements Database {
   }
 
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
-    return this.inTurn(this.writes, this.writer, true, fn);
+    return this.write(fn);
   }
 
   read<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
-    return this.inTurn(this.reads, this.reader, false, fn);
+    return this.readOnly(fn);
   }
 
-  /** `fn` in one transaction on `connection`, in its queue's turn; a throw rolls it back. */
-  private async inTurn<T>(queue: TurnQueue, connection: Connection, writable: boolean, fn: (tx: Db) => Promise<T>): Promise<T> {
-    const turn = queue.enter();
+  /** `fn` in one read transaction on the reader, in the readers' turn. */
+  private async readOnly<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    const turn = this.reads.enter();
     if (turn) await turn;
     try {
-      if (writable) await this.beginWrite();
-      else connection.begin.run();
-      const tx = new SqliteTransaction(this, connection, writable);
+      this.reader.begin.run();
+      const tx = new SqliteTransaction(this, this.reader, false);
       try {
         const result = await fn(tx);
         tx.ended = true;
-        connection.commit.run();
+        this.reader.commit.run();
         return result;
       } catch (error) {
         tx.ended = true;
-        if (connection.sqlite.inTransaction) connection.rollback.run();
+        if (this.reader.sqlite.inTransaction) this.reader.rollback.run();
         throw busyAsDatabaseBusy(error);
       }
     } finally {
-      queue.leave();
+      this.reads.leave();
+    }
+  }
+
+  /** The writer's open transaction and the write transactions it holds, or null. */
+  private batch: Batch | null = null;
+
+  /**
+   * `fn` as one write transaction: a savepoint inside the writer's open transaction, which
+   * the write transactions that arrive while it is open share (a burst of gifts commits
+   * once, not once each). Each is answered only once that transaction has committed; one that
+   * throws is rolled back to its savepoint alone. The shared transaction commits as soon as
+   * the event loop has taken in what had arrived, or once it holds BATCH_LIMIT or is
+   * BATCH_MS old, so it never keeps the write lock from the operator's process for long.
+   */
+  private async write<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    const turn = this.writes.enter();
+    if (turn) await turn;
+    let batch: Batch;
+    let result: T;
+    try {
+      if (this.batch && (this.batch.members >= BATCH_LIMIT || Date.now() - this.batch.openedAt >= BATCH_MS)) this.commitBatch();
+      batch = this.batch ?? (await this.openBatch());
+      batch.members++;
+      this.writer.savepoint.run();
+      const tx = new SqliteTransaction(this, this.writer, true);
+      try {
+        result = await fn(tx);
+        tx.ended = true;
+        this.writer.release.run();
+      } catch (error) {
+        tx.ended = true;
+        this.undo(batch, error);
+        throw busyAsDatabaseBusy(error);
+      } finally {
+        // Also after a member that failed alone: the others it shares the transaction with still commit.
+        if (this.batch === batch && !batch.commitPlanned) {
+          batch.commitPlanned = true;
+          setImmediate(() => void this.commitInTurn(batch).catch((error: unknown) => console.error('sqlite: a shared commit failed to end', error)));
+        }
+      }
+    } finally {
+      this.writes.leave();
+    }
+    await batch.committed;
+    return result;
+  }
+
+  private async openBatch(): Promise<Batch> {
+    await this.beginWrite();
+    let settle!: (error?: unknown) => void;
+    const committed = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // Awaited by every member that got through; none may be left when all were rolled back.
+    committed.catch(() => {});
+    this.batch = { members: 0, openedAt: Date.now(), commitPlanned: false, committed, settle };
+    return this.batch;
+  }
+
+  /** Takes back a failed member's writes; when SQLite rolled the whole transaction back, the others fail with it. */
+  private undo(batch: Batch, error: unknown): void {
+    if (this.writer.sqlite.inTransaction) {
+      try {
+        this.writer.rollbackToSavepoint.run();
+        this.writer.release.run();
+        return;
+      } catch {
+        if (this.writer.sqlite.inTransaction) this.writer.rollback.run();
+      }
+    }
+    this.batch = null;
+    batch.settle(busyAsDatabaseBusy(error));
+  }
+
+  private async commitInTurn(batch: Batch): Promise<void> {
+    const turn = this.writes.enter();
+    if (turn) await turn;
+    try {
+      if (this.batch === batch) this.commitBatch();
+    } finally {
+      this.writes.leave();
+    }
+  }
+
+  /** Commits the open batch; in the write turn. */
+  private commitBatch(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    try {
+      this.writer.commit.run();
+      batch.settle();
+    } catch (error) {
+      batch.settle(busyAsDatabaseBusy(error));
+      if (this.writer.sqlite.inTransaction) this.writer.rollback.run();
     }
   }
 
@@ -311,6 +425,7 @@ export class SqliteDatabase implements Database {
     // Whatever is queued finishes first; a transaction is never cut off midway.
     const writeTurn = this.writes.enter();
     if (writeTurn) await writeTurn;
+    this.commitBatch();
     const readTurn = this.reads.enter();
     if (readTurn) await readTurn;
     this.reader.close();
