@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from './handle';
@@ -61,6 +61,40 @@ describe('write transactions that arrive together', () => {
         other.close();
       }
     } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the log of a database in a data folder', () => {
+  it('is copied back into the file beside the commits, none of which does it itself', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vemora-sqlite-'));
+    try {
+      const file = join(folder, 'one.sqlite');
+      db = new SqliteDatabase({ file });
+      expect(db.writerPragma('wal_autocheckpoint')).toBe(0);
+      await migrate(db);
+      await db.transaction(insert('copied'));
+      // The file alone, without its log, as it stands now.
+      const inFileAlone = () => {
+        const copy = join(folder, `alone-${Date.now()}.sqlite`);
+        copyFileSync(file, copy);
+        const alone = new BetterSqlite3(copy, { readonly: true });
+        try {
+          return (alone.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'settings'").get() as { n: number }).n === 1 &&
+            alone.prepare("SELECT 1 FROM settings WHERE key = 'copied'").get() !== undefined;
+        } finally {
+          alone.close();
+        }
+      };
+      const deadline = Date.now() + 5000;
+      while (!inFileAlone()) {
+        if (Date.now() > deadline) throw new Error('the log was never copied back');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    } finally {
+      await db?.close();
+      db = undefined;
       rmSync(folder, { recursive: true, force: true });
     }
   });

@@ -12,6 +12,7 @@ import {
   type Query,
   type RunResult,
 } from './handle';
+import { Checkpointer } from './checkpointer';
 import { TurnQueue } from './queue';
 
 export const DATABASE_FILE = 'vemora.sqlite';
@@ -22,8 +23,12 @@ export const DATABASE_FILE = 'vemora.sqlite';
  * timers, not SQLite's own busy handler, which would hold the event loop for all of it.
  */
 export const WRITE_LOCK_WAIT_MS = 5000;
-/** A read meets a lock only in SQLite's rare housekeeping (a WAL reset); that wait stays short. */
-const READ_BUSY_TIMEOUT_MS = 100;
+/**
+ * A read meets a lock only in SQLite's rare housekeeping (another process resetting or
+ * recovering the log). SQLite's own busy wait would hold the event loop, so the reader
+ * answers busy at once and its transaction runs again on a timer, up to this long.
+ */
+const READ_LOCK_WAIT_MS = 1000;
 const STATEMENT_CACHE_LIMIT = 500;
 /** At most this many write transactions share one commit, and a shared one is at most this old (ms) when the next joins. */
 const BATCH_LIMIT = 200;
@@ -190,6 +195,7 @@ export class SqliteDatabase implements Database {
   private readonly writes = new TurnQueue();
   private readonly reads = new TurnQueue();
   private readonly temporaryDir: string | null;
+  private readonly checkpointer: Checkpointer | null = null;
   /** How long a write waits for another process's lock (WRITE_LOCK_WAIT_MS unless given). */
   writeLockWaitMs: number;
 
@@ -206,12 +212,19 @@ export class SqliteDatabase implements Database {
       writer.pragma('foreign_keys = ON');
       // Busy is answered at once and waited for on timers (see WRITE_LOCK_WAIT_MS).
       writer.pragma('busy_timeout = 0');
+      // The log is copied back on a thread of its own (checkpointer.ts), not inside a commit.
+      // A temporary database (the tests) is small and keeps SQLite's own copying.
+      if (!this.temporaryDir) {
+        writer.pragma('wal_autocheckpoint = 0');
+        this.checkpointer = new Checkpointer(file);
+      }
       this.writer = new Connection(writer, true);
       const reader = new BetterSqlite3(file, { readonly: true });
-      reader.pragma(`busy_timeout = ${READ_BUSY_TIMEOUT_MS}`);
+      reader.pragma('busy_timeout = 0');
       this.reader = new Connection(reader, false);
     } catch (error) {
       writer.close();
+      void this.checkpointer?.stop();
       this.removeTemporary();
       throw error;
     }
@@ -225,8 +238,12 @@ export class SqliteDatabase implements Database {
     return this.readOnly(fn);
   }
 
-  /** `fn` in one read transaction on the reader, in the readers' turn. */
-  private async readOnly<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+  /** `fn` in one read transaction on the reader. */
+  private readOnly<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    return untilNotBusy(() => this.readOnce(fn));
+  }
+
+  private async readOnce<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     const turn = this.reads.enter();
     if (turn) await turn;
     try {
@@ -240,7 +257,7 @@ export class SqliteDatabase implements Database {
       } catch (error) {
         tx.ended = true;
         if (this.reader.sqlite.inTransaction) this.reader.rollback.run();
-        throw busyAsDatabaseBusy(error);
+        throw error;
       }
     } finally {
       this.reads.leave();
@@ -335,6 +352,7 @@ export class SqliteDatabase implements Database {
     this.batch = null;
     try {
       this.writer.commit.run();
+      this.checkpointer?.wrote();
       batch.settle();
     } catch (error) {
       batch.settle(busyAsDatabaseBusy(error));
@@ -348,14 +366,17 @@ export class SqliteDatabase implements Database {
    * its own.
    */
   private async alone<R>(bound: (connection: Connection) => Bound, answer: (bound: Bound) => R): Promise<R> {
-    const turn = this.reads.enter();
-    if (turn) await turn;
-    try {
-      const onReader = bound(this.reader);
-      if (onReader.statement.readonly) return answer(onReader);
-    } finally {
-      this.reads.leave();
-    }
+    const onReader = await untilNotBusy(async () => {
+      const turn = this.reads.enter();
+      if (turn) await turn;
+      try {
+        const query = bound(this.reader);
+        return query.statement.readonly ? { answer: answer(query) } : null;
+      } finally {
+        this.reads.leave();
+      }
+    });
+    if (onReader) return onReader.answer;
     return this.transaction(async () => answer(bound(this.writer)));
   }
 
@@ -428,6 +449,7 @@ export class SqliteDatabase implements Database {
     this.commitBatch();
     const readTurn = this.reads.enter();
     if (readTurn) await readTurn;
+    await this.checkpointer?.stop();
     this.reader.close();
     this.writer.close();
     this.removeTemporary();
@@ -454,6 +476,19 @@ export class SqliteDatabase implements Database {
 
   private removeTemporary(): void {
     if (this.temporaryDir) rmSync(this.temporaryDir, { recursive: true, force: true });
+  }
+}
+
+/** `attempt` again on a timer while the reader meets a lock (see READ_LOCK_WAIT_MS); then "busy". */
+async function untilNotBusy<T>(attempt: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + READ_LOCK_WAIT_MS;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw busyAsDatabaseBusy(error);
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
   }
 }
 
