@@ -21,11 +21,11 @@ import type { MediaStore } from '../media/store';
 
 /**
  * The invariants `admin audit` checks. Each check answers the breaches it finds (empty
- * when it holds); the queries live in db/audit.ts. Areas add their checks here as their
- * tables arrive (conservation, double entry, ledger = balance, gift pool, frozen identity,
- * offer remainder, derived counts, level).
+ * when it holds); the queries live in db/audit.ts. Each rule has one check, named by what
+ * it checks, so a breach is reported once, under the rule it breaks.
  */
 export interface AuditCheck {
+  /** What the check checks, in a word or three ("gift-pool"): the audit's output names it. */
   id: string;
   title: string;
   /** `media`: the media store, for the checks of the stored files. */
@@ -40,19 +40,19 @@ export interface AuditFinding {
 
 export const AUDIT_CHECKS: readonly AuditCheck[] = [
   {
-    id: 'DB',
+    id: 'storage',
     title: 'the database file is sound',
     run: (db) => storageFaults(db),
   },
   {
-    id: 'FK',
+    id: 'references',
     title: 'every reference points at an existing row',
     async run(db) {
       return (await danglingReferences(db)).map((r) => `${r.table} row ${r.rowid} points at a missing ${r.parent}`);
     },
   },
   {
-    id: 'I4',
+    id: 'no-negative-balance',
     title: 'no negative balance',
     async run(db) {
       const { users, platform } = await negativeBalances(db);
@@ -63,7 +63,7 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
-    id: 'I1',
+    id: 'coins-conserved',
     title: 'coins are conserved: the users\' accounts and the platform\'s sum to zero',
     async run(db) {
       const total = await allAccountsTotal(db);
@@ -71,14 +71,14 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
-    id: 'I2',
+    id: 'movements-balanced',
     title: 'every ledger movement sums to zero',
     async run(db) {
       return (await unbalancedMovements(db)).map((r) => `movement ${r.txid} sums to ${r.total}`);
     },
   },
   {
-    id: 'I3',
+    id: 'ledger-matches-balance',
     title: 'every balance equals the sum of its ledger rows',
     async run(db) {
       const { users, platform } = await balancesOffLedger(db);
@@ -92,7 +92,7 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
-    id: 'I5',
+    id: 'gift-pool',
     title: 'the gift pool holds exactly the gifts not yet exchanged',
     async run(db) {
       const { pool, open } = await giftPool(db);
@@ -100,7 +100,7 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
-    id: 'I11',
+    id: 'level-follows-gifts',
     title: 'each level follows the gifts received',
     async run(db) {
       const breaches: string[] = [];
@@ -113,7 +113,7 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
-    id: 'I9',
+    id: 'album-works',
     title: 'albums: one running per user, 1 to 6 works each, a work held by one live album only',
     async run(db) {
       const { runningTwice, badSize, unreserved, strayReservations } = await albumAuditRows(db);
@@ -128,28 +128,28 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
-    id: 'C1',
+    id: 'certification-state',
     title: 'a certification under review or approved matches its user\'s state and payee details',
     async run(db) {
       return (await certificationMismatches(db)).map((r) => `user ${r.mobile}: certification ${r.state}, verification ${r.verification}`);
     },
   },
   {
-    id: 'I6',
+    id: 'frozen-coins',
     title: "each user's frozen coins are those of their active sell offers and of their open deals as seller",
     async run(db) {
       return (await frozenCoinsOffHoldings(db)).map((r) => `user ${r.mobile}: frozen ${r.frozen}, held by offers and deals ${r.held}`);
     },
   },
   {
-    id: 'I7',
+    id: 'offer-remainder',
     title: "an active offer's remainder and its live deals add up to what it published",
     async run(db) {
       return (await offersOffBalance(db)).map((r) => `offer ${r.orderid}: ${r.currentnums} left + ${r.dealt} dealt <> ${r.coinnums}`);
     },
   },
   {
-    id: 'DL',
+    id: 'next-deadline',
     title: 'the next deadline is no later than any deadline not yet carried out',
     async run(db) {
       const [stored, earliest] = [await storedNextDeadline(db), await earliestPendingDeadline(db)];
@@ -157,7 +157,7 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
-    id: 'MEDIA',
+    id: 'media-named',
     title: 'every stored media file is named by a row',
     async run(db, media) {
       if (media === null) return [];
