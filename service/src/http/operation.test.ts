@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Db, type Database } from '../db/handle';
 import { openDatabase } from '../db/open';
 import { migrate } from '../db/migrate';
@@ -168,7 +168,12 @@ describe('reads that do not write', () => {
     const renewed = await runOperation(rt, reads, {}, token);
     expect(renewed.envelope.status).toBe(1);
     expect(renewed.sessionCookie).toMatchObject({ token, maxAgeSeconds: 180 * 86400 });
-    expect(await lastseen()).toBe(start + 60);
+    // A read's renewal is written beside its reply, which does not wait for the write lock.
+    await vi.waitFor(async () => expect(await lastseen()).toBe(start + 60));
+    // A write renews inside its own transaction.
+    clock.advance(60);
+    expect((await run(writes, {}, token)).status).toBe(1);
+    expect(await lastseen()).toBe(start + 120);
   });
 
   it('looks for due deadlines only once the next deadline has come, then sets it from the rows', async () => {

@@ -116,9 +116,10 @@ interface Attempt {
  * attempt collects (security writes, after-commit tasks, the session cookie) starts afresh
  * in each attempt, and only the attempt that committed is acted on.
  *
- * A `readOnly` operation runs in a read transaction, unless its session is due for renewal
- * (once a minute): the renewal is a write, and it must roll back with a refusal as every
- * write does, so that request starts again in a write transaction.
+ * A `readOnly` operation runs in a read transaction. When its session is due for renewal
+ * (once a minute) and it succeeds, the renewal is written after it in a transaction of its
+ * own that the reply does not wait for: a read never waits for the write lock, which another
+ * process may hold. A renewal that fails is reported, and the next request renews again.
  */
 export async function runOperation(
   rt: OperationRuntime,
@@ -154,8 +155,9 @@ export async function runOperation(
     if (session && sessionToken) {
       user = { id: session.userId, mobile: session.mobile };
       if (session.renewalDue) {
-        if (readOnly) throw new RenewalNeedsWrite();
-        await renewSession(tx, sessionToken, now, current.session_days);
+        const days = current.session_days;
+        if (readOnly) tasks.push(() => renewAfterRead(rt, op, sessionToken, now, days));
+        else await renewSession(tx, sessionToken, now, days);
         sessionCookie = { token: sessionToken, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) };
       }
     }
@@ -187,13 +189,12 @@ export async function runOperation(
 
   try {
     let outcome: Attempt | undefined;
-    let readOnly = op.readOnly === true;
+    const readOnly = op.readOnly === true;
     for (let tries = 0; !outcome; tries++) {
       try {
         outcome = readOnly ? await rt.db.read(body(true)) : await rt.db.transaction(body(false), { turns: op.turns?.(fields) });
       } catch (error) {
-        if (error instanceof RenewalNeedsWrite) readOnly = false;
-        else if (error instanceof SweepsDue && tries < MAX_SWEEP_ROUNDS) await runSweeps(rt, request.origin);
+        if (error instanceof SweepsDue && tries < MAX_SWEEP_ROUNDS) await runSweeps(rt, request.origin);
         else throw error;
       }
     }
@@ -217,8 +218,12 @@ export async function runOperation(
   }
 }
 
-/** A read transaction met a session due for renewal: the request runs again as a write. */
-class RenewalNeedsWrite extends Error {}
+/** The renewal of a session a read found due, written beside the reply. */
+function renewAfterRead(rt: OperationRuntime, op: OpDefinition, token: string, now: number, sessionDays: number): void {
+  rt.db.transaction(async (tx) => await renewSession(tx, token, now, sessionDays)).catch((error: unknown) =>
+    (rt.reportError ?? ((e, what) => console.error(what, e)))(error, `${op.name}: the session's renewal failed`),
+  );
+}
 
 /** The next deadline has come: the steps run, each in its own transaction, before the request runs again. */
 class SweepsDue extends Error {
