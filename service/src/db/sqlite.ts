@@ -278,15 +278,15 @@ export class SqliteDatabase implements Database {
   private async write<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     const turn = this.writes.enter();
     if (turn) await turn;
-    let batch: Batch;
+    let batch: Batch | undefined;
     let result: T;
     try {
       if (this.batch && (this.batch.members >= BATCH_LIMIT || Date.now() - this.batch.openedAt >= BATCH_MS)) this.commitBatch();
       batch = this.batch ?? (await this.openBatch());
       batch.members++;
-      this.writer.savepoint.run();
       const tx = new SqliteTransaction(this, this.writer, true);
       try {
+        this.writer.savepoint.run();
         result = await fn(tx);
         tx.ended = true;
         this.writer.release.run();
@@ -294,14 +294,14 @@ export class SqliteDatabase implements Database {
         tx.ended = true;
         this.undo(batch, error);
         throw busyAsDatabaseBusy(error);
-      } finally {
-        // Also after a member that failed alone: the others it shares the transaction with still commit.
-        if (this.batch === batch && !batch.commitPlanned) {
-          batch.commitPlanned = true;
-          setImmediate(() => void this.commitInTurn(batch).catch((error: unknown) => console.error('sqlite: a shared commit failed to end', error)));
-        }
       }
     } finally {
+      // Also after a member that failed alone: the others it shares the transaction with still commit.
+      if (batch && this.batch === batch && !batch.commitPlanned) {
+        const planned = batch;
+        planned.commitPlanned = true;
+        setImmediate(() => void this.commitInTurn(planned).catch((error: unknown) => console.error('sqlite: a shared commit failed to end', error)));
+      }
       this.writes.leave();
     }
     await batch.committed;
