@@ -40,6 +40,7 @@ export interface Schema {
   request_counts: RequestCountsTable;
   uploads_in_flight: UploadsInFlightTable;
   settings_version: SettingsVersionTable;
+  next_deadline: NextDeadlineTable;
 }
 
 export interface UsersTable {
@@ -484,4 +485,10 @@ export interface UploadsInFlightTable {
 export interface SettingsVersionTable {
   id: number;
   version: number;
+}
+
+/** The earliest moment a deadline step can be due (migration 073); null: none pending. */
+export interface NextDeadlineTable {
+  id: number;
+  due_at: number | null;
 }

@@ -11,6 +11,7 @@ import { migration063 } from './063_login_failure_sources';
 import { migration070 } from './070_search_indexes';
 import { migration071 } from './071_platform_shards';
 import { migration072 } from './072_shared_counts';
+import { migration073 } from './073_next_deadline';
 
 /**
  * In version order, one a line; a migration, once released, is never edited: add the next
@@ -29,4 +30,5 @@ export const MIGRATIONS: readonly Migration[] = [
   migration070,
   migration071,
   migration072,
+  migration073,
 ];
