@@ -191,3 +191,74 @@ export async function offersOffBalance(db: Db) {
       .orderBy('o.orderid'),
   );
 }
+
+/** Works whose kept counts differ from their likes, comments and gift rows. */
+export async function reactionCountsOffRows(db: Db) {
+  const counted = (table: 'likes' | 'comments' | 'gifts') =>
+    db.q
+      .selectFrom(table)
+      .select((eb) => ['recordid', eb.fn.countAll<number>().as('n')])
+      .groupBy('recordid');
+  return db.all(
+    db.q
+      .selectFrom('recordings as r')
+      .leftJoin(counted('likes').as('l'), 'l.recordid', 'r.id')
+      .leftJoin(counted('comments').as('c'), 'c.recordid', 'r.id')
+      .leftJoin(counted('gifts').as('g'), 'g.recordid', 'r.id')
+      .select((eb) => [
+        'r.id',
+        'r.zannums',
+        'r.commentnums',
+        'r.rewardnums',
+        eb.fn.coalesce('l.n', eb.lit(0)).as('likes'),
+        eb.fn.coalesce('c.n', eb.lit(0)).as('comments'),
+        eb.fn.coalesce('g.n', eb.lit(0)).as('gifts'),
+      ])
+      .where((eb) =>
+        eb.or([
+          eb('r.zannums', '<>', eb.fn.coalesce('l.n', eb.lit(0))),
+          eb('r.commentnums', '<>', eb.fn.coalesce('c.n', eb.lit(0))),
+          eb('r.rewardnums', '<>', eb.fn.coalesce('g.n', eb.lit(0))),
+        ]),
+      )
+      .orderBy('r.id'),
+  );
+}
+
+/**
+ * Movements whose trading line is not what their rows make it: per movement and user, the
+ * net of the user's trading rows belongs on the first of them when it is not 0, and nowhere
+ * else.
+ */
+export async function tradingNetsOffRows(db: Db) {
+  return db.all(
+    db.q
+      .selectFrom('ledger')
+      .select((eb) => [
+        'txid',
+        'user_id',
+        eb.fn.sum<number>('amount').as('net'),
+        eb.fn.count<number>('trading_net').as('marked'),
+        eb.fn.sum<number | null>('trading_net').as('kept'),
+        eb.fn.min<number>('id').as('first'),
+        eb.fn.min<number | null>(sql`CASE WHEN trading_net IS NOT NULL THEN id END`).as('marked_id'),
+      ])
+      .where('user_id', 'is not', null)
+      .where('account', 'in', ['jy', 'jyf'])
+      .groupBy(['txid', 'user_id'])
+      .having((eb) =>
+        eb.or([
+          eb.and([eb(eb.fn.sum('amount'), '=', 0), eb(eb.fn.count('trading_net'), '<>', 0)]),
+          eb.and([
+            eb(eb.fn.sum('amount'), '<>', 0),
+            eb.or([
+              eb(eb.fn.count('trading_net'), '<>', 1),
+              eb(eb.fn.sum('trading_net'), '<>', eb.fn.sum('amount')),
+              eb(eb.fn.min(sql`CASE WHEN trading_net IS NOT NULL THEN id END`), '<>', eb.fn.min('id')),
+            ]),
+          ]),
+        ]),
+      )
+      .orderBy('txid'),
+  );
+}

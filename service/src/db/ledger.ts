@@ -103,9 +103,10 @@ export async function moveCoins(db: Db, movement: Movement): Promise<string> {
     if (!applied) throw new ShortBalance(leg);
   }
   if (legs.length > 0) {
+    const nets = tradingNets(legs);
     await db.run(
       db.q.insertInto('ledger').values(
-        legs.map((leg) => ({
+        legs.map((leg, i) => ({
           txid,
           user_id: 'user' in leg ? leg.user : null,
           account: 'user' in leg ? leg.account : leg.platform,
@@ -113,11 +114,29 @@ export async function moveCoins(db: Db, movement: Movement): Promise<string> {
           source: leg.source ?? movement.source,
           ref: movement.ref,
           createtime: movement.now,
+          trading_net: nets.get(i) ?? null,
         })),
       ),
     );
   }
   return txid;
+}
+
+const TRADING: ReadonlySet<UserAccount> = new Set(['jy', 'jyf']);
+
+/**
+ * The trading ledger's line of each user the movement touches: by the index of the user's
+ * first trading leg, the net of that user's trading legs, for the users whose net is not 0.
+ */
+function tradingNets(legs: readonly Leg[]): Map<number, number> {
+  const byUser = new Map<number, { first: number; net: number }>();
+  for (const [i, leg] of legs.entries()) {
+    if (!('user' in leg) || !TRADING.has(leg.account)) continue;
+    const seen = byUser.get(leg.user);
+    if (seen) seen.net += leg.amount;
+    else byUser.set(leg.user, { first: i, net: leg.amount });
+  }
+  return new Map([...byUser.values()].filter(({ net }) => net !== 0).map(({ first, net }) => [first, net]));
 }
 
 /** A user's movements on one account, newest first, for the ledger pages. */

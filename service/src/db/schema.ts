@@ -40,6 +40,7 @@ export interface Schema {
   request_counts: RequestCountsTable;
   uploads_in_flight: UploadsInFlightTable;
   settings_version: SettingsVersionTable;
+  listening_version: ListeningVersionTable;
 }
 
 export interface UsersTable {
@@ -175,6 +176,10 @@ export interface RecordingsTable {
   albumid: Generated<number>;
   /** The album (status 0, 1, 3, 5 or 6) that holds the work, or null. */
   reserved_albumid: number | null;
+  /** Its likes, comments and gift rows, kept by the reaction tables' triggers. */
+  zannums: Generated<number>;
+  commentnums: Generated<number>;
+  rewardnums: Generated<number>;
 }
 
 export interface LikesTable {
@@ -341,6 +346,11 @@ export interface LedgerTable {
   source: string;
   ref: Generated<string>;
   createtime: number;
+  /**
+   * On the user's first trading row ('jy' or 'jyf') of a movement, the movement's net on
+   * that user's trading account when it is not 0; null on every other row.
+   */
+  trading_net: Generated<number | null>;
 }
 
 export interface MerchantsTable {
@@ -483,5 +493,11 @@ export interface UploadsInFlightTable {
 
 export interface SettingsVersionTable {
   id: number;
+  version: number;
+}
+
+/** The listening lists' version: the sum of these rows, moved by triggers (migration 081). */
+export interface ListeningVersionTable {
+  shard: number;
   version: number;
 }

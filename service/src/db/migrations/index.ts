@@ -11,6 +11,10 @@ import { migration063 } from './063_login_failure_sources';
 import { migration070 } from './070_search_indexes';
 import { migration071 } from './071_platform_shards';
 import { migration072 } from './072_shared_counts';
+import { migration080 } from './080_reaction_counts';
+import { migration081 } from './081_listening_version';
+import { migration082 } from './082_trading_lines';
+import { migration083 } from './083_market_and_deal_lists';
 
 /**
  * In version order, one a line; a migration, once released, is never edited: add the next
@@ -29,4 +33,8 @@ export const MIGRATIONS: readonly Migration[] = [
   migration070,
   migration071,
   migration072,
+  migration080,
+  migration081,
+  migration082,
+  migration083,
 ];
