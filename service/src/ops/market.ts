@@ -14,7 +14,7 @@ import {
   setOpenStatus,
   type OfferView,
 } from '../db/market';
-import { dealsOfUser, DEAL_APPEALED, DEAL_CANCELLED, DEAL_DONE, DEAL_PAID, DEAL_UNPAID } from '../db/deals';
+import { dealTabsOfUser, type DealView } from '../db/deals';
 import { lengthWithin, parseCode, parseId, parseWhole, unitLength } from '../input';
 import { parseAmount, toDecimalText } from '../money';
 import { findUserById } from '../db/users';
@@ -23,11 +23,15 @@ import { shiftTradingCoins } from './dealMachine';
 import { toDealRow, TRADE_BANNED } from './deals';
 
 export const OWN_OFFERS_LIMIT = 50;
+/** The market shows the best offers of each kind by price, and a user's ended deals the newest of each tab: no page has paging. */
+export const MARKET_LIMIT = 200;
+export const DEAL_TAB_LIMIT = 200;
 export const REMARK_MAX = 20;
 const PRICE_MIN = 1;
 const PRICE_MAX = 9999999;
 const NOT_A_MERCHANT = '您还不是商家';
 const NO_OFFER = '订单不存在';
+const OFFER_RUNNING = '交易中,取消后再操作';
 
 export function toOffer(offer: OfferView) {
   return {
@@ -173,7 +177,7 @@ export const postPublishOrder = defineOp({
     const kind = parseCode(f.get('ordertype'), ['1', '2'] as const);
     if (!kind) refuse('参数错误');
     const ordertype = kind === '1' ? SELL : BUY;
-    if (await hasActiveOffer(ctx.db, ctx.user.id, ordertype)) refuse('交易中,取消后再操作');
+    if (await hasActiveOffer(ctx.db, ctx.user.id, ordertype)) refuse(OFFER_RUNNING);
     // Whole coins only: a fractional remainder could never be taken by a whole-coin deal.
     const coinnums = parseWhole(f.get('coinnums'));
     if (coinnums === null) refuse('数量必须为正整数');
@@ -184,6 +188,7 @@ export const postPublishOrder = defineOp({
     const remark = f.get('remark');
     if (unitLength(remark) > REMARK_MAX) refuse('商家提示应在20字以内');
     const orderid = await insertOffer(ctx.db, { merchant, ordertype, coinnums, least, unitprice, remark, now: ctx.now });
+    if (orderid === null) refuse(OFFER_RUNNING);
     if (ordertype === SELL) {
       try {
         await shiftTradingCoins(ctx.db, ctx.user.id, coinnums, 'freeze', ctx.now, `offer:${orderid}`);
@@ -204,18 +209,12 @@ export const getPublishOrderList = defineOp({
   readOnly: true,
   async handle(ctx, f) {
     const optype = f.get('optype');
-    if (optype === '0') return ok((await marketOffers(ctx.db, SELL)).map(toOffer));
-    if (optype === '1') return ok((await marketOffers(ctx.db, BUY)).map(toOffer));
+    if (optype === '0') return ok((await marketOffers(ctx.db, SELL, MARKET_LIMIT)).map(toOffer));
+    if (optype === '1') return ok((await marketOffers(ctx.db, BUY, MARKET_LIMIT)).map(toOffer));
     if (optype !== '2') return ok([]);
-    const lists = { norder: [] as unknown[], yorder: [] as unknown[], corder: [] as unknown[], ssorder: [] as unknown[] };
-    for (const deal of await dealsOfUser(ctx.db, ctx.user.id)) {
-      const row = toDealRow(deal, ctx.user.id);
-      if (deal.status === DEAL_UNPAID || deal.status === DEAL_PAID) lists.norder.push(row);
-      else if (deal.status === DEAL_DONE) lists.yorder.push(row);
-      else if (deal.status === DEAL_CANCELLED) lists.corder.push(row);
-      else if (deal.status === DEAL_APPEALED) lists.ssorder.push(row);
-    }
-    return ok(lists);
+    const tabs = await dealTabsOfUser(ctx.db, ctx.user.id, DEAL_TAB_LIMIT);
+    const rows = (deals: DealView[]) => deals.map((deal) => toDealRow(deal, ctx.user.id));
+    return ok({ norder: rows(tabs.running), yorder: rows(tabs.done), corder: rows(tabs.cancelled), ssorder: rows(tabs.appealed) });
   },
 });
 
