@@ -15,6 +15,7 @@ import { migration080 } from './080_reaction_counts';
 import { migration081 } from './081_listening_version';
 import { migration082 } from './082_trading_lines';
 import { migration083 } from './083_market_and_deal_lists';
+import { migration084 } from './084_substring_search';
 
 /**
  * In version order, one a line; a migration, once released, is never edited: add the next
@@ -37,4 +38,5 @@ export const MIGRATIONS: readonly Migration[] = [
   migration081,
   migration082,
   migration083,
+  migration084,
 ];
