@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { serviceUrls, versionCheckUrl } from './app/src/framework/serviceUrls';
+import { serviceUrls, versionCheckUrl } from './app/src/framework/serviceUrls.ts';
+import { SERVICE_PREFIXES } from './service/src/http/servicePrefixes.ts';
 
 const APP_ROOT = fileURLToPath(new URL('./app', import.meta.url));
 /** The app's own module, which the small entry (entry.ts) loads once it has sent the version check. */
@@ -57,6 +58,29 @@ function firstScreen(baseUrlSetting: string | undefined): Plugin {
   };
 }
 
+/**
+ * A module request of Vite's own ("/static/logo.png?import": a picture a view imports, which
+ * the build makes a hashed file of), answered by Vite; the picture itself then comes from the
+ * service.
+ */
+const VITE_MODULE_REQUEST = /[?&](import|url|raw|inline)(=|&|$)/;
+
+/**
+ * `npm run dev`: what the service answers goes on to it, its Host header kept (no
+ * changeOrigin). The service then takes the development server's address for its own, so the
+ * app's requests pass its origin check as the same origin's, and the links in its replies name
+ * the development server, through which the pictures and media come too. Nothing is allowed
+ * that a production start would not allow.
+ */
+export function serviceProxy(target: string): Record<string, ProxyOptions> {
+  const options: ProxyOptions = {
+    target,
+    changeOrigin: false,
+    bypass: (request) => (VITE_MODULE_REQUEST.test(request.url ?? '') ? request.url : undefined),
+  };
+  return Object.fromEntries(SERVICE_PREFIXES.map((prefix) => [prefix, options]));
+}
+
 export default defineConfig(({ mode }) => ({
   root: APP_ROOT,
   base: '/',
@@ -72,6 +96,11 @@ export default defineConfig(({ mode }) => ({
       '@': fileURLToPath(new URL('./app/src', import.meta.url)),
       '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
     },
+  },
+  server: {
+    port: Number(process.env.VEMORA_DEV_PORT || 5173),
+    strictPort: true,
+    proxy: serviceProxy(`http://127.0.0.1:${process.env.PORT || 8080}`),
   },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),

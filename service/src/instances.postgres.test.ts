@@ -2,7 +2,6 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from './admin/commands';
 import type { TestDatabase } from './db/test/sharedPostgres';
 import { fixtureFolder, TINY_MP4, type FixtureFolder } from './db/test/songFixtures';
 import { DEAL_DONE } from './db/deals';
@@ -11,6 +10,7 @@ import type { Envelope } from './http/envelope';
 import { TOO_MANY_ATTEMPTS } from './http/rateLimits';
 import { TOO_MANY_UPLOADS } from './http/uploads';
 import { balances, dealState, merchant, publish, take, trader } from './ops/test/coins';
+import { runAdminWith } from './test/admin';
 import { startTestService, testPostgresDatabase, type ServiceClient, type TestService, type TestServiceOptions } from './test/harness';
 import { heldUpload, upload } from './test/upload';
 
@@ -58,15 +58,9 @@ function advance(seconds: number): void {
 }
 
 async function admin(...argv: string[]): Promise<string> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    env: { VEMORA_DATA_DIR: dataDir, VEMORA_DATABASE_URL: database.url },
-  });
-  if (code !== 0) throw new Error(`admin ${argv.join(' ')}: ${err.join('\n')}`);
-  return out.join('\n');
+  const run = await runAdminWith({ VEMORA_DATA_DIR: dataDir, VEMORA_DATABASE_URL: database.url }, argv);
+  if (run.code !== 0) throw new Error(`admin ${argv.join(' ')}: ${run.err}`);
+  return run.out;
 }
 
 async function versionNote(svc: TestService): Promise<string> {

@@ -22,9 +22,11 @@ if (databaseUrl && !isPostgresUrl(databaseUrl)) {
   process.exit(1);
 }
 const publicBaseUrl = process.env.VEMORA_PUBLIC_BASE_URL || undefined;
-const development = process.argv.includes('--dev') || process.env.NODE_ENV !== 'production';
+// `npm run dev` (scripts/dev.mjs) runs the service behind Vite's development server, which serves the app itself.
+const behindDevServer = process.argv.includes('--dev');
+const development = behindDevServer || process.env.NODE_ENV !== 'production';
 const appBuilt = existsSync(join(DEFAULT_APP_DIST_DIR, 'index.html'));
-if (!appBuilt) console.warn('The app is not built (npm run build): serving the operations and files only.');
+if (!appBuilt && !behindDevServer) console.warn('The app is not built (npm run build): serving the operations and files only.');
 
 let tls: Awaited<ReturnType<typeof loadTlsCredentials>>;
 try {
@@ -68,7 +70,8 @@ const app = await buildServer({
   // unless asked to.
   seed: development || process.env.VEMORA_DEMO === '1',
   printOutbox: development,
-  logger: true,
+  // A developer reads the console; production's collectors read one JSON line per request.
+  logger: development ? 'readable' : 'json',
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,12 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SongRow } from './db/songs';
 import { TINY_JPEG } from './db/test/songFixtures';
 import type { Envelope } from './http/envelope';
-import { FormFields } from './ops/fields';
+import { fieldNames, type FieldSchema } from './ops/fieldSchema';
 import type { UploadDefinition } from './ops/uploads';
-import type { Auth } from './ops/define';
+import type { AnyAuth } from './ops/define';
 import { ALL_OPS, ALL_UPLOADS } from './ops/registry';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from './test/harness';
 import { upload, type UploadPart } from './test/upload';
@@ -129,14 +129,16 @@ const IDENTITY_FIELDS = ['mobile', 'uid', 'rid', 'fromuid', 'touid', 'msguid', '
 
 interface Endpoint {
   name: string;
-  auth: Auth;
+  /** The fields it declares: those it reads. */
+  fields: FieldSchema;
+  auth: AnyAuth;
   emptyData: unknown;
   upload: UploadDefinition | null;
 }
 
 const ENDPOINTS: readonly Endpoint[] = [
-  ...ALL_OPS.map((op) => ({ name: op.name, auth: op.auth, emptyData: op.emptyData, upload: null })),
-  ...ALL_UPLOADS.map((up) => ({ name: up.name, auth: up.auth, emptyData: up.emptyData, upload: up })),
+  ...ALL_OPS.map((op) => ({ name: op.name, fields: op.fields, auth: op.auth, emptyData: op.emptyData, upload: null })),
+  ...ALL_UPLOADS.map((up) => ({ name: up.name, fields: up.fields, auth: up.auth, emptyData: up.emptyData, upload: up })),
 ];
 
 interface AuthClass {
@@ -154,7 +156,7 @@ function parseClass(text: string): AuthClass {
   return { kind, field: name, role };
 }
 
-function declaredClass(auth: Auth): string {
+function declaredClass(auth: AnyAuth): string {
   switch (auth.kind) {
     case 'P':
     case 'S':
@@ -372,24 +374,14 @@ describe("the endpoint's own user gets past the access check", () => {
 // A NUL passes a JavaScript length check and then breaks SQLite's text CHECKs (an HTTP 500
 // before): every field, of every endpoint, refuses it with the input refusal and no change.
 describe('a control character in any field', () => {
-  /** The fields `endpoint` reads when its own user calls it with a full body. */
-  async function fieldsRead(endpoint: Endpoint, client: ServiceClient, fields: Record<string, string>): Promise<string[]> {
-    const reads = vi.spyOn(FormFields.prototype, 'get');
-    try {
-      await call(endpoint, client, fields);
-      return [...new Set(reads.mock.calls.map(([name]) => name))];
-    } finally {
-      reads.mockRestore();
-    }
-  }
-
   it.each(ENDPOINTS.map((e) => [e.name, e] as const))('%s', async (_name, endpoint) => {
     const cls = classOf(endpoint);
     const client = cls.kind === 'P' ? anonymous : asVictim;
     const fields = cls.kind === 'TAKER' ? { ...body(victim.mobile), ordertype: '1' } : body(victim.mobile);
-    // One that reads no field still refuses a control character in a field it is sent.
-    const read = await fieldsRead(endpoint, client, fields);
-    const names = read.length > 0 ? read : ['mobile'];
+    // Every field its schema declares, whether or not an earlier check would stop before
+    // reading it; one that reads no field still refuses a control character in a field it is sent.
+    const declared = fieldNames(endpoint.fields);
+    const names = declared.length > 0 ? declared : ['mobile'];
     for (const name of names) {
       for (const control of ['\u0000', '\u001b', '\u007f']) {
         const before = await svc.snapshot();

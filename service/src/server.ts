@@ -17,7 +17,7 @@ import { privateDirFor } from './media/privateStore';
 import { seedDemo } from './db/seed';
 import { SettingsCache, type Settings } from './db/settings';
 import { registerSecurityHeaders } from './http/headers';
-import { CompactRequestLog, createServiceLogger } from './http/logging';
+import { CompactRequestLog, createServiceLogger, type LogFormat } from './http/logging';
 import type { OperationRuntime } from './http/operation';
 import { originOf } from './http/origin';
 import { createRateLimiter, DEFAULT_RATE_LIMITS, type RateLimits } from './http/rateLimits';
@@ -77,7 +77,8 @@ export interface ServiceConfig {
   appStaticDir?: string;
   /** The fixed pictures; default service/assets/netpics of the repository. */
   netpicsDir?: string;
-  logger?: boolean;
+  /** The log on standard output, one entry per answered request; default none. */
+  logger?: LogFormat;
   /** Default: `version` of the repository's package.json. */
   appVersion?: string;
   /** Fill in the demo data when the database is new. */
@@ -142,7 +143,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       return server;
     };
     const app = Fastify({
-      ...(config.logger ? { loggerInstance: createServiceLogger() } : { logger: false }),
+      ...(config.logger ? { loggerInstance: createServiceLogger(1, config.logger) } : { logger: false }),
       logController: new CompactRequestLog(),
       trustProxy: config.trustedProxies && config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
       // One Fastify answers both sides: plain http (app.listen) and, with a certificate, https.

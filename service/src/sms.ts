@@ -27,13 +27,18 @@ export interface SmsGateway {
  * the one other place a code may appear.
  */
 export function createOutboxGateway(options: { print?: boolean; log?: (line: string) => void } = {}): SmsGateway {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? printStandingOut;
   return {
     async send(message, db, afterCommit) {
       await insertOutboxMessage(db, { mobile: message.mobile, event: message.event, text: message.text, createtime: message.sentAt });
-      if (options.print) afterCommit(() => log(`[sms outbox] ${message.mobile} (${message.event}): ${message.text}`));
+      if (options.print) afterCommit(() => log(`>>> SMS to ${message.mobile} (${message.event}): ${message.text}`));
     },
   };
+}
+
+/** The line a developer looks for among the requests (the code to type in): inverted on a terminal. */
+function printStandingOut(line: string): void {
+  console.log(process.stdout.isTTY ? `\x1b[1;7m${line}\x1b[0m` : line);
 }
 
 /** Six digits, uniformly drawn. */

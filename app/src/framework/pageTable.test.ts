@@ -5,12 +5,19 @@ import { fileURLToPath } from 'node:url';
 import { APP_SETTINGS, PAGE_TABLE, TAB_BAR, findRow, isTabRoute } from './pageTable';
 
 
+/** The files under pages/ that the loader takes for pages' models and views: all but tests, test/ and shared/. */
+function pageFiles(): string[] {
+  const root = fileURLToPath(new URL('../pages/', import.meta.url));
+  return readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .map((f) => f.split(sep).join('/'))
+    .filter((f) => /\.(ts|vue)$/.test(f) && !f.endsWith('.test.ts') && !/(^|\/)(test|shared)\//.test(f));
+}
+
 /** Routes that have a model and a view under pages/, as the loader finds them. */
 function pageModules(): string[] {
-  const root = fileURLToPath(new URL('../pages/', import.meta.url));
-  const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).map((f) => f.split(sep).join('/'));
+  const files = pageFiles();
   return files
-    .filter((f) => f.endsWith('.vue') && !/(^|\/)(test|shared)\//.test(f) && !f.startsWith('_'))
+    .filter((f) => f.endsWith('.vue') && !f.startsWith('_'))
     .map((f) => f.slice(0, -'.vue'.length))
     .filter((f) => files.includes(`${f}.ts`))
     .map((f) => `pages/${f}`);
@@ -32,6 +39,10 @@ describe('the page table', () => {
     const built = pageModules();
     expect(built.filter((route) => !findRow(route))).toEqual([]);
     expect(PAGE_TABLE.map((r) => r.route).filter((route) => !built.includes(route))).toEqual([]);
+  });
+
+  it('finds nothing but pages where the loader looks: what pages share lives in their area\'s shared/', () => {
+    expect(pageFiles().filter((f) => !findRow(`pages/${f.replace(/\.(ts|vue)$/, '')}`))).toEqual([]);
   });
 
   it('has five tabs in order, rows 2, 5, 7, 13 and 14, the middle one without text', () => {

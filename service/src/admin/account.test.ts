@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auditBreaches } from './audit';
 import type { Db } from '../db/handle';
 import { openDatabase } from '../db/open';
-import { runAdmin } from './commands';
+import { runAdminWith } from '../test/admin';
 import { maskIdNumber } from './account';
 import { sqlOne, sqlValues, sqlRun } from '../test/sql';
 
@@ -24,12 +24,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), env: { VEMORA_DATA_DIR: dataDir } });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (...argv: string[]) => runAdminWith({ VEMORA_DATA_DIR: dataDir }, argv);
 
 async function withDb<T>(fn: (db: Db) => Promise<T>): Promise<T> {
   const db = openDatabase(dataDir);

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { serviceDateTimeText, type Clock } from '../clock';
+import { serviceDateTimeText } from '../clock';
 import {
   approveCertification,
   findCertification,
@@ -9,11 +9,10 @@ import {
 } from '../db/certifications';
 import { pendingRewards, takePendingReward } from '../db/dailyTasks';
 import type { Db } from '../db/handle';
-import type { MediaStore } from '../media/store';
 import { moveCoins } from '../db/ledger';
-import type { Settings } from '../db/settings';
 import { parseAmount, toDecimalText } from '../money';
 import { findUserByMobile, type UserRow } from '../db/users';
+import { CommandError, type AdminCommand } from './context';
 
 /**
  * The account commands: reviewing certifications, releasing the daily task's pending
@@ -21,21 +20,7 @@ import { findUserByMobile, type UserRow } from '../db/users';
  * in the private store, for the operator to open on this machine.
  */
 
-export class AccountCommandError extends Error {}
-
-export interface AccountCommandSession {
-  db: Db;
-  clock: Clock;
-  /** The certification photos, which nothing serves. */
-  privateStore: MediaStore;
-  settings(): Promise<Settings>;
-}
-
-interface Io {
-  out(line: string): void;
-}
-
-type AccountCommand = (session: AccountCommandSession, args: string[], io: Io) => Promise<void>;
+type AccountCommand = AdminCommand<'db' | 'clock' | 'privateStore' | 'settings'>;
 
 export const ACCOUNT_USAGE = `  cert list [--all]                   certifications awaiting review (--all: every state)
   cert show <mobile>                  one submission, with the paths of its photos
@@ -54,9 +39,9 @@ export function maskIdNumber(sfz: string): string {
 }
 
 async function userOf(db: Db, mobile: string | undefined, usage: string): Promise<UserRow> {
-  if (!mobile) throw new AccountCommandError(usage);
+  if (!mobile) throw new CommandError(usage);
   const user = await findUserByMobile(db, mobile);
-  if (!user) throw new AccountCommandError(`no user with mobile ${mobile}`);
+  if (!user) throw new CommandError(`no user with mobile ${mobile}`);
   return user;
 }
 
@@ -77,7 +62,7 @@ export const ACCOUNT_COMMANDS: Record<string, AccountCommand> = {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const user = await userOf(db, positionals.length === 1 ? positionals[0] : undefined, 'usage: cert show <mobile>');
     const row = await findCertification(db, user.id);
-    if (!row) throw new AccountCommandError(`${user.mobile} has submitted no certification`);
+    if (!row) throw new CommandError(`${user.mobile} has submitted no certification`);
     const photo = (name: string) => (name ? privateStore.whereIs(name) : '-');
     const lines: Array<[string, string]> = [
       ['mobile', user.mobile],
@@ -99,7 +84,7 @@ export const ACCOUNT_COMMANDS: Record<string, AccountCommand> = {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const user = await userOf(db, positionals.length === 1 ? positionals[0] : undefined, 'usage: cert approve <mobile>');
     if (!await db.transaction(async (tx) => await approveCertification(tx, user.id, clock.now()))) {
-      throw new AccountCommandError(`${user.mobile} has no certification under review`);
+      throw new CommandError(`${user.mobile} has no certification under review`);
     }
     io.out(`${user.mobile} is certified`);
   },
@@ -113,9 +98,9 @@ export const ACCOUNT_COMMANDS: Record<string, AccountCommand> = {
     });
     const user = await userOf(db, positionals.length === 1 ? positionals[0] : undefined, 'usage: cert reject <mobile> [--reason <r>]');
     const reason = values.reason ?? '';
-    if (reason.length > 200) throw new AccountCommandError('--reason must be at most 200 characters');
+    if (reason.length > 200) throw new CommandError('--reason must be at most 200 characters');
     if (!await db.transaction(async (tx) => await rejectCertification(tx, user.id, reason, clock.now()))) {
-      throw new AccountCommandError(`${user.mobile} has no certification under review`);
+      throw new CommandError(`${user.mobile} has no certification under review`);
     }
     io.out(`${user.mobile}: certification rejected`);
   },
@@ -127,7 +112,7 @@ export const ACCOUNT_COMMANDS: Record<string, AccountCommand> = {
       strict: true,
     });
     const pctText = values.pct ?? '100';
-    if (!/^[1-9]\d{0,2}$/.test(pctText) || Number(pctText) > 100) throw new AccountCommandError('--pct must be a whole number from 1 to 100');
+    if (!/^[1-9]\d{0,2}$/.test(pctText) || Number(pctText) > 100) throw new CommandError('--pct must be a whole number from 1 to 100');
     const pct = Number(pctText);
     if (values.mobile !== undefined) await userOf(db, values.mobile, 'usage: rewards release [--mobile <m>]');
     const now = clock.now();
@@ -166,9 +151,9 @@ export const ACCOUNT_COMMANDS: Record<string, AccountCommand> = {
     const usage = 'usage: user grant --mobile <m> --amount <a> [--account vo|jy]';
     const user = await userOf(db, values.mobile, usage);
     const amount = values.amount !== undefined ? parseAmount(values.amount) : null;
-    if (amount === null || amount === 0) throw new AccountCommandError('--amount must be a positive amount with at most two decimals');
+    if (amount === null || amount === 0) throw new CommandError('--amount must be a positive amount with at most two decimals');
     const account = values.account ?? 'vo';
-    if (account !== 'vo' && account !== 'jy') throw new AccountCommandError('--account must be vo or jy');
+    if (account !== 'vo' && account !== 'jy') throw new CommandError('--account must be vo or jy');
     await db.transaction(async (tx) =>
       await moveCoins(tx, {
         legs: [

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/open';
 import { certify, publishedWorks } from '../test/albums';
 import { createUser } from '../db/users';
-import { runAdmin } from './commands';
+import { runAdminWith } from '../test/admin';
 import { sqlOne, sqlValue } from '../test/sql';
 
 let root: string;
@@ -18,12 +18,7 @@ beforeEach(() => {
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-async function admin(env: Record<string, string>, ...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), env: { VEMORA_DATA_DIR: dataDir, ...env } });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (env: Record<string, string>, ...argv: string[]) => runAdminWith({ VEMORA_DATA_DIR: dataDir, ...env }, argv);
 
 /** An application of user 13800000001 with one work, straight in the database. */
 async function withApplication(): Promise<number> {

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { serviceDateTimeText, type Clock } from '../clock';
+import { serviceDateTimeText } from '../clock';
 import {
   AlbumStatus,
   allAlbums,
@@ -18,26 +18,14 @@ import { toWholeText } from '../money';
 import { ALBUM_STATUS_TEXT } from '../ops/albums';
 import { createOutboxGateway, type SmsGateway } from '../sms';
 import { findUserById, findUserByMobile } from '../db/users';
+import { CommandError, type AdminCommand, type AdminIo, type AdminSession } from './context';
 
 /**
  * The album review, the account freeze and the clock: `album list|approve|reject|violate|finish`,
- * `user freeze|unfreeze`, `clock show|set|advance`. Operator mistakes throw AlbumCommandError.
+ * `user freeze|unfreeze`, `clock show|set|advance`. Operator mistakes throw CommandError.
  */
 
-export class AlbumCommandError extends Error {}
-
-export interface AlbumCommandSession {
-  db: Db;
-  clock: Clock;
-  settings(): Promise<Settings>;
-}
-
-interface Io {
-  out(line: string): void;
-  env: Readonly<Record<string, string | undefined>>;
-}
-
-type AlbumCommand = (session: AlbumCommandSession, args: string[], io: Io) => Promise<void>;
+type AlbumCommand = AdminCommand<'db' | 'clock' | 'settings'>;
 
 export const ALBUM_USAGE = `  album list [--status <code>]        applications and albums, newest first
   album approve <id>                  the fee is then due within fee_window_s (SMS to the owner)
@@ -68,7 +56,7 @@ async function tellOwner(
 function albumArg(args: string[], usage: string): number {
   const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
   const id = positionals.length === 1 ? parseId(positionals[0]!) : null;
-  if (id === null) throw new AlbumCommandError(`usage: ${usage}`);
+  if (id === null) throw new CommandError(`usage: ${usage}`);
   return id;
 }
 
@@ -105,10 +93,10 @@ export async function reviewAlbum(db: Db, albumId: number, verb: ReviewVerb, now
     afterCommit = [];
     const tasks = afterCommit;
     const album = await findAlbum(tx, albumId);
-    if (!album) throw new AlbumCommandError(`no album ${albumId}`);
+    if (!album) throw new CommandError(`no album ${albumId}`);
     const changes = step.to === AlbumStatus.approved ? { approvetime: now, profeedtime: now + settings.fee_window_s } : {};
     if (!(await moveAlbum(tx, album.id, step.from, step.to, changes))) {
-      throw new AlbumCommandError(`album ${album.id} is ${statusName(album.status)}; only ${statusName(step.from)} can be ${verb}d`);
+      throw new CommandError(`album ${album.id} is ${statusName(album.status)}; only ${statusName(step.from)} can be ${verb}d`);
     }
     if (step.release) await releaseWorks(tx, album.id);
     await tellOwner(tx, createOutboxGateway(), album, step.text(settings), now, (task) => tasks.push(task));
@@ -122,16 +110,16 @@ export async function reviewAlbum(db: Db, albumId: number, verb: ReviewVerb, now
 export async function finishProduction(db: Db, albumId: number, now: number): Promise<void> {
   await db.transaction(async (tx) => {
     const album = await findAlbum(tx, albumId);
-    if (!album) throw new AlbumCommandError(`no album ${albumId}`);
+    if (!album) throw new CommandError(`no album ${albumId}`);
     if (album.status !== AlbumStatus.producing) {
-      throw new AlbumCommandError(`album ${album.id} is ${statusName(album.status)}; only ${statusName(AlbumStatus.producing)} can be finished`);
+      throw new CommandError(`album ${album.id} is ${statusName(album.status)}; only ${statusName(AlbumStatus.producing)} can be finished`);
     }
     await setCompletetime(tx, album.id, now);
     await moveAlbum(tx, album.id, AlbumStatus.producing, AlbumStatus.choosing);
   });
 }
 
-async function review({ db, clock, settings }: AlbumCommandSession, args: string[], io: Io, verb: ReviewVerb): Promise<void> {
+async function review({ db, clock, settings }: Pick<AdminSession, 'db' | 'clock' | 'settings'>, args: string[], io: AdminIo, verb: ReviewVerb): Promise<void> {
   const album = await reviewAlbum(db, albumArg(args, `album ${verb} <id>`), verb, clock.now(), (await settings()));
   io.out(`album ${album.id}: ${statusName(album.status)}`);
 }
@@ -139,9 +127,9 @@ async function review({ db, clock, settings }: AlbumCommandSession, args: string
 const DURATION = /^(\d{1,6})([smhd])$/;
 const UNIT_SECONDS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
 
-function requireClockControl(io: Io): void {
+function requireClockControl(io: AdminIo): void {
   if (io.env.CLOCK_CONTROL !== '1') {
-    throw new AlbumCommandError('the clock moves only with CLOCK_CONTROL=1 (never in production)');
+    throw new CommandError('the clock moves only with CLOCK_CONTROL=1 (never in production)');
   }
 }
 
@@ -151,7 +139,7 @@ export const ALBUM_COMMANDS: Record<string, AlbumCommand> = {
     let status: number | undefined;
     if (values.status !== undefined) {
       if (!/^\d$/.test(values.status) || !(Number(values.status) in ALBUM_STATUS_TEXT)) {
-        throw new AlbumCommandError(`--status must be one of ${Object.keys(ALBUM_STATUS_TEXT).join(', ')}`);
+        throw new CommandError(`--status must be one of ${Object.keys(ALBUM_STATUS_TEXT).join(', ')}`);
       }
       status = Number(values.status);
     }
@@ -184,7 +172,7 @@ export const ALBUM_COMMANDS: Record<string, AlbumCommand> = {
   async 'user freeze'({ db }, args, io) {
     const { values } = parseArgs({ args, options: { mobile: { type: 'string' }, reason: { type: 'string' } }, strict: true });
     const user = values.mobile ? await findUserByMobile(db, values.mobile) : undefined;
-    if (!user) throw new AlbumCommandError(values.mobile ? `no user with mobile ${values.mobile}` : 'usage: user freeze --mobile <m>');
+    if (!user) throw new CommandError(values.mobile ? `no user with mobile ${values.mobile}` : 'usage: user freeze --mobile <m>');
     const frozen = await db.transaction(async (tx) => await freezeUser(tx, user.id, values.reason ?? '客服冻结'));
     io.out(frozen ? `user ${user.mobile}: frozen, sessions ended` : `user ${user.mobile} was frozen already; sessions ended`);
   },
@@ -192,7 +180,7 @@ export const ALBUM_COMMANDS: Record<string, AlbumCommand> = {
   async 'user unfreeze'({ db }, args, io) {
     const { values } = parseArgs({ args, options: { mobile: { type: 'string' } }, strict: true });
     const user = values.mobile ? await findUserByMobile(db, values.mobile) : undefined;
-    if (!user) throw new AlbumCommandError(values.mobile ? `no user with mobile ${values.mobile}` : 'usage: user unfreeze --mobile <m>');
+    if (!user) throw new CommandError(values.mobile ? `no user with mobile ${values.mobile}` : 'usage: user unfreeze --mobile <m>');
     const done = await db.transaction(async (tx) => await unfreezeUser(tx, user.id));
     io.out(done ? `user ${user.mobile}: active` : `user ${user.mobile} was not frozen`);
   },
@@ -209,7 +197,7 @@ export const ALBUM_COMMANDS: Record<string, AlbumCommand> = {
     requireClockControl(io);
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const target = positionals.length === 1 ? Date.parse(positionals[0]!) : NaN;
-    if (!Number.isFinite(target)) throw new AlbumCommandError('usage: clock set <iso time>, e.g. 2026-01-02T10:00:00+08:00');
+    if (!Number.isFinite(target)) throw new CommandError('usage: clock set <iso time>, e.g. 2026-01-02T10:00:00+08:00');
     const offset = Math.floor(target / 1000) - Math.floor(Date.now() / 1000);
     await writeSetting(db, 'clock_offset_s', String(offset));
     io.out(`service time ${serviceDateTimeText(Math.floor(target / 1000), (await settings()).tz_offset_min)} (offset ${offset} s)`);
@@ -219,7 +207,7 @@ export const ALBUM_COMMANDS: Record<string, AlbumCommand> = {
     requireClockControl(io);
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const match = positionals.length === 1 ? DURATION.exec(positionals[0]!) : null;
-    if (!match) throw new AlbumCommandError('usage: clock advance <30m|24h|14d>');
+    if (!match) throw new CommandError('usage: clock advance <30m|24h|14d>');
     const offset = (await settings()).clock_offset_s + Number(match[1]) * UNIT_SECONDS[match[2]!]!;
     await writeSetting(db, 'clock_offset_s', String(offset));
     io.out(`service time ${serviceDateTimeText(clock.now(), (await settings()).tz_offset_min)} (offset ${offset} s)`);

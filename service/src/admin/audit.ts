@@ -22,11 +22,11 @@ import type { MediaStore } from '../media/store';
 
 /**
  * The invariants `admin audit` checks. Each check answers the breaches it finds (empty
- * when it holds); the queries live in db/audit.ts. Areas add their checks here as their
- * tables arrive (conservation, double entry, ledger = balance, gift pool, frozen identity,
- * offer remainder, derived counts, level).
+ * when it holds); the queries live in db/audit.ts. Each rule has one check, named by what
+ * it checks, so a breach is reported once, under the rule it breaks.
  */
 export interface AuditCheck {
+  /** What the check checks, in a word or three ("gift-pool"): the audit's output names it. */
   id: string;
   title: string;
   /** `media`: the media store, for the checks of the stored files. */
@@ -41,19 +41,19 @@ export interface AuditFinding {
 
 export const AUDIT_CHECKS: readonly AuditCheck[] = [
   {
-    id: 'DB',
+    id: 'storage',
     title: 'the database file is sound',
     run: (db) => storageFaults(db),
   },
   {
-    id: 'FK',
+    id: 'references',
     title: 'every reference points at an existing row',
     async run(db) {
       return (await danglingReferences(db)).map((r) => `${r.table} row ${r.rowid} points at a missing ${r.parent}`);
     },
   },
   {
-    id: 'I4',
+    id: 'no-negative-balance',
     title: 'no negative balance',
     async run(db) {
       const { users, platform } = await negativeBalances(db);
@@ -64,7 +64,7 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
-    id: 'I1',
+    id: 'coins-conserved',
     title: 'coins are conserved: the users\' accounts and the platform\'s sum to zero',
     async run(db) {
       const total = await allAccountsTotal(db);
@@ -72,14 +72,14 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
-    id: 'I2',
+    id: 'movements-balanced',
     title: 'every ledger movement sums to zero',
     async run(db) {
       return (await unbalancedMovements(db)).map((r) => `movement ${r.txid} sums to ${r.total}`);
     },
   },
   {
-    id: 'I3',
+    id: 'ledger-matches-balance',
     title: 'every balance equals the sum of its ledger rows',
     async run(db) {
       const { users, platform } = await balancesOffLedger(db);
@@ -93,7 +93,7 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
-    id: 'I3T',
+    id: 'trading-lines-netted',
     title: "each movement's line in the trading ledger is the net of its trading rows",
     async run(db) {
       return (await tradingNetsOffRows(db)).map(
@@ -102,7 +102,7 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
-    id: 'I5',
+    id: 'gift-pool',
     title: 'the gift pool holds exactly the gifts not yet exchanged',
     async run(db) {
       const { pool, open } = await giftPool(db);
@@ -110,7 +110,7 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
-    id: 'I10',
+    id: 'counts-match-rows',
     title: "each work's kept counts equal its likes, comments and gifts",
     async run(db) {
       return (await reactionCountsOffRows(db)).map(
@@ -119,7 +119,7 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
-    id: 'I11',
+    id: 'level-follows-gifts',
     title: 'each level follows the gifts received',
     async run(db) {
       const breaches: string[] = [];
@@ -132,7 +132,7 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
-    id: 'I9',
+    id: 'album-works',
     title: 'albums: one running per user, 1 to 6 works each, a work held by one live album only',
     async run(db) {
       const { runningTwice, badSize, unreserved, strayReservations } = await albumAuditRows(db);
@@ -147,28 +147,28 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
-    id: 'C1',
+    id: 'certification-state',
     title: 'a certification under review or approved matches its user\'s state and payee details',
     async run(db) {
       return (await certificationMismatches(db)).map((r) => `user ${r.mobile}: certification ${r.state}, verification ${r.verification}`);
     },
   },
   {
-    id: 'I6',
+    id: 'frozen-coins',
     title: "each user's frozen coins are those of their active sell offers and of their open deals as seller",
     async run(db) {
       return (await frozenCoinsOffHoldings(db)).map((r) => `user ${r.mobile}: frozen ${r.frozen}, held by offers and deals ${r.held}`);
     },
   },
   {
-    id: 'I7',
+    id: 'offer-remainder',
     title: "an active offer's remainder and its live deals add up to what it published",
     async run(db) {
       return (await offersOffBalance(db)).map((r) => `offer ${r.orderid}: ${r.currentnums} left + ${r.dealt} dealt <> ${r.coinnums}`);
     },
   },
   {
-    id: 'MEDIA',
+    id: 'media-named',
     title: 'every stored media file is named by a row',
     async run(db, media) {
       if (media === null) return [];

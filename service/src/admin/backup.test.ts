@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAudit } from './audit';
-import { runAdmin } from './commands';
+import { runAdminWith } from '../test/admin';
 import { DATABASE_FILE, openDatabase } from '../db/open';
 import { REPO_ROOT } from '../paths';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
@@ -19,12 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), env: { VEMORA_DATA_DIR: dataDir } });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (...argv: string[]) => runAdminWith({ VEMORA_DATA_DIR: dataDir }, argv);
 
 /** `npm run admin -- backup <file>` in a process of its own, as an operator runs it beside the service. */
 function backupInAnotherProcess(file: string): Promise<{ code: number | null; out: string }> {

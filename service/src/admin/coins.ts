@@ -1,29 +1,17 @@
 import { parseArgs } from 'node:util';
-import { serviceDateTimeText, type Clock } from '../clock';
+import { serviceDateTimeText } from '../clock';
 import { countRunningDeals, findDeal, liftTradeBan, listDeals, type DealView } from '../db/deals';
 import type { Db } from '../db/handle';
 import { listMerchants } from '../db/market';
-import type { Settings } from '../db/settings';
 import { parseId } from '../input';
 import { toDecimalText } from '../money';
 import { dealSweep, resolveAppeal } from '../ops/dealMachine';
 import { findUserByMobile } from '../db/users';
+import { CommandError, type AdminCommand } from './context';
 
 /** The coin economy's commands: deals and appeals, merchants, the trade ban, the sweep. */
 
-export class CoinCommandError extends Error {}
-
-export interface CoinCommandSession {
-  db: Db;
-  clock: Clock;
-  settings(): Promise<Settings>;
-}
-
-interface Io {
-  out(line: string): void;
-}
-
-type CoinCommand = (session: CoinCommandSession, args: string[], io: Io) => Promise<void>;
+type CoinCommand = AdminCommand<'db' | 'clock' | 'settings'>;
 
 export const COIN_USAGE = `  deal list [--appealed]              every deal, or those with an open appeal
   deal show <dealid>                  one deal, both parties and its times
@@ -48,7 +36,7 @@ function dealLine(deal: DealView): string {
 async function dealFromArgs(db: Db, text: string | undefined): Promise<DealView> {
   const id = text !== undefined ? parseId(text) : null;
   const deal = id !== null ? await findDeal(db, id) : undefined;
-  if (!deal) throw new CoinCommandError(`no deal ${text ?? ''}`.trim());
+  if (!deal) throw new CommandError(`no deal ${text ?? ''}`.trim());
   return deal;
 }
 
@@ -62,7 +50,7 @@ export const COIN_COMMANDS: Record<string, CoinCommand> = {
 
   async 'deal show'({ db, settings }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
-    if (positionals.length !== 1) throw new CoinCommandError('usage: deal show <dealid>');
+    if (positionals.length !== 1) throw new CommandError('usage: deal show <dealid>');
     const deal = await dealFromArgs(db, positionals[0]);
     const tz = (await settings()).tz_offset_min;
     const time = (t: number) => (t ? serviceDateTimeText(t, tz) : '-');
@@ -92,12 +80,12 @@ export const COIN_COMMANDS: Record<string, CoinCommand> = {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const [id, resolution] = positionals;
     if (positionals.length !== 2 || (resolution !== 'release' && resolution !== 'return')) {
-      throw new CoinCommandError('usage: deal resolve <dealid> release|return');
+      throw new CommandError('usage: deal resolve <dealid> release|return');
     }
     await db.transaction(async (tx) => {
       const deal = await dealFromArgs(tx, id);
-      if (deal.status !== 5 || deal.ssstatus !== 0) throw new CoinCommandError(`deal ${deal.dealid} has no open appeal`);
-      if (!await resolveAppeal(tx, deal, resolution, clock.now())) throw new CoinCommandError(`deal ${deal.dealid} changed meanwhile`);
+      if (deal.status !== 5 || deal.ssstatus !== 0) throw new CommandError(`deal ${deal.dealid} has no open appeal`);
+      if (!await resolveAppeal(tx, deal, resolution, clock.now())) throw new CommandError(`deal ${deal.dealid} changed meanwhile`);
     });
     io.out(`deal ${id} resolved: ${resolution === 'release' ? 'coins released to the buyer' : 'coins returned'}`);
   },
@@ -118,9 +106,9 @@ export const COIN_COMMANDS: Record<string, CoinCommand> = {
 
   async 'user trade-unban'({ db }, args, io) {
     const { values } = parseArgs({ args, options: { mobile: { type: 'string' } }, strict: true });
-    if (!values.mobile) throw new CoinCommandError('usage: user trade-unban --mobile <m>');
+    if (!values.mobile) throw new CommandError('usage: user trade-unban --mobile <m>');
     const user = await findUserByMobile(db, values.mobile);
-    if (!user) throw new CoinCommandError(`no user with mobile ${values.mobile}`);
+    if (!user) throw new CommandError(`no user with mobile ${values.mobile}`);
     await db.transaction(async (tx) => await liftTradeBan(tx, user.id));
     io.out(`user ${user.mobile} may trade again (cancellations reset from ${user.cancel_count})`);
   },

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/open';
 import { DEMO_USERS } from '../db/seed';
 import { buildServer } from '../server';
-import { runAdmin } from './commands';
+import { runAdminWith } from '../test/admin';
 import { sqlAll, sqlOne, sqlValue, sqlValues } from '../test/sql';
 
 let root: string;
@@ -18,16 +18,7 @@ beforeEach(() => {
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    env: { VEMORA_DATA_DIR: dataDir },
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (...argv: string[]) => runAdminWith({ VEMORA_DATA_DIR: dataDir }, argv);
 
 describe('admin', () => {
   it('asks for init before working on a folder without a database', async () => {
@@ -111,8 +102,21 @@ describe('admin', () => {
     await db.close();
     const failed = await admin('audit');
     expect(failed.code).toBe(1);
-    expect(failed.out).toContain('FAIL  I4');
+    expect(failed.out).toContain('FAIL  no-negative-balance');
     expect(failed.out).toContain('13800000001: voaccount = -1');
+  });
+
+  it('reports a breach once, under the check of the rule it breaks', async () => {
+    await admin('init', '--seed');
+    const db = openDatabase(dataDir);
+    // A gift marked exchanged whose coins never left the pool: the pool now holds too much.
+    await db.exec('UPDATE gifts SET exchanged_at = 1 WHERE id = (SELECT MIN(id) FROM gifts)');
+    await db.close();
+    const failed = await admin('audit');
+    expect(failed.code).toBe(1);
+    expect(failed.out.split('\n').filter((line) => line.startsWith('FAIL'))).toEqual([
+      expect.stringMatching(/^FAIL {2}gift-pool +the gift pool holds exactly the gifts not yet exchanged$/),
+    ]);
   });
 
   it.each([[[]], [['bogus']], [['user']], [['audit', 'extra']]])('refuses the command line %j', async (argv) => {

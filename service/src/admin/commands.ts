@@ -5,7 +5,7 @@ import { createSystemClock, serviceDateTimeText, type Clock } from '../clock';
 import { CatalogueError } from '../db/catalogue';
 import type { Database } from '../db/handle';
 import { DATABASE_FILE, openDatabase } from '../db/open';
-import { FolderStore, mediaDirFor, type MediaStore } from '../media/store';
+import { FolderStore, mediaDirFor } from '../media/store';
 import { DISK_WRITES } from '../media/fileWrites';
 import { ORPHAN_GRACE_MS, orphanedMediaFiles, removeOrphanedMediaFiles } from '../media/orphans';
 import { referencedMediaNames } from '../db/mediaNames';
@@ -27,21 +27,16 @@ import { isMobile, lengthWithin } from '../input';
 import { toDecimalText } from '../money';
 import { packageVersion } from '../paths';
 import { createUser, findUserById, findUserByMobile, UserCreationError } from '../db/users';
-import { ALBUM_COMMANDS, ALBUM_USAGE, AlbumCommandError } from './albums';
-import { ACCOUNT_COMMANDS, ACCOUNT_USAGE, AccountCommandError } from './account';
+import { ALBUM_COMMANDS, ALBUM_USAGE } from './albums';
+import { ACCOUNT_COMMANDS, ACCOUNT_USAGE } from './account';
 import { runAudit } from './audit';
 import { backupDatabase, BackupError } from './backup';
 import { SHOP_COMMANDS, SHOP_USAGE } from './shop';
 import { SONG_COMMANDS, SONG_USAGE } from './songs';
-import { MESSAGE_COMMANDS, MESSAGE_USAGE, MessageCommandError } from './messages';
+import { MESSAGE_COMMANDS, MESSAGE_USAGE } from './messages';
 import { GoodsError } from '../db/goodsFiles';
-import { COIN_COMMANDS, COIN_USAGE, CoinCommandError } from './coins';
-
-export interface AdminIo {
-  out(line: string): void;
-  err(line: string): void;
-  env: Readonly<Record<string, string | undefined>>;
-}
+import { COIN_COMMANDS, COIN_USAGE } from './coins';
+import { CommandError, type AdminCommand, type AdminIo } from './context';
 
 const USAGE = `usage: npm run admin -- <command>
   init [--seed]                       create or update the schema; --seed adds the demo users and songs
@@ -62,34 +57,15 @@ ${COIN_USAGE}
 The data folder is VEMORA_DATA_DIR (default ./data); the database is its SQLite file, or the
 PostgreSQL database of VEMORA_DATABASE_URL when that is set, as for the service.`;
 
-/** A mistake of the operator's: printed as it is, exit code 1. */
-class CommandError extends Error {}
-
 /** Every area's kind of operator mistake, one a line. */
 const OPERATOR_MISTAKES: ReadonlyArray<new (...args: never[]) => Error> = [
   CommandError,
   SettingError,
   UserCreationError,
   CatalogueError,
-  MessageCommandError,
   GoodsError,
-  AlbumCommandError,
-  AccountCommandError,
-  CoinCommandError,
   BackupError,
 ];
-
-interface Session {
-  db: Database;
-  clock: Clock;
-  /** Where the service keeps the files it serves under /media/. */
-  media: MediaStore;
-  /** Where it keeps the files it serves to nobody (certification photos). */
-  privateStore: MediaStore;
-  settings(): Promise<Settings>;
-}
-
-type Handler = (session: Session, args: string[], io: AdminIo) => Promise<void>;
 
 /** Runs one admin command; answers the process exit code. */
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
@@ -172,7 +148,7 @@ function offsetGuardedClock(system: Clock, offset: () => number, env: AdminIo['e
   };
 }
 
-const COMMANDS: Record<string, Handler> = {
+const COMMANDS: Record<string, AdminCommand> = {
   async init({ db, clock, media }, args, io) {
     const { values } = parseArgs({ args, options: { seed: { type: 'boolean' } }, strict: true });
     if (values.seed) {
@@ -303,13 +279,15 @@ const COMMANDS: Record<string, Handler> = {
   async audit({ db, media }, args, io) {
     parseArgs({ args, strict: true });
     let failed = 0;
-    for (const finding of await runAudit(db, media)) {
+    const findings = await runAudit(db, media);
+    const width = Math.max(...findings.map((finding) => finding.id.length));
+    for (const finding of findings) {
       if (finding.breaches.length === 0) {
-        io.out(`ok    ${finding.id}  ${finding.title}`);
+        io.out(`ok    ${finding.id.padEnd(width)}  ${finding.title}`);
         continue;
       }
       failed++;
-      io.out(`FAIL  ${finding.id}  ${finding.title}`);
+      io.out(`FAIL  ${finding.id.padEnd(width)}  ${finding.title}`);
       for (const breach of finding.breaches) io.out(`        ${breach}`);
     }
     if (failed > 0) throw new CommandError(`${failed} check(s) failed`);

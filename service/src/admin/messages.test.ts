@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/open';
 import { fixtureFolder, TINY_JPEG, type FixtureFolder } from '../db/test/songFixtures';
-import { runAdmin } from './commands';
+import { runAdminWith } from '../test/admin';
 
 let root: FixtureFolder;
 let dataDir: string;
@@ -18,16 +18,7 @@ beforeEach(async () => {
 
 afterEach(() => root.remove());
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    env: { VEMORA_DATA_DIR: dataDir, VEMORA_PUBLIC_BASE_URL: BASE },
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (...argv: string[]) => runAdminWith({ VEMORA_DATA_DIR: dataDir, VEMORA_PUBLIC_BASE_URL: BASE }, argv);
 
 async function table<T>(read: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
   const db = openDatabase(dataDir);

@@ -3,34 +3,22 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fitToBubble } from '../../../contract/htmlAllowList';
 import { replaceEmoji } from '../../../contract/emoji';
-import { serviceDateTimeText, type Clock } from '../clock';
+import { serviceDateTimeText } from '../clock';
 import { deleteAnnouncement, insertAnnouncement, listAnnouncements } from '../db/announcements';
 import { conversationOf, conversations, insertChatMessage, type NewChatMessage } from '../db/chat';
 import type { Db } from '../db/handle';
-import { readFileHeader, sniffImage, type MediaStore } from '../media/store';
+import { readFileHeader, sniffImage } from '../media/store';
 import type { Settings } from '../db/settings';
 import { sanitizeStoredHtml } from '../html';
 import { parseId } from '../input';
 import { picturePath } from '../links';
 import { announcementPicture, STAFF_UID } from '../ops/messages';
 import { findUserByMobile } from '../db/users';
+import { CommandError, type AdminCommand, type AdminIo, type AdminSession } from './context';
 
-/** The staff's side of announcements and of the customer-service chat. Operator mistakes throw MessageCommandError. */
+/** The staff's side of announcements and of the customer-service chat. Operator mistakes throw CommandError. */
 
-export class MessageCommandError extends Error {}
-
-export interface MessageCommandSession {
-  db: Db;
-  clock: Clock;
-  media: MediaStore;
-  settings(): Promise<Settings>;
-}
-
-interface Io {
-  out(line: string): void;
-}
-
-type MessageCommand = (session: MessageCommandSession, args: string[], io: Io) => Promise<void>;
+type MessageCommand = AdminCommand<'db' | 'clock' | 'media' | 'settings'>;
 
 export const MESSAGE_USAGE = `  gg add --title <t> --html <file> [--img <picture>]   post an announcement (its HTML sanitised)
   gg list                             every announcement
@@ -47,7 +35,7 @@ const STAFF_TEXT_MAX = 2000;
 
 async function conversationUser(db: Db, mobile: string | undefined) {
   const user = mobile !== undefined ? await findUserByMobile(db, mobile) : undefined;
-  if (!user) throw new MessageCommandError(`no user with mobile ${mobile ?? '(none given)'}`);
+  if (!user) throw new CommandError(`no user with mobile ${mobile ?? '(none given)'}`);
   return user;
 }
 
@@ -57,11 +45,11 @@ function staffSender(settings: Settings) {
 
 function positionalsOf(args: string[], count: number, usage: string): string[] {
   const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
-  if (positionals.length !== count) throw new MessageCommandError(`usage: ${usage}`);
+  if (positionals.length !== count) throw new CommandError(`usage: ${usage}`);
   return positionals;
 }
 
-async function postToConversation(session: MessageCommandSession, mobile: string, message: NewChatMessage, io: Io): Promise<void> {
+async function postToConversation(session: Pick<AdminSession, 'db' | 'clock' | 'settings'>, mobile: string, message: NewChatMessage, io: AdminIo): Promise<void> {
   const user = await conversationUser(session.db, mobile);
   const id = await session.db.transaction(async (tx) => await insertChatMessage(tx, user.id, message, session.clock.now()));
   io.out(`message ${id} sent to ${user.mobile}`);
@@ -76,10 +64,10 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
     });
     const title = values.title?.trim() ?? '';
     if (title === '' || title.length > TITLE_MAX || values.html === undefined) {
-      throw new MessageCommandError(`usage: gg add --title <1-${TITLE_MAX} characters> --html <file> [--img <picture>]`);
+      throw new CommandError(`usage: gg add --title <1-${TITLE_MAX} characters> --html <file> [--img <picture>]`);
     }
     const raw = readFileSync(resolve(values.html), 'utf8');
-    if (Buffer.byteLength(raw) > ANNOUNCEMENT_MAX_BYTES) throw new MessageCommandError('the HTML file is larger than 64 KB');
+    if (Buffer.byteLength(raw) > ANNOUNCEMENT_MAX_BYTES) throw new CommandError('the HTML file is larger than 64 KB');
     const msg = sanitizeStoredHtml(raw, 'announcement', (await settings()).public_base_url);
     // Read before any file is copied: a clock that refuses leaves nothing behind.
     const now = clock.now();
@@ -87,7 +75,7 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
     if (values.img !== undefined) {
       const path = resolve(values.img);
       const type = sniffImage(readFileHeader(path) ?? Buffer.alloc(0));
-      if (!type) throw new MessageCommandError(`${values.img} is no jpeg, png, webp or gif picture`);
+      if (!type) throw new CommandError(`${values.img} is no jpeg, png, webp or gif picture`);
       imgFile = await media.keep(path, 'announcements', type, 'copy');
     }
     try {
@@ -114,7 +102,7 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
     const [text] = positionalsOf(args, 1, 'gg delete <id>');
     const id = parseId(text!);
     const row = id !== null ? await db.transaction(async (tx) => await deleteAnnouncement(tx, id)) : undefined;
-    if (!row) throw new MessageCommandError(`no announcement with id ${text}`);
+    if (!row) throw new CommandError(`no announcement with id ${text}`);
     if (row.img_file) await media.remove(row.img_file);
     io.out(`announcement ${row.id} deleted`);
   },
@@ -144,7 +132,7 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
 
   async 'chat reply'(session, args, io) {
     const [mobile, text] = positionalsOf(args, 2, 'chat reply <mobile> <text>');
-    if (text!.trim() === '' || text!.length > STAFF_TEXT_MAX) throw new MessageCommandError(`the text must be 1 to ${STAFF_TEXT_MAX} characters`);
+    if (text!.trim() === '' || text!.length > STAFF_TEXT_MAX) throw new CommandError(`the text must be 1 to ${STAFF_TEXT_MAX} characters`);
     const settings = await session.settings();
     // The same escaping and emoji words as the app's own sending, then the same allow-list;
     // the emoji are stored as paths, written for each reader's address when read.
@@ -157,7 +145,7 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
     const settings = await session.settings();
     const path = picturePath(url!, settings.public_base_url);
     if (path === null) {
-      throw new MessageCommandError(`the picture must lie in this service's folders: a path such as /media/… or an address on ${settings.public_base_url}`);
+      throw new CommandError(`the picture must lie in this service's folders: a path such as /media/… or an address on ${settings.public_base_url}`);
     }
     const size = fitToBubble(w, h);
     await postToConversation(session, mobile!, { ...staffSender(settings), kind: 'img', url: path, ...size }, io);
@@ -165,7 +153,7 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
 
   async 'chat system'(session, args, io) {
     const [mobile, text] = positionalsOf(args, 2, 'chat system <mobile> <text>');
-    if (text!.trim() === '' || text!.length > STAFF_TEXT_MAX) throw new MessageCommandError(`the text must be 1 to ${STAFF_TEXT_MAX} characters`);
+    if (text!.trim() === '' || text!.length > STAFF_TEXT_MAX) throw new CommandError(`the text must be 1 to ${STAFF_TEXT_MAX} characters`);
     await postToConversation(session, mobile!, { rowType: 'system', text: text! }, io);
   },
 };

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TINY_JPEG } from '../db/test/songFixtures';
-import { runAdmin } from './commands';
+import { runAdminWith } from '../test/admin';
 
 let root: string;
 let dataDir: string;
@@ -14,12 +14,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, { out: (l) => out.push(l), err: (l) => err.push(l), env: { VEMORA_DATA_DIR: dataDir } });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (...argv: string[]) => runAdminWith({ VEMORA_DATA_DIR: dataDir }, argv);
 
 describe('the shop commands', () => {
   it('add goods from checked pictures, set the stock, take them off sale and list them', async () => {

@@ -1,29 +1,16 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { serviceDateTimeText, type Clock } from '../clock';
+import { serviceDateTimeText } from '../clock';
 import { addGoodsFromFiles, GoodsError } from '../db/goodsFiles';
-import type { Db } from '../db/handle';
-import type { MediaStore } from '../media/store';
-import type { Settings } from '../db/settings';
 import { allGoods, allOrders, setGoodsStock, takeGoodsOffSale } from '../db/shop';
 import { parseId } from '../input';
 import { toDecimalText } from '../money';
 import { findUserById, findUserByMobile } from '../db/users';
+import type { AdminCommand } from './context';
 
 /** The shop commands: `goods add|list|stock|off` and `order list`. Operator mistakes throw GoodsError. */
 
-export interface ShopCommandSession {
-  db: Db;
-  clock: Clock;
-  media: MediaStore;
-  settings(): Promise<Settings>;
-}
-
-interface Io {
-  out(line: string): void;
-}
-
-type ShopCommand = (session: ShopCommandSession, args: string[], io: Io) => Promise<void>;
+type ShopCommand = AdminCommand<'db' | 'clock' | 'media' | 'settings'>;
 
 export const SHOP_USAGE = `  goods add --name <n> --price <coins> --yunfee <cny> --stock <n> --titleimg <picture>
             --cover1 <picture> --cover2 <picture> [--content1..4 <picture>]

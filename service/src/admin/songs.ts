@@ -1,27 +1,13 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Clock } from '../clock';
 import { addSongFromFiles, CatalogueError } from '../db/catalogue';
-import type { Db } from '../db/handle';
-import type { MediaStore } from '../media/store';
-import type { Settings } from '../db/settings';
 import { hideSong, listAllSongs, songVideoUrl } from '../db/songs';
 import { parseId } from '../input';
+import type { AdminCommand } from './context';
 
 /** The catalogue commands: `song add`, `song list`, `song hide`. Operator mistakes throw CatalogueError. */
 
-export interface SongCommandSession {
-  db: Db;
-  clock: Clock;
-  media: MediaStore;
-  settings(): Promise<Settings>;
-}
-
-interface Io {
-  out(line: string): void;
-}
-
-type SongCommand = (session: SongCommandSession, args: string[], io: Io) => Promise<void>;
+type SongCommand = AdminCommand<'db' | 'clock' | 'media' | 'settings'>;
 
 export const SONG_USAGE = `  song add --name <n> --singer <s> --video <mp4|webm> [--cover <picture>]
   song list                           every song, hidden ones included

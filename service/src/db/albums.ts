@@ -5,6 +5,11 @@ import type { AlbumsTable, AlbumTermsTable } from './schema';
 /** The queries of albums, their items and their terms. State moves are guarded by the status they leave. */
 
 export type AlbumRecord = Selectable<AlbumsTable>;
+/** The columns an album's reply shows. */
+export type AlbumShown = Pick<
+  AlbumRecord,
+  'id' | 'albumname' | 'author' | 'coverimg' | 'typeid' | 'typedesc' | 'createtime' | 'status' | 'profee' | 'worth' | 'rewardrate' | 'profeedtime' | 'completetime'
+>;
 export type AlbumTerms = Selectable<AlbumTermsTable>;
 
 export const AlbumStatus = {

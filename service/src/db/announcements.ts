@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import type { AnnouncementTitle } from '../../../contract/replies';
 import type { Db } from './handle';
 import type { AnnouncementsTable } from './schema';
 
@@ -6,14 +7,7 @@ import type { AnnouncementsTable } from './schema';
 
 export type AnnouncementRow = Selectable<AnnouncementsTable>;
 
-export interface AnnouncementListRow {
-  id: number;
-  title: string;
-  isread: number;
-  createtime: number;
-}
-
-export async function announcementsFor(db: Db, userId: number): Promise<AnnouncementListRow[]> {
+export async function announcementsFor(db: Db, userId: number): Promise<AnnouncementTitle[]> {
   return await db.all(
     db.q
       .selectFrom('announcements')

@@ -122,14 +122,14 @@ describe("the trading ledger's lines", () => {
       ['交易完成', -300],
       ['系统发放', 1000],
     ]);
-    expect((await runAudit(older)).find((finding) => finding.id === 'I3T')!.breaches).toEqual([]);
+    expect((await runAudit(older)).find((finding) => finding.id === 'trading-lines-netted')!.breaches).toEqual([]);
     await older.close();
   });
 
   it.each([
-    ['a line moved', "UPDATE ledger SET trading_net = trading_net + 1 WHERE id = (SELECT MAX(id) FROM ledger WHERE trading_net IS NOT NULL)", 'I3T'],
-    ['a line on a freeze', "UPDATE ledger SET trading_net = 500 WHERE id = (SELECT MIN(id) FROM ledger WHERE source = '交易冻结')", 'I3T'],
-    ['a line lost', 'UPDATE ledger SET trading_net = NULL WHERE id = (SELECT MIN(id) FROM ledger WHERE trading_net IS NOT NULL)', 'I3T'],
+    ['a line moved', "UPDATE ledger SET trading_net = trading_net + 1 WHERE id = (SELECT MAX(id) FROM ledger WHERE trading_net IS NOT NULL)", 'trading-lines-netted'],
+    ['a line on a freeze', "UPDATE ledger SET trading_net = 500 WHERE id = (SELECT MIN(id) FROM ledger WHERE source = '交易冻结')", 'trading-lines-netted'],
+    ['a line lost', 'UPDATE ledger SET trading_net = NULL WHERE id = (SELECT MIN(id) FROM ledger WHERE trading_net IS NOT NULL)', 'trading-lines-netted'],
   ])('the audit finds %s', async (_name, tamper, check) => {
     await db.transaction(trade);
     await db.exec(tamper);
@@ -158,7 +158,7 @@ describe("a work's kept counts", () => {
     });
     expect(await counts()).toEqual({ zannums: 1, commentnums: 0, rewardnums: 1 });
     // The gift was written alone, without its coins: only the counts' check is asked.
-    const countsCheck = async () => (await runAudit(db)).find((finding) => finding.id === 'I10')!.breaches;
+    const countsCheck = async () => (await runAudit(db)).find((finding) => finding.id === 'counts-match-rows')!.breaches;
     expect(await countsCheck()).toEqual([]);
     await db.exec(`UPDATE recordings SET rewardnums = 3 WHERE id = ${work}`);
     expect(await countsCheck()).toEqual([`work ${work}: likes 1/1, comments 0/0, gifts 3/1 (kept/rows)`]);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseBusy } from './handle';
 import { PostgresDatabase } from './postgres';
 import { defineOp, ok, PUBLIC, type OpDefinition } from '../ops/define';
-import { FormFields } from '../ops/fields';
+import { NO_FIELDS } from '../ops/fieldSchema';
 import { runOperation, type OperationRuntime } from '../http/operation';
 import { createPasswordChecker } from '../passwords';
 import { createOutboxGateway } from '../sms';
@@ -119,16 +119,17 @@ describe('an operation run again after a conflict', () => {
       let afterCommit = 0;
       const op: OpDefinition = defineOp({
         name: 'bumps',
+        fields: NO_FIELDS,
         auth: PUBLIC,
         async handle(ctx) {
           handled++;
           ctx.afterCommit(() => afterCommit++);
           const n = await sqlValue<number>(ctx.db, 'SELECT n FROM counter WHERE id = 1');
           await sqlRun(ctx.db, 'UPDATE counter SET n = ? WHERE id = 1', n + 1);
-          return ok();
+          return ok(null);
         },
       });
-      const replies = await Promise.all(Array.from({ length: 10 }, () => runOperation(rt, op, FormFields.empty(), undefined)));
+      const replies = await Promise.all(Array.from({ length: 10 }, () => runOperation(rt, op, {}, undefined)));
       expect(replies.map((r) => r.envelope.status)).toEqual(Array(10).fill(1));
       expect([await sqlValue(db, 'SELECT n FROM counter WHERE id = 1'), afterCommit]).toEqual([10, 10]);
       expect(handled).toBeGreaterThan(10);

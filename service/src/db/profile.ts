@@ -1,4 +1,6 @@
 import type { Updateable } from 'kysely';
+import type { RelationCounts } from '../../../contract/replies';
+import type { AlbumShown } from './albums';
 import type { Db } from './handle';
 import type { UsersTable } from './schema';
 
@@ -9,12 +11,6 @@ export type ProfileChange = Pick<Updateable<UsersTable>, ProfileColumn>;
 
 export async function updateProfile(db: Db, userId: number, change: ProfileChange): Promise<void> {
   await db.run(db.q.updateTable('users').set(change).where('id', '=', userId));
-}
-
-export interface RelationCounts {
-  fans: number;
-  guanzhu: number;
-  family: number;
 }
 
 /** Counted from the rows themselves, so they always equal the lengths of the three lists. */
@@ -29,24 +25,8 @@ export async function relationCounts(db: Db, userId: number): Promise<RelationCo
   return { fans: Number(row?.fans ?? 0), guanzhu: Number(row?.guanzhu ?? 0), family: Number(row?.family ?? 0) };
 }
 
-export interface PublishedAlbumRow {
-  id: number;
-  albumname: string;
-  author: string;
-  coverimg: string;
-  typeid: number;
-  typedesc: string;
-  createtime: number;
-  status: number;
-  profee: number;
-  worth: number;
-  rewardrate: number;
-  profeedtime: number;
-  completetime: number;
-}
-
 /** The user's published albums (status 6), newest publication first. */
-export async function publishedAlbumsOf(db: Db, userId: number): Promise<PublishedAlbumRow[]> {
+export async function publishedAlbumsOf(db: Db, userId: number): Promise<AlbumShown[]> {
   return await db.all(
     db.q
       .selectFrom('albums')

@@ -1,37 +1,16 @@
+import type { ReceivedComment, ReceivedGift, ReceivedLike } from '../../../contract/replies';
 import type { Db } from './handle';
 
-/** What reached one user's own works: gifts, likes and comments, newest first. */
-
-export interface ReceivedGiftRow {
-  avatar: string;
-  nickname: string;
-  giftname: string;
-  giftnums: number;
-  songname: string;
-  createtime: number;
-}
-
-export interface ReceivedLikeRow {
-  avatar: string;
-  fromuname: string;
-  songname: string;
-  createtime: number;
-}
-
-export interface ReceivedCommentRow {
-  avatar: string;
-  fromuname: string;
-  comments: string;
-  createtime: number;
-  fromuid: string;
-  recordid: number;
-}
+/**
+ * What reached one user's own works: gifts, likes and comments, newest first, each row
+ * selected as its reply shows it (the avatar still a stored path).
+ */
 
 /**
  * Keyed by the work's owner through `recordings.user_id`, not by the row's own `touid_id`,
  * so a row can only ever reach the person who owns the work now.
  */
-export async function giftsToWorksOf(db: Db, ownerId: number): Promise<ReceivedGiftRow[]> {
+export async function giftsToWorksOf(db: Db, ownerId: number): Promise<ReceivedGift[]> {
   return await db.all(
     db.q
       .selectFrom('gifts')
@@ -51,7 +30,7 @@ export async function giftsToWorksOf(db: Db, ownerId: number): Promise<ReceivedG
   );
 }
 
-export async function likesOnWorksOf(db: Db, ownerId: number): Promise<ReceivedLikeRow[]> {
+export async function likesOnWorksOf(db: Db, ownerId: number): Promise<ReceivedLike[]> {
   return await db.all(
     db.q
       .selectFrom('likes')
@@ -64,7 +43,7 @@ export async function likesOnWorksOf(db: Db, ownerId: number): Promise<ReceivedL
   );
 }
 
-export async function commentsOnWorksOf(db: Db, ownerId: number): Promise<ReceivedCommentRow[]> {
+export async function commentsOnWorksOf(db: Db, ownerId: number): Promise<ReceivedComment[]> {
   return await db.all(
     db.q
       .selectFrom('comments')

@@ -1,13 +1,7 @@
+import type { GiftCounts } from '../../../contract/replies';
 import { prepared, type Db } from './handle';
 
 /** Counts of the unexchanged gifts a user received, by kind; null for a kind with none. */
-export interface GiftCounts {
-  g1: number | null;
-  g2: number | null;
-  g3: number | null;
-  g4: number | null;
-}
-
 export async function unexchangedGiftCounts(db: Db, userId: number): Promise<GiftCounts> {
   const rows = await db.all(
     db.q

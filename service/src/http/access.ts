@@ -1,12 +1,11 @@
-import type { FormFields } from '../ops/fields';
-import { ILLEGAL_ACCESS, refuse, type Auth, type OpContext, type SessionUser } from '../ops/define';
+import { ILLEGAL_ACCESS, refuse, type AnyAuth, type OpContext, type SessionUser } from '../ops/define';
 
 /**
  * The one access check, run before every operation's handler. It fails closed: any auth
  * class it does not know, a missing session, or an actor field that is not exactly the
  * session user's mobile refuses with the same text.
  */
-export async function authorize(auth: Auth, ctx: OpContext, fields: FormFields): Promise<void> {
+export async function authorize(auth: AnyAuth, ctx: OpContext, fields: unknown): Promise<void> {
   switch (auth.kind) {
     case 'P':
       return;
@@ -15,12 +14,13 @@ export async function authorize(auth: Auth, ctx: OpContext, fields: FormFields):
       return;
     case 'A': {
       const user = requireUser(ctx);
-      if (fields.get(auth.field) !== user.mobile) refuse(ILLEGAL_ACCESS);
+      if ((fields as Readonly<Record<string, unknown>>)[auth.field] !== user.mobile) refuse(ILLEGAL_ACCESS);
       return;
     }
     case 'R':
       requireUser(ctx);
-      await auth.check(ctx as OpContext<SessionUser>, fields);
+      // The fields are the ones this operation's own schema parsed, which its role check was declared against.
+      await auth.check(ctx as OpContext<SessionUser>, fields as never);
       return;
     default: {
       const unknownKind: never = auth;

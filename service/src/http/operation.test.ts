@@ -4,6 +4,7 @@ import { openDatabase } from '../db/open';
 import { migrate } from '../db/migrate';
 import { readSettings } from '../db/settings';
 import { actor, defineOp, ok, PUBLIC, refuse, role, SESSION, type OpDefinition } from '../ops/define';
+import { fields, NO_FIELDS, text } from '../ops/fieldSchema';
 import { operationTable } from '../ops/registry';
 import { createPasswordChecker } from '../passwords';
 import { createOutboxGateway } from '../sms';
@@ -40,12 +41,13 @@ const setNote = (on: Db, value: string) =>
   sqlRun(on, "INSERT INTO settings (key, value) VALUES ('update_note', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value", value);
 const note = (on: Db = db) => sqlValue<string | undefined>(on, "SELECT value FROM settings WHERE key = 'update_note'");
 const run = async (op: OpDefinition, fields: Record<string, string> = {}, session?: string) =>
-  (await runOperation(rt, op, FormFields.of(fields), session)).envelope;
+  (await runOperation(rt, op, op.readFields(FormFields.of(fields)), session)).envelope;
 
 describe('running an operation', () => {
   it('rolls back every write of a refused operation but its security writes', async () => {
     const op = defineOp({
       name: 'writesThenRefuses',
+      fields: NO_FIELDS,
       auth: PUBLIC,
       async handle(ctx) {
         await setNote(ctx.db, 'partial change');
@@ -61,8 +63,8 @@ describe('running an operation', () => {
   });
 
   it("answers a refusal's own data, else the operation's empty shape", async () => {
-    const list = defineOp({ name: 'aList', auth: PUBLIC, emptyData: [], handle: async () => refuse('没有') });
-    const avatar = defineOp({ name: 'anAvatar', auth: PUBLIC, handle: async () => refuse('图片格式不正确', 'http://test/a.png') });
+    const list = defineOp({ name: 'aList', fields: NO_FIELDS, auth: PUBLIC, emptyData: [], handle: async () => refuse('没有') });
+    const avatar = defineOp({ name: 'anAvatar', fields: NO_FIELDS, auth: PUBLIC, handle: async () => refuse('图片格式不正确', 'http://test/a.png') });
     expect(await run(list)).toEqual({ status: 0, info: '没有', data: [] });
     expect(await run(avatar)).toEqual({ status: 0, info: '图片格式不正确', data: 'http://test/a.png' });
   });
@@ -70,6 +72,7 @@ describe('running an operation', () => {
   it('rolls back and rethrows an unexpected error, which is no refusal', async () => {
     const op = defineOp({
       name: 'crashes',
+      fields: NO_FIELDS,
       auth: PUBLIC,
       async handle(ctx) {
         await setNote(ctx.db, 'half done');
@@ -81,7 +84,7 @@ describe('running an operation', () => {
   });
 
   it('commits a successful operation', async () => {
-    const op = defineOp({ name: 'writes', auth: SESSION, handle: async (ctx) => (await setNote(ctx.db, 'done'), ok([1], '好')) });
+    const op = defineOp({ name: 'writes', fields: NO_FIELDS, auth: SESSION, handle: async (ctx) => (await setNote(ctx.db, 'done'), ok([1], '好')) });
     expect(await run(op, {}, token)).toEqual({ status: 1, info: '好', data: [1] });
     expect(await note()).toBe('done');
   });
@@ -93,13 +96,14 @@ describe('after the commit', () => {
     const op = (name: string, end: 'ok' | 'refuse' | 'throw') =>
       defineOp({
         name,
+        fields: NO_FIELDS,
         auth: PUBLIC,
         async handle(ctx) {
           ctx.afterCommit(() => ran.push(`${name} 1`));
           ctx.afterCommit(() => ran.push(`${name} 2`));
           if (end === 'refuse') refuse('不行');
           if (end === 'throw') throw new Error('bug');
-          return ok();
+          return ok(null);
         },
       });
     expect((await run(op('refused', 'refuse'))).status).toBe(0);
@@ -115,6 +119,7 @@ describe('after the commit', () => {
     const ran: string[] = [];
     const op = defineOp({
       name: 'cleans',
+      fields: NO_FIELDS,
       auth: PUBLIC,
       async handle(ctx) {
         ctx.afterCommit(() => {
@@ -132,10 +137,10 @@ describe('after the commit', () => {
 
 describe('reads that do not write', () => {
   const lastseen = () => sqlValue<number>(db, 'SELECT lastseen FROM sessions');
-  const reads = defineOp({ name: 'reads', auth: SESSION, readOnly: true, handle: async (ctx) => ok((await note(ctx.db)) ?? '') });
+  const reads = defineOp({ name: 'reads', fields: NO_FIELDS, auth: SESSION, readOnly: true, handle: async (ctx) => ok((await note(ctx.db)) ?? '') });
 
   it('refuses a write inside a read-only operation and changes nothing', async () => {
-    const sneaky = defineOp({ name: 'sneaky', auth: SESSION, readOnly: true, handle: async (ctx) => (await setNote(ctx.db, 'written'), ok()) });
+    const sneaky = defineOp({ name: 'sneaky', fields: NO_FIELDS, auth: SESSION, readOnly: true, handle: async (ctx) => (await setNote(ctx.db, 'written'), ok(null)) });
     const before = await snapshotDatabase(db);
     await expect(run(sneaky, {}, token)).rejects.toThrow(/read-only/);
     expect(await snapshotDatabase(db)).toBe(before);
@@ -148,11 +153,11 @@ describe('reads that do not write', () => {
   it('renews a session at most once a minute, and a refused request renews nothing', async () => {
     const start = await lastseen();
     const clock = rt.clock as ReturnType<typeof createFakeClock>;
-    const writes = defineOp({ name: 'writes', auth: SESSION, handle: async (ctx) => (await setNote(ctx.db, 'w'), ok()) });
-    const refused = defineOp({ name: 'refused', auth: SESSION, readOnly: true, handle: async () => refuse('不行') });
+    const writes = defineOp({ name: 'writes', fields: NO_FIELDS, auth: SESSION, handle: async (ctx) => (await setNote(ctx.db, 'w'), ok(null)) });
+    const refused = defineOp({ name: 'refused', fields: NO_FIELDS, auth: SESSION, readOnly: true, handle: async () => refuse('不行') });
     clock.advance(59);
     const before = await snapshotDatabase(db);
-    expect((await runOperation(rt, reads, FormFields.empty(), token)).sessionCookie).toBeNull();
+    expect((await runOperation(rt, reads, {}, token)).sessionCookie).toBeNull();
     expect(await snapshotDatabase(db)).toBe(before);
     expect((await run(writes, {}, token)).status).toBe(1);
     expect(await lastseen()).toBe(start);
@@ -160,7 +165,7 @@ describe('reads that do not write', () => {
     clock.advance(1);
     expect((await run(refused, {}, token)).status).toBe(0);
     expect(await lastseen()).toBe(start);
-    const renewed = await runOperation(rt, reads, FormFields.empty(), token);
+    const renewed = await runOperation(rt, reads, {}, token);
     expect(renewed.envelope.status).toBe(1);
     expect(renewed.sessionCookie).toMatchObject({ token, maxAgeSeconds: 180 * 86400 });
     expect(await lastseen()).toBe(start + 60);
@@ -186,14 +191,15 @@ describe('reads that do not write', () => {
 
 describe('the access check', () => {
   const reached: string[] = [];
-  const sessionOp = defineOp({ name: 's', auth: SESSION, handle: async () => (reached.push('s'), ok()) });
-  const actorOp = defineOp({ name: 'a', auth: actor('uid'), handle: async () => (reached.push('a'), ok()) });
+  const sessionOp = defineOp({ name: 's', fields: NO_FIELDS, auth: SESSION, handle: async () => (reached.push('s'), ok(null)) });
+  const actorOp = defineOp({ name: 'a', fields: fields({ uid: text }), auth: actor('uid'), handle: async () => (reached.push('a'), ok(null)) });
   const roleOp = defineOp({
     name: 'r',
-    auth: role('owner', async (_ctx, f) => {
-      if (f.get('id') !== '7') refuse('作品不存在');
+    fields: fields({ id: text }),
+    auth: role('owner', async (_ctx, f: { id: string }) => {
+      if (f.id !== '7') refuse('作品不存在');
     }),
-    handle: async () => (reached.push('r'), ok()),
+    handle: async () => (reached.push('r'), ok(null)),
   });
 
   beforeEach(() => {
@@ -231,7 +237,7 @@ describe('the access check', () => {
 
 describe('the operation table', () => {
   it('refuses an endpoint declared twice', () => {
-    const op = defineOp({ name: 'twice', auth: PUBLIC, handle: async () => ok() });
+    const op = defineOp({ name: 'twice', fields: NO_FIELDS, auth: PUBLIC, handle: async () => ok(null) });
     expect(() => operationTable([op, op])).toThrow('twice');
   });
 

@@ -3,7 +3,7 @@ import { DatabaseBusy, type Database, type Db } from '../db/handle';
 import { createSession, findLiveSession, renewSession, sessionLifetimeSeconds } from '../db/sessions';
 import type { Settings } from '../db/settings';
 import { publicUrl } from '../db/settings';
-import { BUSY, Refusal, type OpContext, type OpDefinition, type OpReply, type SessionUser, type Sweep } from '../ops/define';
+import { BUSY, Refusal, type OpContext, type OpDefinition, type OpFields, type OpReply, type SessionUser, type Sweep } from '../ops/define';
 import type { FormFields } from '../ops/fields';
 import { PasswordCheckerBusy, type PasswordChecker } from '../passwords';
 import type { SmsGateway } from '../sms';
@@ -59,6 +59,8 @@ export async function executeOperation(
   request: OperationRequest,
 ): Promise<OperationOutcome> {
   const origin = request.origin ?? undefined;
+  // Parsed once: the request's turns, `prepare`, the access check and the handler all read these.
+  const fields = op.readFields(request.fields);
   let prepared: unknown;
   if (op.prepare) {
     let settings: Settings | undefined;
@@ -66,7 +68,7 @@ export async function executeOperation(
       settings = await rt.readSettings(rt.db, origin);
       prepared = await op.prepare(
         { db: rt.db, now: rt.clock.now(), settings, passwords: rt.passwords, clientAddress: request.clientAddress },
-        request.fields,
+        fields,
       );
     } catch (error) {
       const refusal = error instanceof PasswordCheckerBusy || error instanceof DatabaseBusy ? new Refusal(BUSY) : error;
@@ -75,7 +77,7 @@ export async function executeOperation(
       return { envelope: refusalEnvelope(refusal.info, data), sessionCookie: null, settings: settings ?? (await rt.readSettings(rt.db, origin)) };
     }
   }
-  return await runOperation(rt, op, request.fields, request.sessionToken, { prepared, origin, clientAddress: request.clientAddress });
+  return await runOperation(rt, op, fields, request.sessionToken, { prepared, origin, clientAddress: request.clientAddress });
 }
 
 interface Attempt {
@@ -84,8 +86,8 @@ interface Attempt {
 }
 
 /**
- * Runs one operation: the deadline steps that are due, then the access check and the
- * handler in one transaction, with what `prepare` made. Together with executeOperation
+ * Runs one operation on its parsed fields (`op.readFields`): the deadline steps that are
+ * due, then the access check and the handler in one transaction, with what `prepare` made. Together with executeOperation
  * this is the one place where a refusal becomes an envelope.
  *
  * The transaction may run more than once: PostgreSQL cancels one of two conflicting
@@ -100,7 +102,7 @@ interface Attempt {
 export async function runOperation(
   rt: OperationRuntime,
   op: OpDefinition,
-  fields: FormFields,
+  fields: OpFields,
   sessionToken: string | undefined,
   request: { prepared?: unknown; origin?: string; clientAddress?: string } = {},
 ): Promise<OperationOutcome> {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { join, resolve } from 'node:path';
 import type { MediaStore } from '../media/store';
 import { registerMediaRoute } from './media';
+import { SERVICE_PREFIXES } from './servicePrefixes';
 
 export interface StaticFolders {
   /** The app's own pictures and fonts, under /static/. */
@@ -34,9 +35,6 @@ export function appCacheControl(path: string): string {
 
 /** 100.gif … 199.gif, 200.png … 219.png. */
 const EMOJI_FILE = /^(1\d\d\.gif|2[01]\d\.png)$/;
-
-/** Paths that belong to the service: a miss here is a 404, never the app's page. */
-const SERVICE_PREFIXES = ['/Home/', '/home/', '/Netpics/', '/netpics/', '/media/', '/static/', '/oss/', '/emoji/'];
 
 /**
  * Static answers go through @fastify/static (send): Content-Length, HTTP Range (206), and

@@ -11,7 +11,7 @@ import { checkAndStore, type IncomingFile } from '../media/intake';
 import { KIND_RULES, LARGEST_UPLOAD_BYTES, LONGEST_UPLOAD_MS, type KindRule } from '../media/kinds';
 import type { MediaStore, StoredFile } from '../media/store';
 import { isStorageFault, removeQuietly, type FileWrites } from '../media/fileWrites';
-import { defineOp, ILLEGAL_ACCESS, refuse } from '../ops/define';
+import { ILLEGAL_ACCESS, refuse, type OpContext, type OpDefinition, type SessionUser } from '../ops/define';
 import { FormFields } from '../ops/fields';
 import type { UploadDefinition, UploadedFile } from '../ops/uploads';
 import { refusalEnvelope, sendEnvelope } from './envelope';
@@ -322,10 +322,12 @@ async function handleUpload(
     if (inspection.kind === 'ok') stored = inspection.file;
     let accepted = false;
     const replaced: Array<Promise<void>> = [];
-    const op = defineOp({
+    const op: OpDefinition = {
       name: upload.name,
       auth: upload.auth,
       emptyData: upload.emptyData,
+      fields: upload.fields,
+      readFields: upload.readFields,
       handle: (ctx, fields) => {
         const file: UploadedFile = {
           accept() {
@@ -339,9 +341,10 @@ async function handleUpload(
             if (name !== '') ctx.afterCommit(() => replaced.push(target.remove(name)));
           },
         };
-        return upload.handle(ctx, fields, file);
+        // The access check ran first, and no upload is public: there is a session user.
+        return upload.handle(ctx as OpContext<SessionUser>, fields, file);
       },
-    });
+    };
     const outcome = await executeOperation(rt, op, {
       fields: received.fields,
       sessionToken,

@@ -37,7 +37,7 @@ describe('media files that no row names', () => {
 
     const found = await audit();
     expect(found.code).toBe(1);
-    expect(found.out).toContain('FAIL  MEDIA');
+    expect(found.out).toContain('FAIL  media-named');
     expect(found.out).toContain('media/recordings/left-by-a-crash.mp3 is named by no row');
     expect(found.out).toContain('media/songs/being-added.mp4 is named by no row');
 

@@ -306,7 +306,7 @@ describe('password reset', () => {
 describe('the password check off the event loop', () => {
   it('refuses a sign-in whose password was checked against a hash that changed before the transaction', async () => {
     const rt = svc.app.vemora;
-    const fields = FormFields.of({ mobile: bob.mobile, password: 'vemora2' });
+    const fields = login.readFields(FormFields.of({ mobile: bob.mobile, password: 'vemora2' }));
     const context = { db: rt.db, now: svc.clock.now(), settings: await rt.readSettings(rt.db), passwords: rt.passwords, clientAddress: '127.0.0.1' };
     const verdict = await login.prepare!(context, fields);
     expect(verdict).toMatchObject({ matches: true });

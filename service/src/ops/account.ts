@@ -1,3 +1,4 @@
+import type { UserInfo } from '../../../contract/replies';
 import { clearFailures, failuresSince, recordFailure } from '../db/loginFailures';
 import type { SmsEvent } from '../db/schema';
 import { deleteExpiredSessions, deleteUserSessions } from '../db/sessions';
@@ -23,12 +24,13 @@ import {
 } from '../db/users';
 import { serviceDayStart } from '../clock';
 import { clientSource } from '../clientSource';
-import { isMobile, lengthWithin, parseCode } from '../input';
+import { isMobile, lengthWithin } from '../input';
 import { toDecimalText } from '../money';
 import { hashSmsCode, newSmsCode, smsCodeMatches, smsText } from '../sms';
 import { failOverdueFees } from './albums';
 import { claimedToday } from './dailyTask';
 import { actor, BUSY, defineOp, ILLEGAL_ACCESS, ok, PUBLIC, refuse, type OpContext, type PrepareContext } from './define';
+import { code, fields, text } from './fieldSchema';
 
 /** One text for an unknown number and a wrong password, so sign-in cannot tell who is registered. */
 const WRONG_CREDENTIALS = '账号或密码错误';
@@ -53,18 +55,17 @@ interface PasswordVerdict {
 
 export const login = defineOp({
   name: 'login',
+  fields: fields({ mobile: text, password: text }),
   auth: PUBLIC,
   // The number's failure count: attempts on one number take turns, so none is lost to a conflict.
-  turns: (f) => [`login:${f.get('mobile')}`],
-  async prepare(ctx, f): Promise<PasswordVerdict | null> {
-    const mobile = f.get('mobile');
+  turns: (f) => [`login:${f.mobile}`],
+  async prepare(ctx, { mobile, password }): Promise<PasswordVerdict | null> {
     // What `handle` refuses before the password costs no hash.
     if (!isMobile(mobile) || (await signInLocked(ctx, mobile))) return null;
     const pwhash = (await findUserByMobile(ctx.db, mobile))?.pwhash ?? null;
-    return { pwhash, matches: await ctx.passwords.verify(f.get('password'), pwhash) };
+    return { pwhash, matches: await ctx.passwords.verify(password, pwhash) };
   },
-  async handle(ctx, f, verdict) {
-    const mobile = f.get('mobile');
+  async handle(ctx, { mobile }, verdict) {
     if (!isMobile(mobile)) refuse(WRONG_CREDENTIALS);
     // The limit is judged before the password: judged after, "too many attempts" would
     // answer only a right guess and so confirm it.
@@ -93,9 +94,9 @@ export const login = defineOp({
 
 export const checkuuid = defineOp({
   name: 'checkuuid',
+  fields: fields({ mobile: text, uuid: text }),
   auth: actor('mobile'),
-  async handle(ctx, f) {
-    const uuid = f.get('uuid');
+  async handle(ctx, { uuid }) {
     if (uuid.length > 128) refuse('参数错误');
     await setLastUuid(ctx.db, ctx.user.id, uuid);
     return ok(null, '');
@@ -104,11 +105,10 @@ export const checkuuid = defineOp({
 
 export const sendsmscode = defineOp({
   name: 'sendsmscode',
+  fields: fields({ mobile: text, event: code(...SMS_EVENTS) }),
   auth: PUBLIC,
-  async handle(ctx, f) {
-    const mobile = f.get('mobile');
+  async handle(ctx, { mobile, event }) {
     if (!isMobile(mobile)) refuse(BAD_MOBILE);
-    const event = parseCode(f.get('event'), SMS_EVENTS);
     if (!event) refuse('参数错误');
     const registered = await findUserByMobile(ctx.db, mobile) !== undefined;
     if (event === 'register' && registered) refuse('该手机号已注册');
@@ -130,24 +130,19 @@ export const sendsmscode = defineOp({
 
 export const reg = defineOp({
   name: 'reg',
+  fields: fields({ mobile: text, yzm: text, password: text, refcode: text, province: text, city: text, reguuid: text }),
   auth: PUBLIC,
-  async prepare(ctx, f) {
-    const mobile = f.get('mobile');
+  async prepare(ctx, { mobile, password }) {
     const plausible = isMobile(mobile) && !await findUserByMobile(ctx.db, mobile) && await hasLiveSmsCode(ctx, mobile, 'register');
-    return hashIfPlausible(ctx, plausible, f.get('password'));
+    return hashIfPlausible(ctx, plausible, password);
   },
-  async handle(ctx, f, pwhash) {
-    const mobile = f.get('mobile');
-    const password = f.get('password');
+  async handle(ctx, { mobile, yzm, password, refcode, province, city, reguuid }, pwhash) {
     if (!isMobile(mobile)) refuse(BAD_MOBILE);
     if (await findUserByMobile(ctx.db, mobile)) refuse('该手机号已注册');
-    await consumeSmsCode(ctx, mobile, 'register', f.get('yzm'));
+    await consumeSmsCode(ctx, mobile, 'register', yzm);
     if (!lengthWithin(password, PASSWORD_MIN, PASSWORD_MAX)) refuse(BAD_PASSWORD);
-    const inviter = await findUserByRefcode(ctx.db, f.get('refcode'));
+    const inviter = await findUserByRefcode(ctx.db, refcode);
     if (!inviter) refuse('邀请码不存在');
-    const province = f.get('province');
-    const city = f.get('city');
-    const reguuid = f.get('reguuid');
     if (province.length > 20 || city.length > 20 || reguuid.length > 128) refuse('参数错误');
     if (!pwhash) refuse(BUSY);
     await createUser(ctx.db, { mobile, pwhash, inviterId: inviter.id, province, city, reguuid }, ctx.now);
@@ -157,18 +152,16 @@ export const reg = defineOp({
 
 export const postForget = defineOp({
   name: 'postForget',
+  fields: fields({ mobile: text, code: text, psw: text }),
   auth: PUBLIC,
-  async prepare(ctx, f) {
-    const mobile = f.get('mobile');
+  async prepare(ctx, { mobile, psw }) {
     const plausible = isMobile(mobile) && !!await findUserByMobile(ctx.db, mobile) && await hasLiveSmsCode(ctx, mobile, 'forget');
-    return hashIfPlausible(ctx, plausible, f.get('psw'));
+    return hashIfPlausible(ctx, plausible, psw);
   },
-  async handle(ctx, f, pwhash) {
-    const mobile = f.get('mobile');
-    const password = f.get('psw');
+  async handle(ctx, { mobile, code: smsCode, psw: password }, pwhash) {
     const user = isMobile(mobile) ? await findUserByMobile(ctx.db, mobile) : undefined;
     if (!user) refuse('该手机号未注册');
-    await consumeSmsCode(ctx, mobile, 'forget', f.get('code'));
+    await consumeSmsCode(ctx, mobile, 'forget', smsCode);
     if (!lengthWithin(password, PASSWORD_MIN, PASSWORD_MAX)) refuse(BAD_PASSWORD);
     if (!pwhash) refuse(BUSY);
     await setPasswordHash(ctx.db, user.id, pwhash);
@@ -180,6 +173,7 @@ export const postForget = defineOp({
 
 export const getUserInfo = defineOp({
   name: 'getUserInfo',
+  fields: fields({ mobile: text }),
   auth: actor('mobile'),
   readOnly: true,
   async handle(ctx) {
@@ -232,33 +226,6 @@ async function consumeSmsCode(ctx: OpContext, mobile: string, event: SmsEvent, c
 }
 
 /** The account record the pages read. Never carries the password hash or anything secret. */
-export interface UserInfo {
-  mobile: string;
-  uid: string;
-  nickname: string;
-  avatar: string;
-  sex: string;
-  province: string;
-  city: string;
-  district: string;
-  address: string;
-  bio: string;
-  level: string;
-  verification: string;
-  truename: string;
-  yhk: string;
-  bank_name: string;
-  zfb: string;
-  refcode: string;
-  voaccount: string;
-  jyaccount: string;
-  jyaccount_frozen: string;
-  releasecoin: string;
-  ismerchant: number;
-  istodaytask: number;
-  eth: string;
-}
-
 function toUserInfo(user: UserRow, settings: Settings, extra: { istodaytask: number }): UserInfo {
   return {
     mobile: user.mobile,

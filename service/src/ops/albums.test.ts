@@ -4,7 +4,7 @@ import type { Envelope } from '../http/envelope';
 import { albumStatus, certify, COVER_PNG, finish, publishedWork, publishedWorks, review, setLevel } from '../test/albums';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
 import { upload } from '../test/upload';
-import type { AlbumRow } from './albums';
+import type { Album } from '../../../contract/replies';
 
 const DAY = 86400;
 let svc: TestService;
@@ -61,8 +61,8 @@ async function appliedAlbum(chosen?: number[]): Promise<number> {
   return (reply.data as { id: number }).id;
 }
 
-async function running(client = asAlice, mobile = alice.mobile): Promise<AlbumRow[]> {
-  return (await client.post('getAlbumList', { mobile, type: '1' })).data as AlbumRow[];
+async function running(client = asAlice, mobile = alice.mobile): Promise<Album[]> {
+  return (await client.post('getAlbumList', { mobile, type: '1' })).data as Album[];
 }
 
 async function balance(user: { id: number }): Promise<number> {
@@ -122,7 +122,7 @@ describe('the album road', () => {
     expect(taps.filter((r) => r.status).length).toBe(1);
     expect(await balance(alice)).toBe(50000 + credited);
     expect(await running()).toEqual([]);
-    const [published] = (await asAlice.post('getAlbumList', { mobile: alice.mobile, type: '0' })).data as AlbumRow[];
+    const [published] = (await asAlice.post('getAlbumList', { mobile: alice.mobile, type: '0' })).data as Album[];
     expect(published).toMatchObject({ id, status: 6, statusdesc: '已发行' });
     const albumids = await svc.db.all(svc.db.q.selectFrom('recordings').select(['id', 'albumid']).orderBy('id'));
     expect(albumids).toEqual([
@@ -238,7 +238,7 @@ describe('the fee deadline', () => {
 
   it('an operator freeze ends the sessions and closes sign-in until the unfreeze', async () => {
     const { ALBUM_COMMANDS } = await import('../admin/albums');
-    const io = { out: () => undefined, env: {} };
+    const io = { out: () => undefined, err: () => undefined, env: {} };
     const session = { db: svc.db, clock: svc.clock, settings: () => svc.app.vemora.readSettings(svc.db) };
     await ALBUM_COMMANDS['user freeze']!(session, ['--mobile', alice.mobile], io);
     expect((await asAlice.post('getUserAblumStatus', { mobile: alice.mobile })).info).toBe('非法操作,请重新登录');

@@ -1,3 +1,4 @@
+import type { Album, AlbumTerms as AlbumTermsReply, CollectableWork } from '../../../contract/replies';
 import { ALBUM_FEE_SHORT } from '../../../contract/texts';
 import {
   AlbumStatus,
@@ -18,19 +19,21 @@ import {
   releaseWorks,
   RUNNING_STATUSES,
   type AlbumRecord,
+  type AlbumShown,
 } from '../db/albums';
 import { FEE_DEADLINE_REASON, freezeUser } from '../db/freeze';
 import type { Db } from '../db/handle';
 import { moveCoins, ShortBalance } from '../db/ledger';
 import { publicUrl, type Settings } from '../db/settings';
-import type { FormFields } from './fields';
+import { amount, code, decoded, fields, id, text } from './fieldSchema';
 import { defineUpload } from './uploads';
-import { parseCode, parseId, unitLength } from '../input';
-import { parseAmount, toWholeText } from '../money';
+import { parseId, unitLength } from '../input';
+import { toWholeText } from '../money';
 import { findUserById, type UserRow } from '../db/users';
 import {
   actor,
   defineOp,
+  ILLEGAL_ACCESS,
   ok,
   PUBLIC,
   refuse,
@@ -64,26 +67,8 @@ const BAD_TERMS = '申请参数异常';
 /** The page compares this text exactly to send the user to the market. */
 export const FEE_SHORT = ALBUM_FEE_SHORT;
 
-/** An album as the pages read it. */
-export interface AlbumRow {
-  id: number;
-  albumname: string;
-  author: string;
-  coverimg: string;
-  typeid: number;
-  typedesc: string;
-  createtime: number;
-  status: number;
-  statusdesc: string;
-  profee: string;
-  worth: string;
-  rewardrate: number;
-  profeedtime: number;
-  completetime: number;
-}
-
 /** The one place an album becomes a reply (the albums page, the community tab, the user centre). */
-export function toAlbumRow(album: AlbumRecord, settings: Settings): AlbumRow {
+export function toAlbumRow(album: AlbumShown, settings: Settings): Album {
   return {
     id: album.id,
     albumname: album.albumname,
@@ -142,41 +127,51 @@ async function requireMayApply(user: UserRow, db: Db): Promise<void> {
 
 async function sessionUser(ctx: OpContext<SessionUser>): Promise<UserRow> {
   const user = await findUserById(ctx.db, ctx.user.id);
-  if (!user) refuse('非法操作,请重新登录');
+  if (!user) refuse(ILLEGAL_ACCESS);
   return user;
 }
 
-async function ownAlbum(ctx: OpContext<SessionUser>, fields: FormFields): Promise<AlbumRecord> {
-  const id = parseId(fields.get('id'));
+/** An album action names the album by `id`. */
+interface NamesAlbum {
+  id: number | null;
+}
+
+async function ownAlbum(ctx: OpContext<SessionUser>, { id }: NamesAlbum): Promise<AlbumRecord> {
   const album = id !== null ? await findOwnAlbum(ctx.db, id, ctx.user.id) : undefined;
   if (!album) refuse(NO_ALBUM);
   return album;
 }
 
 /** Album actions name only the album: its owner alone may take them. */
-const albumOwner = role('owner', async (ctx, fields) => void await ownAlbum(ctx, fields));
+const albumOwner = role('owner', async (ctx, fields: NamesAlbum) => void await ownAlbum(ctx, fields));
 
 /** "1,5,3" → the distinct ids in order, or null unless there are 1 to 6 of them. */
-function readWorks(text: string): number[] | null {
-  const ids = text.split(',').map(parseId);
-  if (ids.some((id) => id === null)) return null;
-  const distinct = new Set(ids as number[]);
-  if (distinct.size !== ids.length || ids.length < 1 || ids.length > ALBUM_WORKS_MAX) return null;
-  return ids as number[];
-}
+const workIds = decoded(
+  (sent): number[] | null => {
+    const ids = sent.split(',').map(parseId);
+    if (ids.some((id) => id === null)) return null;
+    const distinct = new Set(ids as number[]);
+    if (distinct.size !== ids.length || ids.length < 1 || ids.length > ALBUM_WORKS_MAX) return null;
+    return ids as number[];
+  },
+  (ids) => (ids ?? []).join(','),
+);
 
 /** A whole number sent as text, compared by value ("75" and "075" are 75). */
-function readWholeNumber(text: string): number | null {
-  return /^\d{1,9}$/.test(text) ? Number(text) : null;
-}
+const wholeNumber = decoded((sent): number | null => (/^\d{1,9}$/.test(sent) ? Number(sent) : null));
+
+const LEVEL = code('0', '1', '2', '3', '4', '5');
+const ALBUM_TYPE = code('1', '2', '3', '4', '5', '6');
+/** What the album choices name: the album, and what to do. */
+const ALBUM_STEP_FIELDS = fields({ id, optype: code('1', '2') });
 
 export const getAlbumList = defineOp({
   name: 'getAlbumList',
+  fields: fields({ mobile: text, type: code('0', '1') }),
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
-  async handle(ctx, f) {
-    const type = parseCode(f.get('type'), ['0', '1'] as const);
+  async handle(ctx, { type }) {
     if (type === null) return ok([]);
     const statuses = type === '1' ? RUNNING_STATUSES : HISTORY_STATUSES;
     return ok((await albumsOfUser(ctx.db, ctx.user.id, statuses)).map((album) => toAlbumRow(album, ctx.settings)));
@@ -185,6 +180,7 @@ export const getAlbumList = defineOp({
 
 export const getUserAblumStatus = defineOp({
   name: 'getUserAblumStatus',
+  fields: fields({ mobile: text }),
   auth: actor('mobile'),
   readOnly: true,
   async handle(ctx) {
@@ -195,29 +191,41 @@ export const getUserAblumStatus = defineOp({
 
 export const getPublishRecord = defineOp({
   name: 'getPublishRecord',
+  fields: fields({ mobile: text }),
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
   async handle(ctx) {
-    return ok((await collectableWorks(ctx.db, ctx.user.id)).map((work) => ({ value: work.id, name: work.songname, checked: false })));
+    return ok((await collectableWorks(ctx.db, ctx.user.id)).map((work): CollectableWork => ({ value: work.id, name: work.songname, checked: false })));
   },
 });
 
 export const getAlbumType = defineOp({
   name: 'getAlbumType',
+  fields: fields({ level: LEVEL, type: ALBUM_TYPE }),
   auth: PUBLIC,
   readOnly: true,
-  async handle(ctx, f) {
-    const level = parseCode(f.get('level'), ['0', '1', '2', '3', '4', '5'] as const);
-    const type = parseCode(f.get('type'), ['1', '2', '3', '4', '5', '6'] as const);
+  async handle(ctx, { level, type }) {
     const terms = level !== null && type !== null ? await findAlbumTerms(ctx.db, Number(level), Number(type)) : undefined;
     if (!terms) refuse('参数错误');
-    return ok({ id: terms.id, profee: toWholeText(terms.profee), worth: toWholeText(terms.worth), rewardrate: terms.rewardrate });
+    const reply: AlbumTermsReply = { id: terms.id, profee: toWholeText(terms.profee), worth: toWholeText(terms.worth), rewardrate: terms.rewardrate };
+    return ok(reply);
   },
 });
 
 export const postAlbum = defineUpload({
+  // The sent `level` and `author` are not read: the stored level and nickname count.
   name: 'postAlbum',
+  fields: fields({
+    mobile: text,
+    albumname: text,
+    colletsongs: workIds,
+    typeid: ALBUM_TYPE,
+    typetableid: wholeNumber,
+    profee: amount,
+    worth: amount,
+    rewardrate: wholeNumber,
+  }),
   auth: actor('mobile'),
   filePart: 'coverimg',
   kind: 'image',
@@ -225,21 +233,19 @@ export const postAlbum = defineUpload({
   async handle(ctx, f, upload) {
     const user = await sessionUser(ctx);
     await requireMayApply(user, ctx.db);
-    const albumname = f.get('albumname');
+    const { albumname, colletsongs: works } = f;
     const nameLength = unitLength(albumname);
     if (nameLength < 1 || nameLength > ALBUM_NAME_MAX) refuse('专辑名称为1-6个字符');
-    const works = readWorks(f.get('colletsongs'));
     if (!works) refuse('请选取收录的单曲');
     if (await countCollectable(ctx.db, user.id, works) !== works.length) refuse('作品不可收录');
     // The terms are the service's for the stored level; what the form sent must agree with them.
-    const typeid = parseCode(f.get('typeid'), ['1', '2', '3', '4', '5', '6'] as const);
-    const terms = typeid !== null ? await findAlbumTerms(ctx.db, user.level, Number(typeid)) : undefined;
+    const terms = f.typeid !== null ? await findAlbumTerms(ctx.db, user.level, Number(f.typeid)) : undefined;
     if (
       !terms ||
-      readWholeNumber(f.get('typetableid')) !== terms.id ||
-      parseAmount(f.get('profee')) !== terms.profee ||
-      parseAmount(f.get('worth')) !== terms.worth ||
-      readWholeNumber(f.get('rewardrate')) !== terms.rewardrate
+      f.typetableid !== terms.id ||
+      f.profee !== terms.profee ||
+      f.worth !== terms.worth ||
+      f.rewardrate !== terms.rewardrate
     ) {
       refuse(BAD_TERMS);
     }
@@ -267,6 +273,7 @@ export const postAlbum = defineUpload({
 
 export const postSubmitProfee = defineOp({
   name: 'postSubmitProfee',
+  fields: fields({ id }),
   auth: albumOwner,
   async handle(ctx, f) {
     const album = await ownAlbum(ctx, f);
@@ -297,10 +304,11 @@ export const postSubmitProfee = defineOp({
 
 export const postEndDo = defineOp({
   name: 'postEndDo',
+  fields: ALBUM_STEP_FIELDS,
   auth: albumOwner,
   async handle(ctx, f) {
     const album = await ownAlbum(ctx, f);
-    const optype = parseCode(f.get('optype'), ['1', '2'] as const);
+    const { optype } = f;
     if (optype === null) refuse('参数错误');
     if (optype === '2') {
       // The sweep has moved an ended production before this request: this is only a report.
@@ -316,11 +324,12 @@ export const postEndDo = defineOp({
 
 export const albumCompleteAction = defineOp({
   name: 'albumCompleteAction',
+  fields: ALBUM_STEP_FIELDS,
   auth: albumOwner,
   async handle(ctx, f) {
     const album = await ownAlbum(ctx, f);
     if (album.status !== AlbumStatus.choosing) refuse(STATUS_CHANGED);
-    const optype = parseCode(f.get('optype'), ['1', '2'] as const);
+    const { optype } = f;
     if (optype === null) refuse('参数错误');
     const choice = optype === '1' ? 'keep' : 'sell';
     if (!await moveAlbum(ctx.db, album.id, AlbumStatus.choosing, AlbumStatus.published, { choice, publishtime: ctx.now })) {

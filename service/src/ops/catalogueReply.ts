@@ -1,4 +1,4 @@
-import { NOT_DOWNLOADED, READY_TO_SING } from '../../../contract/replies';
+import { NOT_DOWNLOADED, READY_TO_SING, type Song } from '../../../contract/replies';
 import type { Database, Db } from '../db/handle';
 import { activeSongs, catalogueVersion, downloadPathsOf, songCoverPath, songVideoPath } from '../db/songs';
 import { SerializedJson } from './define';
@@ -12,6 +12,15 @@ import { SerializedJson } from './define';
 
 /** Writes an absolute address for a path, for the address the request is answered at. */
 type UrlFor = (path: string) => string;
+
+/** A song's fields that are the same for everyone, and the part laid over for each user: the two make a `Song`. */
+type SharedPart = Omit<Song, 'localpath' | 'dstatus'>;
+type UserPart = Pick<Song, 'localpath' | 'dstatus'>;
+
+/** The user part as it closes a song's JSON: `,"localpath":…,"dstatus":…}`. */
+function userPartJson(part: UserPart): string {
+  return `,${JSON.stringify(part).slice(1)}`;
+}
 
 interface Span {
   start: number;
@@ -30,7 +39,7 @@ interface SerializedCatalogue {
 const BASES_KEPT = 16;
 const cache = new WeakMap<Database, Map<string, SerializedCatalogue>>();
 
-const NOT_DOWNLOADED_TAIL = `,"localpath":"","dstatus":${JSON.stringify(NOT_DOWNLOADED)}}`;
+const NOT_DOWNLOADED_TAIL = userPartJson({ localpath: '', dstatus: NOT_DOWNLOADED });
 
 async function serialize(db: Db, url: UrlFor, version: number): Promise<SerializedCatalogue> {
   const parts: string[] = [];
@@ -38,13 +47,14 @@ async function serialize(db: Db, url: UrlFor, version: number): Promise<Serializ
   let length = 1;
   for (const row of await activeSongs(db)) {
     if (parts.length > 0) length += 1;
-    const head = JSON.stringify({
+    const shared: SharedPart = {
       sid: row.sid,
       name: row.name,
       singer: row.singer,
       coverimg: url(songCoverPath(row)),
       path: url(songVideoPath(row)),
-    }).slice(0, -1);
+    };
+    const head = JSON.stringify(shared).slice(0, -1);
     const song = head + NOT_DOWNLOADED_TAIL;
     const start = length;
     length += Buffer.byteLength(song);
@@ -70,22 +80,22 @@ async function serializedBase(db: Db, url: UrlFor): Promise<SerializedCatalogue>
 }
 
 /** The catalogue for `userId`: the shared bytes with this user's downloads laid over. */
-export async function serializedCatalogueFor(db: Db, url: UrlFor, userId: number): Promise<SerializedJson> {
+export async function serializedCatalogueFor(db: Db, url: UrlFor, userId: number): Promise<SerializedJson<Song[]>> {
   const catalogue = await serializedBase(db, url);
   const own: Array<{ span: Span; localpath: string }> = [];
   for (const [sid, localpath] of await downloadPathsOf(db, userId)) {
     const span = catalogue.spans.get(sid);
     if (span) own.push({ span, localpath });
   }
-  if (own.length === 0) return new SerializedJson(catalogue.bytes);
+  if (own.length === 0) return new SerializedJson<Song[]>(catalogue.bytes);
   own.sort((a, b) => a.span.start - b.span.start);
   const pieces: Buffer[] = [];
   let at = 0;
   for (const { span, localpath } of own) {
     pieces.push(catalogue.bytes.subarray(at, span.start));
-    pieces.push(Buffer.from(`${span.head},"localpath":${JSON.stringify(localpath)},"dstatus":${JSON.stringify(READY_TO_SING)}}`));
+    pieces.push(Buffer.from(span.head + userPartJson({ localpath, dstatus: READY_TO_SING })));
     at = span.end;
   }
   pieces.push(catalogue.bytes.subarray(at));
-  return new SerializedJson(Buffer.concat(pieces));
+  return new SerializedJson<Song[]>(Buffer.concat(pieces));
 }

@@ -1,7 +1,7 @@
 import { saveDraft, submitDraft, type PayeeFields } from '../db/certifications';
-import type { FormFields } from './fields';
+import { code, fields, text } from './fieldSchema';
 import { defineUpload } from './uploads';
-import { codePointLength, parseCode } from '../input';
+import { codePointLength } from '../input';
 import { findUserById } from '../db/users';
 import { actor, defineOp, ok, refuse, type OpContext, type SessionUser } from './define';
 import { checkBankCard, checkAlipay } from './payee';
@@ -21,15 +21,8 @@ async function requireUncertified(ctx: OpContext<SessionUser>): Promise<void> {
 }
 
 /** The form fields both uploads carry, checked as the certification page checks them. */
-function readSubmission(fields: FormFields): PayeeFields {
-  const submission: PayeeFields = {
-    truename: fields.get('truename'),
-    sfz: fields.get('sfz'),
-    yhk: fields.get('yhk'),
-    bank_name: fields.get('bank_name'),
-    zfb: fields.get('zfb'),
-  };
-  const { truename, sfz, yhk, bank_name, zfb } = submission;
+function readSubmission({ truename, sfz, yhk, bank_name, zfb }: PayeeFields): PayeeFields {
+  const submission: PayeeFields = { truename, sfz, yhk, bank_name, zfb };
   if (truename === '' || sfz === '' || yhk === '' || bank_name === '') refuse('请填写必填项');
   if (codePointLength(sfz) > SFZ_MAX) refuse('身份证号错误');
   if (!TRUENAME.test(truename)) refuse('真实姓名填写有误');
@@ -45,6 +38,16 @@ function readSubmission(fields: FormFields): PayeeFields {
  */
 export const postCertificate = defineUpload({
   name: 'postCertificate',
+  fields: fields({
+    mobile: text,
+    truename: text,
+    sfz: text,
+    yhk: text,
+    bank_name: text,
+    zfb: text,
+    optype: code('sd'),
+    uptype: code('sfz', 'zipai'),
+  }),
   auth: actor('mobile'),
   filePart: 'data',
   kind: 'image',
@@ -53,8 +56,8 @@ export const postCertificate = defineUpload({
   notMultipart: '请上传照片',
   async handle(ctx, f, upload) {
     await requireUncertified(ctx);
-    const uptype = parseCode(f.get('uptype'), ['sfz', 'zipai'] as const);
-    if (f.get('optype') !== 'sd' || !uptype) refuse('参数错误');
+    const { uptype } = f;
+    if (f.optype === null || !uptype) refuse('参数错误');
     const submission = readSubmission(f);
     const file = upload.accept();
     if (uptype === 'sfz') {
@@ -70,6 +73,7 @@ export const postCertificate = defineUpload({
 
 export const isCertification = defineOp({
   name: 'isCertification',
+  fields: fields({ mobile: text }),
   auth: actor('mobile'),
   readOnly: true,
   async handle(ctx) {

@@ -44,7 +44,7 @@ async function admin(...argv: string[]): Promise<string[]> {
   const args = key === group ? argv.slice(1) : rest;
   const lines: string[] = [];
   const settings = async () => await readSettings(svc.db, { appVersion: '1', publicBaseUrl: () => 'http://x/' });
-  await COIN_COMMANDS[key]!({ db: svc.db, clock: svc.clock, settings }, args, { out: (l) => lines.push(l) });
+  await COIN_COMMANDS[key]!({ db: svc.db, clock: svc.clock, settings }, args, { out: (l) => lines.push(l), err: (l) => lines.push(l), env: {} });
   return lines;
 }
 

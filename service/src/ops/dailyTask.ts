@@ -1,12 +1,13 @@
+import type { TaskWork } from '../../../contract/replies';
 import { LEVELS } from '../../../contract/singerLevels';
 import { serviceDateText, serviceDayStart } from '../clock';
 import { addPendingReward, hasClaimed, insertClaim, worksPublishedBetween } from '../db/dailyTasks';
 import { moveCoins } from '../db/ledger';
 import { findOwnRecording } from '../db/recordings';
-import { parseId } from '../input';
 import { toDecimalText } from '../money';
 import { findUserById } from '../db/users';
 import { actor, defineOp, ok, refuse, type OpContext } from './define';
+import { fields, id, text } from './fieldSchema';
 
 /** The daily task's coin reward and pending-release addition by singer level, in hundredths. */
 export const TASK_REWARDS: readonly { jiangli: number; releasecoin: number }[] = LEVELS.map((row) => ({
@@ -28,13 +29,14 @@ export async function claimedToday(ctx: OpContext, userId: number): Promise<bool
 
 export const getTaskInfo = defineOp({
   name: 'getTaskInfo',
+  fields: fields({ mobile: text }),
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
   async handle(ctx) {
     const { start } = today(ctx);
     const works = await worksPublishedBetween(ctx.db, ctx.user.id, start, start + DAY_SECONDS);
-    return ok(works.map((work) => ({ label: work.songname, value: work.id })));
+    return ok(works.map((work): TaskWork => ({ label: work.songname, value: work.id })));
   },
 });
 
@@ -44,13 +46,13 @@ export const getTaskInfo = defineOp({
  */
 export const postTask = defineOp({
   name: 'postTask',
+  fields: fields({ mobile: text, recordid: id }),
   auth: actor('mobile'),
-  async handle(ctx, f) {
+  async handle(ctx, { recordid }) {
     const user = await findUserById(ctx.db, ctx.user.id);
     if (!user || user.verification !== 1) refuse('请先完成实名认证');
     const { day, start } = today(ctx);
-    const id = parseId(f.get('recordid'));
-    const work = id !== null ? await findOwnRecording(ctx.db, id, user.id) : undefined;
+    const work = recordid !== null ? await findOwnRecording(ctx.db, recordid, user.id) : undefined;
     if (!work || work.ispublish !== 1 || work.publishtime < start || work.publishtime >= start + DAY_SECONDS) {
       refuse('请选择今天发布的作品');
     }

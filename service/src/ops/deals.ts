@@ -1,3 +1,4 @@
+import type { Deal } from '../../../contract/replies';
 import {
   DEAL_CANCELLED,
   DEAL_DONE,
@@ -13,12 +14,11 @@ import {
 } from '../db/deals';
 import { ShortBalance } from '../db/ledger';
 import { findMerchant, findOffer, SELL, takeFromOffer } from '../db/market';
-import type { FormFields } from './fields';
-import { parseCode, parseId, parseWhole } from '../input';
-import { agreesWithinHalfCent, parseAmount, toDecimalText } from '../money';
+import { agreesWithinHalfCent, toDecimalText } from '../money';
 import { findUserById, type UserRow } from '../db/users';
 import { actor, defineOp, ILLEGAL_ACCESS, ok, refuse, role, type OpContext, type SessionUser } from './define';
 import { cancelDeal, completeDeal, shiftTradingCoins } from './dealMachine';
+import { amount, code, fields, id, text, whole } from './fieldSchema';
 
 export const REASON_MAX = 500;
 /** A user banned from trading for too many cancellations: neither takes, nor is taken, nor publishes. */
@@ -28,7 +28,7 @@ const NOT_YOURS = '无权操作此订单';
 const STATE_CHANGED = '订单状态已变更';
 
 /** A deal as one party reads it: the payee details shown are the other side's. */
-export function toDealRow(deal: DealView, askerId: number) {
+export function toDealRow(deal: DealView, askerId: number): Deal {
   const other = deal.buyer_id === askerId ? 'seller' : 'buyer';
   return {
     dealid: deal.dealid,
@@ -58,40 +58,50 @@ function payee(user: UserRow): PayeeSnapshot {
   return { truename: user.truename, yhk: user.yhk, bank_name: user.bank_name, zfb: user.zfb };
 }
 
-/** The deal named by `field`, when the session user is one of its parties. */
-async function partyDeal(ctx: OpContext<SessionUser>, fields: FormFields, field: string): Promise<DealView> {
-  const id = parseId(fields.get(field));
-  const deal = id !== null ? await findDeal(ctx.db, id) : undefined;
+/** The deal `dealid` names, when the session user is one of its parties. */
+async function partyDeal(ctx: OpContext<SessionUser>, dealid: number | null): Promise<DealView> {
+  const deal = dealid !== null ? await findDeal(ctx.db, dealid) : undefined;
   if (!deal || (deal.buyer_id !== ctx.user.id && deal.seller_id !== ctx.user.id)) refuse(NO_DEAL);
   return deal;
 }
 
-async function dealRole(side: 'buyer' | 'seller' | 'party', field = 'id') {
-  return role(side, async (ctx, fields) => {
-    const deal = await partyDeal(ctx, fields, field);
+/** A deal action names the deal by `id`. */
+interface NamesDeal {
+  id: number | null;
+}
+
+async function dealRole(side: 'buyer' | 'seller' | 'party') {
+  return role(side, async (ctx, fields: NamesDeal) => {
+    const deal = await partyDeal(ctx, fields.id);
     if (side !== 'party' && deal[`${side}_id`] !== ctx.user.id) refuse(NOT_YOURS);
   });
+}
+
+/** The fields of a take that name its kind and its two sides. */
+interface NamesSides {
+  ordertype: '1' | '2' | null;
+  buyerid: string;
+  sellerid: string;
 }
 
 /**
  * Taking an offer. The taker is the buyer of a sell offer and the seller of a buy offer, so
  * the field that must name the session user follows the kind sent.
  */
-const taker = role('taker', async (ctx, f) => {
-  const kind = parseCode(f.get('ordertype'), ['1', '2'] as const);
-  if (!kind) refuse('参数错误');
-  if (f.get(kind === '1' ? 'buyerid' : 'sellerid') !== ctx.user.mobile) refuse(ILLEGAL_ACCESS);
+const taker = role('taker', async (ctx, f: NamesSides) => {
+  if (!f.ordertype) refuse('参数错误');
+  if ((f.ordertype === '1' ? f.buyerid : f.sellerid) !== ctx.user.mobile) refuse(ILLEGAL_ACCESS);
 });
 
 export const postOrderLog = defineOp({
   name: 'postOrderLog',
+  fields: fields({ orderid: id, ordertype: code('1', '2'), buyerid: text, sellerid: text, nums: whole, money: text, unitprice: amount }),
   auth: taker,
   // Takers of one offer all take from its remainder.
-  turns: (f) => [`offer:${f.get('orderid')}`],
+  turns: (f) => [`offer:${f.orderid}`],
   async handle(ctx, f) {
-    const ordertype = f.get('ordertype') === '1' ? 1 : 2;
-    const id = parseId(f.get('orderid'));
-    const offer = id !== null ? await findOffer(ctx.db, id) : undefined;
+    const ordertype = f.ordertype === '1' ? 1 : 2;
+    const offer = f.orderid !== null ? await findOffer(ctx.db, f.orderid) : undefined;
     if (!offer) refuse('订单不存在');
     const merchant = await findMerchant(ctx.db, offer.mid_id);
     const merchantUser = await findUserById(ctx.db, offer.mid_id);
@@ -101,19 +111,19 @@ export const postOrderLog = defineOp({
     // The market no longer lists a banned merchant's offers; a page opened before still cannot take them.
     if (merchantUser.trade_banned) refuse(TRADE_BANNED);
     if (offer.ordertype !== ordertype) refuse('订单类型不符');
-    if (f.get(ordertype === SELL ? 'sellerid' : 'buyerid') !== offer.mid) refuse('参数错误');
+    if ((ordertype === SELL ? f.sellerid : f.buyerid) !== offer.mid) refuse('参数错误');
     if (offer.mid_id === ctx.user.id) refuse('不能与自己交易');
     const user = await findUserById(ctx.db, ctx.user.id);
     if (!user || user.verification !== 1) refuse('请先完成实名认证');
     if (user.trade_banned) refuse(TRADE_BANNED);
-    const nums = parseWhole(f.get('nums'));
+    const { nums } = f;
     if (nums === null) refuse('数量必须正整数');
     if (nums < offer.least) refuse(`该单数量不低于${offer.least}`);
     if (nums > offer.currentnums) refuse(`该单数量不能多于${offer.currentnums}`);
-    if (parseAmount(f.get('unitprice')) !== offer.unitprice) refuse('单价已变动,请重新下单');
+    if (f.unitprice !== offer.unitprice) refuse('单价已变动,请重新下单');
     // The phone multiplies in floating point; what the deal holds is the exact product.
     const money = nums * offer.unitprice;
-    if (!agreesWithinHalfCent(f.get('money'), money)) refuse('订单金额有误');
+    if (!agreesWithinHalfCent(f.money, money)) refuse('订单金额有误');
     if (await hasOpenDeal(ctx.db, offer.orderid, user.id)) refuse('您有未完成的订单');
     if (!await takeFromOffer(ctx.db, offer.orderid, nums)) refuse(`该单数量不能多于${offer.currentnums}`);
     const buyer = ordertype === SELL ? user : merchantUser;
@@ -147,12 +157,15 @@ export const postOrderLog = defineOp({
 });
 
 /** Re-reads the deal the role check let through; the check has refused any other. */
-async function theDeal(ctx: OpContext<SessionUser>, f: FormFields, field = 'id'): Promise<DealView> {
-  return await partyDeal(ctx, f, field);
+async function theDeal(ctx: OpContext<SessionUser>, f: NamesDeal): Promise<DealView> {
+  return await partyDeal(ctx, f.id);
 }
+
+const DEAL_FIELDS = fields({ id });
 
 export const postCancelAction = defineOp({
   name: 'postCancelAction',
+  fields: DEAL_FIELDS,
   auth: await dealRole('buyer'),
   async handle(ctx, f) {
     const deal = await theDeal(ctx, f);
@@ -163,11 +176,12 @@ export const postCancelAction = defineOp({
 
 export const postConfirmPay = defineOp({
   name: 'postConfirmPay',
+  fields: fields({ id, type: code('1', '2') }),
   auth: await dealRole('buyer'),
   async handle(ctx, f) {
     const deal = await theDeal(ctx, f);
     if (deal.status !== DEAL_UNPAID) refuse(deal.cancelcause === 'auto' ? '订单已超时取消' : STATE_CHANGED);
-    const type = parseCode(f.get('type'), ['1', '2'] as const);
+    const { type } = f;
     if (!type) refuse('支付方式不正确');
     if (type === '2' && deal.seller_zfb === '') refuse('卖家未开通支付宝收款');
     const paytype = type === '1' ? '银行卡' : '支付宝';
@@ -178,6 +192,7 @@ export const postConfirmPay = defineOp({
 
 export const postConfirmAction = defineOp({
   name: 'postConfirmAction',
+  fields: DEAL_FIELDS,
   auth: await dealRole('seller'),
   async handle(ctx, f) {
     const deal = await theDeal(ctx, f);
@@ -188,12 +203,12 @@ export const postConfirmAction = defineOp({
 
 export const postSSOrder = defineOp({
   name: 'postSSOrder',
+  fields: fields({ mobile: text, dealid: id, reason: text }),
   auth: actor('mobile'),
-  async handle(ctx, f) {
-    const deal = await partyDeal(ctx, f, 'dealid');
+  async handle(ctx, { dealid, reason }) {
+    const deal = await partyDeal(ctx, dealid);
     if (deal.seller_id !== ctx.user.id) refuse(NOT_YOURS);
     if (deal.status !== DEAL_PAID) refuse(STATE_CHANGED);
-    const reason = f.get('reason');
     if (reason.length > REASON_MAX) refuse(`申诉原因不能超过${REASON_MAX}字`);
     if (!await markAppealed(ctx.db, deal.dealid, reason, ctx.now)) refuse(STATE_CHANGED);
     return ok(null, '申诉已提交,请联系客服处理');
@@ -206,6 +221,7 @@ export const postSSOrder = defineOp({
  */
 export const postAutoCancel = defineOp({
   name: 'postAutoCancel',
+  fields: DEAL_FIELDS,
   auth: await dealRole('party'),
   async handle(ctx, f) {
     const deal = await theDeal(ctx, f);
@@ -217,6 +233,7 @@ export const postAutoCancel = defineOp({
 
 export const postAutoConfirm = defineOp({
   name: 'postAutoConfirm',
+  fields: DEAL_FIELDS,
   auth: await dealRole('party'),
   async handle(ctx, f) {
     const deal = await theDeal(ctx, f);

@@ -1,10 +1,12 @@
 /** The shape of an operation; see registry.ts for how to add one. */
+import type { Endpoint, RefusalData, ReplyData } from '../../../contract/replies';
 import { SESSION_ENDED } from '../../../contract/texts';
 import type { Db } from '../db/handle';
 import type { SmsEvent } from '../db/schema';
 import type { Settings } from '../db/settings';
 import type { Clock } from '../clock';
 import type { FormFields } from './fields';
+import { fieldReader, type FieldSchema, type FieldsOf } from './fieldSchema';
 import type { PasswordChecker } from '../passwords';
 
 /** The signed-in user as the access check found it. */
@@ -43,19 +45,37 @@ export interface OpContext<U extends SessionUser | null = SessionUser | null> {
   clientAddress: string;
 }
 
-export interface OpReply {
+export interface OpReply<D = unknown> {
   /** The reply's `data`; a `SerializedJson` goes out as its bytes, already JSON. */
-  data: unknown;
+  data: Sendable<D>;
   info: string;
 }
 
 /**
  * `data` serialised ahead of time, for a large reply that is the same for many requests
- * (the whole catalogue). The router writes the bytes into the envelope unparsed.
+ * (the whole catalogue). The router writes the bytes into the envelope unparsed; `D` is
+ * the shape the bytes hold, which their builder answers for.
  */
-export class SerializedJson {
+export class SerializedJson<D = unknown> {
+  declare private readonly shape: D;
   constructor(readonly bytes: Buffer) {}
 }
+
+/** Data as it goes out: the value, or its bytes serialised ahead of time. */
+export type Sendable<D> = D | SerializedJson<D>;
+
+/** The `data` of a granted reply of `name`: the contract's, for every endpoint the app calls. */
+export type ReplyFor<N> = N extends Endpoint ? ReplyData[N] : unknown;
+
+/**
+ * The `data` of a refusal of `name`: an endpoint the contract gives an empty shape must
+ * declare it (a list refuses with []), every other endpoint refuses with null.
+ */
+export type EmptyDataFor<N> = N extends keyof RefusalData
+  ? { emptyData: RefusalData[N] }
+  : N extends Endpoint
+    ? { emptyData?: null }
+    : { emptyData?: unknown };
 
 /** A refusal: thrown by `refuse`, turned into the envelope by the router alone. */
 export class Refusal extends Error {
@@ -74,14 +94,13 @@ export function refuse(info: string, data?: unknown): never {
 }
 
 /**
- * A reply's data holds values, never a promise: a repository call left un-awaited would
- * go out as `{}`. The type refuses one anywhere in the data.
+ * A reply of `data` as the contract types it for the endpoint, or any data of an operation
+ * outside the contract (the runner's own tests). Only the operation's context fixes `D`,
+ * never the argument, so a builder that sends a field the app does not read, or misses
+ * one, fails the typecheck where it is written.
  */
-export type Settled<T> =
-  T extends PromiseLike<unknown> ? never : T extends SerializedJson ? T : T extends object ? { [K in keyof T]: Settled<T[K]> } : T;
-
-export function ok<T = null>(data?: T & Settled<T>, info = ''): OpReply {
-  return { data: data === undefined ? null : data, info };
+export function ok<D>(data: NoInfer<Sendable<D>>, info = ''): OpReply<D> {
+  return { data, info };
 }
 
 export const ILLEGAL_ACCESS = SESSION_ENDED;
@@ -92,29 +111,42 @@ export interface PublicAuth {
 export interface SessionAuth {
   kind: 'S';
 }
-export interface ActorAuth {
+export interface ActorAuth<K extends string = string> {
   kind: 'A';
   /** The field that must equal the session user's mobile, as text. */
-  field: string;
+  field: K;
 }
-export interface RoleAuth {
+export interface RoleAuth<F = never> {
   kind: 'R';
   role: string;
-  /** Refuses (with the operation's own texts) unless the session user holds `role` on the record named by the fields. */
-  check(ctx: OpContext<SessionUser>, fields: FormFields): Promise<void>;
+  /**
+   * Refuses (with the operation's own texts) unless the session user holds `role` on the
+   * record named by the fields, which it receives parsed, as the handler does.
+   */
+  check: (ctx: OpContext<SessionUser>, fields: F) => Promise<void>;
 }
-export type Auth = PublicAuth | SessionAuth | ActorAuth | RoleAuth;
+
+/** The fields of `F` that hold text: the only ones an actor check can compare with a mobile. */
+type TextFieldOf<F> = { [K in keyof F]-?: F[K] extends string ? K : never }[keyof F] & string;
+/**
+ * The access classes an operation with fields `F` may declare: an actor field it declares
+ * as text, or a role check that needs no field it lacks.
+ */
+export type Auth<F> = PublicAuth | SessionAuth | ActorAuth<TextFieldOf<F>> | RoleAuth<F>;
+/** Any operation's access class, as the router runs it. */
+export type AnyAuth = PublicAuth | SessionAuth | ActorAuth | RoleAuth;
 
 export const PUBLIC: PublicAuth = { kind: 'P' };
 export const SESSION: SessionAuth = { kind: 'S' };
-export function actor(field: string): ActorAuth {
+export function actor<K extends string>(field: K): ActorAuth<K> {
   return { kind: 'A', field };
 }
-export function role(name: string, check: RoleAuth['check']): RoleAuth {
+/** A role check declares the fields it reads (`fields: { id: number | null }`); an operation using it must declare them. */
+export function role<F>(name: string, check: RoleAuth<F>['check']): RoleAuth<F> {
   return { kind: 'R', role: name, check };
 }
 
-type UserFor<A extends Auth> = A extends PublicAuth ? null : SessionUser;
+type UserFor<A> = A extends PublicAuth ? null : SessionUser;
 
 /**
  * What `prepare` may use. No transaction is open: what it reads may change before `handle`
@@ -130,8 +162,13 @@ export interface PrepareContext {
   clientAddress: string;
 }
 
-export interface OpDefinition<A extends Auth = Auth, P = unknown> {
-  name: string;
+export interface OpDeclaration<N extends string = string, S = FieldSchema, A = AnyAuth, P = unknown> {
+  name: N;
+  /**
+   * The fields the operation reads (`NO_FIELDS` for none), parsed once before `turns`,
+   * `prepare`, the access check and `handle`, which read them and nothing else.
+   */
+  fields: S;
   auth: A;
   /** `data` of a refusal: [] for list replies, the empty record shape, or null (the default). */
   emptyData?: unknown;
@@ -146,22 +183,37 @@ export interface OpDefinition<A extends Auth = Auth, P = unknown> {
    * stock. Requests that name one take turns on it rather than run side by side, where
    * PostgreSQL would cancel all but one of them and run them again and again.
    */
-  turns?(fields: FormFields): readonly string[];
+  turns?(fields: FieldsOf<S>): readonly string[];
   /**
    * Slow work that must not hold the event loop or a transaction (password hashing), run
    * before the sweeps and the transaction; its result is handed to `handle`. It may refuse.
    */
-  prepare?(ctx: PrepareContext, fields: FormFields): Promise<P>;
+  prepare?(ctx: PrepareContext, fields: FieldsOf<S>): Promise<P>;
   /**
    * The rules, inside the operation's transaction. Every await in it is a query: no
    * network, file or timer work (hand that to `afterCommit`), since on PostgreSQL the
    * whole handler runs again when the engine cancels its transaction for a conflict.
    */
-  handle(ctx: OpContext<UserFor<A>>, fields: FormFields, prepared: P): Promise<OpReply>;
+  handle(ctx: OpContext<UserFor<A>>, fields: FieldsOf<S>, prepared: P): Promise<OpReply<ReplyFor<N>>>;
 }
 
-export function defineOp<A extends Auth, P = undefined>(definition: OpDefinition<A, P>): OpDefinition<A, P> {
-  return definition;
+export interface OpDefinition<N extends string = string, S = FieldSchema, A = AnyAuth, P = unknown> extends OpDeclaration<N, S, A, P> {
+  /** The request's form parsed by `fields`, made once by `defineOp`; it never refuses. */
+  readFields(form: FormFields): FieldsOf<S>;
+}
+
+export function defineOp<N extends string, S extends FieldSchema, A extends Auth<FieldsOf<S>>, P = undefined>(
+  definition: OpDeclaration<N, S, A, P> & EmptyDataFor<N>,
+): OpDefinition<N, S, A, P> {
+  return { ...definition, readFields: readerFor(definition.fields) } as OpDefinition<N, S, A, P>;
+}
+
+/** The parsed fields of any operation, as the router hands them on to the operation's own functions. */
+export type OpFields = object;
+
+/** The reader of a declared schema, made once per schema. */
+export function readerFor(schema: unknown): (form: FormFields) => OpFields {
+  return fieldReader(schema as FieldSchema);
 }
 
 export const BUSY = '系统繁忙,请稍后再试';

@@ -37,8 +37,8 @@ export class FormFields {
     return false;
   }
 
-  /** The names sent, for operations that refuse fields they do not know. */
-  names(): string[] {
-    return [...this.values.keys()];
+  /** Every field sent, as its own property (a field named "__proto__" included). */
+  record(): Record<string, string> {
+    return Object.fromEntries(this.values);
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertAlbum, insertWork } from '../db/test/works';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
-import type { Rec } from './recordings';
+import type { Recording } from '../../../contract/replies';
 import { sqlRun } from '../test/sql';
 
 const ILLEGAL = '非法操作,请重新登录';
@@ -42,10 +42,10 @@ async function refusedUnchanged(client: ServiceClient, endpoint: string, fields:
 const balance = async (user: TestUser) =>
   (await svc.db.one(svc.db.q.selectFrom('users').select(['voaccount', 'received_total', 'level']).where('id', '=', user.id)))!;
 
-async function feed(client = asBob, mobile = bob.mobile): Promise<Rec[]> {
+async function feed(client = asBob, mobile = bob.mobile): Promise<Recording[]> {
   const reply = await client.post('getIndexData', { mobile });
   expect(reply.status).toBe(1);
-  return reply.data as Rec[];
+  return reply.data as Recording[];
 }
 
 describe('the feed and the community lists', () => {
@@ -65,7 +65,7 @@ describe('the feed and the community lists', () => {
   it('answers the lists as the rows stand, whoever changed them, each asker with their own likes and paths', async () => {
     const now = svc.clock.now();
     const bobs = await insertWork(svc.db, bob.id, now, { publishtime: now + 1 });
-    const discover = async () => ((await svc.client().post('getDiscoverData')).data as { record: Rec[] }).record;
+    const discover = async () => ((await svc.client().post('getDiscoverData')).data as { record: Recording[] }).record;
     expect((await feed()).map((r) => r.id)).toEqual([bobs, work]);
     expect((await discover()).map((r) => r.zannums)).toEqual([0, 0]);
     // Written straight in the database, as another instance or the operator's command line would.
@@ -96,7 +96,7 @@ describe('the feed and the community lists', () => {
     await insertAlbum(svc.db, alice.id, [await insertWork(svc.db, alice.id, now)], now, { status: 3, albumname: '制作中' });
     expect(await feed()).toHaveLength(200);
     const discover = await svc.client().post('getDiscoverData');
-    const data = discover.data as { record: Rec[]; album: Array<{ albumname: string; statusdesc: string; profee: string }> };
+    const data = discover.data as { record: Recording[]; album: Array<{ albumname: string; statusdesc: string; profee: string }> };
     expect(data.record).toHaveLength(60);
     expect(data.album).toEqual([expect.objectContaining({ albumname: '发行', statusdesc: '已发行', profee: '2000' })]);
   });
@@ -108,12 +108,12 @@ describe('the feed and the community lists', () => {
     const running = await insertAlbum(svc.db, alice.id, [await insertWork(svc.db, alice.id, now)], now, { status: 3 });
     const draft = await insertWork(svc.db, alice.id, now, { published: false });
     const ids = async (fields: Record<string, string>, client = asBob) =>
-      ((await client.post('getMusicInfo', fields)).data as Rec[]).map((r) => r.id);
+      ((await client.post('getMusicInfo', fields)).data as Recording[]).map((r) => r.id);
 
     expect(await ids({ mobile: bob.mobile, albumid: String(album) })).toEqual([second, work]);
     expect(await ids({ mobile: bob.mobile, albumid: String(running) })).toEqual([]);
     expect(await ids({ mobile: bob.mobile, recordid: String(draft), albumid: '0' })).toEqual([]);
-    const own = (await asAlice.post('getMusicInfo', { mobile: alice.mobile, recordid: String(draft) })).data as Rec[];
+    const own = (await asAlice.post('getMusicInfo', { mobile: alice.mobile, recordid: String(draft) })).data as Recording[];
     expect(own).toEqual([expect.objectContaining({ id: draft, serverpath: '' })]);
   });
 });

@@ -2,12 +2,11 @@ import { GIFT_KINDS as GIFT_CATALOGUE, GIFT_NUMS_MAX } from '../../../contract/g
 import { ShortBalance } from '../db/ledger';
 import { addLike, commentCount, insertComment, likeCount, removeLike, sendGift } from '../db/reactions';
 import { findRecordingWithOwner, type RecordingRow } from '../db/recordings';
-import type { FormFields } from './fields';
-import { parseAmount } from '../money';
-import { parseCode, parseId, parseWhole, unitLength } from '../input';
+import { unitLength } from '../input';
 import { levelForReceived } from '../levels';
 import { findUserById } from '../db/users';
-import { actor, defineOp, ok, PUBLIC, refuse, type OpContext, type SessionUser } from './define';
+import { actor, defineOp, ILLEGAL_ACCESS, ok, PUBLIC, refuse, type OpContext, type SessionUser } from './define';
+import { amount, code, fields, id, NO_FIELDS, text, whole } from './fieldSchema';
 import { serializedDiscover, serializedFeedFor } from './listeningReply';
 
 /** Caps of the lists that have no paging. */
@@ -22,28 +21,31 @@ export const GIFT_KINDS: ReadonlyMap<string, { kind: number; coins: number }> = 
 const NO_WORK = '作品不存在';
 const BAD_PARAMS = '参数错误';
 
-/**
- * The work a reaction names, which the actor may see (published, or the actor's own), and
- * whose owner the request names as `touid`.
- */
-async function reactedWork(ctx: OpContext<SessionUser>, f: FormFields, opts: { publishedOnly: boolean }): Promise<RecordingRow & { owner_mobile: string }> {
-  const id = parseId(f.get('recordid'));
-  const work = id !== null ? await findRecordingWithOwner(ctx.db, id) : undefined;
+/** A reaction names the work and, as `touid`, its owner. */
+interface NamesWork {
+  recordid: number | null;
+  touid: string;
+}
+
+/** The work a reaction names, which the actor may see (published, or the actor's own), with the owner named right. */
+async function reactedWork(ctx: OpContext<SessionUser>, f: NamesWork, opts: { publishedOnly: boolean }): Promise<RecordingRow & { owner_mobile: string }> {
+  const work = f.recordid !== null ? await findRecordingWithOwner(ctx.db, f.recordid) : undefined;
   const visible = work && (work.ispublish === 1 || (!opts.publishedOnly && work.user_id === ctx.user.id));
   if (!work || !visible) refuse(NO_WORK);
-  if (f.get('touid') !== work.owner_mobile) refuse(BAD_PARAMS);
+  if (f.touid !== work.owner_mobile) refuse(BAD_PARAMS);
   return work;
 }
 
 /** The nickname stored for the actor: what the sender wrote as `fromuname` is never used. */
 async function storedNickname(ctx: OpContext<SessionUser>): Promise<string> {
   const user = await findUserById(ctx.db, ctx.user.id);
-  if (!user) refuse('非法操作,请重新登录');
+  if (!user) refuse(ILLEGAL_ACCESS);
   return user.nickname;
 }
 
 export const getIndexData = defineOp({
   name: 'getIndexData',
+  fields: fields({ mobile: text }),
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
@@ -54,6 +56,7 @@ export const getIndexData = defineOp({
 
 export const getDiscoverData = defineOp({
   name: 'getDiscoverData',
+  fields: NO_FIELDS,
   auth: PUBLIC,
   emptyData: { record: [], album: [] },
   readOnly: true,
@@ -63,14 +66,16 @@ export const getDiscoverData = defineOp({
 });
 
 /** Reactions to one work touch its counts; a gift touches its owner's total too. */
-const onTheWork = (f: FormFields) => [`work:${f.get('recordid')}`];
+const onTheWork = (f: NamesWork) => [`work:${f.recordid}`];
 
+// What the sender wrote as `fromuname` is not read: the stored nickname counts.
 export const postzan = defineOp({
   name: 'postzan',
+  fields: fields({ touid: text, recordid: id, fromuid: text, op: code('+', '-') }),
   auth: actor('fromuid'),
   turns: onTheWork,
   async handle(ctx, f) {
-    const op = parseCode(f.get('op'), ['+', '-'] as const);
+    const { op } = f;
     if (op === null) refuse(BAD_PARAMS);
     const work = await reactedWork(ctx, f, { publishedOnly: false });
     if (op === '+') await addLike(ctx.db, { userId: ctx.user.id, recordid: work.id, fromuname: await storedNickname(ctx), now: ctx.now });
@@ -81,11 +86,12 @@ export const postzan = defineOp({
 
 export const postComment = defineOp({
   name: 'postComment',
+  fields: fields({ touid: text, recordid: id, fromuid: text, msg: text }),
   auth: actor('fromuid'),
   turns: onTheWork,
   async handle(ctx, f) {
     const work = await reactedWork(ctx, f, { publishedOnly: false });
-    const msg = f.get('msg');
+    const { msg } = f;
     if (msg.trim() === '') refuse('评论内容不能为空');
     if (unitLength(msg) > COMMENT_MAX) refuse('评论内容过长');
     // SQLite ends a text at NUL for its length check, so such a text would fail the insert.
@@ -109,18 +115,18 @@ export const postComment = defineOp({
  */
 export const postGift = defineOp({
   name: 'postGift',
+  fields: fields({ touid: text, fromuid: text, recordid: id, giftnums: whole, coinnums: amount, giftname: text }),
   auth: actor('fromuid'),
-  turns: (f) => [...onTheWork(f), `owner:${f.get('touid')}`],
+  turns: (f) => [...onTheWork(f), `owner:${f.touid}`],
   async handle(ctx, f) {
-    const giftname = f.get('giftname');
+    const { giftname, giftnums } = f;
     const kind = GIFT_KINDS.get(giftname);
     if (!kind) refuse('礼物不存在');
-    const giftnums = parseWhole(f.get('giftnums'));
     if (giftnums === null || giftnums > GIFT_NUMS_MAX) refuse('数量不正确');
     const work = await reactedWork(ctx, f, { publishedOnly: true });
     if (work.user_id === ctx.user.id) refuse('不能给自己的作品送礼');
     const cost = giftnums * kind.coins * 100;
-    if (parseAmount(f.get('coinnums')) !== cost) refuse('礼物金额有误');
+    if (f.coinnums !== cost) refuse('礼物金额有误');
     try {
       await sendGift(
         ctx.db,

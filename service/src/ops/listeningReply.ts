@@ -1,3 +1,4 @@
+import type { Recording, ReplyData } from '../../../contract/replies';
 import type { Database, Db } from '../db/handle';
 import { likedAmongPublished, listeningVersion, publishedRecordings, releasedAlbums } from '../db/feed';
 import type { Settings } from '../db/settings';
@@ -107,14 +108,14 @@ async function serializeFeed(db: Db, settings: Settings, limit: number): Promise
 }
 
 /** The feed for `userId`: the shared bytes with this user's likes and own phone paths laid over. */
-export async function serializedFeedFor(db: Db, settings: Settings, userId: number, limit: number): Promise<SerializedJson> {
+export async function serializedFeedFor(db: Db, settings: Settings, userId: number, limit: number): Promise<SerializedJson<Recording[]>> {
   const feed = await atVersion(db, keptFor(db, settings.public_base_url).feed, () => serializeFeed(db, settings, limit));
   const liked = await likedAmongPublished(db, userId, limit);
   const own = feed.entries.filter((entry) => entry.ownerId === userId);
-  if (liked.size === 0 && own.length === 0) return new SerializedJson(feed.bytes);
+  if (liked.size === 0 && own.length === 0) return new SerializedJson<Recording[]>(feed.bytes);
   const marked = liked.size > 0 ? Buffer.from(feed.bytes) : feed.bytes;
   for (const entry of feed.entries) if (liked.has(entry.id)) marked[entry.likeAt] = 0x31; // "1"
-  if (own.length === 0) return new SerializedJson(marked);
+  if (own.length === 0) return new SerializedJson<Recording[]>(marked);
   const pieces: Buffer[] = [];
   let at = 0;
   for (const entry of own) {
@@ -123,11 +124,13 @@ export async function serializedFeedFor(db: Db, settings: Settings, userId: numb
     at = entry.pathsEnd;
   }
   pieces.push(marked.subarray(at));
-  return new SerializedJson(Buffer.concat(pieces));
+  return new SerializedJson<Recording[]>(Buffer.concat(pieces));
 }
 
+type Discover = ReplyData['getDiscoverData'];
+
 /** The community tab's lists, the same for everyone. */
-export async function serializedDiscover(db: Db, settings: Settings, limit: number): Promise<SerializedJson> {
+export async function serializedDiscover(db: Db, settings: Settings, limit: number): Promise<SerializedJson<Discover>> {
   const bytes = await atVersion(db, keptFor(db, settings.public_base_url).discover, async () =>
     Buffer.from(
       JSON.stringify({
@@ -136,5 +139,5 @@ export async function serializedDiscover(db: Db, settings: Settings, limit: numb
       }),
     ),
   );
-  return new SerializedJson(bytes);
+  return new SerializedJson<Discover>(bytes);
 }

@@ -1,3 +1,4 @@
+import type { DealLists, Offer } from '../../../contract/replies';
 import { ShortBalance } from '../db/ledger';
 import { moveCoins } from '../db/ledger';
 import {
@@ -15,10 +16,11 @@ import {
   type OfferView,
 } from '../db/market';
 import { dealTabsOfUser, type DealView } from '../db/deals';
-import { lengthWithin, parseCode, parseId, parseWhole, unitLength } from '../input';
+import { lengthWithin, unitLength } from '../input';
 import { parseAmount, toDecimalText } from '../money';
 import { findUserById } from '../db/users';
 import { actor, defineOp, ok, PUBLIC, refuse, SESSION, type OpContext, type SessionUser } from './define';
+import { amount, code, fields, id, NO_FIELDS, text, whole } from './fieldSchema';
 import { shiftTradingCoins } from './dealMachine';
 import { toDealRow, TRADE_BANNED } from './deals';
 
@@ -33,7 +35,7 @@ const NOT_A_MERCHANT = '您还不是商家';
 const NO_OFFER = '订单不存在';
 const OFFER_RUNNING = '交易中,取消后再操作';
 
-export function toOffer(offer: OfferView) {
+export function toOffer(offer: OfferView): Offer {
   return {
     orderid: offer.orderid,
     ordertype: offer.ordertype,
@@ -63,14 +65,19 @@ async function requireMerchant(ctx: OpContext<SessionUser>) {
   return merchant;
 }
 
-function readFlag(text: string): 0 | 1 {
-  const flag = parseCode(text, ['true', 'false'] as const);
+/** A channel switch, sent as the text "true" or "false". */
+const channelFlag = code('true', 'false');
+
+function readFlag(flag: 'true' | 'false' | null): 0 | 1 {
   if (!flag) refuse('参数错误');
   return flag === 'true' ? 1 : 0;
 }
 
+const MOBILE = fields({ mobile: text });
+
 export const getSysCfg = defineOp({
   name: 'getSysCfg',
+  fields: NO_FIELDS,
   auth: PUBLIC,
   readOnly: true,
   async handle(ctx) {
@@ -80,6 +87,7 @@ export const getSysCfg = defineOp({
 
 export const getMerchantinfo = defineOp({
   name: 'getMerchantinfo',
+  fields: MOBILE,
   auth: actor('mobile'),
   readOnly: true,
   async handle(ctx) {
@@ -91,6 +99,7 @@ export const getMerchantinfo = defineOp({
 function ownOffersOp(name: 'getsellinfo' | 'getbuyinfo', ordertype: number) {
   return defineOp({
     name,
+    fields: MOBILE,
     auth: actor('mobile'),
     emptyData: [],
     readOnly: true,
@@ -102,22 +111,23 @@ function ownOffersOp(name: 'getsellinfo' | 'getbuyinfo', ordertype: number) {
 
 export const postMerchantForm = defineOp({
   name: 'postMerchantForm',
+  fields: fields({ mobile: text, mname: text, yhk: channelFlag, zfb: channelFlag, ktfee: amount }),
   auth: actor('mobile'),
   async handle(ctx, f) {
     const user = await findUserById(ctx.db, ctx.user.id);
     if (!user || user.verification !== 1) refuse('请先完成实名认证');
     if (user.ismerchant === 1 || await findMerchant(ctx.db, user.id)) refuse('您已是商家');
-    const mname = f.get('mname');
+    const { mname } = f;
     if (!lengthWithin(mname, 1, 8)) refuse('商家名称为1-8个字符');
-    const yhk = readFlag(f.get('yhk'));
-    const zfb = readFlag(f.get('zfb'));
+    const yhk = readFlag(f.yhk);
+    const zfb = readFlag(f.zfb);
     if (!yhk && !zfb) refuse('请选择至少一种收款/支付渠道');
     // The page keeps its switches for as long as it lives: a channel whose payee details
     // have been removed since must not be offered to takers.
     if (yhk && user.yhk === '') refuse('您未绑定银行卡');
     if (zfb && user.zfb === '') refuse('您未绑定支付宝');
     const fee = merchantFee(user.level, ctx.settings.ktfee);
-    if (parseAmount(f.get('ktfee')) !== fee) refuse('开通费用已变更,请重新进入');
+    if (f.ktfee !== fee) refuse('开通费用已变更,请重新进入');
     try {
       await moveCoins(ctx.db, {
         legs: [
@@ -139,10 +149,10 @@ export const postMerchantForm = defineOp({
 
 export const postOpenStatus = defineOp({
   name: 'postOpenStatus',
+  fields: fields({ mobile: text, opcode: code('0', '1') }),
   auth: actor('mobile'),
-  async handle(ctx, f) {
+  async handle(ctx, { opcode }) {
     await requireMerchant(ctx);
-    const opcode = parseCode(f.get('opcode'), ['0', '1'] as const);
     if (!opcode) refuse('参数错误');
     await setOpenStatus(ctx.db, ctx.user.id, opcode === '1' ? 1 : 0);
     return ok(null, '操作成功');
@@ -152,10 +162,10 @@ export const postOpenStatus = defineOp({
 async function cancelOfferOp(name: 'cancelsellOrder' | 'cancelbuyOrder', ordertype: number) {
   return defineOp({
     name,
+    fields: fields({ mobile: text, orderid: id }),
     auth: actor('mobile'),
-    async handle(ctx, f) {
-      const id = parseId(f.get('orderid'));
-      const offer = id !== null ? await findOffer(ctx.db, id) : undefined;
+    async handle(ctx, { orderid }) {
+      const offer = orderid !== null ? await findOffer(ctx.db, orderid) : undefined;
       if (!offer || offer.mid_id !== ctx.user.id || offer.ordertype !== ordertype) refuse(NO_OFFER);
       if (offer.status !== 1 || !await endOffer(ctx.db, offer.orderid, '已撤销')) refuse('订单已结束');
       // What is left of a sell offer thaws; coins already in open deals stay frozen with them.
@@ -169,23 +179,21 @@ async function cancelOfferOp(name: 'cancelsellOrder' | 'cancelbuyOrder', orderty
 
 export const postPublishOrder = defineOp({
   name: 'postPublishOrder',
+  fields: fields({ mobile: text, ordertype: code('1', '2'), coinnums: whole, least: whole, unitprice: amount, remark: text }),
   auth: actor('mobile'),
   async handle(ctx, f) {
     const merchant = await requireMerchant(ctx);
     // Offers already active stay, with their frozen coins: the merchant may still cancel them.
     if ((await findUserById(ctx.db, ctx.user.id))?.trade_banned) refuse(TRADE_BANNED);
-    const kind = parseCode(f.get('ordertype'), ['1', '2'] as const);
+    const kind = f.ordertype;
     if (!kind) refuse('参数错误');
     const ordertype = kind === '1' ? SELL : BUY;
     if (await hasActiveOffer(ctx.db, ctx.user.id, ordertype)) refuse(OFFER_RUNNING);
     // Whole coins only: a fractional remainder could never be taken by a whole-coin deal.
-    const coinnums = parseWhole(f.get('coinnums'));
+    const { coinnums, least, unitprice, remark } = f;
     if (coinnums === null) refuse('数量必须为正整数');
-    const least = parseWhole(f.get('least'));
     if (least === null || least > coinnums) refuse('最低数量不能大于总数量');
-    const unitprice = parseAmount(f.get('unitprice'));
     if (unitprice === null || unitprice < PRICE_MIN || unitprice > PRICE_MAX) refuse('单价格式不正确');
-    const remark = f.get('remark');
     if (unitLength(remark) > REMARK_MAX) refuse('商家提示应在20字以内');
     const orderid = await insertOffer(ctx.db, { merchant, ordertype, coinnums, least, unitprice, remark, now: ctx.now });
     if (orderid === null) refuse(OFFER_RUNNING);
@@ -204,28 +212,29 @@ export const postPublishOrder = defineOp({
 export const getPublishOrderList = defineOp({
   name: 'getPublishOrderList',
   // A refusal answers [] whatever the `optype`: the deals page reads an absent list as empty.
+  fields: fields({ mobile: text, optype: code('0', '1', '2') }),
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
-  async handle(ctx, f) {
-    const optype = f.get('optype');
+  async handle(ctx, { optype }) {
     if (optype === '0') return ok((await marketOffers(ctx.db, SELL, MARKET_LIMIT)).map(toOffer));
     if (optype === '1') return ok((await marketOffers(ctx.db, BUY, MARKET_LIMIT)).map(toOffer));
     if (optype !== '2') return ok([]);
     const tabs = await dealTabsOfUser(ctx.db, ctx.user.id, DEAL_TAB_LIMIT);
     const rows = (deals: DealView[]) => deals.map((deal) => toDealRow(deal, ctx.user.id));
-    return ok({ norder: rows(tabs.running), yorder: rows(tabs.done), corder: rows(tabs.cancelled), ssorder: rows(tabs.appealed) });
+    const lists: DealLists = { norder: rows(tabs.running), yorder: rows(tabs.done), corder: rows(tabs.cancelled), ssorder: rows(tabs.appealed) };
+    return ok(lists);
   },
 });
 
 export const getOrderListByOrderId = defineOp({
   name: 'getOrderListByOrderId',
+  fields: fields({ orderid: id }),
   auth: SESSION,
   emptyData: {},
   readOnly: true,
-  async handle(ctx, f) {
-    const id = parseId(f.get('orderid'));
-    const offer = id !== null ? await findOffer(ctx.db, id) : undefined;
+  async handle(ctx, { orderid }) {
+    const offer = orderid !== null ? await findOffer(ctx.db, orderid) : undefined;
     if (!offer) refuse(NO_OFFER);
     return ok(toOffer(offer));
   },

@@ -1,20 +1,14 @@
+import type { FamilyMember, FoundUser, UserSummary } from '../../../contract/replies';
 import { serviceDateText } from '../clock';
 import { addFollow, familyOf, fansOf, followedAmong, followedBy, removeFollow, userWithMobile, usersByNickname, type PersonRow } from '../db/people';
 import type { Settings } from '../db/settings';
 import { qrPngDataUrl } from '../qr';
 import { avatarUrl, findUserByRefcode } from '../db/users';
 import { actor, defineOp, ok, PUBLIC, refuse } from './define';
+import { fields, text } from './fieldSchema';
 
 export const SEARCH_LIMIT = 50;
 const SEARCH_KEY_MAX = 50;
-
-export interface UserSummary {
-  uid: string;
-  mobile: string;
-  avatar: string;
-  nickname: string;
-  level: string;
-}
 
 function toSummary(settings: Settings, row: PersonRow): UserSummary {
   return { uid: row.uid, mobile: row.mobile, avatar: avatarUrl(settings, row), nickname: row.nickname, level: String(row.level) };
@@ -22,6 +16,7 @@ function toSummary(settings: Settings, row: PersonRow): UserSummary {
 
 export const getMyFans = defineOp({
   name: 'getMyFans',
+  fields: fields({ rid: text }),
   auth: actor('rid'),
   readOnly: true,
   emptyData: [],
@@ -30,6 +25,7 @@ export const getMyFans = defineOp({
 
 export const getMyCare = defineOp({
   name: 'getMyCare',
+  fields: fields({ uid: text }),
   auth: actor('uid'),
   readOnly: true,
   emptyData: [],
@@ -38,9 +34,10 @@ export const getMyCare = defineOp({
 
 export const postCare = defineOp({
   name: 'postCare',
+  fields: fields({ uid: text, rid: text }),
   auth: actor('uid'),
-  async handle(ctx, f) {
-    const target = await userWithMobile(ctx.db, f.get('rid'));
+  async handle(ctx, { rid }) {
+    const target = await userWithMobile(ctx.db, rid);
     if (!target) refuse('用户不存在');
     if (target.id === ctx.user.id) refuse('不能关注自己');
     // The pair's key makes a double tap follow once: the second insert changes nothing.
@@ -51,9 +48,10 @@ export const postCare = defineOp({
 
 export const cancelCare = defineOp({
   name: 'cancelCare',
+  fields: fields({ uid: text, rid: text }),
   auth: actor('uid'),
-  async handle(ctx, f) {
-    const target = await userWithMobile(ctx.db, f.get('rid'));
+  async handle(ctx, { rid }) {
+    const target = await userWithMobile(ctx.db, rid);
     if (!target || !await removeFollow(ctx.db, ctx.user.id, target.id)) refuse('您未关注该用户');
     return ok(null, '已取消关注');
   },
@@ -76,11 +74,12 @@ export function searchPlan(searchKey: string): SearchPlan {
 
 export const searchUser = defineOp({
   name: 'searchUser',
+  fields: fields({ mobile: text, searchKey: text }),
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],
-  async handle(ctx, f) {
-    const plan = searchPlan(f.get('searchKey'));
+  async handle(ctx, { searchKey }) {
+    const plan = searchPlan(searchKey);
     let rows: PersonRow[];
     switch (plan.by) {
       case 'none':
@@ -96,7 +95,7 @@ export const searchUser = defineOp({
         break;
     }
     const followed = await followedAmong(ctx.db, ctx.user.id, rows.map((r) => r.id));
-    return ok(rows.map((row) => ({ ...toSummary(ctx.settings, row), iscare: followed.has(row.id) ? 1 : 0 })));
+    return ok(rows.map((row): FoundUser => ({ ...toSummary(ctx.settings, row), iscare: followed.has(row.id) ? 1 : 0 })));
   },
 });
 
@@ -107,11 +106,12 @@ export function invitationAddress(settings: Settings, refcode: string): string {
 
 export const getEwm = defineOp({
   name: 'getEwm',
+  fields: fields({ refcode: text }),
   auth: PUBLIC,
   readOnly: true,
   emptyData: '',
-  async handle(ctx, f) {
-    const user = await findUserByRefcode(ctx.db, f.get('refcode'));
+  async handle(ctx, { refcode }) {
+    const user = await findUserByRefcode(ctx.db, refcode);
     if (!user) refuse('邀请码不存在');
     return ok(qrPngDataUrl(invitationAddress(ctx.settings, user.refcode)));
   },
@@ -119,13 +119,14 @@ export const getEwm = defineOp({
 
 export const getFamily = defineOp({
   name: 'getFamily',
+  fields: fields({ mobile: text }),
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],
   async handle(ctx) {
     const today = serviceDateText(ctx.now, ctx.settings.tz_offset_min);
     return ok(
-      (await familyOf(ctx.db, ctx.user.id, today)).map((row) => ({
+      (await familyOf(ctx.db, ctx.user.id, today)).map((row): FamilyMember => ({
         avatar: avatarUrl(ctx.settings, row),
         nickname: row.nickname,
         createtime: row.createtime,

@@ -1,13 +1,14 @@
-import { publishedAlbumsOf, relationCounts, updateProfile, type ProfileChange, type PublishedAlbumRow } from '../db/profile';
+import type { RefusalData } from '../../../contract/replies';
+import { publishedAlbumsOf, relationCounts, updateProfile, type ProfileChange } from '../db/profile';
 import { recordingsOfUser } from '../db/recordings';
-import { publicUrl, type Settings } from '../db/settings';
-import type { FormFields } from './fields';
+import { fields, sentText, text, wholeForm } from './fieldSchema';
 import { defineUpload } from './uploads';
 import { lengthWithin, parseCode } from '../input';
 import { toDecimalText } from '../money';
 import { avatarUrl, findUserById, type UserRow } from '../db/users';
 import { actor, defineOp, ILLEGAL_ACCESS, ok, Refusal, refuse, type OpContext, type SessionUser } from './define';
 import { checkAlipay, checkBankCard } from './payee';
+import { toAlbumRow } from './albums';
 import { toRec } from './recordings';
 
 const AVATAR_FOLDER = 'avatars';
@@ -26,6 +27,7 @@ async function currentUser(ctx: OpContext<SessionUser>): Promise<UserRow> {
 
 export const getRelation = defineOp({
   name: 'getRelation',
+  fields: fields({ mobile: text }),
   auth: actor('mobile'),
   emptyData: { fans: 0, guanzhu: 0, family: 0 },
   readOnly: true,
@@ -34,19 +36,10 @@ export const getRelation = defineOp({
   },
 });
 
-function toAlbumRow(row: PublishedAlbumRow, settings: Settings) {
-  return {
-    ...row,
-    coverimg: row.coverimg ? publicUrl(settings, row.coverimg) : '',
-    statusdesc: '已发行',
-    profee: toDecimalText(row.profee),
-    worth: toDecimalText(row.worth),
-  };
-}
-
 /** The user centre's two lists: the own published singles and the own published albums. */
 export const getRecordByRank = defineOp({
   name: 'getRecordByRank',
+  fields: fields({ mobile: text }),
   auth: actor('mobile'),
   emptyData: { danqulist: [], albumlist: [] },
   readOnly: true,
@@ -63,6 +56,7 @@ export const getRecordByRank = defineOp({
 
 export const getAllRewardNums = defineOp({
   name: 'getAllRewardNums',
+  fields: fields({ mobile: text }),
   auth: actor('mobile'),
   readOnly: true,
   async handle(ctx) {
@@ -71,7 +65,7 @@ export const getAllRewardNums = defineOp({
 });
 
 /** A refused picture answers the avatar the user has now as its `data`. */
-function acceptKeepingAvatar<T>(accept: () => T, current: string): T {
+function acceptKeepingAvatar<T>(accept: () => T, current: NonNullable<RefusalData['uploadAvatar']>): T {
   try {
     return accept();
   } catch (error) {
@@ -86,7 +80,10 @@ function acceptKeepingAvatar<T>(accept: () => T, current: string): T {
  */
 export const uploadAvatar = defineUpload({
   name: 'uploadAvatar',
+  fields: fields({ mobile: text }),
   auth: actor('mobile'),
+  // A request refused before the picture is judged (the access check) answers null.
+  emptyData: null,
   filePart: 'avatar',
   kind: 'image',
   folder: AVATAR_FOLDER,
@@ -100,42 +97,68 @@ export const uploadAvatar = defineUpload({
   },
 });
 
-/** The groups `modifycontent` takes, one per request, by the exact set of fields sent. */
-const GROUPS: Record<string, (f: FormFields, user: UserRow) => ProfileChange> = {
-  sex(f) {
-    const sex = parseCode(f.get('sex'), ['1', '2'] as const);
-    if (!sex) refuse('参数错误');
-    return { sex };
-  },
-  city(f) {
-    const label = f.get('city');
-    if (!lengthWithin(label, 1, LOCATION_MAX)) refuse('所在地格式不正确');
-    return splitLocation(label);
-  },
-  nickname(f) {
-    const nickname = f.get('nickname');
-    if (!lengthWithin(nickname, 1, NICKNAME_MAX)) refuse(`昵称为1-${NICKNAME_MAX}个字符`);
-    return { nickname };
-  },
-  qianming(f) {
-    const bio = f.get('qianming');
-    if (bio.length > SIGNATURE_MAX) refuse(`签名不能超过${SIGNATURE_MAX}个字`);
-    return { bio };
-  },
-  'bank_name,yhk'(f, user) {
-    if (user.verification !== 1) refuse(NOT_CERTIFIED);
-    const yhk = f.get('yhk');
-    const bankName = f.get('bank_name');
-    checkBankCard(yhk, bankName);
-    return { yhk, bank_name: bankName };
-  },
-  zfb(f, user) {
-    if (user.verification !== 1) refuse(NOT_CERTIFIED);
-    const zfb = f.get('zfb');
-    checkAlipay(zfb);
-    return { zfb };
-  },
-};
+/** The one group of the user's own fields that a `modifycontent` request changes. */
+type ProfileEdit =
+  | { group: 'sex'; sex: '1' | '2' | null }
+  | { group: 'city'; city: string }
+  | { group: 'nickname'; nickname: string }
+  | { group: 'qianming'; qianming: string }
+  | { group: 'bank card'; yhk: string; bank_name: string }
+  | { group: 'zfb'; zfb: string };
+
+/**
+ * The group the exact set of fields sent beside `mobile` names, or null for any other set:
+ * a field outside the groups (a balance, the level, the name) or two groups at once.
+ */
+function editOf(sent: Readonly<Record<string, unknown>>): ProfileEdit | null {
+  const value = (name: string) => String(sent[name] ?? '');
+  const key = Object.keys(sent)
+    .filter((name) => name !== 'mobile')
+    .sort()
+    .join(',');
+  switch (key) {
+    case 'sex':
+      return { group: 'sex', sex: parseCode(value('sex'), ['1', '2'] as const) };
+    case 'city':
+      return { group: 'city', city: value('city') };
+    case 'nickname':
+      return { group: 'nickname', nickname: value('nickname') };
+    case 'qianming':
+      return { group: 'qianming', qianming: value('qianming') };
+    case 'bank_name,yhk':
+      return { group: 'bank card', yhk: value('yhk'), bank_name: value('bank_name') };
+    case 'zfb':
+      return { group: 'zfb', zfb: value('zfb') };
+    default:
+      return null;
+  }
+}
+
+/** The change one group makes, checked as the profile pages check it. */
+function profileChange(edit: ProfileEdit, user: UserRow): ProfileChange {
+  switch (edit.group) {
+    case 'sex':
+      if (!edit.sex) refuse('参数错误');
+      return { sex: edit.sex };
+    case 'city':
+      if (!lengthWithin(edit.city, 1, LOCATION_MAX)) refuse('所在地格式不正确');
+      return splitLocation(edit.city);
+    case 'nickname':
+      if (!lengthWithin(edit.nickname, 1, NICKNAME_MAX)) refuse(`昵称为1-${NICKNAME_MAX}个字符`);
+      return { nickname: edit.nickname };
+    case 'qianming':
+      if (edit.qianming.length > SIGNATURE_MAX) refuse(`签名不能超过${SIGNATURE_MAX}个字`);
+      return { bio: edit.qianming };
+    case 'bank card':
+      if (user.verification !== 1) refuse(NOT_CERTIFIED);
+      checkBankCard(edit.yhk, edit.bank_name);
+      return { yhk: edit.yhk, bank_name: edit.bank_name };
+    case 'zfb':
+      if (user.verification !== 1) refuse(NOT_CERTIFIED);
+      checkAlipay(edit.zfb);
+      return { zfb: edit.zfb };
+  }
+}
 
 /**
  * The region picker's label "省-市-区" (or "省-市") into its three fields; anything else
@@ -155,17 +178,15 @@ export function splitLocation(label: string): { province: string; city: string; 
  */
 export const modifycontent = defineOp({
   name: 'modifycontent',
+  fields: wholeForm(
+    { mobile: text, sex: sentText, city: sentText, nickname: sentText, qianming: sentText, yhk: sentText, bank_name: sentText, zfb: sentText },
+    (sent) => ({ mobile: sent.mobile, edit: editOf(sent) }),
+  ),
   auth: actor('mobile'),
-  async handle(ctx, f) {
-    const key = f
-      .names()
-      .filter((name) => name !== 'mobile')
-      .sort()
-      .join(',');
-    const group = Object.hasOwn(GROUPS, key) ? GROUPS[key] : undefined;
-    if (!group) refuse('参数错误');
+  async handle(ctx, { edit }) {
+    if (!edit) refuse('参数错误');
     const user = await currentUser(ctx);
-    await updateProfile(ctx.db, user.id, group(f, user));
+    await updateProfile(ctx.db, user.id, profileChange(edit, user));
     return ok(null, '修改成功');
   },
 });

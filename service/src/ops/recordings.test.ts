@@ -7,7 +7,7 @@ import { TINY_JPEG } from '../db/test/songFixtures';
 import { IMAGE_MAX_BYTES, MP3_MAX_BYTES } from '../media/kinds';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
 import { upload, type UploadPart } from '../test/upload';
-import type { Rec } from './recordings';
+import type { Recording } from '../../../contract/replies';
 
 const ILLEGAL = '非法操作,请重新登录';
 const TINY_PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40)]);
@@ -80,16 +80,16 @@ async function send(endpoint: string, recordid: number | string, part: UploadPar
   return envelope;
 }
 
-async function ownList(client = asAlice, mobile = alice.mobile): Promise<Rec[]> {
+async function ownList(client = asAlice, mobile = alice.mobile): Promise<Recording[]> {
   const reply = await client.post('getRecordByUid', { mobile });
   expect(reply.status).toBe(1);
-  return reply.data as Rec[];
+  return reply.data as Recording[];
 }
 
-async function musicInfo(client: ServiceClient, mobile: string, recordid: number): Promise<Rec[]> {
+async function musicInfo(client: ServiceClient, mobile: string, recordid: number): Promise<Recording[]> {
   const reply = await client.post('getMusicInfo', { mobile, recordid: String(recordid), albumid: '0' });
   expect(reply.status).toBe(1);
-  return reply.data as Rec[];
+  return reply.data as Recording[];
 }
 
 async function publishAll(recordid: number): Promise<void> {

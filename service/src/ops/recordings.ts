@@ -1,3 +1,4 @@
+import type { Recording } from '../../../contract/replies';
 import {
   findOwnRecording,
   findRecordingView,
@@ -13,10 +14,10 @@ import { releasedAlbumWorks } from '../db/feed';
 import { publicUrl, type Settings } from '../db/settings';
 import { songCoverUrl } from '../db/songs';
 
-import { lengthWithin, parseId, unitLength } from '../input';
+import { lengthWithin, unitLength } from '../input';
 import { avatarUrl } from '../db/users';
 import { actor, defineOp, ok, refuse, role, type OpContext, type SessionUser } from './define';
-import type { FormFields } from './fields';
+import { decoded, fields, id, text } from './fieldSchema';
 import { defineUpload } from './uploads';
 import { LOCALPATH_MAX, requireActiveSong } from './songs';
 
@@ -27,38 +28,12 @@ const RECORDING_FOLDER = 'recordings';
 const NO_RECORDING = '作品不存在';
 const ALREADY_PUBLISHED = '作品已发布';
 
-/** A recording as the pages read it. */
-export interface Rec {
-  id: number;
-  mobile: string;
-  nickname: string;
-  avatar: string;
-  songid: number;
-  songname: string;
-  author: string;
-  description: string;
-  bgimg: string;
-  coverimg: string;
-  albumid: number;
-  serverpath: string;
-  duration: number;
-  islike: number;
-  zannums: number;
-  rewardnums: number;
-  commentnums: number;
-  createtime: number;
-  publishtime: number;
-  ispublish: string;
-  localpath: string;
-  videolocalpath: string;
-}
-
 /**
  * The one place a recording becomes a reply. The phone paths go to the owner alone; the
  * voice shows only once published, so an unpublished work plays silent even to its owner.
  * The counts and `islike` (for the asker) come with the row.
  */
-export function toRec(row: RecordingView, askerId: number | null, settings: Settings): Rec {
+export function toRec(row: RecordingView, askerId: number | null, settings: Settings): Recording {
   const own = askerId === row.user_id;
   const published = row.ispublish === 1;
   return {
@@ -88,36 +63,42 @@ export function toRec(row: RecordingView, askerId: number | null, settings: Sett
 }
 
 /** A duration the app sent: whole seconds up to the recorder's limit, else none. */
-function readDuration(text: string): number | null {
-  if (!/^\d{1,4}$/.test(text)) return null;
-  const seconds = Number(text);
+const duration = decoded((sent): number | null => {
+  if (!/^\d{1,4}$/.test(sent)) return null;
+  const seconds = Number(sent);
   return seconds <= DURATION_MAX_S ? seconds : null;
+});
+
+/** A request naming one of the user's recordings. */
+interface NamesRecording {
+  recordid: number | null;
 }
 
-async function ownRecording(ctx: OpContext<SessionUser>, fields: FormFields): Promise<RecordingRow> {
-  const id = parseId(fields.get('recordid'));
-  const recording = id !== null ? await findOwnRecording(ctx.db, id, ctx.user.id) : undefined;
+async function ownRecording(ctx: OpContext<SessionUser>, { recordid }: NamesRecording): Promise<RecordingRow> {
+  const recording = recordid !== null ? await findOwnRecording(ctx.db, recordid, ctx.user.id) : undefined;
   if (!recording) refuse(NO_RECORDING);
   return recording;
 }
 
-async function unpublishedRecording(ctx: OpContext<SessionUser>, fields: FormFields): Promise<RecordingRow> {
+async function unpublishedRecording(ctx: OpContext<SessionUser>, fields: NamesRecording): Promise<RecordingRow> {
   const recording = await ownRecording(ctx, fields);
   if (recording.ispublish === 1) refuse(ALREADY_PUBLISHED);
   return recording;
 }
 
 /** Uploads name only `recordid`, so the record itself decides who may change it: its owner. */
-const recordingOwner = role('owner', async (ctx, fields) => void await ownRecording(ctx, fields));
+const recordingOwner = role('owner', async (ctx, fields: NamesRecording) => void await ownRecording(ctx, fields));
+const RECORDING_UPLOAD_FIELDS = fields({ recordid: id });
 
 export const postUserRecord = defineOp({
+  // The catalogue names the song, and a new recording starts unpublished: `songname` and
+  // `ispublish` are not read.
   name: 'postUserRecord',
+  fields: fields({ mobile: text, songid: id, localpath: text, videolocalpath: text, duration }),
   auth: actor('mobile'),
   async handle(ctx, f) {
-    // The catalogue names the song, and a new recording starts unpublished whatever `ispublish` says.
-    const song = await requireActiveSong(ctx, f.get('songid'));
-    const localpath = f.get('localpath');
-    const videolocalpath = f.get('videolocalpath');
+    const song = await requireActiveSong(ctx, f.songid);
+    const { localpath, videolocalpath } = f;
     if (!lengthWithin(localpath, 1, LOCALPATH_MAX) || videolocalpath.length > LOCALPATH_MAX) refuse('参数错误');
     const recordid = await insertRecording(ctx.db, {
       userId: ctx.user.id,
@@ -126,7 +107,7 @@ export const postUserRecord = defineOp({
       coverimg: song.coverimg,
       localpath,
       videolocalpath,
-      duration: readDuration(f.get('duration')),
+      duration: f.duration,
       createtime: ctx.now,
     });
     return ok({ recordid }, '保存成功');
@@ -135,6 +116,7 @@ export const postUserRecord = defineOp({
 
 export const uploadRecordBg = defineUpload({
   name: 'uploadRecordBg',
+  fields: RECORDING_UPLOAD_FIELDS,
   auth: recordingOwner,
   filePart: 'bgimg',
   kind: 'image',
@@ -149,6 +131,7 @@ export const uploadRecordBg = defineUpload({
 
 export const uploadRecordFile = defineUpload({
   name: 'uploadRecordFile',
+  fields: RECORDING_UPLOAD_FIELDS,
   auth: recordingOwner,
   filePart: 'record',
   kind: 'mp3',
@@ -164,11 +147,12 @@ export const uploadRecordFile = defineUpload({
 
 export const publishRecord = defineOp({
   name: 'publishRecord',
+  fields: fields({ mobile: text, recordid: id, desc: text }),
   auth: actor('mobile'),
   async handle(ctx, f) {
     const recording = await ownRecording(ctx, f);
     if (recording.audio_file === '') refuse('请先上传录音');
-    const description = f.get('desc');
+    const description = f.desc;
     if (unitLength(description) > DESCRIPTION_MAX) refuse(`描述不能超过${DESCRIPTION_MAX}个字`);
     // A second tap, or a page that missed the first reply, finds it published: that is success.
     if (recording.ispublish === 1) return ok(null, '发布成功');
@@ -179,6 +163,7 @@ export const publishRecord = defineOp({
 
 export const getRecordByUid = defineOp({
   name: 'getRecordByUid',
+  fields: fields({ mobile: text }),
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
@@ -193,16 +178,15 @@ export const getRecordByUid = defineOp({
  */
 export const getMusicInfo = defineOp({
   name: 'getMusicInfo',
+  fields: fields({ mobile: text, albumid: id, recordid: id }),
   auth: actor('mobile'),
   emptyData: [],
   readOnly: true,
-  async handle(ctx, f) {
-    const albumId = parseId(f.get('albumid'));
-    if (albumId !== null) {
-      return ok((await releasedAlbumWorks(ctx.db, albumId, ctx.user.id)).map((row) => toRec(row, ctx.user.id, ctx.settings)));
+  async handle(ctx, { albumid, recordid }) {
+    if (albumid !== null) {
+      return ok((await releasedAlbumWorks(ctx.db, albumid, ctx.user.id)).map((row) => toRec(row, ctx.user.id, ctx.settings)));
     }
-    const id = parseId(f.get('recordid'));
-    const row = id !== null ? await findRecordingView(ctx.db, id, ctx.user.id) : undefined;
+    const row = recordid !== null ? await findRecordingView(ctx.db, recordid, ctx.user.id) : undefined;
     if (!row || (row.ispublish !== 1 && row.user_id !== ctx.user.id)) return ok([]);
     return ok([toRec(row, ctx.user.id, ctx.settings)]);
   },

@@ -7,18 +7,28 @@
  *
  *   import { setLastUuid } from '../db/users';
  *   import { actor, defineOp, ok, refuse } from './define';
+ *   import { fields, text } from './fieldSchema';
  *
  *   export const checkuuid = defineOp({
  *     name: 'checkuuid',          // the endpoint, exactly as the app posts it (case-sensitive)
+ *     fields: fields({ mobile: text, uuid: text }),  // every field it reads, once; NO_FIELDS for none
  *     auth: actor('mobile'),      // PUBLIC | SESSION | actor(field) | role(name, check)
- *     async handle(ctx, f) {      // runs inside the transaction; awaits only queries
- *       const uuid = f.get('uuid');                 // "" when the field is missing
- *       if (uuid.length > 128) refuse('参数错误');   // throws; everything rolls back
+ *     async handle(ctx, { uuid }) {                  // runs inside the transaction; awaits only queries
+ *       if (uuid.length > 128) refuse('参数错误');     // throws; everything rolls back
  *       await setLastUuid(ctx.db, ctx.user.id, uuid); // SQL lives in the db/ repositories
  *       return ok(null, '');
  *     },
  *   });
  *   export const accountOps = [login, checkuuid, …];
+ *
+ * A field is `text` (as sent, "" when missing), or parsed as it is read: `id`, `whole`,
+ * `amount`, `code('1', '2')`, or a parser of the operation's own made with `decoded(…)`
+ * (see `fieldSchema.ts`). A parser answers null for what does not parse and never refuses:
+ * the handler refuses where its checks put that check, after the access check and the
+ * checks before it. The actor field must be a declared text field, and a role check
+ * declares the fields it reads (`role('owner', async (ctx, f: { id: number | null }) => …)`),
+ * so an operation that lacks them does not compile; `turns`, `prepare` and the role check
+ * receive the same parsed fields as `handle`, and no code of an operation reads the form.
  *
  * A list reply declares `emptyData: []`, so that its refusals answer `data: []`. An
  * operation that changes nothing declares `readOnly: true`: it then runs in a read
@@ -52,9 +62,9 @@
  * answers is `handle`'s third argument. `handle` reads again what `prepare` read and judges
  * there, since another request may have changed it in between:
  *
- *   async prepare(ctx, f) {
- *     const pwhash = (await findUserByMobile(ctx.db, f.get('mobile')))?.pwhash ?? null;
- *     return { pwhash, matches: await ctx.passwords.verify(f.get('password'), pwhash) };
+ *   async prepare(ctx, { mobile, password }) {
+ *     const pwhash = (await findUserByMobile(ctx.db, mobile))?.pwhash ?? null;
+ *     return { pwhash, matches: await ctx.passwords.verify(password, pwhash) };
  *   },
  *   async handle(ctx, f, verdict) { … user.pwhash === verdict.pwhash … }
  *
@@ -64,8 +74,8 @@
  *
  * Rules for handlers: await nothing but repository calls, no network and no file work
  * inside `handle` (hand it to `ctx.afterCommit`), no SQL (call a repository in `db/`),
- * every query through `ctx.db` (the transaction), never the service's database; read every
- * field through the parsers in `input.ts` and `money.ts`; answer amounts through
+ * every query through `ctx.db` (the transaction), never the service's database; declare every
+ * field with the parsers of `fieldSchema.ts` (over `input.ts` and `money.ts`); answer amounts through
  * `toDecimalText`; build addresses with `ctx.url(path)`.
  */
 import { accountOps } from './account';

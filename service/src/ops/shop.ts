@@ -1,3 +1,4 @@
+import type { DeliveryAddress, ExchangeOrder, GoodsDetail, GoodsListItem } from '../../../contract/replies';
 import { serviceDay } from '../clock';
 import { moveCoins, ShortBalance } from '../db/ledger';
 import {
@@ -13,9 +14,9 @@ import {
   type GoodsRow,
   type OrderRow,
 } from '../db/shop';
-import { parseId } from '../input';
-import { agreesWithinHalfCent, parseAmount, toDecimalText } from '../money';
+import { agreesWithinHalfCent, toDecimalText } from '../money';
 import { actor, defineOp, ok, PUBLIC, refuse, type OpContext } from './define';
+import { amount, fields, id, NO_FIELDS, text, whole } from './fieldSchema';
 
 /** The colours the goods detail offers for every goods item; an order may also name none. */
 export const SHOP_COLORS: readonly string[] = ['灰色', '银色'];
@@ -29,7 +30,7 @@ function mediaUrl(ctx: OpContext, file: string): string {
   return file === '' ? '' : ctx.url(file);
 }
 
-function listRow(ctx: OpContext, goods: GoodsRow) {
+function listRow(ctx: OpContext, goods: GoodsRow): GoodsListItem {
   return {
     id: goods.id,
     name: goods.name,
@@ -39,7 +40,7 @@ function listRow(ctx: OpContext, goods: GoodsRow) {
   };
 }
 
-function fullRecord(ctx: OpContext, goods: GoodsRow) {
+function fullRecord(ctx: OpContext, goods: GoodsRow): GoodsDetail {
   return {
     ...listRow(ctx, goods),
     yunfee: toDecimalText(goods.yunfee),
@@ -54,11 +55,11 @@ function fullRecord(ctx: OpContext, goods: GoodsRow) {
   };
 }
 
-function addressRecord(row: AddressRow) {
+function addressRecord(row: AddressRow): DeliveryAddress {
   return { name: row.name, tel: row.tel, region: row.region, detailed: row.detailed };
 }
 
-function orderRecord(row: OrderRow) {
+function orderRecord(row: OrderRow): ExchangeOrder {
   return {
     id: row.id,
     gid: row.gid,
@@ -81,6 +82,7 @@ const isBlank = (text: string) => text.trim() === '';
 
 export const getGoods = defineOp({
   name: 'getGoods',
+  fields: NO_FIELDS,
   auth: PUBLIC,
   readOnly: true,
   emptyData: [],
@@ -91,11 +93,11 @@ export const getGoods = defineOp({
 
 export const getDetaiByGid = defineOp({
   name: 'getDetaiByGid',
+  fields: fields({ gid: id }),
   auth: PUBLIC,
   // Each first view of the day counts on the goods row.
-  turns: (f) => [`goods:${f.get('gid')}`],
-  async handle(ctx, f) {
-    const gid = parseId(f.get('gid'));
+  turns: (f) => [`goods:${f.gid}`],
+  async handle(ctx, { gid }) {
     const goods = gid !== null ? await findGoods(ctx.db, gid) : undefined;
     if (!goods) refuse('商品不存在');
     // The confirmation page reads the goods on every show: one view per visitor and day.
@@ -106,6 +108,7 @@ export const getDetaiByGid = defineOp({
 
 export const getShouInfo = defineOp({
   name: 'getShouInfo',
+  fields: fields({ mobile: text }),
   auth: actor('mobile'),
   readOnly: true,
   async handle(ctx) {
@@ -116,43 +119,50 @@ export const getShouInfo = defineOp({
 
 export const postShouAddress = defineOp({
   name: 'postShouAddress',
+  fields: fields({ mobile: text, name: text, tel: text, region: text, detailed: text }),
   auth: actor('mobile'),
   async handle(ctx, f) {
-    const fields = { name: f.get('name'), tel: f.get('tel'), region: f.get('region'), detailed: f.get('detailed') };
+    const address = { name: f.name, tel: f.tel, region: f.region, detailed: f.detailed };
     for (const key of Object.keys(ADDRESS_LIMITS) as (keyof typeof ADDRESS_LIMITS)[]) {
-      if (isBlank(fields[key]) || fields[key].length > ADDRESS_LIMITS[key]) refuse('收货信息不完整');
+      if (isBlank(address[key]) || address[key].length > ADDRESS_LIMITS[key]) refuse('收货信息不完整');
     }
-    await saveAddress(ctx.db, { user_id: ctx.user.id, ...fields, updatetime: ctx.now });
+    await saveAddress(ctx.db, { user_id: ctx.user.id, ...address, updatetime: ctx.now });
     return ok(null, '保存成功');
   },
 });
 
 export const postDuiOrder = defineOp({
+  // The sent `gname` is not read: the order holds the service's name of the goods.
   name: 'postDuiOrder',
+  fields: fields({
+    uid: text,
+    gid: id,
+    buynum: whole,
+    buyprice: amount,
+    zprice: text,
+    shouname: text,
+    shoutel: text,
+    shouregion: text,
+    shoudetailed: text,
+    note: text,
+    color: text,
+  }),
   auth: actor('uid'),
-  turns: (f) => [`goods:${f.get('gid')}`],
+  turns: (f) => [`goods:${f.gid}`],
   async handle(ctx, f) {
-    const gid = parseId(f.get('gid'));
-    const goods = gid !== null ? await findGoods(ctx.db, gid) : undefined;
+    const goods = f.gid !== null ? await findGoods(ctx.db, f.gid) : undefined;
     if (!goods || !goods.onsale) refuse('商品不存在');
-    const buynum = /^[1-9]\d{0,2}$/.test(f.get('buynum')) ? Number(f.get('buynum')) : null;
+    const { buynum, color, note } = f;
     if (buynum === null || buynum > ORDER_QUANTITY_MAX) refuse('数量不正确');
     // The phone's price and total are only a check of what it showed: we charge our own.
-    if (parseAmount(f.get('buyprice')) !== goods.price) refuse(PRICE_CHANGED);
+    if (f.buyprice !== goods.price) refuse(PRICE_CHANGED);
     const total = goods.price * buynum;
-    if (!agreesWithinHalfCent(f.get('zprice'), total)) refuse(PRICE_CHANGED);
+    if (!agreesWithinHalfCent(f.zprice, total)) refuse(PRICE_CHANGED);
     if (goods.kcnums < buynum) refuse('库存不足');
-    const recipient = {
-      shouname: f.get('shouname'),
-      shoutel: f.get('shoutel'),
-      shouregion: f.get('shouregion'),
-      shoudetailed: f.get('shoudetailed'),
-    };
+    const recipient = { shouname: f.shouname, shoutel: f.shoutel, shouregion: f.shouregion, shoudetailed: f.shoudetailed };
     if (Object.values(recipient).some(isBlank)) refuse('请填写收货地址');
-    const color = f.get('color');
     // What the detail offers, whatever the goods: no road may end in a refusal the page led to.
     if (color !== '' && !SHOP_COLORS.includes(color)) refuse('颜色不正确');
-    const note = f.get('note');
     if (note.length > NOTE_MAX) refuse('备注不能超过100个字');
 
     if (!await takeFromStock(ctx.db, goods.id, buynum)) refuse('库存不足');
@@ -190,6 +200,7 @@ export const postDuiOrder = defineOp({
 
 export const getDuiShopList = defineOp({
   name: 'getDuiShopList',
+  fields: fields({ mobile: text }),
   auth: actor('mobile'),
   readOnly: true,
   emptyData: [],

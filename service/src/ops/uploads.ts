@@ -1,6 +1,7 @@
 import type { UploadKind } from '../media/kinds';
 import type { FormFields } from './fields';
-import type { ActorAuth, OpContext, OpReply, RoleAuth, SessionAuth, SessionUser } from './define';
+import type { FieldSchema, FieldsOf } from './fieldSchema';
+import { readerFor, type AnyAuth, type Auth, type EmptyDataFor, type OpContext, type OpReply, type PublicAuth, type ReplyFor, type SessionUser } from './define';
 
 /**
  * The multipart uploads, declared as operations are: the file part, its kind and folder,
@@ -29,10 +30,14 @@ export interface UploadedFile {
   removeAfterCommit(name: string): void;
 }
 
-export interface UploadDefinition {
-  name: string;
-  /** Uploads always need a session: an actor field or a role on the record named. */
-  auth: ActorAuth | RoleAuth | SessionAuth;
+/** Uploads always need a session: an actor field or a role on the record named. */
+type UploadAuth<S extends FieldSchema> = Exclude<Auth<FieldsOf<S>>, PublicAuth>;
+
+export interface UploadDefinition<N extends string = string, S = FieldSchema, A = Exclude<AnyAuth, PublicAuth>> {
+  name: N;
+  /** The form fields beside the file, declared as an operation declares its fields. */
+  fields: S;
+  auth: A;
   /** The name of the multipart file part. */
   filePart: string;
   kind: UploadKind;
@@ -44,11 +49,15 @@ export interface UploadDefinition {
   notMultipart?: string;
   emptyData?: unknown;
   /** Inside the transaction, as every operation's handler, and under the same rules. */
-  handle(ctx: OpContext<SessionUser>, fields: FormFields, file: UploadedFile): Promise<OpReply>;
+  handle(ctx: OpContext<SessionUser>, fields: FieldsOf<S>, file: UploadedFile): Promise<OpReply<ReplyFor<N>>>;
+  /** The request's form fields parsed by `fields`, made once by `defineUpload`; it never refuses. */
+  readFields(form: FormFields): FieldsOf<S>;
 }
 
-export function defineUpload(definition: UploadDefinition): UploadDefinition {
-  return definition;
+export function defineUpload<N extends string, S extends FieldSchema, A extends UploadAuth<S>>(
+  definition: Omit<UploadDefinition<N, S, A>, 'readFields'> & EmptyDataFor<N>,
+): UploadDefinition<N, S, A> {
+  return { ...definition, readFields: readerFor(definition.fields) } as UploadDefinition<N, S, A>;
 }
 
 export function uploadTable(uploads: readonly UploadDefinition[]): ReadonlyMap<string, UploadDefinition> {

@@ -1,14 +1,18 @@
+import type { LedgerRow } from '../../../contract/replies';
 import { moveCoins, ShortBalance, type Leg } from '../db/ledger';
 import { coinAccountLines, markGiftsExchanged, tradingAccountLines, unexchangedGiftCounts, unexchangedGiftTotal, type LedgerLine } from '../db/wallet';
-import { parseCode } from '../input';
-import { parseAmount, toDecimalText } from '../money';
+import { toDecimalText } from '../money';
 import { actor, defineOp, ok, refuse } from './define';
+import { amount as amountField, code, fields, text } from './fieldSchema';
+
+const MOBILE = fields({ mobile: text });
 
 /** The ledger lists are capped: the page has no paging. */
 export const LEDGER_LIMIT = 200;
 
 export const getGiftDetail = defineOp({
   name: 'getGiftDetail',
+  fields: MOBILE,
   auth: actor('mobile'),
   readOnly: true,
   async handle(ctx) {
@@ -18,6 +22,7 @@ export const getGiftDetail = defineOp({
 
 export const postDuiVo = defineOp({
   name: 'postDuiVo',
+  fields: MOBILE,
   auth: actor('mobile'),
   async handle(ctx) {
     const total = await unexchangedGiftTotal(ctx.db, ctx.user.id);
@@ -46,11 +51,10 @@ const DIRECTIONS = {
 
 export const accountZhuan = defineOp({
   name: 'account_zhuan',
+  fields: fields({ mobile: text, zhuanvalue: amountField, from: code('vo', 'jy') }),
   auth: actor('mobile'),
-  async handle(ctx, f) {
-    const from = parseCode(f.get('from'), ['vo', 'jy'] as const);
+  async handle(ctx, { from, zhuanvalue: amount }) {
     if (!from) refuse('参数错误');
-    const amount = parseAmount(f.get('zhuanvalue'));
     if (amount === null || amount <= 0) refuse('划转数量格式不正确');
     const way = DIRECTIONS[from];
     const legs: Leg[] = [
@@ -67,7 +71,7 @@ export const accountZhuan = defineOp({
   },
 });
 
-function toLedgerRow(line: LedgerLine) {
+function toLedgerRow(line: LedgerLine): LedgerRow {
   return {
     id: line.id,
     source: line.source,
@@ -79,6 +83,7 @@ function toLedgerRow(line: LedgerLine) {
 
 export const getZhang = defineOp({
   name: 'getZhang',
+  fields: MOBILE,
   auth: actor('mobile'),
   emptyData: { vo: [], jy: [] },
   readOnly: true,

@@ -1,4 +1,5 @@
-import { COIN_COMMANDS, CoinCommandError, type CoinCommandSession } from '../admin/coins';
+import { COIN_COMMANDS } from '../admin/coins';
+import { CommandError, type AdminIo, type AdminSession } from '../admin/context';
 import type { Db } from '../db/handle';
 import type { Envelope } from '../http/envelope';
 import { parseAmount } from '../money';
@@ -33,7 +34,7 @@ export interface Market {
   db: Db;
   traders: readonly Trader[];
   /** The operator's command session (its clock is the service's). */
-  operator: CoinCommandSession;
+  operator: Pick<AdminSession, 'db' | 'clock' | 'settings'>;
   /** Sends one request of `who`'s; null when no reply came (the instance was gone). */
   send(who: Trader, endpoint: string, fields: Record<string, string>, sequence: number): Promise<Envelope | null>;
   /** Moves the service's time on. */
@@ -89,9 +90,9 @@ export async function runRandomMarket(market: Market, options: { seed: number; o
   const operator = (command: Promise<void>) =>
     command.catch((error: unknown) => {
       // The deal was settled earlier in this batch, or has no appeal: the operator is told so.
-      if (!(error instanceof CoinCommandError)) throw error;
+      if (!(error instanceof CommandError)) throw error;
     });
-  const quiet = { out: () => undefined };
+  const quiet: AdminIo = { out: () => undefined, err: () => undefined, env: {} };
 
   const acknowledged: Acknowledged[] = [];
   let unanswered = 0;

@@ -7,7 +7,7 @@ import { playTimeText } from '@/platform/playTime';
 import { GiftPanel } from './shared/giftPanel';
 import { LikeToggle } from './shared/likeToggle';
 import { fromFields, type Sender } from './shared/sender';
-import { nextMode, randomDigit, stepPosition, type DigitDraw } from './playMode';
+import { nextMode, randomDigit, stepPosition, type DigitDraw } from './shared/playMode';
 
 export const SHORT_BALANCE = '您的Vo币不足';
 export const DEFAULT_COVER = 'Netpics/playyuan.jpg';

@@ -1,4 +1,4 @@
-import { giftLine, ReceivedListPage, type GiftRecord } from './receivedList';
+import { giftLine, ReceivedListPage, type GiftRecord } from './shared/receivedList';
 
 export default class GiftListPage extends ReceivedListPage<GiftRecord> {
   protected ask(mobile: string) {

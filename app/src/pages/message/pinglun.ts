@@ -1,4 +1,4 @@
-import { ReceivedListPage, type CommentRecord } from './receivedList';
+import { ReceivedListPage, type CommentRecord } from './shared/receivedList';
 
 export default class PingLunPage extends ReceivedListPage<CommentRecord> {
   protected ask(mobile: string) {

@@ -6,7 +6,7 @@ import { userWithPhone } from './test/people';
 import GiftListPage from './giftlist';
 import PingLunPage from './pinglun';
 import ZanPage from './zan';
-import { giftLine } from './receivedList';
+import { giftLine } from './shared/receivedList';
 
 const bed = useService();
 

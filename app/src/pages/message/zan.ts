@@ -1,4 +1,4 @@
-import { likeLine, ReceivedListPage, type LikeRecord } from './receivedList';
+import { likeLine, ReceivedListPage, type LikeRecord } from './shared/receivedList';
 
 export default class ZanPage extends ReceivedListPage<LikeRecord> {
   protected ask(mobile: string) {

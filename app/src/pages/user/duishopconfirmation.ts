@@ -2,7 +2,7 @@ import type { DeliveryAddress, UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { plainText, readDecimal, readWhole } from '@/common/amounts';
 import { recordOf } from '@/common/replyValues';
-import type { ShopGoods } from './goods';
+import type { ShopGoods } from './shared/goods';
 
 export type { DeliveryAddress };
 

@@ -2,7 +2,7 @@ import type { UserInfo } from '@contract/replies';
 import type { PageContext, PageHooks } from '@/framework/context';
 import { isGreater, readDecimal, readWhole } from '@/common/amounts';
 import { isRecord, recordOf } from '@/common/replyValues';
-import type { ShopGoods } from './goods';
+import type { ShopGoods } from './shared/goods';
 
 export interface ColorChoice {
   name: string;

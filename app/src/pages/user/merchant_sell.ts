@@ -1,5 +1,5 @@
 import type { PageContext } from '@/framework/context';
-import { OfferFormPage } from './offerForm';
+import { OfferFormPage } from './shared/offerForm';
 
 export default class MerchantSellPage extends OfferFormPage {
   constructor(ctx: PageContext) {

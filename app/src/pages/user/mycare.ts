@@ -1,7 +1,7 @@
 import type { PageContext, PageHooks } from '@/framework/context';
 import type { OperationReply } from '@/common/api';
 import { listOf, sameValue } from '@/common/replyValues';
-import { isCared, levelBadge, type UserSummary } from './people';
+import { isCared, levelBadge, type UserSummary } from './shared/people';
 
 /** The users the signed-in user follows, and the search for more. */
 export default class MyCarePage implements PageHooks {

@@ -1,6 +1,6 @@
 import type { PageContext, PageHooks } from '@/framework/context';
 import { listOf } from '@/common/replyValues';
-import { levelBadge, type UserSummary } from './people';
+import { levelBadge, type UserSummary } from './shared/people';
 
 /** The signed-in user's followers, each offered a follow back. */
 export default class MyFansPage implements PageHooks {

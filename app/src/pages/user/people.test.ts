@@ -9,7 +9,7 @@ import FamilyPage from './family';
 import MyCarePage from './mycare';
 import MyFansPage from './myfans';
 import SharePage from './share';
-import { isCared, levelBadge } from './people';
+import { isCared, levelBadge } from './shared/people';
 import { offContract } from '@/common/test/replies';
 
 const bed = useService();
