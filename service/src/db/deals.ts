@@ -239,3 +239,10 @@ export async function countRunningDeals(db: Db): Promise<number> {
   );
   return row?.n ?? 0;
 }
+
+const dealVersionRow = prepared((q, userId: number) => q.selectFrom('deal_versions').select('version').where('user_id', '=', userId));
+
+/** Goes up with every change to one of the user's deals, either side (migration 085); 0 before the first. */
+export async function dealListVersion(db: Db, userId: number): Promise<number> {
+  return Number((await dealVersionRow.one(db, userId))?.version ?? 0);
+}

@@ -113,9 +113,17 @@ export async function hasActiveOffer(db: Db, userId: number, ordertype: number):
  * query, choose.
  */
 function marketOf(ordertype: typeof SELL | typeof BUY) {
+  // Cross joins keep SQLite to walking the index and looking each merchant up by key: with
+  // the flags as parameters it would rather read every user and sort their offers.
   return prepared((q, limit: number) =>
-    offerViews(q)
-      .innerJoin('merchants', 'merchants.user_id', 'offers.mid_id')
+    q
+      .selectFrom('offers')
+      .crossJoin('users')
+      .crossJoin('merchants')
+      .whereRef('users.id', '=', 'offers.mid_id')
+      .whereRef('merchants.user_id', '=', 'offers.mid_id')
+      .selectAll('offers')
+      .select('users.mobile as mid')
       .where('offers.status', '=', sql.lit(OFFER_ACTIVE))
       .where('offers.ordertype', '=', sql.lit(ordertype))
       .where('merchants.openstatus', '=', 1)
@@ -235,4 +243,14 @@ export async function finishIfSpent(db: Db, orderid: number): Promise<void> {
         ),
       ),
   );
+}
+
+const marketVersionRows = prepared((q) => q.selectFrom('market_version').select((eb) => eb.fn.sum<number>('version').as('version')));
+
+/**
+ * Goes up with every change to what the market or a deal tab shows of offers, merchants and
+ * users, whichever process made it (migration 085).
+ */
+export async function marketVersion(db: Db): Promise<number> {
+  return Number((await marketVersionRows.one(db))?.version ?? 0);
 }

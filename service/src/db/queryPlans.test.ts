@@ -49,9 +49,9 @@ import { overdueFeeAlbums, productionDue } from './albums';
 import { announcementsFor } from './announcements';
 import { conversationOf } from './chat';
 import { familyOf, fansOf, followedBy, usersByNickname, userWithMobile } from './people';
-import { dealTabsOfUser } from './deals';
+import { dealListVersion, dealTabsOfUser } from './deals';
 import { likedAmongPublished, listeningVersion, publishedRecordings } from './feed';
-import { BUY, marketOffers, SELL } from './market';
+import { BUY, marketOffers, marketVersion, SELL } from './market';
 import { likeCount } from './reactions';
 import { coinAccountLines, tradingAccountLines } from './wallet';
 import { commentsOnWorksOf, giftsToWorksOf, likesOnWorksOf } from './receivedReactions';
@@ -87,6 +87,7 @@ const GROWING = [
   'ledger',
   'offers',
   'deals',
+  'deal_versions',
 ];
 /** A search on these alone walks most of the table all the same. */
 const FLAG_COLUMNS = ['active', 'used', 'ispublish'];
@@ -254,7 +255,7 @@ const HOT: Array<[string, (db: Db) => Promise<unknown>]> = [
   ["a user's fans, follows and family", async (d) => [await fansOf(d, 5), await followedBy(d, 5), await familyOf(d, 5, '2025-01-15'), await userWithMobile(d, '13800000005')]],
   ["a user's address and orders", async (d) => [await findAddress(d, 5), await ordersOf(d, 5)]],
   ['the catalogue and the user search, three characters or more', async (d) => [await searchCatalogue(d, 5, '歌手17', 50), await usersByNickname(d, '歌友17', 50)]],
-  ["the feed's version and a work's counts", async (d) => [await listeningVersion(d), await likeCount(d, 5)]],
+  ["the lists' versions and a work's counts", async (d) => [await listeningVersion(d), await marketVersion(d), await dealListVersion(d, 5), await likeCount(d, 5)]],
   ["a user's deals by tab", async (d) => await dealTabsOfUser(d, 5, 200)],
   ["a user's coin and trading ledgers", async (d) => [await coinAccountLines(d, 5, 200), await tradingAccountLines(d, 5, 200)]],
   ['the album deadlines, before every request and at sign-in', async (d) => [await productionDue(d, NOW), await overdueFeeAlbums(d, 5, NOW)]],

@@ -41,6 +41,8 @@ export interface Schema {
   uploads_in_flight: UploadsInFlightTable;
   settings_version: SettingsVersionTable;
   listening_version: ListeningVersionTable;
+  market_version: MarketVersionTable;
+  deal_versions: DealVersionsTable;
 }
 
 export interface UsersTable {
@@ -499,5 +501,17 @@ export interface SettingsVersionTable {
 /** The listening lists' version: the sum of these rows, moved by triggers (migration 081). */
 export interface ListeningVersionTable {
   shard: number;
+  version: number;
+}
+
+/** The market's version: the sum of these rows, moved by triggers (migration 085). */
+export interface MarketVersionTable {
+  shard: number;
+  version: number;
+}
+
+/** Each user's deal version, moved by triggers on the user's deals (migration 085); no row is version 0. */
+export interface DealVersionsTable {
+  user_id: number;
   version: number;
 }

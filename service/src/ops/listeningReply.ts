@@ -4,6 +4,7 @@ import { likedAmongPublished, listeningVersion, publishedRecordings, releasedAlb
 import type { Settings } from '../db/settings';
 import { toAlbumRow } from './albums';
 import { SerializedJson } from './define';
+import { keptAt, KeptByKey, type Kept } from './keptReply';
 import { toRec } from './recordings';
 
 /**
@@ -33,50 +34,24 @@ interface SerializedFeed {
   entries: FeedEntry[];
 }
 
-/** A list as serialised at one version, while it is being made too. */
-interface Slot<T> {
-  version?: number;
-  value?: Promise<T>;
-}
-
 interface PerBase {
-  feed: Slot<SerializedFeed>;
-  discover: Slot<Buffer>;
+  feed: Kept<SerializedFeed>;
+  discover: Kept<Buffer>;
 }
 
 /** Base addresses kept per database; the app is reached at only a few. */
 const BASES_KEPT = 16;
-const cache = new WeakMap<Database, Map<string, PerBase>>();
+const cache = new WeakMap<Database, KeptByKey<string, PerBase>>();
 
 function keptFor(db: Db, base: string): PerBase {
   let bases = cache.get(db.database);
-  if (!bases) cache.set(db.database, (bases = new Map()));
-  let kept = bases.get(base);
-  if (!kept) {
-    if (bases.size >= BASES_KEPT) bases.delete(bases.keys().next().value!);
-    bases.set(base, (kept = { feed: {}, discover: {} }));
-  }
-  return kept;
+  if (!bases) cache.set(db.database, (bases = new KeptByKey(BASES_KEPT, () => ({ feed: {}, discover: {} }))));
+  return bases.get(base);
 }
 
-/**
- * The list at the version this transaction sees: the one kept, or made now and kept for the
- * requests after. Requests that meet at one version share one making; one whose snapshot is
- * older than what is kept makes its own and keeps nothing.
- */
-async function atVersion<T>(db: Db, slot: Slot<T>, make: () => Promise<T>): Promise<T> {
-  const version = await listeningVersion(db);
-  if (slot.version === version && slot.value) return await slot.value;
-  const value = make();
-  if (slot.version === undefined || slot.version < version) {
-    slot.version = version;
-    slot.value = value;
-    // A making that failed is not kept: the next request tries again.
-    value.catch(() => {
-      if (slot.value === value) slot.version = slot.value = undefined;
-    });
-  }
-  return await value;
+/** The list at the listening version this transaction sees (see keptAt). */
+async function atVersion<T>(db: Db, kept: Kept<T>, make: () => Promise<T>): Promise<T> {
+  return await keptAt(kept, [await listeningVersion(db)], make);
 }
 
 const BLANK_PATHS = '"localpath":"","videolocalpath":""';

@@ -1,4 +1,3 @@
-import type { DealLists, Offer } from '../../../contract/replies';
 import { ShortBalance } from '../db/ledger';
 import { moveCoins } from '../db/ledger';
 import {
@@ -9,20 +8,18 @@ import {
   hasActiveOffer,
   insertMerchant,
   insertOffer,
-  marketOffers,
   ownOffers,
   SELL,
   setOpenStatus,
-  type OfferView,
 } from '../db/market';
-import { dealTabsOfUser, type DealView } from '../db/deals';
 import { lengthWithin, unitLength } from '../input';
-import { parseAmount, toDecimalText } from '../money';
+import { parseAmount } from '../money';
 import { findUserById } from '../db/users';
 import { actor, defineOp, ok, PUBLIC, refuse, SESSION, type OpContext, type SessionUser } from './define';
 import { amount, code, fields, id, NO_FIELDS, text, whole } from './fieldSchema';
 import { shiftTradingCoins } from './dealMachine';
-import { toDealRow, TRADE_BANNED } from './deals';
+import { toOffer, TRADE_BANNED } from './deals';
+import { serializedDealTabs, serializedMarket } from './tradingReply';
 
 export const OWN_OFFERS_LIMIT = 50;
 /** The market shows the best offers of each kind by price, and a user's ended deals the newest of each tab: no page has paging. */
@@ -34,25 +31,6 @@ const PRICE_MAX = 9999999;
 const NOT_A_MERCHANT = '您还不是商家';
 const NO_OFFER = '订单不存在';
 const OFFER_RUNNING = '交易中,取消后再操作';
-
-export function toOffer(offer: OfferView): Offer {
-  return {
-    orderid: offer.orderid,
-    ordertype: offer.ordertype,
-    mid: offer.mid,
-    mname: offer.mname,
-    yhk: offer.yhk,
-    zfb: offer.zfb,
-    coinnums: offer.coinnums,
-    least: offer.least,
-    currentnums: offer.currentnums,
-    unitprice: toDecimalText(offer.unitprice),
-    remark: offer.remark,
-    ctime: offer.ctime,
-    status: offer.status,
-    statusdesc: offer.statusdesc,
-  };
-}
 
 /** The opening fee this user would pay: none at the top level, else the setting. */
 export function merchantFee(level: number, ktfee: string): number {
@@ -217,13 +195,10 @@ export const getPublishOrderList = defineOp({
   emptyData: [],
   readOnly: true,
   async handle(ctx, { optype }) {
-    if (optype === '0') return ok((await marketOffers(ctx.db, SELL, MARKET_LIMIT)).map(toOffer));
-    if (optype === '1') return ok((await marketOffers(ctx.db, BUY, MARKET_LIMIT)).map(toOffer));
+    if (optype === '0') return ok(await serializedMarket(ctx.db, SELL, MARKET_LIMIT));
+    if (optype === '1') return ok(await serializedMarket(ctx.db, BUY, MARKET_LIMIT));
     if (optype !== '2') return ok([]);
-    const tabs = await dealTabsOfUser(ctx.db, ctx.user.id, DEAL_TAB_LIMIT);
-    const rows = (deals: DealView[]) => deals.map((deal) => toDealRow(deal, ctx.user.id));
-    const lists: DealLists = { norder: rows(tabs.running), yorder: rows(tabs.done), corder: rows(tabs.cancelled), ssorder: rows(tabs.appealed) };
-    return ok(lists);
+    return ok(await serializedDealTabs(ctx.db, ctx.user.id, DEAL_TAB_LIMIT));
   },
 });
 
