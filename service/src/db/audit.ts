@@ -9,6 +9,12 @@ import type { Db } from './handle';
 /** The engine's own check of its storage; PostgreSQL keeps no such check for a running server. */
 export async function storageFaults(db: Db): Promise<string[]> {
   if (db.engine !== 'sqlite') return [];
+  // The check reads each search (FTS5) table through the structure that table last loaded
+  // on this connection, without asking whether another connection has written since: on
+  // the service's read connection, after the writer added rows, it reports pages missing
+  // that are there. A search loads the table's structure afresh, so one goes first.
+  const searchTables = await db.all(sql<{ name: string }>`SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'virtual'`);
+  for (const { name } of searchTables) await db.all(sql`SELECT rowid FROM ${sql.table(name)} WHERE ${sql.table(name)} MATCH '"zzz"' LIMIT 1`);
   const rows = await db.all(sql<{ integrity_check: string }>`PRAGMA integrity_check`);
   return rows.map((r) => r.integrity_check).filter((text) => text !== 'ok');
 }

@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storageFaults } from './audit';
 import type { Database } from './handle';
 import { migrate } from './migrate';
 import { openDatabase } from './open';
@@ -55,6 +59,23 @@ describe('the search tables follow the rows', () => {
     // The check compares the index with the rows and fails on any difference.
     for (const table of ['songs_search', 'users_search']) {
       await db.transaction(async (tx) => await sqlRun(tx, `INSERT INTO ${table} (${table}, rank) VALUES ('integrity-check', 1)`));
+    }
+  });
+});
+
+describe('the storage check beside the search tables', () => {
+  it('finds a database sound on the read connection after the writer added to its search tables', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vemora-search-'));
+    const onDisk = openDatabase({ dataDir });
+    try {
+      await migrate(onDisk);
+      for (let i = 0; i < 40; i++) {
+        await onDisk.transaction(async (tx) => await createUser(tx, { mobile: `1390000${String(i).padStart(4, '0')}`, pwhash: 'x$y', nickname: `歌友${i}` }, 1));
+        expect(await onDisk.read(async (tx) => await storageFaults(tx))).toEqual([]);
+      }
+    } finally {
+      await onDisk.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

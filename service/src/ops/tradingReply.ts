@@ -14,7 +14,7 @@ import { keptAt, KeptByKey, type Kept } from './keptReply';
  */
 
 /** Users whose tabs are kept per database: those who read them lately. */
-const USERS_KEPT = 256;
+const USERS_KEPT = 64;
 
 interface PerDatabase {
   market: Record<typeof SELL | typeof BUY, Kept<Buffer>>;

@@ -4,8 +4,8 @@ import type { Migration } from '../migrate';
 // counts with the rows instead of counting the reactions of every work it shows, which cost
 // more the more a work was liked. Triggers keep them, in the transaction that adds or
 // removes the reaction, whichever code or process does it; the audit compares them with the
-// rows (I10). On PostgreSQL the reactions to one work already take turns on it (`work:<id>`),
-// so a popular work's counts are not fought over.
+// rows ("counts-match-rows"). On PostgreSQL the reactions to one work already take turns on
+// it (`work:<id>`), so a popular work's counts are not fought over.
 const REACTIONS = [
   ['likes', 'zannums'],
   ['comments', 'commentnums'],
