@@ -36,9 +36,14 @@ export function serviceDayStart(now: number, tzOffsetMin: number): number {
   return serviceDay(now, tzOffsetMin) * 86400 - tzOffsetMin * 60;
 }
 
+/** The last day written by serviceDateText: most requests of a day ask for the same one. */
+let lastDate = { day: Number.NaN, text: '' };
+
 /** "YYYY-MM-DD" of the service day holding `now`. */
 export function serviceDateText(now: number, tzOffsetMin: number): string {
-  return serviceDateTimeText(now, tzOffsetMin).slice(0, 10);
+  const day = serviceDay(now, tzOffsetMin);
+  if (day !== lastDate.day) lastDate = { day, text: new Date(day * 86400 * 1000).toISOString().slice(0, 10) };
+  return lastDate.text;
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the service zone. */

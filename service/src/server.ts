@@ -1,4 +1,3 @@
-import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
@@ -16,7 +15,7 @@ import { migrate } from './db/migrate';
 import { privateDirFor } from './media/privateStore';
 import { seedDemo } from './db/seed';
 import { SettingsCache, type Settings } from './db/settings';
-import { registerSecurityHeaders } from './http/headers';
+import { AppPolicy, registerSecurityHeaders } from './http/headers';
 import { CompactRequestLog, createServiceLogger, type LogFormat } from './http/logging';
 import type { OperationRuntime } from './http/operation';
 import { originOf } from './http/origin';
@@ -158,25 +157,23 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     const systemClock = config.clock ? null : createSystemClock({ offsetEnabled: process.env.CLOCK_CONTROL === '1' });
     const clock = config.clock ?? systemClock!;
     // Kept in memory until the settings version says otherwise, whichever instance or command
-    // made the change; asked at the start of every request and again in its transaction.
+    // made the change. An operation reads the version with its other first reads, in its
+    // transaction; what reads no other row reads the version alone.
     const settingsCache = new SettingsCache();
-    const settings = async (from: Db, origin?: string): Promise<Settings> => {
-      await settingsCache.refresh(from);
+    const settings = async (from: Db, origin?: string, version?: number): Promise<Settings> => {
+      await settingsCache.refresh(from, version);
       const read = settingsCache.current(appVersion, config.publicBaseUrl ?? origin ?? fallbackBase());
       // The clock's offset is a setting too: each request's reading moves it.
       systemClock?.setOffset(read.clock_offset_s);
       return read;
     };
     // The public base URL when an operator gave one: its origin's pages may call the
-    // operations and it serves the media. Read at the start of every request, for the header
-    // and origin checks that are made before any operation runs.
-    let publicBaseNow = config.publicBaseUrl ?? '';
-    const refreshPublicOrigin = async () => {
-      await settingsCache.refresh(db);
-      publicBaseNow = settingsCache.storedValue('public_base_url') ?? config.publicBaseUrl ?? '';
-    };
-    const publicOrigin = () => originOf(publicBaseNow);
+    // operations and it serves the media. The transport's checks, made before an operation
+    // runs, judge by the settings in memory; the operation's transaction then reads the
+    // version, and a request judged by settings that have since moved is judged again.
+    const transport = new TransportView(settingsCache, config.publicBaseUrl ?? '');
     const extraOrigins = new Set((config.allowedOrigins ?? []).map(originOf).filter((o): o is string => o !== null));
+    const appPolicy = AppPolicy.forBuild(config.appDistDir);
 
     if (config.dataDir === null) {
       mediaDir = mkdtempSync(join(tmpdir(), 'vemora-media-'));
@@ -197,7 +194,6 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       if (fresh && config.seed) await seedDemo(db, clock.now(), { media });
     });
     await settings(db);
-    await refreshPublicOrigin();
     const orphans = await removeOrphanedMediaFiles(media, () => referencedMediaNames(db));
     if (orphans.length > 0) app.log.warn({ orphans }, 'removed media files that no row names');
     // A crash while uploads were in flight is not always followed by a restart.
@@ -232,23 +228,28 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       for (const folder of temporaryFolders) rmSync(folder, { recursive: true, force: true });
     });
 
-    app.addHook('onRequest', refreshPublicOrigin);
-    await registerSecurityHeaders(app, config.appDistDir, () => publicOrigin() ?? '');
-    await app.register(fastifyCookie);
+    registerSecurityHeaders(app);
     const origins = {
-      allowed: (origin: string) => extraOrigins.has(origin) || origin === publicOrigin(),
+      allowed: (origin: string) => extraOrigins.has(origin) || origin === transport.publicOrigin(),
     };
     // The user is on https directly, through a trusted proxy, or behind a TLS proxy the
-    // public base URL names (read at the start of the request, as the origin checks are).
-    const sessions = new SessionCookies((request) => request.protocol === 'https' || publicBaseNow.startsWith('https:'));
+    // public base URL names.
+    const sessions = new SessionCookies((request) => request.protocol === 'https' || transport.publicBase().startsWith('https:'));
+    const judgedAt = () => settingsCache.version;
+    const refreshSettings = async () => void (await settings(db));
+    const settingsMoved = async () => {
+      const before = settingsCache.version;
+      await refreshSettings();
+      return settingsCache.version !== before;
+    };
     const rateLimiter = createRateLimiter({
       limits: { ...DEFAULT_RATE_LIMITS, ...config.rateLimits },
       // One SQLite instance counts in its memory; instances on PostgreSQL count in it, together.
       store: config.limiterStore ?? (db.engine === 'postgres' ? createDatabaseLimiterStore(db) : createMemoryLimiterStore()),
       userOf: async (token) => (await findLiveSession(db, token, clock.now()))?.userId ?? null,
     });
-    await registerOperationRoutes(app, runtime, operationTable(), { origins, rateLimiter, sessions });
-    await registerUploadRoutes(app, runtime, uploadTable(ALL_UPLOADS), { origins, sessions }, config.uploadLimits);
+    await registerOperationRoutes(app, runtime, operationTable(), { origins, rateLimiter, sessions, judgedAt, settingsMoved });
+    await registerUploadRoutes(app, runtime, uploadTable(ALL_UPLOADS), { origins, sessions, refresh: refreshSettings }, config.uploadLimits);
     registerVersionRoute(app, (origin) => settings(db, origin));
     await registerStaticRoutes(app, {
       appStaticDir: config.appStaticDir ?? DEFAULT_APP_STATIC_DIR,
@@ -256,6 +257,10 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
       ossDir: DEFAULT_OSS_DIR,
       media,
       appDistDir: config.appDistDir,
+      appPolicy: async () => {
+        await refreshSettings();
+        return appPolicy.for(transport.publicOrigin() ?? '');
+      },
     });
     return app;
   } catch (error) {
@@ -290,6 +295,36 @@ function startOrphanSweeps(app: FastifyInstance, db: Db, media: MediaStore, inte
 
 async function closeQuietly(db: Database): Promise<void> {
   await db.close();
+}
+
+/** What the transport reads of the settings, worked out once per settings version. */
+class TransportView {
+  private at = -2;
+  private base = '';
+  private origin: string | null = null;
+
+  constructor(
+    private readonly cache: SettingsCache,
+    private readonly configured: string,
+  ) {}
+
+  private current(): void {
+    if (this.at === this.cache.version) return;
+    this.base = this.cache.storedValue('public_base_url') ?? this.configured;
+    this.origin = originOf(this.base);
+    this.at = this.cache.version;
+  }
+
+  /** The public base URL, "" without one. */
+  publicBase(): string {
+    this.current();
+    return this.base;
+  }
+
+  publicOrigin(): string | null {
+    this.current();
+    return this.origin;
+  }
 }
 
 function listeningBaseUrl(app: FastifyInstance): string | undefined {

@@ -14,6 +14,7 @@ import {
   tradingNetsOffRows,
   unbalancedMovements,
 } from '../db/audit';
+import { earliestPendingDeadline, storedNextDeadline } from '../db/deadlines';
 import type { Db } from '../db/handle';
 import { levelForReceived } from '../levels';
 import { referencedMediaNames } from '../db/mediaNames';
@@ -165,6 +166,14 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     title: "an active offer's remainder and its live deals add up to what it published",
     async run(db) {
       return (await offersOffBalance(db)).map((r) => `offer ${r.orderid}: ${r.currentnums} left + ${r.dealt} dealt <> ${r.coinnums}`);
+    },
+  },
+  {
+    id: 'next-deadline',
+    title: 'the next deadline is no later than any deadline not yet carried out',
+    async run(db) {
+      const [stored, earliest] = [await storedNextDeadline(db), await earliestPendingDeadline(db)];
+      return earliest !== null && (stored === null || stored > earliest) ? [`next deadline ${stored ?? 'none'}, a deadline pending at ${earliest}`] : [];
     },
   },
   {

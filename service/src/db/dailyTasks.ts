@@ -1,9 +1,12 @@
-import type { Db } from './handle';
+import { prepared, type Db } from './handle';
 
 /** The daily task: one claim per user and service day, guarded by the primary key. */
 
+/** Asked by every `getUserInfo`. */
+const claim = prepared((q, userId: number, day: string) => q.selectFrom('daily_tasks').select('day').where('user_id', '=', userId).where('day', '=', day));
+
 export async function hasClaimed(db: Db, userId: number, day: string): Promise<boolean> {
-  return await db.one(db.q.selectFrom('daily_tasks').select('day').where('user_id', '=', userId).where('day', '=', day)) !== undefined;
+  return (await claim.one(db, userId, day)) !== undefined;
 }
 
 export interface Claim {

@@ -102,23 +102,19 @@ export async function moveCoins(db: Db, movement: Movement): Promise<string> {
       'user' in leg ? (await USER_CREDIT[leg.account].run(db, leg.amount, leg.user)).changes === 1 : await movePlatform(db, leg.platform, leg.amount);
     if (!applied) throw new ShortBalance(leg);
   }
-  if (legs.length > 0) {
-    const nets = tradingNets(legs);
-    await db.run(
-      db.q.insertInto('ledger').values(
-        legs.map((leg, i) => ({
-          txid,
-          user_id: 'user' in leg ? leg.user : null,
-          account: 'user' in leg ? leg.account : leg.platform,
-          amount: leg.amount,
-          source: leg.source ?? movement.source,
-          ref: movement.ref,
-          createtime: movement.now,
-          trading_net: nets.get(i) ?? null,
-        })),
-      ),
-    );
-  }
+  const nets = tradingNets(legs);
+  const rows = legs.map((leg, i) => ({
+    txid,
+    user_id: 'user' in leg ? leg.user : null,
+    account: 'user' in leg ? leg.account : leg.platform,
+    amount: leg.amount,
+    source: leg.source ?? movement.source,
+    ref: movement.ref,
+    createtime: movement.now,
+    trading_net: nets.get(i) ?? null,
+  }));
+  if (rows.length === 2) await ledgerPair.run(db, ...ledgerArgs(rows[0]!), ...ledgerArgs(rows[1]!));
+  else if (rows.length > 0) await db.run(db.q.insertInto('ledger').values(rows));
   return txid;
 }
 
@@ -138,6 +134,43 @@ function tradingNets(legs: readonly Leg[]): Map<number, number> {
   }
   return new Map([...byUser.values()].filter(({ net }) => net !== 0).map(({ first, net }) => [first, net]));
 }
+
+interface LedgerInsert {
+  txid: string;
+  user_id: number | null;
+  account: UserAccount | PlatformAccount;
+  amount: number;
+  source: string;
+  ref: string;
+  createtime: number;
+  trading_net: number | null;
+}
+
+type LedgerArgs = [string, number | null, UserAccount | PlatformAccount, number, string, string, number, number | null];
+const ledgerArgs = (row: LedgerInsert): LedgerArgs => [row.txid, row.user_id, row.account, row.amount, row.source, row.ref, row.createtime, row.trading_net];
+const ledgerRow = (...[txid, user_id, account, amount, source, ref, createtime, trading_net]: LedgerArgs): LedgerInsert => ({
+  txid,
+  user_id,
+  account,
+  amount,
+  source,
+  ref,
+  createtime,
+  trading_net,
+});
+
+/** Most movements have two legs (a gift, a transfer, a purchase): their rows in one statement compiled once. */
+const ledgerPair = prepared(
+  (
+    q,
+    txid1: string, user1: number | null, account1: UserAccount | PlatformAccount, amount1: number, source1: string, ref1: string, time1: number, net1: number | null,
+    txid2: string, user2: number | null, account2: UserAccount | PlatformAccount, amount2: number, source2: string, ref2: string, time2: number, net2: number | null,
+  ) =>
+    q.insertInto('ledger').values([
+      ledgerRow(txid1, user1, account1, amount1, source1, ref1, time1, net1),
+      ledgerRow(txid2, user2, account2, amount2, source2, ref2, time2, net2),
+    ]),
+);
 
 /** A user's movements on one account, newest first, for the ledger pages. */
 export async function ledgerRows(db: Db, userId: number, account: UserAccount) {

@@ -60,37 +60,30 @@ export interface NewGift {
   now: number;
 }
 
-export async function insertGift(db: Db, g: NewGift): Promise<number> {
-  const { id } = (await db.one(
-    db.q
+const giftRow = prepared(
+  (q, recordid: number, ownerId: number, fromId: number, fromuname: string, kind: number, giftname: string, giftnums: number, coinnums: number, now: number) =>
+    q
       .insertInto('gifts')
-      .values({
-        recordid: g.recordid,
-        touid_id: g.ownerId,
-        fromuid_id: g.fromId,
-        fromuname: g.fromuname,
-        kind: g.kind,
-        giftname: g.giftname,
-        giftnums: g.giftnums,
-        coinnums: g.coinnums,
-        createtime: g.now,
-      })
+      .values({ recordid, touid_id: ownerId, fromuid_id: fromId, fromuname, kind, giftname, giftnums, coinnums, createtime: now })
       .returning('id'),
-  ))!;
+);
+
+export async function insertGift(db: Db, g: NewGift): Promise<number> {
+  const { id } = (await giftRow.one(db, g.recordid, g.ownerId, g.fromId, g.fromuname, g.kind, g.giftname, g.giftnums, g.coinnums, g.now))!;
   return id;
 }
 
+const receivedOf = prepared((q, userId: number) => q.selectFrom('users').select(['received_total', 'level']).where('id', '=', userId));
+const setReceived = prepared((q, userId: number, total: number, level: number) =>
+  q.updateTable('users').set({ received_total: total, level }).where('id', '=', userId),
+);
+
 /** Adds a received gift's value and sets the level the new total reaches; a level never falls. */
 export async function addReceived(db: Db, userId: number, hundredths: number, levelOf: (total: number) => number): Promise<void> {
-  const user = await db.one(db.q.selectFrom('users').select(['received_total', 'level']).where('id', '=', userId));
+  const user = await receivedOf.one(db, userId);
   if (!user) throw new Error(`no user ${userId}`);
   const total = user.received_total + hundredths;
-  await db.run(
-    db.q
-      .updateTable('users')
-      .set({ received_total: total, level: Math.max(user.level, levelOf(total)) })
-      .where('id', '=', userId),
-  );
+  await setReceived.run(db, userId, total, Math.max(user.level, levelOf(total)));
 }
 
 /**

@@ -43,6 +43,7 @@ export interface Schema {
   listening_version: ListeningVersionTable;
   market_version: MarketVersionTable;
   deal_versions: DealVersionsTable;
+  next_deadline: NextDeadlineTable;
 }
 
 export interface UsersTable {
@@ -514,4 +515,10 @@ export interface MarketVersionTable {
 export interface DealVersionsTable {
   user_id: number;
   version: number;
+}
+
+/** The earliest moment a deadline step can be due (migration 073); null: none pending. */
+export interface NextDeadlineTable {
+  id: number;
+  due_at: number | null;
 }

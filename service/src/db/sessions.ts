@@ -42,8 +42,27 @@ export interface LiveSession {
   renewalDue: boolean;
 }
 
+/** A session row with its user's id and mobile, as stored. */
+export interface StoredSession {
+  id: number;
+  mobile: string;
+  expires: number;
+  lastseen: number;
+}
+
+/** The stored digest of a cookie token; null for one that could not be ours. */
+export function sessionTokenDigest(token: string | undefined): string | null {
+  return token && TOKEN_PATTERN.test(token) ? hashSessionToken(token) : null;
+}
+
+/** A stored session as it stands at `now`: null once it has expired. */
+export function liveSession(row: StoredSession | null | undefined, now: number): LiveSession | null {
+  if (!row || row.expires <= now) return null;
+  return { userId: row.id, mobile: row.mobile, renewalDue: now - row.lastseen >= SESSION_RENEWAL_S };
+}
+
 /** The live session behind a cookie token, or null when there is none, it has expired or its user is gone. Reads only. */
-const liveSession = prepared((q, tokenHash: string) =>
+const storedSession = prepared((q, tokenHash: string) =>
   q
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -52,20 +71,17 @@ const liveSession = prepared((q, tokenHash: string) =>
 );
 
 export async function findLiveSession(db: Db, token: string | undefined, now: number): Promise<LiveSession | null> {
-  if (!token || !TOKEN_PATTERN.test(token)) return null;
-  const row = await liveSession.one(db, hashSessionToken(token));
-  if (!row || row.expires <= now) return null;
-  return { userId: row.id, mobile: row.mobile, renewalDue: now - row.lastseen >= SESSION_RENEWAL_S };
+  const digest = sessionTokenDigest(token);
+  return digest === null ? null : liveSession(await storedSession.one(db, digest), now);
 }
 
 /** Slides a session: it now lasts `sessionDays` from `now`. */
+const slide = prepared((q, tokenHash: string, now: number, expires: number) =>
+  q.updateTable('sessions').set({ lastseen: now, expires }).where('token_hash', '=', tokenHash),
+);
+
 export async function renewSession(db: Db, token: string, now: number, sessionDays: number): Promise<void> {
-  await db.run(
-    db.q
-      .updateTable('sessions')
-      .set({ lastseen: now, expires: now + sessionLifetimeSeconds(sessionDays) })
-      .where('token_hash', '=', hashSessionToken(token)),
-  );
+  await slide.run(db, hashSessionToken(token), now, now + sessionLifetimeSeconds(sessionDays));
 }
 
 export async function deleteUserSessions(db: Db, userId: number): Promise<void> {

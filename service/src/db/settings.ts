@@ -170,21 +170,30 @@ const settingsVersion = prepared((q) => q.selectFrom('settings_version').select(
 /**
  * The settings of one database, kept in this instance's memory until the database's
  * settings version (moved by a trigger on every change, whatever process makes it) says they
- * are stale. Each request asks for the version, one row, instead of every setting.
+ * are stale. Each request asks for the version, one row read with its other first reads
+ * (requestStart.ts), instead of every setting.
  */
 export class SettingsCache {
-  private version = -1;
+  private seen = -1;
   private stored = new Map<string, string>();
   /** The settings as read by a request to each base address (the defaults write links for it). */
   private readonly byBase = new Map<string, Settings>();
 
-  /** Reads the version and, when it moved, the settings again. */
-  async refresh(db: Db): Promise<void> {
-    const version = (await settingsVersion.one(db))?.version ?? 0;
-    if (version === this.version) return;
+  /** The version the settings in memory were read at; -1 before the first read. */
+  get version(): number {
+    return this.seen;
+  }
+
+  /**
+   * Brings the settings up to `version` as `db` holds it: reads the version first unless the
+   * caller has just read it in the same transaction, and the settings only when it moved.
+   */
+  async refresh(db: Db, version?: number): Promise<void> {
+    const now = version ?? (await settingsVersion.one(db))?.version ?? 0;
+    if (now === this.seen) return;
     const stored = await storedValues(db);
     this.stored = stored;
-    this.version = version;
+    this.seen = now;
     this.byBase.clear();
   }
 

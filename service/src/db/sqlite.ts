@@ -12,6 +12,7 @@ import {
   type Query,
   type RunResult,
 } from './handle';
+import { Checkpointer } from './checkpointer';
 import { TurnQueue } from './queue';
 
 export const DATABASE_FILE = 'vemora.sqlite';
@@ -22,9 +23,26 @@ export const DATABASE_FILE = 'vemora.sqlite';
  * timers, not SQLite's own busy handler, which would hold the event loop for all of it.
  */
 export const WRITE_LOCK_WAIT_MS = 5000;
-/** A read meets a lock only in SQLite's rare housekeeping (a WAL reset); that wait stays short. */
-const READ_BUSY_TIMEOUT_MS = 100;
+/**
+ * A read meets a lock only in SQLite's rare housekeeping (another process resetting or
+ * recovering the log). SQLite's own busy wait would hold the event loop, so the reader
+ * answers busy at once and its transaction runs again on a timer, up to this long.
+ */
+const READ_LOCK_WAIT_MS = 1000;
 const STATEMENT_CACHE_LIMIT = 500;
+/** At most this many write transactions share one commit, and a shared one is at most this old (ms) when the next joins. */
+const BATCH_LIMIT = 200;
+const BATCH_MS = 20;
+
+/** The writer's open transaction, shared by the write transactions that came while it was open. */
+interface Batch {
+  members: number;
+  openedAt: number;
+  commitPlanned: boolean;
+  /** Settles when the shared transaction has committed, or failed as a whole. */
+  committed: Promise<void>;
+  settle(error?: unknown): void;
+}
 
 /** One better-sqlite3 connection and its statements, each prepared once. */
 class Connection {
@@ -32,6 +50,9 @@ class Connection {
   readonly begin: BetterSqlite3.Statement;
   readonly commit: BetterSqlite3.Statement;
   readonly rollback: BetterSqlite3.Statement;
+  readonly savepoint: BetterSqlite3.Statement;
+  readonly release: BetterSqlite3.Statement;
+  readonly rollbackToSavepoint: BetterSqlite3.Statement;
 
   constructor(
     readonly sqlite: BetterSqlite3.Database,
@@ -40,6 +61,9 @@ class Connection {
     this.begin = sqlite.prepare(immediate ? 'BEGIN IMMEDIATE' : 'BEGIN');
     this.commit = sqlite.prepare('COMMIT');
     this.rollback = sqlite.prepare('ROLLBACK');
+    this.savepoint = sqlite.prepare('SAVEPOINT one_write');
+    this.release = sqlite.prepare('RELEASE one_write');
+    this.rollbackToSavepoint = sqlite.prepare('ROLLBACK TO one_write');
   }
 
   statement(sql: string): BetterSqlite3.Statement {
@@ -156,7 +180,8 @@ export interface SqliteOptions {
 
 /**
  * SQLite through better-sqlite3, with two connections to one file in WAL mode: a writer,
- * whose transactions go through a queue one at a time (SQLite's single writer), and a
+ * whose transactions go through a queue one at a time (SQLite's single writer) and share
+ * a commit when they come together (see `write`), and a
  * read-only reader for read transactions and lone reads, so a read never waits behind an
  * open write and never sees one half done.
  */
@@ -170,6 +195,7 @@ export class SqliteDatabase implements Database {
   private readonly writes = new TurnQueue();
   private readonly reads = new TurnQueue();
   private readonly temporaryDir: string | null;
+  private readonly checkpointer: Checkpointer | null = null;
   /** How long a write waits for another process's lock (WRITE_LOCK_WAIT_MS unless given). */
   writeLockWaitMs: number;
 
@@ -186,45 +212,151 @@ export class SqliteDatabase implements Database {
       writer.pragma('foreign_keys = ON');
       // Busy is answered at once and waited for on timers (see WRITE_LOCK_WAIT_MS).
       writer.pragma('busy_timeout = 0');
+      // The log is copied back on a thread of its own (checkpointer.ts), not inside a commit.
+      // A temporary database (the tests) is small and keeps SQLite's own copying.
+      if (!this.temporaryDir) {
+        writer.pragma('wal_autocheckpoint = 0');
+        this.checkpointer = new Checkpointer(file);
+      }
       this.writer = new Connection(writer, true);
       const reader = new BetterSqlite3(file, { readonly: true });
-      reader.pragma(`busy_timeout = ${READ_BUSY_TIMEOUT_MS}`);
+      reader.pragma('busy_timeout = 0');
       this.reader = new Connection(reader, false);
     } catch (error) {
       writer.close();
+      void this.checkpointer?.stop();
       this.removeTemporary();
       throw error;
     }
   }
 
   transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
-    return this.inTurn(this.writes, this.writer, true, fn);
+    return this.write(fn);
   }
 
   read<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
-    return this.inTurn(this.reads, this.reader, false, fn);
+    return this.readOnly(fn);
   }
 
-  /** `fn` in one transaction on `connection`, in its queue's turn; a throw rolls it back. */
-  private async inTurn<T>(queue: TurnQueue, connection: Connection, writable: boolean, fn: (tx: Db) => Promise<T>): Promise<T> {
-    const turn = queue.enter();
+  /** `fn` in one read transaction on the reader. */
+  private readOnly<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    return untilNotBusy(() => this.readOnce(fn));
+  }
+
+  private async readOnce<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    const turn = this.reads.enter();
     if (turn) await turn;
     try {
-      if (writable) await this.beginWrite();
-      else connection.begin.run();
-      const tx = new SqliteTransaction(this, connection, writable);
+      this.reader.begin.run();
+      const tx = new SqliteTransaction(this, this.reader, false);
       try {
         const result = await fn(tx);
         tx.ended = true;
-        connection.commit.run();
+        this.reader.commit.run();
         return result;
       } catch (error) {
         tx.ended = true;
-        if (connection.sqlite.inTransaction) connection.rollback.run();
+        if (this.reader.sqlite.inTransaction) this.reader.rollback.run();
+        throw error;
+      }
+    } finally {
+      this.reads.leave();
+    }
+  }
+
+  /** The writer's open transaction and the write transactions it holds, or null. */
+  private batch: Batch | null = null;
+
+  /**
+   * `fn` as one write transaction: a savepoint inside the writer's open transaction, which
+   * the write transactions that arrive while it is open share (a burst of gifts commits
+   * once, not once each). Each is answered only once that transaction has committed; one that
+   * throws is rolled back to its savepoint alone. The shared transaction commits as soon as
+   * the event loop has taken in what had arrived, or once it holds BATCH_LIMIT or is
+   * BATCH_MS old, so it never keeps the write lock from the operator's process for long.
+   */
+  private async write<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    const turn = this.writes.enter();
+    if (turn) await turn;
+    let batch: Batch | undefined;
+    let result: T;
+    try {
+      if (this.batch && (this.batch.members >= BATCH_LIMIT || Date.now() - this.batch.openedAt >= BATCH_MS)) this.commitBatch();
+      batch = this.batch ?? (await this.openBatch());
+      batch.members++;
+      const tx = new SqliteTransaction(this, this.writer, true);
+      try {
+        this.writer.savepoint.run();
+        result = await fn(tx);
+        tx.ended = true;
+        this.writer.release.run();
+      } catch (error) {
+        tx.ended = true;
+        this.undo(batch, error);
         throw busyAsDatabaseBusy(error);
       }
     } finally {
-      queue.leave();
+      // Also after a member that failed alone: the others it shares the transaction with still commit.
+      if (batch && this.batch === batch && !batch.commitPlanned) {
+        const planned = batch;
+        planned.commitPlanned = true;
+        setImmediate(() => void this.commitInTurn(planned).catch((error: unknown) => console.error('sqlite: a shared commit failed to end', error)));
+      }
+      this.writes.leave();
+    }
+    await batch.committed;
+    return result;
+  }
+
+  private async openBatch(): Promise<Batch> {
+    await this.beginWrite();
+    let settle!: (error?: unknown) => void;
+    const committed = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // Awaited by every member that got through; none may be left when all were rolled back.
+    committed.catch(() => {});
+    this.batch = { members: 0, openedAt: Date.now(), commitPlanned: false, committed, settle };
+    return this.batch;
+  }
+
+  /** Takes back a failed member's writes; when SQLite rolled the whole transaction back, the others fail with it. */
+  private undo(batch: Batch, error: unknown): void {
+    if (this.writer.sqlite.inTransaction) {
+      try {
+        this.writer.rollbackToSavepoint.run();
+        this.writer.release.run();
+        return;
+      } catch {
+        if (this.writer.sqlite.inTransaction) this.writer.rollback.run();
+      }
+    }
+    this.batch = null;
+    batch.settle(busyAsDatabaseBusy(error));
+  }
+
+  private async commitInTurn(batch: Batch): Promise<void> {
+    const turn = this.writes.enter();
+    if (turn) await turn;
+    try {
+      if (this.batch === batch) this.commitBatch();
+    } finally {
+      this.writes.leave();
+    }
+  }
+
+  /** Commits the open batch; in the write turn. */
+  private commitBatch(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    try {
+      this.writer.commit.run();
+      this.checkpointer?.wrote();
+      batch.settle();
+    } catch (error) {
+      batch.settle(busyAsDatabaseBusy(error));
+      if (this.writer.sqlite.inTransaction) this.writer.rollback.run();
     }
   }
 
@@ -234,14 +366,17 @@ export class SqliteDatabase implements Database {
    * its own.
    */
   private async alone<R>(bound: (connection: Connection) => Bound, answer: (bound: Bound) => R): Promise<R> {
-    const turn = this.reads.enter();
-    if (turn) await turn;
-    try {
-      const onReader = bound(this.reader);
-      if (onReader.statement.readonly) return answer(onReader);
-    } finally {
-      this.reads.leave();
-    }
+    const onReader = await untilNotBusy(async () => {
+      const turn = this.reads.enter();
+      if (turn) await turn;
+      try {
+        const query = bound(this.reader);
+        return query.statement.readonly ? { answer: answer(query) } : null;
+      } finally {
+        this.reads.leave();
+      }
+    });
+    if (onReader) return onReader.answer;
     return this.transaction(async () => answer(bound(this.writer)));
   }
 
@@ -311,8 +446,10 @@ export class SqliteDatabase implements Database {
     // Whatever is queued finishes first; a transaction is never cut off midway.
     const writeTurn = this.writes.enter();
     if (writeTurn) await writeTurn;
+    this.commitBatch();
     const readTurn = this.reads.enter();
     if (readTurn) await readTurn;
+    await this.checkpointer?.stop();
     this.reader.close();
     this.writer.close();
     this.removeTemporary();
@@ -339,6 +476,19 @@ export class SqliteDatabase implements Database {
 
   private removeTemporary(): void {
     if (this.temporaryDir) rmSync(this.temporaryDir, { recursive: true, force: true });
+  }
+}
+
+/** `attempt` again on a timer while the reader meets a lock (see READ_LOCK_WAIT_MS); then "busy". */
+async function untilNotBusy<T>(attempt: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + READ_LOCK_WAIT_MS;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw busyAsDatabaseBusy(error);
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
   }
 }
 

@@ -128,6 +128,18 @@ describe('the same-origin check', () => {
     expect((await attempt('https://other.example')).info).toBe('非法请求');
   });
 
+  it('judges by a public base URL that another process set or took away since the last request', async () => {
+    await start();
+    const cookie = await signIn();
+    const attempt = () =>
+      post('checkuuid', { mobile: ALICE.mobile, uuid: 'u' }, { headers: { host: 'localhost:8080', cookie, origin: 'http://moved.example' } });
+    expect((await attempt()).info).toBe('非法请求');
+    await sqlRun(svc!.db, "INSERT INTO settings (key, value) VALUES ('public_base_url', 'http://moved.example/')");
+    expect((await attempt()).status).toBe(1);
+    await sqlRun(svc!.db, "DELETE FROM settings WHERE key = 'public_base_url'");
+    expect((await attempt()).info).toBe('非法请求');
+  });
+
   it('refuses a foreign upload before reading it', async () => {
     await start();
     const cookie = await signIn();

@@ -14,6 +14,8 @@ import { sqlRun } from '../test/sql';
 const SPLASH_CSS = '#splash{color:#fff}';
 const SCRIPT = `export const lines = [${Array.from({ length: 200 }, (_, i) => `"line ${i}"`).join(',')}];`;
 const HASHED = 'assets/index-BBcwZvtj.js';
+const WORKER = 'assets/recorder.worker-Cw3kR1Ad.js';
+const STYLES = 'assets/main-Da0mh86t.css';
 
 let folders: string;
 let svc: TestService;
@@ -24,6 +26,10 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Vemora</title><style>${SPLASH_CSS}</style>${'<p>x</p>'.repeat(100)}`);
   writeFileSync(join(dist, HASHED), SCRIPT);
+  writeFileSync(join(dist, WORKER), 'self.onmessage = () => {};');
+  writeFileSync(join(dist, STYLES), 'p{color:red}');
+  mkdirSync(join(dist, '.vite'));
+  writeFileSync(join(dist, '.vite', 'manifest.json'), '{}');
   precompress(dist);
   const tls = await loadTlsCredentials({ dataDir: folders });
   svc = await startTestService({ appDistDir: dist, tls: tls.credentials });
@@ -85,6 +91,15 @@ describe('headers on every reply', () => {
     }
   });
 
+  it('sends the policy only where a browser heeds it: the pages and the worker script', async () => {
+    const policy = async (url: string, method: 'GET' | 'POST' = 'GET') => (await svc.app.inject({ method, url })).headers['content-security-policy'];
+    const page = await policy('/');
+    expect(page).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect([await policy('/pages/login/login'), await policy(`/${WORKER}`)]).toEqual([page, page]);
+    for (const url of [`/${HASHED}`, `/${STYLES}`, '/home/app/checkversion', '/static/logo.png']) expect(await policy(url)).toBeUndefined();
+    expect(await policy('/Home/app/getSearchListBys', 'POST')).toBeUndefined();
+  });
+
   it('serves media, a picture that goes on as HTML included, sandboxed', async () => {
     const reply = await get('/media/picture.jpg');
     expect(reply.headers['content-type']).toBe('image/jpeg');
@@ -110,6 +125,15 @@ describe('the built app', () => {
     const reply = await get(`/${HASHED}`);
     expect(reply.headers['content-encoding']).toBeUndefined();
     expect(reply.body).toBe(SCRIPT);
+  });
+
+  it("answers a page asked for again by its tag with 304, and a path of the service's own or a dot file as a miss", async () => {
+    const first = await get('/', { 'accept-encoding': 'br' });
+    const again = await get('/', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
+    expect([again.statusCode, again.rawPayload.length, again.headers.etag]).toEqual([304, 0, first.headers.etag]);
+    expect((await get('/', { 'if-none-match': String(first.headers.etag) })).statusCode).toBe(200);
+    for (const url of ['/Home/app/login', '/media/']) expect((await get(url)).statusCode).toBe(404);
+    expect((await get('/.vite/manifest.json')).body).not.toBe('{}');
   });
 
   it('keeps hashed files for a year and asks about the page every time', async () => {

@@ -1,4 +1,3 @@
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -10,8 +9,6 @@ import { join } from 'node:path';
  */
 export const MEDIA_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; sandbox";
 
-type DirectiveValue = string | ((request: object) => string);
-
 /**
  * The app's policy: exactly what it uses. Its own scripts, the mp3 encoder's WebAssembly
  * (fetched from a data: address and compiled in its worker, which gets the same policy
@@ -21,34 +18,27 @@ type DirectiveValue = string | ((request: object) => string);
  * hashes. No page may frame it. Media links name the public base URL when one is set, so
  * its origin (`mediaOrigin`, "" without one) may serve pictures, video and downloads.
  */
-export function appPolicy(inlineStyleHashes: readonly string[], mediaOrigin: () => string = () => ''): Record<string, DirectiveValue[]> {
-  // Three directives name the media origin: read it once per reply, not once per directive.
-  const originOf = new WeakMap<object, string>();
-  const originFor = (request: object): string => {
-    let origin = originOf.get(request);
-    if (origin === undefined) originOf.set(request, (origin = mediaOrigin()));
-    return origin;
-  };
-  const withMedia =
-    (...sources: string[]) =>
-    (request: object) =>
-      [sources[0], originFor(request), ...sources.slice(1)].filter((source) => source).join(' ');
-  return {
+export function appPolicy(inlineStyleHashes: readonly string[], mediaOrigin = ''): string {
+  const withMedia = (first: string, ...rest: string[]) => [first, mediaOrigin, ...rest].filter((source) => source !== '');
+  const directives: Record<string, readonly string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'worker-src': ["'self'"],
     'style-src': ["'self'", ...inlineStyleHashes.map((hash) => `'${hash}'`)],
     'style-src-attr': ["'unsafe-inline'"],
-    'img-src': [withMedia("'self'", 'data:', 'blob:')],
-    'media-src': [withMedia("'self'", 'blob:')],
+    'img-src': withMedia("'self'", 'data:', 'blob:'),
+    'media-src': withMedia("'self'", 'blob:'),
     // The encoder fetches its WebAssembly from a data: address inside its own bundle.
-    'connect-src': [withMedia("'self'", 'data:')],
+    'connect-src': withMedia("'self'", 'data:'),
     'font-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
     'frame-ancestors': ["'none'"],
   };
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join(';');
 }
 
 /** "sha256-…" of each inline `<style>` element of the built page, as CSP writes a hash. */
@@ -59,37 +49,41 @@ export function inlineStyleHashes(html: string): string[] {
 }
 
 /**
- * Headers on every reply: `nosniff`, no framing, and the app's policy; media get the
- * sandboxing policy instead. Helmet's other headers stay off: they were not asked for,
- * and some would change what works (HSTS would pin the plain-http address to https, and
- * its Referrer-Policy "no-referrer" would make the browser send "Origin: null" on the
- * app's own posts, which the origin check refuses).
+ * The app's policy as a header value, made once for each media origin: the origin moves
+ * only with the settings, so this is once per settings version that changes it.
  */
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  appDistDir: string | undefined,
-  mediaOrigin: () => string,
-): Promise<void> {
-  const index = appDistDir ? join(appDistDir, 'index.html') : undefined;
-  const hashes = index && existsSync(index) ? inlineStyleHashes(readFileSync(index, 'utf8')) : [];
-  await app.register(fastifyHelmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(hashes, mediaOrigin) },
-    xContentTypeOptions: true,
-    xFrameOptions: { action: 'deny' },
-    strictTransportSecurity: false,
-    referrerPolicy: false,
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    originAgentCluster: false,
-    xDnsPrefetchControl: false,
-    xDownloadOptions: false,
-    xPermittedCrossDomainPolicies: false,
-    xXssProtection: false,
-  });
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/media/')) reply.header('content-security-policy', MEDIA_POLICY);
-    return payload;
+export class AppPolicy {
+  private origin: string | undefined;
+  private text = '';
+
+  constructor(private readonly hashes: readonly string[]) {}
+
+  /** The hashes of the built page's inline styles, when there is a built page. */
+  static forBuild(appDistDir: string | undefined): AppPolicy {
+    const index = appDistDir ? join(appDistDir, 'index.html') : undefined;
+    return new AppPolicy(index && existsSync(index) ? inlineStyleHashes(readFileSync(index, 'utf8')) : []);
+  }
+
+  for(mediaOrigin: string): string {
+    if (mediaOrigin !== this.origin) {
+      this.text = appPolicy(this.hashes, mediaOrigin);
+      this.origin = mediaOrigin;
+    }
+    return this.text;
+  }
+}
+
+/**
+ * `nosniff` and no framing on every reply, set as the request comes in so that a refusal,
+ * a miss or an error carries them too. The policies go only where a browser heeds them:
+ * the app's pages and its worker script (appFiles.ts), and the media, opened as documents
+ * of their own (media.ts). Nothing else is sent: HSTS would pin the plain-http address to
+ * https, and a Referrer-Policy of "no-referrer" would make the browser send "Origin: null"
+ * on the app's own posts, which the origin check refuses.
+ */
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff').header('x-frame-options', 'DENY');
+    done();
   });
 }

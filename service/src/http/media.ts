@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MediaStore } from '../media/store';
+import { MEDIA_POLICY } from './headers';
 
 /** The types of what the service stores, by the extension its generated names end in. */
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -48,6 +49,7 @@ export function registerMediaRoute(app: FastifyInstance, store: MediaStore): voi
     const etag = `W/"${file.size.toString(16)}-${Math.floor(file.modifiedMs).toString(16)}"`;
     const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
     reply
+      .header('content-security-policy', MEDIA_POLICY)
       .header('content-type', CONTENT_TYPES[extension] ?? 'application/octet-stream')
       .header('accept-ranges', 'bytes')
       .header('etag', etag)

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Db, type Database } from '../db/handle';
 import { openDatabase } from '../db/open';
 import { migrate } from '../db/migrate';
@@ -168,24 +168,31 @@ describe('reads that do not write', () => {
     const renewed = await runOperation(rt, reads, {}, token);
     expect(renewed.envelope.status).toBe(1);
     expect(renewed.sessionCookie).toMatchObject({ token, maxAgeSeconds: 180 * 86400 });
-    expect(await lastseen()).toBe(start + 60);
+    // A read's renewal is written beside its reply, which does not wait for the write lock.
+    await vi.waitFor(async () => expect(await lastseen()).toBe(start + 60));
+    // A write renews inside its own transaction.
+    clock.advance(60);
+    expect((await run(writes, {}, token)).status).toBe(1);
+    expect(await lastseen()).toBe(start + 120);
   });
 
-  it('runs a sweep only when it finds something due', async () => {
+  it('looks for due deadlines only once the next deadline has come, then sets it from the rows', async () => {
     const runs: number[] = [];
-    let dueAt = Infinity;
-    const moveDue = (now: number) => {
-      runs.push(now);
-      dueAt = Infinity;
-    };
-    rt.sweeps = [{ name: 'deadline', due: async (_db, now) => now >= dueAt, run: async (_db, now) => moveDue(now) }];
+    rt.sweeps = [{ name: 'deadline', due: async () => true, run: async (_db, now) => void runs.push(now) }];
+    const clock = rt.clock as ReturnType<typeof createFakeClock>;
     const before = await snapshotDatabase(db);
-    await run(reads, {}, token);
-    expect([runs, await snapshotDatabase(db)]).toEqual([[], before]);
-    const now = rt.clock.now();
-    dueAt = now;
     expect((await run(reads, {}, token)).status).toBe(1);
-    expect(runs).toEqual([now]);
+    expect([runs, await snapshotDatabase(db)]).toEqual([[], before]);
+    // As a trigger does when another process opens a deal that falls due in 10 s.
+    const dueAt = clock.now() + 10;
+    await sqlRun(db, 'UPDATE next_deadline SET due_at = ?', dueAt);
+    clock.advance(9);
+    await run(reads, {}, token);
+    expect(runs).toEqual([]);
+    clock.advance(1);
+    expect((await run(reads, {}, token)).status).toBe(1);
+    await run(reads, {}, token);
+    expect([runs, await sqlValue(db, 'SELECT due_at FROM next_deadline')]).toEqual([[dueAt], null]);
   });
 });
 

@@ -1,6 +1,8 @@
 import type { Clock } from '../clock';
 import { DatabaseBusy, type Database, type Db } from '../db/handle';
-import { createSession, findLiveSession, renewSession, sessionLifetimeSeconds } from '../db/sessions';
+import { resetNextDeadline } from '../db/deadlines';
+import { readRequestStart } from '../db/requestStart';
+import { createSession, liveSession, renewSession, sessionLifetimeSeconds } from '../db/sessions';
 import type { Settings } from '../db/settings';
 import { publicUrl } from '../db/settings';
 import { BUSY, Refusal, type OpContext, type OpDefinition, type OpFields, type OpReply, type SessionUser, type Sweep } from '../ops/define';
@@ -18,9 +20,10 @@ export interface OperationRuntime {
   /**
    * The settings as `db` (the request's transaction, or the database) holds them, seen by
    * a request that came to `origin` ("http://host:port/"): media links follow the address
-   * the app was opened at unless a public base URL is set.
+   * the app was opened at unless a public base URL is set. `version`: the settings version
+   * the caller has just read in `db`, so it is not read again.
    */
-  readSettings(db: Db, origin?: string): Promise<Settings>;
+  readSettings(db: Db, origin?: string, version?: number): Promise<Settings>;
   sweeps: readonly Sweep[];
   passwords: PasswordChecker;
   /** Where an after-commit task's failure goes; default: the console. */
@@ -35,6 +38,19 @@ export interface OperationRequest {
   origin: string | null;
   /** The caller's address, for what is counted per client (goods views). */
   clientAddress: string;
+  /**
+   * The settings version the transport's checks (origin, cookie name) were made by; when the
+   * transaction finds another, it throws SettingsMoved before anything is done, and the
+   * transport judges the request again.
+   */
+  judgedAt?: number;
+}
+
+/** The settings moved after the transport judged the request: nothing was done; judge it again. */
+export class SettingsMoved extends Error {
+  constructor() {
+    super('the settings moved while the request was being judged');
+  }
 }
 
 export interface SessionCookie {
@@ -77,7 +93,12 @@ export async function executeOperation(
       return { envelope: refusalEnvelope(refusal.info, data), sessionCookie: null, settings: settings ?? (await rt.readSettings(rt.db, origin)) };
     }
   }
-  return await runOperation(rt, op, fields, request.sessionToken, { prepared, origin, clientAddress: request.clientAddress });
+  return await runOperation(rt, op, fields, request.sessionToken, {
+    prepared,
+    origin,
+    clientAddress: request.clientAddress,
+    judgedAt: request.judgedAt,
+  });
 }
 
 interface Attempt {
@@ -95,16 +116,17 @@ interface Attempt {
  * attempt collects (security writes, after-commit tasks, the session cookie) starts afresh
  * in each attempt, and only the attempt that committed is acted on.
  *
- * A `readOnly` operation runs in a read transaction, unless its session is due for renewal
- * (once a minute): the renewal is a write, and it must roll back with a refusal as every
- * write does, so that request starts again in a write transaction.
+ * A `readOnly` operation runs in a read transaction. When its session is due for renewal
+ * (once a minute) and it succeeds, the renewal is written after it in a transaction of its
+ * own that the reply does not wait for: a read never waits for the write lock, which another
+ * process may hold. A renewal that fails is reported, and the next request renews again.
  */
 export async function runOperation(
   rt: OperationRuntime,
   op: OpDefinition,
   fields: OpFields,
   sessionToken: string | undefined,
-  request: { prepared?: unknown; origin?: string; clientAddress?: string } = {},
+  request: { prepared?: unknown; origin?: string; clientAddress?: string; judgedAt?: number } = {},
 ): Promise<OperationOutcome> {
   const needsSession = op.auth.kind !== 'P';
   let securityWrites: Array<(db: Db) => Promise<void>> = [];
@@ -116,22 +138,26 @@ export async function runOperation(
     afterCommit = [];
     const tasks = afterCommit;
     const writes = securityWrites;
-    // Read first: the settings carry the clock's offset.
-    const current = await rt.readSettings(tx, request.origin);
+    // One read for the settings version, the next deadline and the session; the settings
+    // come before the clock, since they carry its offset.
+    const start = await readRequestStart(tx, needsSession ? sessionToken : undefined);
+    if (request.judgedAt !== undefined && start.settingsVersion !== request.judgedAt) {
+      await rt.readSettings(tx, request.origin, start.settingsVersion);
+      throw new SettingsMoved();
+    }
+    const current = await rt.readSettings(tx, request.origin, start.settingsVersion);
     settings = current;
     const now = rt.clock.now();
-    // Asked inside the request's transaction, where the reads share one snapshot and lock.
-    const due: Sweep[] = [];
-    for (const sweep of rt.sweeps) if (await sweep.due(tx, now, current)) due.push(sweep);
-    if (due.length > 0) throw new SweepsDue(due);
-    const session = needsSession ? await findLiveSession(tx, sessionToken, now) : null;
+    if (start.nextDeadline !== null && now >= start.nextDeadline) throw new SweepsDue();
+    const session = needsSession ? liveSession(start.session, now) : null;
     let user: SessionUser | null = null;
     let sessionCookie: SessionCookie | null = null;
     if (session && sessionToken) {
       user = { id: session.userId, mobile: session.mobile };
       if (session.renewalDue) {
-        if (readOnly) throw new RenewalNeedsWrite();
-        await renewSession(tx, sessionToken, now, current.session_days);
+        const days = current.session_days;
+        if (readOnly) tasks.push(() => renewAfterRead(rt, op, sessionToken, now, days));
+        else await renewSession(tx, sessionToken, now, days);
         sessionCookie = { token: sessionToken, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) };
       }
     }
@@ -163,13 +189,12 @@ export async function runOperation(
 
   try {
     let outcome: Attempt | undefined;
-    let readOnly = op.readOnly === true;
+    const readOnly = op.readOnly === true;
     for (let tries = 0; !outcome; tries++) {
       try {
         outcome = readOnly ? await rt.db.read(body(true)) : await rt.db.transaction(body(false), { turns: op.turns?.(fields) });
       } catch (error) {
-        if (error instanceof RenewalNeedsWrite) readOnly = false;
-        else if (error instanceof SweepsDue && tries < MAX_SWEEP_ROUNDS) await runSweeps(rt, error.sweeps, request.origin);
+        if (error instanceof SweepsDue && tries < MAX_SWEEP_ROUNDS) await runSweeps(rt, request.origin);
         else throw error;
       }
     }
@@ -193,32 +218,39 @@ export async function runOperation(
   }
 }
 
-/** A read transaction met a session due for renewal: the request runs again as a write. */
-class RenewalNeedsWrite extends Error {}
+/** The renewal of a session a read found due, written beside the reply. */
+function renewAfterRead(rt: OperationRuntime, op: OpDefinition, token: string, now: number, sessionDays: number): void {
+  rt.db.transaction(async (tx) => await renewSession(tx, token, now, sessionDays)).catch((error: unknown) =>
+    (rt.reportError ?? ((e, what) => console.error(what, e)))(error, `${op.name}: the session's renewal failed`),
+  );
+}
 
-/** Deadlines fell due: their steps run, each in its own transaction, before the request runs again. */
+/** The next deadline has come: the steps run, each in its own transaction, before the request runs again. */
 class SweepsDue extends Error {
-  constructor(readonly sweeps: readonly Sweep[]) {
-    super('deadline steps are due');
+  constructor() {
+    super('a deadline may be due');
   }
 }
 
 /** A step that still finds something due after it ran is a fault; the request then fails loudly. */
 const MAX_SWEEP_ROUNDS = 3;
 
-async function runSweeps(rt: OperationRuntime, sweeps: readonly Sweep[], origin: string | undefined): Promise<void> {
-  for (const sweep of sweeps) {
-    // Every request that found the deadline passed comes here at once: one at a time, the
-    // first does the work and the others find nothing left due.
-    await rt.db.transaction(
-      async (tx) => {
-        const settings = await rt.readSettings(tx, origin);
-        const now = rt.clock.now();
-        if (await sweep.due(tx, now, settings)) await sweep.run(tx, now, settings);
-      },
-      { turns: [`sweep:${sweep.name}`] },
-    );
-  }
+/**
+ * Every request that found the next deadline come arrives here at once: one at a time, the
+ * first does the work and sets the next deadline from the rows, and the others find nothing
+ * left due. The deadline is set in the transaction of the last step, after all of them.
+ */
+async function runSweeps(rt: OperationRuntime, origin: string | undefined): Promise<void> {
+  const turns = rt.sweeps.map((sweep) => `sweep:${sweep.name}`);
+  await rt.db.transaction(
+    async (tx) => {
+      const settings = await rt.readSettings(tx, origin);
+      const now = rt.clock.now();
+      for (const sweep of rt.sweeps) if (await sweep.due(tx, now, settings)) await sweep.run(tx, now, settings);
+      await resetNextDeadline(tx);
+    },
+    { turns },
+  );
 }
 
 /** The committed work stands whatever a task does; a failing task is reported, the others still run. */

@@ -3,7 +3,7 @@ import { BUSY, ILLEGAL_ACCESS, type OpDefinition } from '../ops/define';
 import { refusalEnvelope, sendEnvelope } from './envelope';
 import { FormFields } from '../ops/fields';
 import { FORM_BODY_LIMIT } from './form';
-import { executeOperation, type OperationRuntime } from './operation';
+import { executeOperation, SettingsMoved, type OperationOutcome, type OperationRuntime } from './operation';
 import { comesFromAllowedOrigin, requestOrigin, type OriginPolicy } from './origin';
 import { TOO_MANY_ATTEMPTS, type RateLimiter } from './rateLimits';
 import type { SessionCookies } from './session';
@@ -17,7 +17,14 @@ export interface RequestGuards {
   origins: OriginPolicy;
   rateLimiter: RateLimiter;
   sessions: SessionCookies;
+  /** The settings version the origin policy and the session cookies judge by now. */
+  judgedAt(): number;
+  /** Reads the settings version, and the settings when it moved; true when it had. */
+  settingsMoved(): Promise<boolean>;
 }
+
+/** Times a request is judged again because the settings moved meanwhile; then its operation decides alone. */
+const JUDGEMENTS = 3;
 
 /** A body that is neither form-encoded nor empty (JSON, text, a stray multipart). */
 const UNSUPPORTED_BODY = Symbol('unsupported body');
@@ -64,22 +71,38 @@ export async function registerOperationRoutes(
       const refuse = (info: string) => reply.send(refusalEnvelope(info, op.emptyData ?? null));
       if (request.body === UNSUPPORTED_BODY) return refuse(BAD_INPUT);
       const origin = requestOrigin(request);
-      if (!comesFromAllowedOrigin(request, guards.origins, origin)) return refuse(FOREIGN_ORIGIN);
-      const fields = request.body instanceof FormFields ? request.body : FormFields.empty();
-      if (fields.hasForbiddenControls()) return refuse(BAD_INPUT);
-      const cookie = guards.sessions.read(request);
-      // Two session cookies: one was planted beside the user's (another port of the same
-      // host can set one for a longer path, which the browser then sends first). Neither is
-      // trusted, and both go, so that the next sign-in leaves one.
-      if (cookie.kind === 'several') {
-        guards.sessions.clearAll(request, reply);
-        return refuse(ILLEGAL_ACCESS);
+      for (let judgement = 1; ; judgement++) {
+        const judgedAt = judgement < JUDGEMENTS ? guards.judgedAt() : undefined;
+        // A refusal by the settings in memory stands only once they are known to be current.
+        const judgeAgain = async () => judgement === 1 && (await guards.settingsMoved());
+        if (!comesFromAllowedOrigin(request, guards.origins, origin)) {
+          if (await judgeAgain()) continue;
+          return refuse(FOREIGN_ORIGIN);
+        }
+        const fields = request.body instanceof FormFields ? request.body : FormFields.empty();
+        if (fields.hasForbiddenControls()) return refuse(BAD_INPUT);
+        const cookie = guards.sessions.read(request);
+        // Two session cookies: one was planted beside the user's (another port of the same
+        // host can set one for a longer path, which the browser then sends first). Neither is
+        // trusted, and both go, so that the next sign-in leaves one.
+        if (cookie.kind === 'several') {
+          if (await judgeAgain()) continue;
+          guards.sessions.clearAll(request, reply);
+          return refuse(ILLEGAL_ACCESS);
+        }
+        const sessionToken = cookie.kind === 'one' ? cookie.token : undefined;
+        // Counted once, however often the request is judged.
+        if (judgement === 1 && (await guards.rateLimiter(request, op.name, fields, sessionToken))) return refuse(TOO_MANY_ATTEMPTS);
+        let outcome: OperationOutcome;
+        try {
+          outcome = await executeOperation(rt, op, { fields, sessionToken, origin, clientAddress: request.ip, judgedAt });
+        } catch (error) {
+          if (error instanceof SettingsMoved) continue;
+          throw error;
+        }
+        if (outcome.sessionCookie) guards.sessions.set(request, reply, outcome.sessionCookie);
+        return sendEnvelope(reply, outcome.envelope);
       }
-      const sessionToken = cookie.kind === 'one' ? cookie.token : undefined;
-      if (await guards.rateLimiter(request, op.name, fields, sessionToken)) return refuse(TOO_MANY_ATTEMPTS);
-      const outcome = await executeOperation(rt, op, { fields, sessionToken, origin, clientAddress: request.ip });
-      if (outcome.sessionCookie) guards.sessions.set(request, reply, outcome.sessionCookie);
-      return sendEnvelope(reply, outcome.envelope);
     });
   });
 }

@@ -69,13 +69,7 @@ export class SessionCookies {
 
   set(request: FastifyRequest, reply: FastifyReply, cookie: SessionCookie): void {
     const secure = this.overHttps(request);
-    reply.setCookie(this.nameFor(request), cookie.token, {
-      httpOnly: true,
-      sameSite: 'lax',
-      path: '/',
-      secure,
-      maxAge: cookie.maxAgeSeconds,
-    });
+    reply.header('set-cookie', setCookieHeader(this.nameFor(request), cookie.token, { maxAge: cookie.maxAgeSeconds, path: '/', secure }));
   }
 
   /**
@@ -87,15 +81,42 @@ export class SessionCookies {
   clearAll(request: FastifyRequest, reply: FastifyReply): void {
     const name = this.nameFor(request);
     const secure = this.overHttps(request);
+    const expire = (path: string, domain?: string) => reply.header('set-cookie', setCookieHeader(name, '', { maxAge: 0, path, domain, secure }));
     // A __Host- cookie can only exist at "/" without a Domain.
     if (name === SECURE_SESSION_COOKIE) {
-      reply.clearCookie(name, { path: '/', secure, httpOnly: true, sameSite: 'lax' });
+      expire('/');
       return;
     }
     const host = request.hostname;
     const domains = isIP(host) === 0 && /^[a-z0-9.-]+$/i.test(host) ? [undefined, host] : [undefined];
-    for (const path of pathPrefixes(request.url)) {
-      for (const domain of domains) reply.clearCookie(name, { path, domain, secure, httpOnly: true, sameSite: 'lax' });
+    // A path that a cookie attribute cannot carry (a ";" would start another attribute) holds no cookie to clear.
+    for (const path of pathPrefixes(request.url).filter((p) => COOKIE_PATH.test(p))) {
+      for (const domain of domains) expire(path, domain);
     }
   }
+}
+
+/** What a cookie's Path may hold: printable characters but ";" and no spaces. */
+const COOKIE_PATH = /^\/[\x21-\x3a\x3c-\x7e]*$/;
+
+interface CookieAttributes {
+  /** Seconds; 0 expires the cookie at once (with an Expires in the past for old browsers). */
+  maxAge: number;
+  path: string;
+  domain?: string;
+  secure: boolean;
+}
+
+/**
+ * One Set-Cookie value of the session cookie: always HttpOnly and SameSite=Lax. The token is
+ * base64url and the other parts are checked above, so nothing needs escaping.
+ */
+function setCookieHeader(name: string, value: string, { maxAge, path, domain, secure }: CookieAttributes): string {
+  let header = `${name}=${value}; Max-Age=${Math.floor(maxAge)}`;
+  if (domain !== undefined) header += `; Domain=${domain}`;
+  header += `; Path=${path}`;
+  if (maxAge === 0) header += '; Expires=Thu, 01 Jan 1970 00:00:00 GMT';
+  header += '; HttpOnly';
+  if (secure) header += '; Secure';
+  return `${header}; SameSite=Lax`;
 }

@@ -1,7 +1,8 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { join, resolve } from 'node:path';
 import type { MediaStore } from '../media/store';
+import { bodyFor, loadAppFiles, type AppFile } from './appFiles';
 import { registerMediaRoute } from './media';
 import { SERVICE_PREFIXES } from './servicePrefixes';
 
@@ -16,31 +17,22 @@ export interface StaticFolders {
   media: MediaStore;
   /** The built app; unknown GET paths outside the service's own get its index.html. */
   appDistDir?: string;
+  /** The content security policy of the app's pages and workers, as the settings stand now. */
+  appPolicy?: () => Promise<string>;
 }
 
 /** The fixed pictures; their paths are case-sensitive, as the pages write them. */
 export const NETPICS = ['bg1.jpg', 'recordbg.jpg', 'yuan.jpg', 'playyuan.jpg', 'zipai.png'] as const;
 export const OSS_PICTURES = ['sfz.png', 'camera.png'] as const;
 
-/** Where the build puts the files whose names carry a hash of their content. */
-const HASHED_ASSETS = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
-
-/**
- * A hashed file never changes under its name, so it is kept for a year without asking; the
- * page (and anything unhashed) is asked about each time, so a new build reaches the phone.
- */
-export function appCacheControl(path: string): string {
-  return HASHED_ASSETS.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
-}
-
 /** 100.gif … 199.gif, 200.png … 219.png. */
 const EMOJI_FILE = /^(1\d\d\.gif|2[01]\d\.png)$/;
 
 /**
- * Static answers go through @fastify/static (send): Content-Length, HTTP Range (206), and
+ * The fixed pictures go through @fastify/static (send): Content-Length, HTTP Range (206), and
  * paths confined to their root so that "..", encoded or not, cannot leave it. Dot files are
  * never served. The stored media come from the media store (media.ts), as they do for every
- * other use of them.
+ * other use of them. The built app is served from memory (appFiles.ts), by exact path only.
  */
 export async function registerStaticRoutes(app: FastifyInstance, folders: StaticFolders): Promise<void> {
   const common = { index: false as const, dotfiles: 'deny' as const, list: false as const };
@@ -69,30 +61,28 @@ export async function registerStaticRoutes(app: FastifyInstance, folders: Static
     );
   }
 
-  const appDistDir = folders.appDistDir ? resolve(folders.appDistDir) : undefined;
-  if (appDistDir) {
-    await app.register(fastifyStatic, {
-      ...common,
-      index: ['index.html'],
-      root: appDistDir,
-      prefix: '/',
-      decorateReply: false,
-      // The build leaves .br and .gz copies beside each text file (scripts/precompress.mjs).
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        res.setHeader('cache-control', appCacheControl(path));
-        res.setHeader('vary', 'accept-encoding');
-      },
+  const appFiles = folders.appDistDir ? loadAppFiles(resolve(folders.appDistDir)) : new Map<string, AppFile>();
+  const page = appFiles.get('/index.html');
+  const sendAppFile = async (request: FastifyRequest, reply: FastifyReply, file: AppFile) => {
+    const body = bodyFor(file, request.headers['accept-encoding']);
+    reply.headers(body.headers);
+    if (file.needsPolicy && folders.appPolicy) reply.header('content-security-policy', await folders.appPolicy());
+    if (request.headers['if-none-match'] === body.headers.etag) return reply.code(304).send();
+    return reply.send(body.bytes);
+  };
+  if (page) {
+    // Exact paths first; a path of the app's own pages (a reload at /pages/…) gets the page.
+    app.get('/*', (request, reply) => {
+      const path = request.url.split('?')[0] ?? '';
+      const file = appFiles.get(path === '/' ? '/index.html' : path);
+      if (file) return sendAppFile(request, reply, file);
+      if (SERVICE_PREFIXES.some((prefix) => path.startsWith(prefix))) return reply.callNotFound();
+      return sendAppFile(request, reply, page);
     });
   }
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (appDistDir && isPage && !SERVICE_PREFIXES.some((prefix) => path.startsWith(prefix))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', appDistDir, { cacheControl: false });
-    }
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `${request.method} ${path} not found` });
   });
 }

@@ -144,7 +144,7 @@ export async function registerUploadRoutes(
   app: FastifyInstance,
   rt: UploadRuntime,
   uploads: ReadonlyMap<string, UploadDefinition>,
-  guards: { origins: OriginPolicy; sessions: SessionCookies },
+  guards: { origins: OriginPolicy; sessions: SessionCookies; refresh(): Promise<void> },
   limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
 ): Promise<void> {
   const { origins, sessions } = guards;
@@ -184,6 +184,8 @@ export async function registerUploadRoutes(
     });
     for (const upload of uploads.values()) {
       scope.post(`/Home/app/${upload.name}`, async (request, reply) => {
+        // The checks below judge by the settings; an upload is slow anyway, so they are read now.
+        await guards.refresh();
         const origin = requestOrigin(request);
         if (!comesFromAllowedOrigin(request, origins, origin)) return refuseUnread(request, reply, FOREIGN_ORIGIN, upload, pace);
         const cookie = sessions.read(request);

@@ -11,6 +11,7 @@ import { migration063 } from './063_login_failure_sources';
 import { migration070 } from './070_search_indexes';
 import { migration071 } from './071_platform_shards';
 import { migration072 } from './072_shared_counts';
+import { migration073 } from './073_next_deadline';
 import { migration080 } from './080_reaction_counts';
 import { migration081 } from './081_listening_version';
 import { migration082 } from './082_trading_lines';
@@ -35,6 +36,7 @@ export const MIGRATIONS: readonly Migration[] = [
   migration070,
   migration071,
   migration072,
+  migration073,
   migration080,
   migration081,
   migration082,

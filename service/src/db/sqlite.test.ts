@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Db } from './handle';
+import { migrate } from './migrate';
+import { SqliteDatabase } from './sqlite';
+
+let db: SqliteDatabase | undefined;
+afterEach(async () => {
+  await db?.close();
+  db = undefined;
+});
+
+const insert = (key: string) => async (tx: Db) => {
+  await tx.run(tx.q.insertInto('settings').values({ key, value: '1' }));
+};
+
+describe('write transactions that arrive together', () => {
+  it('share one commit, each answered once it is on disk, and one that throws takes back only its own writes', async () => {
+    db = new SqliteDatabase({ file: null });
+    await migrate(db);
+    const other = new BetterSqlite3(db.location, { readonly: true });
+    try {
+      const stored = () => (other.prepare('SELECT key FROM settings ORDER BY key').all() as Array<{ key: string }>).map((r) => r.key);
+      const answered: string[][] = [];
+      const write = (key: string, fail: boolean) =>
+        db!
+          .transaction(async (tx) => {
+            await insert(key)(tx);
+            if (fail) throw new Error(`no ${key}`);
+          })
+          .then(() => answered.push(stored()));
+      const outcomes = await Promise.allSettled([write('a', false), write('b', true), write('c', false), write('d', true)]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected']);
+      // Another process sees every answered write at the moment it is answered.
+      for (const seen of answered) expect(seen).toEqual(['a', 'c']);
+      expect(stored()).toEqual(['a', 'c']);
+      // A read transaction of this instance sees them too, and later writes go on as usual.
+      await db.transaction(insert('e'));
+      expect((await db.read(async (tx) => await tx.all(tx.q.selectFrom('settings').select('key').orderBy('key')))).map((r) => r.key)).toEqual(['a', 'c', 'e']);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('commits what is open before the database closes', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vemora-sqlite-'));
+    try {
+      const file = join(folder, 'one.sqlite');
+      const closing = new SqliteDatabase({ file });
+      await migrate(closing);
+      const writes = Promise.all([closing.transaction(insert('x')), closing.transaction(insert('y'))]);
+      await closing.close();
+      await writes;
+      const other = new BetterSqlite3(file, { readonly: true });
+      try {
+        expect(other.prepare("SELECT count(*) AS n FROM settings WHERE key IN ('x', 'y')").get()).toEqual({ n: 2 });
+      } finally {
+        other.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the log of a database in a data folder', () => {
+  it('is copied back into the file beside the commits, none of which does it itself', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vemora-sqlite-'));
+    try {
+      const file = join(folder, 'one.sqlite');
+      db = new SqliteDatabase({ file });
+      expect(db.writerPragma('wal_autocheckpoint')).toBe(0);
+      await migrate(db);
+      await db.transaction(insert('copied'));
+      // The file alone, without its log, as it stands now.
+      const inFileAlone = () => {
+        const copy = join(folder, `alone-${Date.now()}.sqlite`);
+        copyFileSync(file, copy);
+        const alone = new BetterSqlite3(copy, { readonly: true });
+        try {
+          return (alone.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'settings'").get() as { n: number }).n === 1 &&
+            alone.prepare("SELECT 1 FROM settings WHERE key = 'copied'").get() !== undefined;
+        } finally {
+          alone.close();
+        }
+      };
+      const deadline = Date.now() + 5000;
+      while (!inFileAlone()) {
+        if (Date.now() > deadline) throw new Error('the log was never copied back');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    } finally {
+      await db?.close();
+      db = undefined;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
