@@ -197,7 +197,7 @@ describe('the coin market road', () => {
     expect(world.phone.pageErrors).toEqual([]);
   });
 
-  it('a market of many offers draws only the cards on screen and still reaches the last one', async () => {
+  it('a market of many offers lists the best 200, draws only the cards on screen and still reaches the last one', async () => {
     const { db } = world.system.service.vemora;
     const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
     const taken = new Set(await sqlValues(db, 'SELECT refcode FROM users') as string[]);
@@ -228,7 +228,9 @@ describe('the coin market road', () => {
     await list.locator('.card', { hasText: '收购0' }).waitFor();
     expect(await list.locator('.card').count()).toBeLessThan(40);
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await list.locator('.card', { hasText: '收购399' }).waitFor();
+    // Buy offers dearest first: the 200th best is the last.
+    await list.locator('.card', { hasText: '收购199' }).waitFor();
     expect(await list.locator('.card').count()).toBeLessThan(40);
+    expect(await list.locator('.card', { hasText: '收购200' }).count()).toBe(0);
   });
 });

@@ -7,7 +7,7 @@
 //   steady: {kind: "steady", targets, connections, seconds, warmup?, first?}
 //     each connection sends to target (its number, counted from `first`, modulo the targets)
 //     one request after another; after `warmup` seconds (default 0.3) it counts for
-//     `seconds`. Answers {rps, latencies (ms, sorted), cpu (this process's share of one core)}.
+//     `seconds`. Answers {rps, p99, latencies (ms, sorted), cpu (this process's share of one core)}.
 //   burst: {kind: "burst", targets, rounds} or {kind: "burst", roundsOfTargets, seconds?}
 //     every target's request at once, each on a connection of its own opened beforehand,
 //     `rounds` times (or each round's own targets in turn, no new round begun after
@@ -148,7 +148,7 @@ async function steady({ targets, connections, seconds, warmup = 0.3, first = 0 }
   const cpu = process.cpuUsage(cpuBefore);
   for (const { connection } of pool) connection.close();
   latencies.sort((a, b) => a - b);
-  return { rps: (latencies.length * 1000) / elapsed, latencies: latencies.map((ms) => Math.round(ms * 1000) / 1000), cpu: (cpu.user + cpu.system) / 1000 / elapsed };
+  return { rps: (latencies.length * 1000) / elapsed, p99: percentile(latencies, 99), latencies: latencies.map((ms) => Math.round(ms * 1000) / 1000), cpu: (cpu.user + cpu.system) / 1000 / elapsed };
 }
 
 async function burst({ targets, rounds = 1, roundsOfTargets, seconds = Infinity }) {
@@ -228,6 +228,11 @@ async function sequence({ target, seconds }) {
 }
 
 const KINDS = { steady, burst, paced, sequence };
+
+// One job given as an argument (bench/lists.mjs starts the loader so): its answer, then exit.
+if (process.argv[2]) {
+  process.stdout.write(`${JSON.stringify(await KINDS[JSON.parse(process.argv[2]).kind](JSON.parse(process.argv[2])))}\n`, () => process.exit(0));
+}
 
 for await (const line of createInterface({ input: process.stdin })) {
   if (!line.trim()) continue;

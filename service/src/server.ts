@@ -35,6 +35,7 @@ import { uploadTable } from './ops/uploads';
 import { createPasswordChecker, DEFAULT_PASSWORD_LIMITS, type PasswordLimits } from './passwords';
 import { DEFAULT_APP_STATIC_DIR, DEFAULT_NETPICS_DIR, DEFAULT_OSS_DIR, packageVersion } from './paths';
 import { createOutboxGateway, type SmsGateway } from './sms';
+import { BesideReplies } from './http/besideReplies';
 
 export interface ServiceConfig {
   /**
@@ -198,12 +199,14 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
     if (orphans.length > 0) app.log.warn({ orphans }, 'removed media files that no row names');
     // A crash while uploads were in flight is not always followed by a restart.
     const orphanTimer = startOrphanSweeps(app, db, media, config.orphanSweepIntervalMs ?? ORPHAN_SWEEP_INTERVAL_MS);
+    const besideReplies = new BesideReplies();
     const runtime: ServiceRuntime = {
       db,
       clock,
       sms: config.sms ?? createOutboxGateway({ print: config.printOutbox }),
       readSettings: settings,
       sweeps: SWEEPS,
+      besideReplies,
       passwords: createPasswordChecker({ ...DEFAULT_PASSWORD_LIMITS, ...config.passwordLimits }),
       media,
       privateStore,
@@ -224,6 +227,7 @@ export async function buildServer(config: ServiceConfig): Promise<FastifyInstanc
           closing.closeAllConnections();
         });
       }
+      await besideReplies.settled();
       await closeQuietly(db);
       for (const folder of temporaryFolders) rmSync(folder, { recursive: true, force: true });
     });

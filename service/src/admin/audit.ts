@@ -8,8 +8,10 @@ import {
   giftPool,
   negativeBalances,
   offersOffBalance,
+  reactionCountsOffRows,
   receivedTotals,
   storageFaults,
+  tradingNetsOffRows,
   unbalancedMovements,
 } from '../db/audit';
 import { earliestPendingDeadline, storedNextDeadline } from '../db/deadlines';
@@ -92,11 +94,29 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     },
   },
   {
+    id: 'trading-lines-netted',
+    title: "each movement's line in the trading ledger is the net of its trading rows",
+    async run(db) {
+      return (await tradingNetsOffRows(db)).map(
+        (r) => `movement ${r.txid}, user ${r.user_id}: net ${r.net}, kept ${r.kept ?? 'none'} on ${r.marked} rows`,
+      );
+    },
+  },
+  {
     id: 'gift-pool',
     title: 'the gift pool holds exactly the gifts not yet exchanged',
     async run(db) {
       const { pool, open } = await giftPool(db);
       return pool === open ? [] : [`gift pool ${pool}, unexchanged gifts ${open}`];
+    },
+  },
+  {
+    id: 'counts-match-rows',
+    title: "each work's kept counts equal its likes, comments and gifts",
+    async run(db) {
+      return (await reactionCountsOffRows(db)).map(
+        (r) => `work ${r.id}: likes ${r.zannums}/${r.likes}, comments ${r.commentnums}/${r.comments}, gifts ${r.rewardnums}/${r.gifts} (kept/rows)`,
+      );
     },
   },
   {

@@ -9,6 +9,12 @@ import type { Db } from './handle';
 /** The engine's own check of its storage; PostgreSQL keeps no such check for a running server. */
 export async function storageFaults(db: Db): Promise<string[]> {
   if (db.engine !== 'sqlite') return [];
+  // The check reads each search (FTS5) table through the structure that table last loaded
+  // on this connection, without asking whether another connection has written since: on
+  // the service's read connection, after the writer added rows, it reports pages missing
+  // that are there. A search loads the table's structure afresh, so one goes first.
+  const searchTables = await db.all(sql<{ name: string }>`SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'virtual'`);
+  for (const { name } of searchTables) await db.all(sql`SELECT rowid FROM ${sql.table(name)} WHERE ${sql.table(name)} MATCH '"zzz"' LIMIT 1`);
   const rows = await db.all(sql<{ integrity_check: string }>`PRAGMA integrity_check`);
   return rows.map((r) => r.integrity_check).filter((text) => text !== 'ok');
 }
@@ -189,5 +195,76 @@ export async function offersOffBalance(db: Db) {
       .where('o.status', '=', 1)
       .where((eb) => eb(eb('o.currentnums', '+', dealt), '<>', eb.ref('o.coinnums')))
       .orderBy('o.orderid'),
+  );
+}
+
+/** Works whose kept counts differ from their likes, comments and gift rows. */
+export async function reactionCountsOffRows(db: Db) {
+  const counted = (table: 'likes' | 'comments' | 'gifts') =>
+    db.q
+      .selectFrom(table)
+      .select((eb) => ['recordid', eb.fn.countAll<number>().as('n')])
+      .groupBy('recordid');
+  return db.all(
+    db.q
+      .selectFrom('recordings as r')
+      .leftJoin(counted('likes').as('l'), 'l.recordid', 'r.id')
+      .leftJoin(counted('comments').as('c'), 'c.recordid', 'r.id')
+      .leftJoin(counted('gifts').as('g'), 'g.recordid', 'r.id')
+      .select((eb) => [
+        'r.id',
+        'r.zannums',
+        'r.commentnums',
+        'r.rewardnums',
+        eb.fn.coalesce('l.n', eb.lit(0)).as('likes'),
+        eb.fn.coalesce('c.n', eb.lit(0)).as('comments'),
+        eb.fn.coalesce('g.n', eb.lit(0)).as('gifts'),
+      ])
+      .where((eb) =>
+        eb.or([
+          eb('r.zannums', '<>', eb.fn.coalesce('l.n', eb.lit(0))),
+          eb('r.commentnums', '<>', eb.fn.coalesce('c.n', eb.lit(0))),
+          eb('r.rewardnums', '<>', eb.fn.coalesce('g.n', eb.lit(0))),
+        ]),
+      )
+      .orderBy('r.id'),
+  );
+}
+
+/**
+ * Movements whose trading line is not what their rows make it: per movement and user, the
+ * net of the user's trading rows belongs on the first of them when it is not 0, and nowhere
+ * else.
+ */
+export async function tradingNetsOffRows(db: Db) {
+  return db.all(
+    db.q
+      .selectFrom('ledger')
+      .select((eb) => [
+        'txid',
+        'user_id',
+        eb.fn.sum<number>('amount').as('net'),
+        eb.fn.count<number>('trading_net').as('marked'),
+        eb.fn.sum<number | null>('trading_net').as('kept'),
+        eb.fn.min<number>('id').as('first'),
+        eb.fn.min<number | null>(sql`CASE WHEN trading_net IS NOT NULL THEN id END`).as('marked_id'),
+      ])
+      .where('user_id', 'is not', null)
+      .where('account', 'in', ['jy', 'jyf'])
+      .groupBy(['txid', 'user_id'])
+      .having((eb) =>
+        eb.or([
+          eb.and([eb(eb.fn.sum('amount'), '=', 0), eb(eb.fn.count('trading_net'), '<>', 0)]),
+          eb.and([
+            eb(eb.fn.sum('amount'), '<>', 0),
+            eb.or([
+              eb(eb.fn.count('trading_net'), '<>', 1),
+              eb(eb.fn.sum('trading_net'), '<>', eb.fn.sum('amount')),
+              eb(eb.fn.min(sql`CASE WHEN trading_net IS NOT NULL THEN id END`), '<>', eb.fn.min('id')),
+            ]),
+          ]),
+        ]),
+      )
+      .orderBy('txid'),
   );
 }

@@ -13,8 +13,8 @@ export const DEAL_DONE = 4;
 export const DEAL_APPEALED = 5;
 
 /** A deal with both parties' mobiles. */
-function dealViews(db: Db) {
-  return db.q
+function dealViews(q: Db['q']) {
+  return q
     .selectFrom('deals')
     .innerJoin('users as b', 'b.id', 'deals.buyer_id')
     .innerJoin('users as s', 's.id', 'deals.seller_id')
@@ -23,23 +23,65 @@ function dealViews(db: Db) {
 }
 
 export async function findDeal(db: Db, dealid: number): Promise<DealView | undefined> {
-  return await db.one(dealViews(db).where('deals.dealid', '=', dealid));
+  return await db.one(dealViews(db.q).where('deals.dealid', '=', dealid));
 }
 
-/** The user's deals on either side, newest first. */
-export async function dealsOfUser(db: Db, userId: number): Promise<DealView[]> {
-  // Two index lookups (buyer, seller) rather than one OR that neither index serves.
-  const ids = db.q
+/**
+ * The user's deals in `statuses` on one side, newest first, read in that order from the
+ * side's index (buyer or seller, status, time) and stopped at `limit` when there is one.
+ */
+function sideOfTab(q: Db['q'], side: 'buyer_id' | 'seller_id', userId: number, statuses: readonly number[], limit?: number) {
+  const query = q
     .selectFrom('deals')
     .select('dealid')
-    .where('buyer_id', '=', userId)
-    .union(db.q.selectFrom('deals').select('dealid').where('seller_id', '=', userId));
-  return await db.all(dealViews(db).where('deals.dealid', 'in', ids).orderBy('deals.ctime', 'desc').orderBy('deals.dealid', 'desc'));
+    .where(side, '=', userId)
+    .where('status', 'in', [...statuses])
+    .orderBy('ctime', 'desc')
+    .orderBy('dealid', 'desc');
+  return limit === undefined ? query : query.limit(limit);
+}
+
+/** One tab of a user's deals, either side, newest first: the newest `limit` of each side, merged and cut. */
+function tabOf(q: Db['q'], userId: number, statuses: readonly number[], limit?: number) {
+  const ids = q
+    .selectFrom(sideOfTab(q, 'buyer_id', userId, statuses, limit).as('b'))
+    .select('b.dealid')
+    .unionAll(q.selectFrom(sideOfTab(q, 'seller_id', userId, statuses, limit).as('s')).select('s.dealid'));
+  const query = dealViews(q).where('deals.dealid', 'in', ids).orderBy('deals.ctime', 'desc').orderBy('deals.dealid', 'desc');
+  return limit === undefined ? query : query.limit(limit);
+}
+
+const runningTab = prepared((q, userId: number) => tabOf(q, userId, [DEAL_UNPAID, DEAL_PAID]));
+const cappedTabs = {
+  done: prepared((q, userId: number, limit: number) => tabOf(q, userId, [DEAL_DONE], limit)),
+  cancelled: prepared((q, userId: number, limit: number) => tabOf(q, userId, [DEAL_CANCELLED], limit)),
+  appealed: prepared((q, userId: number, limit: number) => tabOf(q, userId, [DEAL_APPEALED], limit)),
+};
+
+export interface DealTabs {
+  running: DealView[];
+  done: DealView[];
+  cancelled: DealView[];
+  appealed: DealView[];
+}
+
+/**
+ * The user's deals on either side by tab, newest first: the running ones (awaiting payment
+ * or confirmation) whole, and the newest `limit` of the completed, the cancelled and the
+ * appealed (resolved or not).
+ */
+export async function dealTabsOfUser(db: Db, userId: number, limit: number): Promise<DealTabs> {
+  return {
+    running: await runningTab.all(db, userId),
+    done: await cappedTabs.done.all(db, userId, limit),
+    cancelled: await cappedTabs.cancelled.all(db, userId, limit),
+    appealed: await cappedTabs.appealed.all(db, userId, limit),
+  };
 }
 
 /** Deals for the operator: all, or those with an open appeal. */
 export async function listDeals(db: Db, appealedOnly: boolean): Promise<DealView[]> {
-  let query = dealViews(db);
+  let query = dealViews(db.q);
   if (appealedOnly) query = query.where('deals.status', '=', DEAL_APPEALED).where('deals.ssstatus', '=', 0);
   return await db.all(query.orderBy('deals.dealid'));
 }
@@ -196,4 +238,11 @@ export async function countRunningDeals(db: Db): Promise<number> {
       .where('status', 'in', [DEAL_UNPAID, DEAL_PAID]),
   );
   return row?.n ?? 0;
+}
+
+const dealVersionRow = prepared((q, userId: number) => q.selectFrom('deal_versions').select('version').where('user_id', '=', userId));
+
+/** Goes up with every change to one of the user's deals, either side (migration 085); 0 before the first. */
+export async function dealListVersion(db: Db, userId: number): Promise<number> {
+  return Number((await dealVersionRow.one(db, userId))?.version ?? 0);
 }

@@ -102,7 +102,8 @@ export async function moveCoins(db: Db, movement: Movement): Promise<string> {
       'user' in leg ? (await USER_CREDIT[leg.account].run(db, leg.amount, leg.user)).changes === 1 : await movePlatform(db, leg.platform, leg.amount);
     if (!applied) throw new ShortBalance(leg);
   }
-  const rows = legs.map((leg) => ({
+  const nets = tradingNets(legs);
+  const rows = legs.map((leg, i) => ({
     txid,
     user_id: 'user' in leg ? leg.user : null,
     account: 'user' in leg ? leg.account : leg.platform,
@@ -110,10 +111,28 @@ export async function moveCoins(db: Db, movement: Movement): Promise<string> {
     source: leg.source ?? movement.source,
     ref: movement.ref,
     createtime: movement.now,
+    trading_net: nets.get(i) ?? null,
   }));
   if (rows.length === 2) await ledgerPair.run(db, ...ledgerArgs(rows[0]!), ...ledgerArgs(rows[1]!));
   else if (rows.length > 0) await db.run(db.q.insertInto('ledger').values(rows));
   return txid;
+}
+
+const TRADING: ReadonlySet<UserAccount> = new Set(['jy', 'jyf']);
+
+/**
+ * The trading ledger's line of each user the movement touches: by the index of the user's
+ * first trading leg, the net of that user's trading legs, for the users whose net is not 0.
+ */
+function tradingNets(legs: readonly Leg[]): Map<number, number> {
+  const byUser = new Map<number, { first: number; net: number }>();
+  for (const [i, leg] of legs.entries()) {
+    if (!('user' in leg) || !TRADING.has(leg.account)) continue;
+    const seen = byUser.get(leg.user);
+    if (seen) seen.net += leg.amount;
+    else byUser.set(leg.user, { first: i, net: leg.amount });
+  }
+  return new Map([...byUser.values()].filter(({ net }) => net !== 0).map(({ first, net }) => [first, net]));
 }
 
 interface LedgerInsert {
@@ -124,22 +143,32 @@ interface LedgerInsert {
   source: string;
   ref: string;
   createtime: number;
+  trading_net: number | null;
 }
 
-type LedgerArgs = [string, number | null, UserAccount | PlatformAccount, number, string, string, number];
-const ledgerArgs = (row: LedgerInsert): LedgerArgs => [row.txid, row.user_id, row.account, row.amount, row.source, row.ref, row.createtime];
-const ledgerRow = (...[txid, user_id, account, amount, source, ref, createtime]: LedgerArgs): LedgerInsert => ({ txid, user_id, account, amount, source, ref, createtime });
+type LedgerArgs = [string, number | null, UserAccount | PlatformAccount, number, string, string, number, number | null];
+const ledgerArgs = (row: LedgerInsert): LedgerArgs => [row.txid, row.user_id, row.account, row.amount, row.source, row.ref, row.createtime, row.trading_net];
+const ledgerRow = (...[txid, user_id, account, amount, source, ref, createtime, trading_net]: LedgerArgs): LedgerInsert => ({
+  txid,
+  user_id,
+  account,
+  amount,
+  source,
+  ref,
+  createtime,
+  trading_net,
+});
 
 /** Most movements have two legs (a gift, a transfer, a purchase): their rows in one statement compiled once. */
 const ledgerPair = prepared(
   (
     q,
-    txid1: string, user1: number | null, account1: UserAccount | PlatformAccount, amount1: number, source1: string, ref1: string, time1: number,
-    txid2: string, user2: number | null, account2: UserAccount | PlatformAccount, amount2: number, source2: string, ref2: string, time2: number,
+    txid1: string, user1: number | null, account1: UserAccount | PlatformAccount, amount1: number, source1: string, ref1: string, time1: number, net1: number | null,
+    txid2: string, user2: number | null, account2: UserAccount | PlatformAccount, amount2: number, source2: string, ref2: string, time2: number, net2: number | null,
   ) =>
     q.insertInto('ledger').values([
-      ledgerRow(txid1, user1, account1, amount1, source1, ref1, time1),
-      ledgerRow(txid2, user2, account2, amount2, source2, ref2, time2),
+      ledgerRow(txid1, user1, account1, amount1, source1, ref1, time1, net1),
+      ledgerRow(txid2, user2, account2, amount2, source2, ref2, time2, net2),
     ]),
 );
 

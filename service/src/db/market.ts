@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely';
-import type { Db } from './handle';
+import { sql, type Selectable } from 'kysely';
+import { prepared, type Db } from './handle';
 import type { MerchantsTable, OffersTable } from './schema';
 
 export type MerchantRow = Selectable<MerchantsTable>;
@@ -9,8 +9,8 @@ export type OfferView = OfferRow & { mid: string };
 
 export const OFFER_ACTIVE = 1;
 export const OFFER_ENDED = 2;
-export const SELL = 1;
-export const BUY = 2;
+export const SELL = 1 as const;
+export const BUY = 2 as const;
 
 export async function findMerchant(db: Db, userId: number): Promise<MerchantRow | undefined> {
   return await db.one(db.q.selectFrom('merchants').selectAll().where('user_id', '=', userId));
@@ -73,17 +73,17 @@ export async function listMerchants(db: Db) {
 }
 
 /** An offer with its merchant's mobile. */
-function offerViews(db: Db) {
-  return db.q.selectFrom('offers').innerJoin('users', 'users.id', 'offers.mid_id').selectAll('offers').select('users.mobile as mid');
+function offerViews(q: Db['q']) {
+  return q.selectFrom('offers').innerJoin('users', 'users.id', 'offers.mid_id').selectAll('offers').select('users.mobile as mid');
 }
 
 export async function findOffer(db: Db, orderid: number): Promise<OfferView | undefined> {
-  return await db.one(offerViews(db).where('offers.orderid', '=', orderid));
+  return await db.one(offerViews(db.q).where('offers.orderid', '=', orderid));
 }
 
 export async function ownOffers(db: Db, userId: number, ordertype: number, limit: number): Promise<OfferView[]> {
   return await db.all(
-    offerViews(db)
+    offerViews(db.q)
       .where('offers.mid_id', '=', userId)
       .where('offers.ordertype', '=', ordertype)
       .orderBy('offers.ctime', 'desc')
@@ -107,23 +107,39 @@ export async function hasActiveOffer(db: Db, userId: number, ordertype: number):
 
 /**
  * The market: active offers of open merchants who are neither frozen nor banned from trading,
- * with at least `least` coins left. Sell offers cheapest first, buy offers dearest first;
- * older first on a tie.
+ * with at least `least` coins left, the best `limit` by price. Sell offers cheapest first, buy
+ * offers dearest first; older first on a tie. Each kind is read in this order from an index
+ * of its own active offers (migration 083), which the kind and the status, written into the
+ * query, choose.
  */
-export async function marketOffers(db: Db, ordertype: number): Promise<OfferView[]> {
-  return await db.all(
-    offerViews(db)
-      .innerJoin('merchants', 'merchants.user_id', 'offers.mid_id')
-      .where('offers.status', '=', OFFER_ACTIVE)
-      .where('offers.ordertype', '=', ordertype)
+function marketOf(ordertype: typeof SELL | typeof BUY) {
+  // Cross joins keep SQLite to walking the index and looking each merchant up by key: with
+  // the flags as parameters it would rather read every user and sort their offers.
+  return prepared((q, limit: number) =>
+    q
+      .selectFrom('offers')
+      .crossJoin('users')
+      .crossJoin('merchants')
+      .whereRef('users.id', '=', 'offers.mid_id')
+      .whereRef('merchants.user_id', '=', 'offers.mid_id')
+      .selectAll('offers')
+      .select('users.mobile as mid')
+      .where('offers.status', '=', sql.lit(OFFER_ACTIVE))
+      .where('offers.ordertype', '=', sql.lit(ordertype))
       .where('merchants.openstatus', '=', 1)
       .where('users.frozen', '=', 0)
       .where('users.trade_banned', '=', 0)
       .whereRef('offers.currentnums', '>=', 'offers.least')
       .orderBy('offers.unitprice', ordertype === SELL ? 'asc' : 'desc')
       .orderBy('offers.ctime')
-      .orderBy('offers.orderid'),
+      .orderBy('offers.orderid')
+      .limit(limit),
   );
+}
+const MARKETS = { [SELL]: marketOf(SELL), [BUY]: marketOf(BUY) };
+
+export async function marketOffers(db: Db, ordertype: typeof SELL | typeof BUY, limit: number): Promise<OfferView[]> {
+  return await MARKETS[ordertype].all(db, limit);
 }
 
 export interface NewOffer {
@@ -136,7 +152,13 @@ export interface NewOffer {
   now: number;
 }
 
-export async function insertOffer(db: Db, o: NewOffer): Promise<number> {
+/**
+ * Inserts the offer; null when the merchant already has an active one of its kind. The key
+ * (one active offer per merchant and kind) judges that: a check made before, on PostgreSQL,
+ * may not see a twin inserted by a transaction beside it, and the key's conflict then makes
+ * this transaction run again, where the check sees it.
+ */
+export async function insertOffer(db: Db, o: NewOffer): Promise<number | null> {
   const row = await db.one(
     db.q
       .insertInto('offers')
@@ -155,9 +177,10 @@ export async function insertOffer(db: Db, o: NewOffer): Promise<number> {
         status: OFFER_ACTIVE,
         statusdesc: '交易中',
       })
+      .onConflict((oc) => oc.columns(['mid_id', 'ordertype']).where('status', '=', sql.lit(OFFER_ACTIVE)).doNothing())
       .returning('orderid'),
   );
-  return row!.orderid;
+  return row?.orderid ?? null;
 }
 
 /** Ends an active offer ("已撤销" or "已完成"); false when it was no longer active. */
@@ -220,4 +243,14 @@ export async function finishIfSpent(db: Db, orderid: number): Promise<void> {
         ),
       ),
   );
+}
+
+const marketVersionRows = prepared((q) => q.selectFrom('market_version').select((eb) => eb.fn.sum<number>('version').as('version')));
+
+/**
+ * Goes up with every change to what the market or a deal tab shows of offers, merchants and
+ * users, whichever process made it (migration 085).
+ */
+export async function marketVersion(db: Db): Promise<number> {
+  return Number((await marketVersionRows.one(db))?.version ?? 0);
 }

@@ -1,5 +1,5 @@
 import type { Db } from './handle';
-import { containsPattern, holdsPattern } from './textSearch';
+import { containsPattern, foundInSearchTable, holdsPattern, phraseOf, usesSearchTable } from './textSearch';
 
 /** Follows between users, the user search and the family (the users one user invited). */
 
@@ -68,14 +68,11 @@ export async function userWithMobile(db: Db, mobile: string): Promise<PersonRow 
 
 /** Nicknames holding `text` literally: `%`, `_` and `\` in it match only themselves. */
 export async function usersByNickname(db: Db, text: string, limit: number): Promise<PersonRow[]> {
-  return await db.all(
-    db.q
-      .selectFrom('users')
-      .select(PERSON)
-      .where(holdsPattern(db.q, 'users.nickname', containsPattern(text)))
-      .orderBy('users.id')
-      .limit(limit),
-  );
+  // Through the search table, its rows first and each user then by key, as the catalogue search.
+  const users = usesSearchTable(db.engine, text)
+    ? db.q.selectFrom(foundInSearchTable('users_search', phraseOf(text))).crossJoin('users').whereRef('users.id', '=', 'found.key')
+    : db.q.selectFrom('users');
+  return await db.all(users.select(PERSON).where(holdsPattern(db.q, 'users.nickname', containsPattern(text))).orderBy('users.id').limit(limit));
 }
 
 export interface FamilyMemberRow {

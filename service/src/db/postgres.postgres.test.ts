@@ -11,6 +11,7 @@ import { sqlRun, sqlValue } from '../test/sql';
 import { readSettings } from './settings';
 import { migrate } from './migrate';
 import type { TestDatabase } from './test/sharedPostgres';
+import { BesideReplies } from '../http/besideReplies';
 
 let database: TestDatabase;
 /** Two instances' handles on one database. */
@@ -113,6 +114,7 @@ describe('an operation run again after a conflict', () => {
         sms: createOutboxGateway(),
         readSettings: (from) => readSettings(from, { appVersion: '1', publicBaseUrl: () => 'http://test/' }),
         sweeps: [],
+        besideReplies: new BesideReplies(),
         passwords: createPasswordChecker(),
       };
       let handled = 0;

@@ -48,7 +48,12 @@ import {
 import { overdueFeeAlbums, productionDue } from './albums';
 import { announcementsFor } from './announcements';
 import { conversationOf } from './chat';
-import { familyOf, fansOf, followedBy, userWithMobile } from './people';
+import { familyOf, fansOf, followedBy, usersByNickname, userWithMobile } from './people';
+import { dealListVersion, dealTabsOfUser } from './deals';
+import { likedAmongPublished, listeningVersion, publishedRecordings } from './feed';
+import { BUY, marketOffers, marketVersion, SELL } from './market';
+import { likeCount } from './reactions';
+import { coinAccountLines, tradingAccountLines } from './wallet';
 import { commentsOnWorksOf, giftsToWorksOf, likesOnWorksOf } from './receivedReactions';
 import { findAddress, ordersOf } from './shop';
 import { createUser, findUserById, findUserByMobile, findUserByRefcode, setLastUuid, setPasswordHash } from './users';
@@ -79,6 +84,10 @@ const GROWING = [
   'exchange_orders',
   'goods_views',
   'albums',
+  'ledger',
+  'offers',
+  'deals',
+  'deal_versions',
 ];
 /** A search on these alone walks most of the table all the same. */
 const FLAG_COLUMNS = ['active', 'used', 'ispublish'];
@@ -245,13 +254,19 @@ const HOT: Array<[string, (db: Db) => Promise<unknown>]> = [
   ["a user's announcements and chat", async (d) => [await announcementsFor(d, 5), await conversationOf(d, 5)]],
   ["a user's fans, follows and family", async (d) => [await fansOf(d, 5), await followedBy(d, 5), await familyOf(d, 5, '2025-01-15'), await userWithMobile(d, '13800000005')]],
   ["a user's address and orders", async (d) => [await findAddress(d, 5), await ordersOf(d, 5)]],
+  ['the catalogue and the user search, three characters or more', async (d) => [await searchCatalogue(d, 5, '歌手17', 50), await usersByNickname(d, '歌友17', 50)]],
+  ["the lists' versions and a work's counts", async (d) => [await listeningVersion(d), await marketVersion(d), await dealListVersion(d, 5), await likeCount(d, 5)]],
+  ["a user's deals by tab", async (d) => await dealTabsOfUser(d, 5, 200)],
+  ["a user's coin and trading ledgers", async (d) => [await coinAccountLines(d, 5, 200), await tradingAccountLines(d, 5, 200)]],
   ['the album deadlines, before every request and at sign-in', async (d) => [await productionDue(d, NOW), await overdueFeeAlbums(d, 5, NOW)]],
 ];
 
 /** Queries that read a whole growing table by their nature, with the tables they may walk. */
 const WHOLE_TABLE: Array<[string, string, string, (db: Db) => Promise<unknown>]> = [
   ['the whole catalogue', 'songs', 'its reply is every active song', async (d) => await activeSongs(d)],
-  ['the catalogue search', 'songs', 'a substring search: no index serves LIKE "%…%"', async (d) => await searchCatalogue(d, 5, '歌1', 50)],
+  ['the catalogue search of two characters', 'songs', 'the search table finds three characters or more', async (d) => await searchCatalogue(d, 5, '歌1', 50)],
+  ['the feed and the community list', 'recordings', 'the newest published works, read in order from their index and stopped at the cap', async (d) => [await publishedRecordings(d, null, 200), await likedAmongPublished(d, 5, 200)]],
+  ['the market', 'offers', "each kind's active offers, read in price order from their own index and stopped at the cap", async (d) => [await marketOffers(d, SELL, 200), await marketOffers(d, BUY, 200)]],
   ['the singer list', 'songs', 'its reply is every singer of the active catalogue', async (d) => await singersMatching(d, '')],
   ['the singer search', 'songs', 'a substring search over every singer', async (d) => await singersMatching(d, '手1')],
   ["the operator's song list", 'songs', 'every song, hidden ones included, is listed', async (d) => await listAllSongs(d)],

@@ -19,18 +19,11 @@ export async function removeLike(db: Db, userId: number, recordid: number): Prom
   return (await db.run(db.q.deleteFrom('likes').where('user_id', '=', userId).where('recordid', '=', recordid))).changes === 1;
 }
 
-async function countOn(db: Db, table: 'likes' | 'comments' | 'gifts', recordid: number): Promise<number> {
-  const row = await db.one(
-    db.q
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('recordid', '=', recordid),
-  );
-  return row?.n ?? 0;
-}
+/** A work's counts as its row keeps them (the reaction tables' triggers move them). */
+const workCounts = prepared((q, recordid: number) => q.selectFrom('recordings').select(['zannums', 'commentnums', 'rewardnums']).where('id', '=', recordid));
 
-export const likeCount = async (db: Db, recordid: number) => await countOn(db, 'likes', recordid);
-export const commentCount = async (db: Db, recordid: number) => await countOn(db, 'comments', recordid);
+export const likeCount = async (db: Db, recordid: number) => (await workCounts.one(db, recordid))?.zannums ?? 0;
+export const commentCount = async (db: Db, recordid: number) => (await workCounts.one(db, recordid))?.commentnums ?? 0;
 
 export interface NewComment {
   recordid: number;

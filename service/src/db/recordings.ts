@@ -14,9 +14,6 @@ export interface RecordingView extends RecordingRow {
   owner_mobile: string;
   owner_nickname: string;
   owner_avatar: string;
-  zannums: number;
-  commentnums: number;
-  rewardnums: number;
   islike: number;
 }
 
@@ -62,9 +59,8 @@ export async function findOwnRecording(db: Db, id: number, userId: number): Prom
 }
 
 /**
- * Counts are derived from the reaction rows, never stored, so they cannot drift. Each is one
- * lookup on the reaction table's `recordid` index per row shown, and `islike` one primary-key
- * probe, so a list costs the same however many reactions its works have.
+ * The counts are the row's own (kept by the reaction tables' triggers, migration 080), and
+ * `islike` one primary-key probe, so a list costs the same however many reactions its works have.
  */
 export function recordingViews(db: Db, askerId: number | null) {
   return db.q
@@ -72,21 +68,14 @@ export function recordingViews(db: Db, askerId: number | null) {
     .innerJoin('users', 'users.id', 'recordings.user_id')
     .selectAll('recordings')
     .select(['users.mobile as owner_mobile', 'users.nickname as owner_nickname', 'users.avatar as owner_avatar'])
-    .select([
-      sql<number>`(SELECT COUNT(*) FROM likes WHERE likes.recordid = recordings.id)`.as('zannums'),
-      sql<number>`(SELECT COUNT(*) FROM comments WHERE comments.recordid = recordings.id)`.as('commentnums'),
-      sql<number>`(SELECT COUNT(*) FROM gifts WHERE gifts.recordid = recordings.id)`.as('rewardnums'),
+    .select(
       sql<number>`CASE WHEN EXISTS (SELECT 1 FROM likes WHERE likes.recordid = recordings.id AND likes.user_id = ${askerId ?? 0}) THEN 1 ELSE 0 END`.as(
         'islike',
       ),
-    ]);
+    );
 }
 
-/**
- * A recording with its owner's mobile and nothing more: what a reaction checks. Without the
- * counts, a reaction reads no other reaction's rows, so reactions to one work do not
- * conflict on PostgreSQL through what they read.
- */
+/** A recording with its owner's mobile and nothing more: what a reaction checks. */
 const recordingWithOwner = prepared((q, id: number) =>
   q.selectFrom('recordings').innerJoin('users', 'users.id', 'recordings.user_id').selectAll('recordings').select('users.mobile as owner_mobile').where('recordings.id', '=', id),
 );

@@ -40,6 +40,9 @@ export interface Schema {
   request_counts: RequestCountsTable;
   uploads_in_flight: UploadsInFlightTable;
   settings_version: SettingsVersionTable;
+  listening_version: ListeningVersionTable;
+  market_version: MarketVersionTable;
+  deal_versions: DealVersionsTable;
   next_deadline: NextDeadlineTable;
 }
 
@@ -176,6 +179,10 @@ export interface RecordingsTable {
   albumid: Generated<number>;
   /** The album (status 0, 1, 3, 5 or 6) that holds the work, or null. */
   reserved_albumid: number | null;
+  /** Its likes, comments and gift rows, kept by the reaction tables' triggers. */
+  zannums: Generated<number>;
+  commentnums: Generated<number>;
+  rewardnums: Generated<number>;
 }
 
 export interface LikesTable {
@@ -342,6 +349,11 @@ export interface LedgerTable {
   source: string;
   ref: Generated<string>;
   createtime: number;
+  /**
+   * On the user's first trading row ('jy' or 'jyf') of a movement, the movement's net on
+   * that user's trading account when it is not 0; null on every other row.
+   */
+  trading_net: Generated<number | null>;
 }
 
 export interface MerchantsTable {
@@ -484,6 +496,24 @@ export interface UploadsInFlightTable {
 
 export interface SettingsVersionTable {
   id: number;
+  version: number;
+}
+
+/** The listening lists' version: the sum of these rows, moved by triggers (migration 081). */
+export interface ListeningVersionTable {
+  shard: number;
+  version: number;
+}
+
+/** The market's version: the sum of these rows, moved by triggers (migration 085). */
+export interface MarketVersionTable {
+  shard: number;
+  version: number;
+}
+
+/** Each user's deal version, moved by triggers on the user's deals (migration 085); no row is version 0. */
+export interface DealVersionsTable {
+  user_id: number;
   version: number;
 }
 

@@ -53,12 +53,12 @@ describe('the shape of a migrated SQLite database', () => {
 
   it('leaves out search tables and the triggers that feed them', async () => {
     const other = await migratedSqlite();
-    await other.exec(`
-      CREATE VIRTUAL TABLE songs_search USING fts5 (name, content = 'songs', content_rowid = 'sid');
-      CREATE TRIGGER songs_search_added AFTER INSERT ON songs BEGIN
-        INSERT INTO songs_search (rowid, name) VALUES (new.sid, new.name);
-      END;
-    `);
+    await other.exec(
+      ['songs', 'users']
+        .map((table) => `DROP TRIGGER ${table}_search_added; DROP TRIGGER ${table}_search_removed; DROP TRIGGER ${table}_search_changed; DROP TABLE ${table}_search;`)
+        .join('\n'),
+    );
+    expect(Object.keys(shape.tables).filter((name) => name.includes('_search'))).toEqual([]);
     expect(await schemaShape(other)).toEqual(shape);
     await other.close();
   });

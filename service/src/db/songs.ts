@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import { prepared, type Db } from './handle';
 import type { SongsTable } from './schema';
 import { publicUrl, type Settings } from './settings';
-import { containsPattern, holdsPattern } from './textSearch';
+import { containsPattern, foundInSearchTable, holdsPattern, phraseOf, usesSearchTable, type FoundRows } from './textSearch';
 
 /** The queries of the song catalogue and of the users' registered downloads. */
 
@@ -50,9 +50,9 @@ export async function findActiveSong(db: Db, sid: number): Promise<SongRow | und
  * Active songs in catalogue order, each joined with this user's download only: the join
  * is keyed by the user, so another user's `localpath` can never come along.
  */
-function userSongs(q: Db['q'], userId: number) {
-  return q
-    .selectFrom('songs')
+function userSongs(q: Db['q'], userId: number, found?: FoundRows) {
+  const songs = found ? q.selectFrom(found).crossJoin('songs').whereRef('songs.sid', '=', 'found.key') : q.selectFrom('songs');
+  return songs
     .leftJoin('downloads', (join) => join.onRef('downloads.sid', '=', 'songs.sid').on('downloads.user_id', '=', userId))
     .select([
       'songs.sid',
@@ -102,7 +102,19 @@ const search = prepared((q, userId: number, pattern: string, limit: number) =>
     .limit(limit),
 );
 
+/**
+ * The same, among the songs the search table finds for the keyword (see usesSearchTable):
+ * its rows first, each song then by key (a cross join keeps SQLite to that order, which
+ * would otherwise walk the catalogue in its order and ask the search table of every song).
+ */
+const searchByIndex = prepared((q, userId: number, phrase: string, pattern: string, limit: number) =>
+  userSongs(q, userId, foundInSearchTable('songs_search', phrase))
+    .where((eb) => eb.or([holdsPattern(q, 'songs.name', pattern), holdsPattern(q, 'songs.singer', pattern)]))
+    .limit(limit),
+);
+
 export async function searchCatalogue(db: Db, userId: number, keyword: string, limit: number): Promise<UserSongRow[]> {
+  if (usesSearchTable(db.engine, keyword)) return await searchByIndex.all(db, userId, phraseOf(keyword), containsPattern(keyword), limit);
   return await search.all(db, userId, containsPattern(keyword), limit);
 }
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { Database } from './handle';
+import { containsPattern, holdsPattern } from './textSearch';
 import { openDatabase } from './open';
 import { migrate } from './migrate';
 import { usersByNickname } from './people';
@@ -20,10 +22,14 @@ const SONGS: Array<[name: string, singer: string]> = [
   ['星光&海浪', '苏念'],
   ['Été', 'Émile'],
   ['été', 'émile'],
+  ['say "hi"', '歌者'],
 ];
 const NICKNAMES = ['Abc', 'abc歌友', '100%', 'a_b', 'axb', '星光', 'Été', 'été'];
 
-/** Each keyword with the song names the catalogue search answers, in catalogue order. */
+/**
+ * Each keyword with the song names the catalogue search answers, in catalogue order. On
+ * SQLite a keyword of three characters or more is looked up in the search table first.
+ */
 const KEYWORDS: Array<[keyword: string, songs: string[]]> = [
   ['abc', ['Abc Song', 'abc 小调']],
   ['ABC', ['Abc Song', 'abc 小调']],
@@ -41,6 +47,19 @@ const KEYWORDS: Array<[keyword: string, songs: string[]]> = [
   ['é', ['Été', 'été']],
   ['É', ['Été']],
   ['不在', []],
+  // Three characters and more: the same rule through the search table.
+  ['ABC s', ['Abc Song']],
+  ['a%b', ['a%b 曲']],
+  ['a_b 曲', ['a_b 曲']],
+  ['0% ', ['100% 爱']],
+  ['h\\t', ['path\\to']],
+  ['星光&', ['星光&海浪']],
+  ['星光&海浪', ['星光&海浪']],
+  ['Été', ['Été']],
+  ['ÉTÉ', []],
+  ['émile', ['été']],
+  ['"hi"', ['say "hi"']],
+  ['不在此', []],
 ];
 
 let postgresDatabase: TestDatabase;
@@ -77,9 +96,23 @@ describe('text search on both engines', () => {
     expect(await singersMatching(engines.postgres, keyword)).toEqual(await singersMatching(engines.sqlite, keyword));
   });
 
-  it.each(['abc', 'ABC', '%', '_', 'a_b', '星', 'é', 'É'])('finds the same users for %j', async (keyword) => {
+  it.each(['abc', 'ABC', '%', '_', 'a_b', '星', 'é', 'É', 'abc歌', 'ABC歌友', '00%', 'Été', 'ÉTÉ', '不在此'])('finds the same users for %j', async (keyword) => {
     const found = async (db: Database) => (await usersByNickname(db, keyword, 50)).map((row) => row.nickname);
     expect(await found(engines.postgres)).toEqual(await found(engines.sqlite));
+  });
+
+  it('on PostgreSQL, looks a text up in the trigram indexes, escaped characters and all', async () => {
+    const plan = async (column: 'songs.name' | 'users.nickname', keyword: string) =>
+      await engines.postgres.transaction(async (tx) => {
+        // The tables are small: the plan must show the index serving the search, not the cheapest way here.
+        await tx.exec('SET LOCAL enable_seqscan = off');
+        const table = column === 'songs.name' ? 'songs' : 'users';
+        const query = tx.q.selectFrom(table).selectAll().where(holdsPattern(tx.q, column, containsPattern(keyword)));
+        return (await tx.all(sql<{ 'QUERY PLAN': string }>`EXPLAIN ${query}`)).map((row) => row['QUERY PLAN']).join('\n');
+      });
+    expect(await plan('songs.name', 'a%b')).toContain('songs_name_search');
+    expect(await plan('songs.name', '星光&')).toContain('songs_name_search');
+    expect(await plan('users.nickname', 'a_b')).toContain('users_nickname_search');
   });
 
   it('tells the singers apart as the rules say', async () => {

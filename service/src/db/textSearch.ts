@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { sql, type AliasedRawBuilder, type Expression, type Kysely, type SqlBool } from 'kysely';
 import { engineOf, type Engine } from './handle';
 import type { Schema } from './schema';
 import { escapeLike } from '../input';
@@ -21,4 +21,33 @@ export function holdsPattern(q: Kysely<Schema> | Engine, column: string, pattern
   return engine === 'sqlite'
     ? sql<SqlBool>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`
     : sql<SqlBool>`${sql.ref(column)} COLLATE "C" ILIKE ${pattern} ESCAPE '\\'`;
+}
+
+/**
+ * SQLite's search tables (migration 084) index every three characters in a row, so they
+ * find a text of three characters or more; a shorter one is looked for by a scan. On
+ * PostgreSQL the trigram index serves holdsPattern itself, however long the text.
+ */
+export function usesSearchTable(engine: Engine, text: string): boolean {
+  return engine === 'sqlite' && [...text].length >= 3;
+}
+
+/** The keys a search table found, as a table of its own named `found`. */
+export type FoundRows = AliasedRawBuilder<{ key: number }, 'found'>;
+
+/**
+ * The rows whose texts the search table `table` finds holding the phrase (phraseOf), by
+ * key. The trigram tables fold the case of every letter, not only of ASCII ones, so they
+ * find a few rows more than the rule: holdsPattern, asked of those rows alone, decides.
+ */
+export function foundInSearchTable(table: 'songs_search' | 'users_search', phrase: unknown): FoundRows {
+  return sql<{ key: number }>`(SELECT rowid AS key FROM ${sql.table(table)} WHERE ${sql.table(table)} MATCH ${phrase})`.as('found');
+}
+
+/**
+ * The search table's query for `text`: the whole text as one phrase, in which `%`, `_` and
+ * `\` are plain characters and a `"` is written twice.
+ */
+export function phraseOf(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
 }

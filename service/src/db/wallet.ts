@@ -1,5 +1,5 @@
 import type { GiftCounts } from '../../../contract/replies';
-import type { Db } from './handle';
+import { prepared, type Db } from './handle';
 
 /** Counts of the unexchanged gifts a user received, by kind; null for a kind with none. */
 export async function unexchangedGiftCounts(db: Db, userId: number): Promise<GiftCounts> {
@@ -48,37 +48,31 @@ export interface LedgerLine {
 }
 
 /** The coin account's rows, newest first. */
+const coinLines = prepared((q, userId: number, limit: number) =>
+  q.selectFrom('ledger').select(['id', 'source', 'amount', 'createtime']).where('user_id', '=', userId).where('account', '=', 'vo').orderBy('id', 'desc').limit(limit),
+);
+
 export async function coinAccountLines(db: Db, userId: number, limit: number): Promise<LedgerLine[]> {
-  return await db.all(
-    db.q
-      .selectFrom('ledger')
-      .select(['id', 'source', 'amount', 'createtime'])
-      .where('user_id', '=', userId)
-      .where('account', '=', 'vo')
-      .orderBy('id', 'desc')
-      .limit(limit),
-  );
+  return await coinLines.all(db, userId, limit);
 }
 
 /**
  * The trading account's movements: per movement, the net of the available and frozen
  * rows, so a freeze or an unfreeze (which only moves coins inside the account) shows nothing.
- * Each line takes the id and text of the movement's first row of this user.
+ * The net was written with the movement on the user's first trading row of it, whose id
+ * and text the line takes; an index of those rows gives the newest lines without reading
+ * the others.
  */
-export async function tradingAccountLines(db: Db, userId: number, limit: number): Promise<LedgerLine[]> {
-  const nets = db.q
+const tradingLines = prepared((q, userId: number, limit: number) =>
+  q
     .selectFrom('ledger')
-    .select((eb) => [eb.fn.min<number>('id').as('id'), eb.fn.sum<number>('amount').as('amount')])
+    .select(['id', 'source', 'trading_net', 'createtime'])
     .where('user_id', '=', userId)
-    .where('account', 'in', ['jy', 'jyf'])
-    .groupBy('txid')
-    .having((eb) => eb.fn.sum('amount'), '<>', 0);
-  return await db.all(
-    db.q
-      .selectFrom(nets.as('t'))
-      .innerJoin('ledger as l', 'l.id', 't.id')
-      .select(['t.id', 'l.source', 't.amount', 'l.createtime'])
-      .orderBy('t.id', 'desc')
-      .limit(limit),
-  );
+    .where('trading_net', 'is not', null)
+    .orderBy('id', 'desc')
+    .limit(limit),
+);
+
+export async function tradingAccountLines(db: Db, userId: number, limit: number): Promise<LedgerLine[]> {
+  return (await tradingLines.all(db, userId, limit)).map((row) => ({ id: row.id, source: row.source, amount: row.trading_net!, createtime: row.createtime }));
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, type Database } from '../db/handle';
 import { openDatabase } from '../db/open';
 import { migrate } from '../db/migrate';
@@ -14,6 +14,7 @@ import { FormFields } from '../ops/fields';
 import { runOperation, type OperationRuntime } from './operation';
 import { createSession } from '../db/sessions';
 import { sqlValue, sqlRun } from '../test/sql';
+import { BesideReplies } from './besideReplies';
 
 let db: Database;
 let rt: OperationRuntime;
@@ -29,6 +30,7 @@ beforeEach(async () => {
     sms: createOutboxGateway(),
     readSettings: (from) => readSettings(from, { appVersion: '1.0.0', publicBaseUrl: () => 'http://test/' }),
     sweeps: [],
+    besideReplies: new BesideReplies(),
     passwords: createPasswordChecker(),
   };
   const user = await createUser(db, { mobile: '13800000001', password: 'vemora1' }, clock.now());
@@ -169,7 +171,8 @@ describe('reads that do not write', () => {
     expect(renewed.envelope.status).toBe(1);
     expect(renewed.sessionCookie).toMatchObject({ token, maxAgeSeconds: 180 * 86400 });
     // A read's renewal is written beside its reply, which does not wait for the write lock.
-    await vi.waitFor(async () => expect(await lastseen()).toBe(start + 60));
+    await rt.besideReplies.settled();
+    expect(await lastseen()).toBe(start + 60);
     // A write renews inside its own transaction.
     clock.advance(60);
     expect((await run(writes, {}, token)).status).toBe(1);

@@ -10,6 +10,7 @@ import type { FormFields } from '../ops/fields';
 import { PasswordCheckerBusy, type PasswordChecker } from '../passwords';
 import type { SmsGateway } from '../sms';
 import { authorize } from './access';
+import type { BesideReplies } from './besideReplies';
 import { refusalEnvelope, successEnvelope, type Envelope } from './envelope';
 
 /** What running an operation needs from the service. */
@@ -28,6 +29,8 @@ export interface OperationRuntime {
   passwords: PasswordChecker;
   /** Where an after-commit task's failure goes; default: the console. */
   reportError?(error: unknown, what: string): void;
+  /** Where the writes that go out beside a reply are kept until they end. */
+  besideReplies: BesideReplies;
 }
 
 /** One request to an operation, as the transport hands it over. */
@@ -220,9 +223,10 @@ export async function runOperation(
 
 /** The renewal of a session a read found due, written beside the reply. */
 function renewAfterRead(rt: OperationRuntime, op: OpDefinition, token: string, now: number, sessionDays: number): void {
-  rt.db.transaction(async (tx) => await renewSession(tx, token, now, sessionDays)).catch((error: unknown) =>
-    (rt.reportError ?? ((e, what) => console.error(what, e)))(error, `${op.name}: the session's renewal failed`),
-  );
+  const renewal = rt.db
+    .transaction(async (tx) => await renewSession(tx, token, now, sessionDays))
+    .catch((error: unknown) => (rt.reportError ?? ((e, what) => console.error(what, e)))(error, `${op.name}: the session's renewal failed`));
+  rt.besideReplies.track(renewal);
 }
 
 /** The next deadline has come: the steps run, each in its own transaction, before the request runs again. */

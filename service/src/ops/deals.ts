@@ -1,4 +1,4 @@
-import type { Deal } from '../../../contract/replies';
+import type { Deal, Offer } from '../../../contract/replies';
 import {
   DEAL_CANCELLED,
   DEAL_DONE,
@@ -13,7 +13,7 @@ import {
   type PayeeSnapshot,
 } from '../db/deals';
 import { ShortBalance } from '../db/ledger';
-import { findMerchant, findOffer, SELL, takeFromOffer } from '../db/market';
+import { findMerchant, findOffer, SELL, takeFromOffer, type OfferView } from '../db/market';
 import { agreesWithinHalfCent, toDecimalText } from '../money';
 import { findUserById, type UserRow } from '../db/users';
 import { actor, defineOp, ILLEGAL_ACCESS, ok, refuse, role, type OpContext, type SessionUser } from './define';
@@ -26,6 +26,26 @@ export const TRADE_BANNED = '取消次数过多,已禁止交易,请联系客服'
 const NO_DEAL = '订单不存在';
 const NOT_YOURS = '无权操作此订单';
 const STATE_CHANGED = '订单状态已变更';
+
+/** An offer as the market and the merchant's pages read it. */
+export function toOffer(offer: OfferView): Offer {
+  return {
+    orderid: offer.orderid,
+    ordertype: offer.ordertype,
+    mid: offer.mid,
+    mname: offer.mname,
+    yhk: offer.yhk,
+    zfb: offer.zfb,
+    coinnums: offer.coinnums,
+    least: offer.least,
+    currentnums: offer.currentnums,
+    unitprice: toDecimalText(offer.unitprice),
+    remark: offer.remark,
+    ctime: offer.ctime,
+    status: offer.status,
+    statusdesc: offer.statusdesc,
+  };
+}
 
 /** A deal as one party reads it: the payee details shown are the other side's. */
 export function toDealRow(deal: DealView, askerId: number): Deal {

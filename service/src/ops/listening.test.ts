@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertAlbum, insertWork } from '../db/test/works';
 import { startTestService, type ServiceClient, type TestService, type TestUser } from '../test/harness';
 import type { Recording } from '../../../contract/replies';
+import { sqlRun } from '../test/sql';
 
 const ILLEGAL = '非法操作,请重新登录';
 const ALICE = '13800000001';
@@ -59,6 +60,33 @@ describe('the feed and the community lists', () => {
     expect(list.map((r) => r.id)).toEqual([work, older]);
     expect(list[0]).toMatchObject({ islike: 1, zannums: 1, commentnums: 1, rewardnums: 0, author: '爱丽丝', localpath: '' });
     expect((await feed(asAlice, alice.mobile))[0]).toMatchObject({ islike: 0, zannums: 1 });
+  });
+
+  it('answers the lists as the rows stand, whoever changed them, each asker with their own likes and paths', async () => {
+    const now = svc.clock.now();
+    const bobs = await insertWork(svc.db, bob.id, now, { publishtime: now + 1 });
+    const discover = async () => ((await svc.client().post('getDiscoverData')).data as { record: Recording[] }).record;
+    expect((await feed()).map((r) => r.id)).toEqual([bobs, work]);
+    expect((await discover()).map((r) => r.zannums)).toEqual([0, 0]);
+    // Written straight in the database, as another instance or the operator's command line would.
+    await sqlRun(svc.db, "INSERT INTO likes (user_id, recordid, fromuname, createtime) VALUES (?, ?, 'x', ?)", bob.id, work, now);
+    await sqlRun(svc.db, "UPDATE users SET nickname = '爱丽丝二' WHERE id = ?", alice.id);
+    await sqlRun(svc.db, "UPDATE recordings SET localpath = '/saved/新\"歌.mp3' WHERE id = ?", bobs);
+
+    const bobSees = await feed();
+    expect(bobSees[0]).toMatchObject({ id: bobs, islike: 0, localpath: '/saved/新"歌.mp3' });
+    expect(bobSees[1]).toMatchObject({ id: work, islike: 1, zannums: 1, author: '爱丽丝二', nickname: '爱丽丝二', localpath: '' });
+    const aliceSees = await feed(asAlice, alice.mobile);
+    expect(aliceSees[0]).toMatchObject({ id: bobs, islike: 0, localpath: '' });
+    expect(aliceSees[1]).toMatchObject({ id: work, islike: 0, zannums: 1, localpath: '/saved/voice.mp3' });
+    expect((await discover()).map((r) => [r.zannums, r.islike, r.localpath])).toEqual([
+      [0, 0, ''],
+      [1, 0, ''],
+    ]);
+
+    await sqlRun(svc.db, 'UPDATE recordings SET ispublish = 0, publishtime = 0 WHERE id = ?', bobs);
+    expect((await feed()).map((r) => r.id)).toEqual([work]);
+    expect((await discover()).map((r) => r.id)).toEqual([work]);
   });
 
   it('caps the feed at 200 and the community lists at 60 each, albums of status 6 only', async () => {

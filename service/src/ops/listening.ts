@@ -1,5 +1,4 @@
 import { GIFT_KINDS as GIFT_CATALOGUE, GIFT_NUMS_MAX } from '../../../contract/gifts';
-import { publishedRecordings, releasedAlbums } from '../db/feed';
 import { ShortBalance } from '../db/ledger';
 import { addLike, commentCount, insertComment, likeCount, removeLike, sendGift } from '../db/reactions';
 import { findRecordingWithOwner, type RecordingRow } from '../db/recordings';
@@ -8,8 +7,7 @@ import { levelForReceived } from '../levels';
 import { findUserById } from '../db/users';
 import { actor, defineOp, ILLEGAL_ACCESS, ok, PUBLIC, refuse, type OpContext, type SessionUser } from './define';
 import { amount, code, fields, id, NO_FIELDS, text, whole } from './fieldSchema';
-import { toAlbumRow } from './albums';
-import { toRec } from './recordings';
+import { serializedDiscover, serializedFeedFor } from './listeningReply';
 
 /** Caps of the lists that have no paging. */
 export const FEED_LIMIT = 200;
@@ -52,7 +50,7 @@ export const getIndexData = defineOp({
   emptyData: [],
   readOnly: true,
   async handle(ctx) {
-    return ok((await publishedRecordings(ctx.db, ctx.user.id, FEED_LIMIT)).map((row) => toRec(row, ctx.user.id, ctx.settings)));
+    return ok(await serializedFeedFor(ctx.db, ctx.settings, ctx.user.id, FEED_LIMIT));
   },
 });
 
@@ -63,10 +61,7 @@ export const getDiscoverData = defineOp({
   emptyData: { record: [], album: [] },
   readOnly: true,
   async handle(ctx) {
-    return ok({
-      record: (await publishedRecordings(ctx.db, null, DISCOVER_LIMIT)).map((row) => toRec(row, null, ctx.settings)),
-      album: (await releasedAlbums(ctx.db, DISCOVER_LIMIT)).map((album) => toAlbumRow(album, ctx.settings)),
-    });
+    return ok(await serializedDiscover(ctx.db, ctx.settings, DISCOVER_LIMIT));
   },
 });
 

@@ -1,4 +1,3 @@
-import type { DealLists, Offer } from '../../../contract/replies';
 import { ShortBalance } from '../db/ledger';
 import { moveCoins } from '../db/ledger';
 import {
@@ -9,46 +8,29 @@ import {
   hasActiveOffer,
   insertMerchant,
   insertOffer,
-  marketOffers,
   ownOffers,
   SELL,
   setOpenStatus,
-  type OfferView,
 } from '../db/market';
-import { dealsOfUser, DEAL_APPEALED, DEAL_CANCELLED, DEAL_DONE, DEAL_PAID, DEAL_UNPAID } from '../db/deals';
 import { lengthWithin, unitLength } from '../input';
-import { parseAmount, toDecimalText } from '../money';
+import { parseAmount } from '../money';
 import { findUserById } from '../db/users';
 import { actor, defineOp, ok, PUBLIC, refuse, SESSION, type OpContext, type SessionUser } from './define';
 import { amount, code, fields, id, NO_FIELDS, text, whole } from './fieldSchema';
 import { shiftTradingCoins } from './dealMachine';
-import { toDealRow, TRADE_BANNED } from './deals';
+import { toOffer, TRADE_BANNED } from './deals';
+import { serializedDealTabs, serializedMarket } from './tradingReply';
 
 export const OWN_OFFERS_LIMIT = 50;
+/** The market shows the best offers of each kind by price, and a user's ended deals the newest of each tab: no page has paging. */
+export const MARKET_LIMIT = 200;
+export const DEAL_TAB_LIMIT = 200;
 export const REMARK_MAX = 20;
 const PRICE_MIN = 1;
 const PRICE_MAX = 9999999;
 const NOT_A_MERCHANT = '您还不是商家';
 const NO_OFFER = '订单不存在';
-
-export function toOffer(offer: OfferView): Offer {
-  return {
-    orderid: offer.orderid,
-    ordertype: offer.ordertype,
-    mid: offer.mid,
-    mname: offer.mname,
-    yhk: offer.yhk,
-    zfb: offer.zfb,
-    coinnums: offer.coinnums,
-    least: offer.least,
-    currentnums: offer.currentnums,
-    unitprice: toDecimalText(offer.unitprice),
-    remark: offer.remark,
-    ctime: offer.ctime,
-    status: offer.status,
-    statusdesc: offer.statusdesc,
-  };
-}
+const OFFER_RUNNING = '交易中,取消后再操作';
 
 /** The opening fee this user would pay: none at the top level, else the setting. */
 export function merchantFee(level: number, ktfee: string): number {
@@ -184,7 +166,7 @@ export const postPublishOrder = defineOp({
     const kind = f.ordertype;
     if (!kind) refuse('参数错误');
     const ordertype = kind === '1' ? SELL : BUY;
-    if (await hasActiveOffer(ctx.db, ctx.user.id, ordertype)) refuse('交易中,取消后再操作');
+    if (await hasActiveOffer(ctx.db, ctx.user.id, ordertype)) refuse(OFFER_RUNNING);
     // Whole coins only: a fractional remainder could never be taken by a whole-coin deal.
     const { coinnums, least, unitprice, remark } = f;
     if (coinnums === null) refuse('数量必须为正整数');
@@ -192,6 +174,7 @@ export const postPublishOrder = defineOp({
     if (unitprice === null || unitprice < PRICE_MIN || unitprice > PRICE_MAX) refuse('单价格式不正确');
     if (unitLength(remark) > REMARK_MAX) refuse('商家提示应在20字以内');
     const orderid = await insertOffer(ctx.db, { merchant, ordertype, coinnums, least, unitprice, remark, now: ctx.now });
+    if (orderid === null) refuse(OFFER_RUNNING);
     if (ordertype === SELL) {
       try {
         await shiftTradingCoins(ctx.db, ctx.user.id, coinnums, 'freeze', ctx.now, `offer:${orderid}`);
@@ -212,18 +195,10 @@ export const getPublishOrderList = defineOp({
   emptyData: [],
   readOnly: true,
   async handle(ctx, { optype }) {
-    if (optype === '0') return ok((await marketOffers(ctx.db, SELL)).map(toOffer));
-    if (optype === '1') return ok((await marketOffers(ctx.db, BUY)).map(toOffer));
+    if (optype === '0') return ok(await serializedMarket(ctx.db, SELL, MARKET_LIMIT));
+    if (optype === '1') return ok(await serializedMarket(ctx.db, BUY, MARKET_LIMIT));
     if (optype !== '2') return ok([]);
-    const lists: DealLists = { norder: [], yorder: [], corder: [], ssorder: [] };
-    for (const deal of await dealsOfUser(ctx.db, ctx.user.id)) {
-      const row = toDealRow(deal, ctx.user.id);
-      if (deal.status === DEAL_UNPAID || deal.status === DEAL_PAID) lists.norder.push(row);
-      else if (deal.status === DEAL_DONE) lists.yorder.push(row);
-      else if (deal.status === DEAL_CANCELLED) lists.corder.push(row);
-      else if (deal.status === DEAL_APPEALED) lists.ssorder.push(row);
-    }
-    return ok(lists);
+    return ok(await serializedDealTabs(ctx.db, ctx.user.id, DEAL_TAB_LIMIT));
   },
 });
 

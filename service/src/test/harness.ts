@@ -166,7 +166,11 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
     client: () => new ServiceClient(`${hostUrl}Home/`),
     seed: undefined as unknown as TestSeed,
-    snapshot: async () => await snapshotDatabase(db),
+    // What a request wrote beside its reply belongs to that request's changes.
+    snapshot: async () => {
+      await app.vemora.besideReplies.settled();
+      return await snapshotDatabase(db);
+    },
     audit: () => auditBreaches(db, app.vemora.media),
     close: async () => {
       await app.close();

@@ -12,6 +12,12 @@ import { migration070 } from './070_search_indexes';
 import { migration071 } from './071_platform_shards';
 import { migration072 } from './072_shared_counts';
 import { migration073 } from './073_next_deadline';
+import { migration080 } from './080_reaction_counts';
+import { migration081 } from './081_listening_version';
+import { migration082 } from './082_trading_lines';
+import { migration083 } from './083_market_and_deal_lists';
+import { migration084 } from './084_substring_search';
+import { migration085 } from './085_trading_list_versions';
 
 /**
  * In version order, one a line; a migration, once released, is never edited: add the next
@@ -31,4 +37,10 @@ export const MIGRATIONS: readonly Migration[] = [
   migration071,
   migration072,
   migration073,
+  migration080,
+  migration081,
+  migration082,
+  migration083,
+  migration084,
+  migration085,
 ];

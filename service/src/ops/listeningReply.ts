@@ -1,0 +1,118 @@
+import type { Recording, ReplyData } from '../../../contract/replies';
+import type { Database, Db } from '../db/handle';
+import { likedAmongPublished, listeningVersion, publishedRecordings, releasedAlbums } from '../db/feed';
+import type { Settings } from '../db/settings';
+import { toAlbumRow } from './albums';
+import { SerializedJson } from './define';
+import { keptAt, KeptByKey, type Kept } from './keptReply';
+import { toRec } from './recordings';
+
+/**
+ * The feed and the community tab, made cheap for a large community. What they show is the
+ * same for everyone but for each user's own marks, and changes only when the listening
+ * version moves (migration 081: a published work, its counts, its owner's name or picture, a
+ * released album), so each list is serialised once per version and base address. The feed
+ * request then lays its own user's likes over it, and that user's phone paths on their own
+ * works; the community tab has no user.
+ */
+
+/** One work of the feed as serialised: where its own marks go in the shared bytes. */
+interface FeedEntry {
+  id: number;
+  ownerId: number;
+  /** The byte of its `islike` digit. */
+  likeAt: number;
+  /** The span of `"localpath":"","videolocalpath":""`, which the owner gets filled. */
+  pathsStart: number;
+  pathsEnd: number;
+  localpath: string;
+  videolocalpath: string;
+}
+
+interface SerializedFeed {
+  bytes: Buffer;
+  entries: FeedEntry[];
+}
+
+interface PerBase {
+  feed: Kept<SerializedFeed>;
+  discover: Kept<Buffer>;
+}
+
+/** Base addresses kept per database; the app is reached at only a few. */
+const BASES_KEPT = 16;
+const cache = new WeakMap<Database, KeptByKey<string, PerBase>>();
+
+function keptFor(db: Db, base: string): PerBase {
+  let bases = cache.get(db.database);
+  if (!bases) cache.set(db.database, (bases = new KeptByKey(BASES_KEPT, () => ({ feed: {}, discover: {} }))));
+  return bases.get(base);
+}
+
+/** The list at the listening version this transaction sees (see keptAt). */
+async function atVersion<T>(db: Db, kept: Kept<T>, make: () => Promise<T>): Promise<T> {
+  return await keptAt(kept, [await listeningVersion(db)], make);
+}
+
+const BLANK_PATHS = '"localpath":"","videolocalpath":""';
+
+async function serializeFeed(db: Db, settings: Settings, limit: number): Promise<SerializedFeed> {
+  const parts: string[] = [];
+  const entries: FeedEntry[] = [];
+  let length = 1;
+  for (const row of await publishedRecordings(db, null, limit)) {
+    if (parts.length > 0) length += 1;
+    // The marks of one user go last, so that the shared part is written once for all.
+    const { islike: _islike, localpath: _localpath, videolocalpath: _videolocalpath, ...shared } = toRec(row, null, settings);
+    const head = `${JSON.stringify(shared).slice(0, -1)},"islike":`;
+    const entry = `${head}0,${BLANK_PATHS}}`;
+    const headBytes = Buffer.byteLength(head);
+    entries.push({
+      id: row.id,
+      ownerId: row.user_id,
+      likeAt: length + headBytes,
+      pathsStart: length + headBytes + 2,
+      pathsEnd: length + headBytes + 2 + BLANK_PATHS.length,
+      localpath: row.localpath,
+      videolocalpath: row.videolocalpath,
+    });
+    length += Buffer.byteLength(entry);
+    parts.push(entry);
+  }
+  return { bytes: Buffer.from(`[${parts.join(',')}]`), entries };
+}
+
+/** The feed for `userId`: the shared bytes with this user's likes and own phone paths laid over. */
+export async function serializedFeedFor(db: Db, settings: Settings, userId: number, limit: number): Promise<SerializedJson<Recording[]>> {
+  const feed = await atVersion(db, keptFor(db, settings.public_base_url).feed, () => serializeFeed(db, settings, limit));
+  const liked = await likedAmongPublished(db, userId, limit);
+  const own = feed.entries.filter((entry) => entry.ownerId === userId);
+  if (liked.size === 0 && own.length === 0) return new SerializedJson<Recording[]>(feed.bytes);
+  const marked = liked.size > 0 ? Buffer.from(feed.bytes) : feed.bytes;
+  for (const entry of feed.entries) if (liked.has(entry.id)) marked[entry.likeAt] = 0x31; // "1"
+  if (own.length === 0) return new SerializedJson<Recording[]>(marked);
+  const pieces: Buffer[] = [];
+  let at = 0;
+  for (const entry of own) {
+    pieces.push(marked.subarray(at, entry.pathsStart));
+    pieces.push(Buffer.from(`"localpath":${JSON.stringify(entry.localpath)},"videolocalpath":${JSON.stringify(entry.videolocalpath)}`));
+    at = entry.pathsEnd;
+  }
+  pieces.push(marked.subarray(at));
+  return new SerializedJson<Recording[]>(Buffer.concat(pieces));
+}
+
+type Discover = ReplyData['getDiscoverData'];
+
+/** The community tab's lists, the same for everyone. */
+export async function serializedDiscover(db: Db, settings: Settings, limit: number): Promise<SerializedJson<Discover>> {
+  const bytes = await atVersion(db, keptFor(db, settings.public_base_url).discover, async () =>
+    Buffer.from(
+      JSON.stringify({
+        record: (await publishedRecordings(db, null, limit)).map((row) => toRec(row, null, settings)),
+        album: (await releasedAlbums(db, limit)).map((album) => toAlbumRow(album, settings)),
+      }),
+    ),
+  );
+  return new SerializedJson<Discover>(bytes);
+}
