@@ -6,11 +6,10 @@
 import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 
-// A reply given as a base64 string alone is sent without headers of its own (bench/lists.mjs).
 const replies = Object.entries(JSON.parse(readFileSync(process.argv[2], 'utf8'))).map(([name, reply]) => [
   name,
-  typeof reply === 'string' ? {} : reply.headers,
-  Buffer.from(typeof reply === 'string' ? reply : reply.body, 'base64'),
+  reply.headers,
+  Buffer.from(reply.body, 'base64'),
 ]);
 const app = Fastify({ logger: false });
 app.removeAllContentTypeParsers();

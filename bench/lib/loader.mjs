@@ -229,11 +229,6 @@ async function sequence({ target, seconds }) {
 
 const KINDS = { steady, burst, paced, sequence };
 
-// One job given as an argument (bench/lists.mjs starts the loader so): its answer, then exit.
-if (process.argv[2]) {
-  process.stdout.write(`${JSON.stringify(await KINDS[JSON.parse(process.argv[2]).kind](JSON.parse(process.argv[2])))}\n`, () => process.exit(0));
-}
-
 for await (const line of createInterface({ input: process.stdin })) {
   if (!line.trim()) continue;
   const job = JSON.parse(line);
