@@ -10,7 +10,10 @@ function forbid(...entries) {
 function appLayers() {
   const code = (dir) => [`app/src/${dir}/**/*.ts`, `app/src/${dir}/**/*.vue`];
   const tests = ['**/*.test.ts', '**/test/**'];
-  const above = (layer, ...layers) => [`^(@/|(\\.\\./)+)(${layers.join('|')})(/|$)`, `${layer} imports nothing from ${layers.join(', ')}: imports point downwards`];
+  const above = (layer, ...layers) => [
+    `^(@/|(\\.\\./)+)(${layers.join('|')})(/|$)`,
+    `${layer} imports nothing from ${layers.join(', ')}: imports point downwards`,
+  ];
   return [
     { files: code('platform'), rules: forbid(above('platform', 'components', 'common', 'framework', 'pages')) },
     { files: code('components'), rules: forbid(above('components', 'framework', 'pages')) },
@@ -20,12 +23,18 @@ function appLayers() {
     {
       files: ['app/src/pages/*/*.ts', 'app/src/pages/*/*.vue'],
       ignores: tests,
-      rules: forbid(['^@/pages/', 'a page reaches its own area by relative paths and no other area at all'], ['^\\.\\./', 'pages do not import another area\'s internals']),
+      rules: forbid(
+        ['^@/pages/', 'a page reaches its own area by relative paths and no other area at all'],
+        ['^\\.\\./', "pages do not import another area's internals"],
+      ),
     },
     {
       files: ['app/src/pages/*/*/**/*.ts', 'app/src/pages/*/*/**/*.vue'],
       ignores: tests,
-      rules: forbid(['^@/pages/', 'a page reaches its own area by relative paths and no other area at all'], ['^\\.\\./\\.\\./', 'pages do not import another area\'s internals']),
+      rules: forbid(
+        ['^@/pages/', 'a page reaches its own area by relative paths and no other area at all'],
+        ['^\\.\\./\\.\\./', "pages do not import another area's internals"],
+      ),
     },
   ];
 }
@@ -90,7 +99,10 @@ export default tseslint.config(
   {
     files: ['contract/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'The contract holds the shapes, texts and tables both sides use: it imports nothing.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*'], message: 'The contract holds the shapes, texts and tables both sides use: it imports nothing.' }] },
+      ],
     },
   },
   {

@@ -72,9 +72,13 @@ function watchTab(tab) {
       window.bench.longest = Math.max(window.bench.longest, entry.duration);
     }
   }).observe({ type: 'longtask', buffered: false });
-  document.addEventListener('click', () => {
-    if (window.bench.tapAt === undefined) window.bench.tapAt = performance.now();
-  }, true);
+  document.addEventListener(
+    'click',
+    () => {
+      if (window.bench.tapAt === undefined) window.bench.tapAt = performance.now();
+    },
+    true,
+  );
   new MutationObserver(() => {
     if (window.bench.tapAt !== undefined && window.bench.rowAt === undefined && document.querySelector(`.vm-page[data-route="${tab}"] .song`)) {
       window.bench.rowAt = performance.now();
@@ -107,8 +111,16 @@ async function measure(browser, origin) {
       await page.waitForFunction(() => window.bench.rowAt !== undefined, undefined, { timeout: 60_000 });
       await page.waitForLoadState('networkidle');
       const seen = await page.evaluate(() => {
-        const reply = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/getSongsbyuid')).at(-1);
-        return { ...window.bench, rows: document.querySelectorAll('.song').length, replyMs: reply ? reply.responseEnd - reply.startTime : 0, replyBytes: reply?.encodedBodySize ?? 0 };
+        const reply = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('/getSongsbyuid'))
+          .at(-1);
+        return {
+          ...window.bench,
+          rows: document.querySelectorAll('.song').length,
+          replyMs: reply ? reply.responseEnd - reply.startTime : 0,
+          replyBytes: reply?.encodedBodySize ?? 0,
+        };
       });
       taps.push(seen.rowAt - seen.tapAt);
       replies.push(seen.replyMs);
@@ -136,7 +148,9 @@ async function main() {
     console.log(`the singing tab, tap to first row, median of ${ROUNDS} starts`);
     console.log(`  demo catalogue:          ${median(small.taps).toFixed(1)} ms   (${all(small.taps)}); rows drawn ${small.rows}`);
     console.log(`  ${SONGS} songs:            ${median(big.taps).toFixed(1)} ms   (${all(big.taps)}); rows drawn ${big.rows}`);
-    console.log(`  of which the library reply: demo ${median(small.replies).toFixed(1)} ms, large ${median(big.replies).toFixed(1)} ms (${(big.replyBytes / 1024).toFixed(0)} KB on the wire)`);
+    console.log(
+      `  of which the library reply: demo ${median(small.replies).toFixed(1)} ms, large ${median(big.replies).toFixed(1)} ms (${(big.replyBytes / 1024).toFixed(0)} KB on the wire)`,
+    );
     console.log(`  longest task:            demo ${small.longest.toFixed(0)} ms, large ${big.longest.toFixed(0)} ms (aim: none over 100 ms)`);
     console.log(`  JS heap after GC:        demo ${mb(small.heap)}, large ${mb(big.heap)} (aim: under 10 MB)`);
     console.log(`ratio tap to first row, ${SONGS} songs / demo catalogue: ${(median(big.taps) / median(small.taps)).toFixed(2)}`);

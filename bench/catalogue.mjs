@@ -44,7 +44,11 @@ await onEngines(async (engine) => {
     const target = operation(service, 'getSongsbyuid', { mobile: MOBILE }, data.filled.cookie);
     const songs = JSON.parse((await capture(target)).body.toString()).data;
     console.log(`${engine}: the reply holds ${songs.length} songs, ${songs.filter((s) => s.dstatus === '演唱').length} of them downloaded`);
-    const results = await againstBare(engine, loader, [{ name: 'getSongsbyuid', target }], { aims: { rps: 'none set' }, connections: 4, label: `${SONGS.toLocaleString('en')} songs: ` });
+    const results = await againstBare(engine, loader, [{ name: 'getSongsbyuid', target }], {
+      aims: { rps: 'none set' },
+      connections: 4,
+      label: `${SONGS.toLocaleString('en')} songs: `,
+    });
     const { ours, plain } = results.getSongsbyuid;
     figure({
       engine,

@@ -50,9 +50,19 @@ const { moveCoins } = await serviceModule('db/ledger.ts');
 const { runAdmin } = await serviceModule('admin/commands.ts');
 
 const grant = (db, userId, account, hundredths) =>
-  db.transaction((tx) => moveCoins(tx, { legs: [{ platform: 'issuance', amount: -hundredths }, { user: userId, account, amount: hundredths }], source: '系统发放', ref: 'grant', now: NOW }));
+  db.transaction((tx) =>
+    moveCoins(tx, {
+      legs: [
+        { platform: 'issuance', amount: -hundredths },
+        { user: userId, account, amount: hundredths },
+      ],
+      source: '系统发放',
+      ref: 'grant',
+      now: NOW,
+    }),
+  );
 
-const userRow = async (db, id) => (await db.one(db.q.selectFrom('users').select(['id', 'mobile']).where('id', '=', id)));
+const userRow = async (db, id) => await db.one(db.q.selectFrom('users').select(['id', 'mobile']).where('id', '=', id));
 
 /** A certified merchant with one sell offer, and TAKERS certified takers, all signed in. */
 async function rush(db, _runtime, app) {
@@ -62,7 +72,12 @@ async function rush(db, _runtime, app) {
   await grant(db, merchant.id, 'jy', OFFER * 100);
   const merchantCookie = await sessionCookie(db, merchant.id);
   await inject(app, 'postMerchantForm', { mobile: merchant.mobile, mname: '压测商家', yhk: 'true', zfb: 'true', ktfee: '1000' }, merchantCookie);
-  await inject(app, 'postPublishOrder', { mobile: merchant.mobile, ordertype: '1', coinnums: String(OFFER), least: String(LOT), unitprice: '0.37', remark: '' }, merchantCookie);
+  await inject(
+    app,
+    'postPublishOrder',
+    { mobile: merchant.mobile, ordertype: '1', coinnums: String(OFFER), least: String(LOT), unitprice: '0.37', remark: '' },
+    merchantCookie,
+  );
   const orderid = (await inject(app, 'getsellinfo', { mobile: merchant.mobile }, merchantCookie))[0].orderid;
   const first = (await addUsers(db, { count: TAKERS, base: 600_000, letter: 'X' })).first;
   const takers = [];
@@ -151,7 +166,11 @@ async function theRush(engine, loader) {
     );
     if (opened !== 142) throw new Error(`expected exactly 142 deals and 8 refusals, not ${opened} and ${result.failed}`);
     const out = [];
-    const code = await runAdmin(['audit'], { out: (l) => out.push(l), err: (l) => out.push(l), env: { VEMORA_DATA_DIR: data.dataDir, VEMORA_DATABASE_URL: data.databaseUrl ?? '' } });
+    const code = await runAdmin(['audit'], {
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+      env: { VEMORA_DATA_DIR: data.dataDir, VEMORA_DATABASE_URL: data.databaseUrl ?? '' },
+    });
     if (code !== 0) throw new Error(`the audit after the rush failed:\n${out.join('\n')}`);
     console.log(`${engine} the operator's audit after the rush: clean`);
 

@@ -63,7 +63,9 @@ async function main() {
 
     const speed = (result.seconds * 1000) / result.encodeMs;
     console.log(`encoded ${result.seconds} s of mono ${result.sampleRate} Hz in ${(result.encodeMs / 1000).toFixed(2)} s: ${speed.toFixed(1)}× real time`);
-    console.log(`mp3 ${mb(result.mp3Bytes)} (${((result.mp3Bytes * 8) / result.seconds / 1000).toFixed(0)} kbps); the same as PCM would be ${mb(result.seconds * result.sampleRate * 4)}`);
+    console.log(
+      `mp3 ${mb(result.mp3Bytes)} (${((result.mp3Bytes * 8) / result.seconds / 1000).toFixed(0)} kbps); the same as PCM would be ${mb(result.seconds * result.sampleRate * 4)}`,
+    );
     console.log(`memory by ${result.memorySource}:`);
     for (const point of result.memory) {
       console.log(`  at ${String(Math.round(point.at)).padStart(4)} s fed: ${mb(point.bytes).padStart(9)}   (mp3 so far ~${mb(point.mp3Bytes)})`);

@@ -14,7 +14,20 @@
 //   - `getUserInfo` on both instances as a multiple of the same on one of them, interleaved;
 //   - 100 gifts at once, half to each instance, against 100 cheap reads at once shared the
 //     same way, in the same run (p99 ratio; every gift must succeed).
-import { againstBare, figure, interleave, onEngines, operation, prepareData, ratios, rps, sessionCookie, spread, startLoader, startService } from './lib/harness.mjs';
+import {
+  againstBare,
+  figure,
+  interleave,
+  onEngines,
+  operation,
+  prepareData,
+  ratios,
+  rps,
+  sessionCookie,
+  spread,
+  startLoader,
+  startService,
+} from './lib/harness.mjs';
 import { fans, FANS, giftRounds } from './lib/gifting.mjs';
 import { serviceModule } from './lib/service.mjs';
 
@@ -46,7 +59,13 @@ await onEngines(async (engine) => {
     const [both, one] = await interleave(loader, [{ targets: reads[0].targets }, { targets: [reads[0].target] }]);
     const median = (rounds) => spread(rounds.map((r) => r.rps)).median;
     console.log(`${label} getUserInfo: both instances ${rps(median(both))}, one ${rps(median(one))}`);
-    figure({ engine: label, name: 'getUserInfo on both as a multiple of one', values: ratios(both, one, (r) => r.rps), aim: 'none set', baseline: `one instance (${rps(median(one))})` });
+    figure({
+      engine: label,
+      name: 'getUserInfo on both as a multiple of one',
+      values: ratios(both, one, (r) => r.rps),
+      aim: 'none set',
+      baseline: `one instance (${rps(median(one))})`,
+    });
 
     const { readP99, giftP99, baseline } = await giftRounds(label, loader, services, data.filled);
     figure({ engine: label, name: `${FANS} gifts at once, p99`, values: giftP99.map((g, i) => g / readP99[i]), aim: '<= 5', baseline });

@@ -87,7 +87,9 @@ try {
     `the feed's first screen with ${entries.length} works: ${fixed(median(ours), 1)} ms against ${fixed(median(plain), 1)} ms as plain HTML ` +
       `(min ${fixed(Math.min(...ratios))}, max ${fixed(Math.max(...ratios))}); ${drawn} of ${entries.length} entries drawn; JavaScript heap after a collection ${fixed(heap / 1024 / 1024, 1)} MB`,
   );
-  console.log(`ratio the feed's first screen / the same entries as plain HTML (median of pairs; min ${fixed(Math.min(...ratios))}, max ${fixed(Math.max(...ratios))}): ${fixed(median(ratios))}`);
+  console.log(
+    `ratio the feed's first screen / the same entries as plain HTML (median of pairs; min ${fixed(Math.min(...ratios))}, max ${fixed(Math.max(...ratios))}): ${fixed(median(ratios))}`,
+  );
 } finally {
   await browser.close();
   await system.stop();

@@ -29,12 +29,43 @@ async function ledger(db, rows) {
   const rounds = Math.round(rows / ROWS_A_ROUND);
   await db.transaction(async (tx) => {
     const move = (legs, source) => moveCoins(tx, { legs, source, ref: 'bench', now: NOW });
-    await move([{ platform: 'issuance', amount: -rounds * 200 }, { user: me, account: 'vo', amount: rounds * 100 }, { user: other, account: 'jy', amount: rounds * 100 }], '系统发放');
+    await move(
+      [
+        { platform: 'issuance', amount: -rounds * 200 },
+        { user: me, account: 'vo', amount: rounds * 100 },
+        { user: other, account: 'jy', amount: rounds * 100 },
+      ],
+      '系统发放',
+    );
     for (let i = 0; i < rounds; i++) {
-      await move([{ user: other, account: 'jy', amount: -100 }, { user: me, account: 'jy', amount: 100 }], '交易');
-      await move([{ user: me, account: 'jy', amount: -100 }, { user: me, account: 'jyf', amount: 100 }], '冻结');
-      await move([{ user: me, account: 'jyf', amount: -100 }, { user: me, account: 'jy', amount: 100 }], '解冻');
-      await move([{ user: me, account: 'vo', amount: -100 }, { user: other, account: 'vo', amount: 100 }], '转账');
+      await move(
+        [
+          { user: other, account: 'jy', amount: -100 },
+          { user: me, account: 'jy', amount: 100 },
+        ],
+        '交易',
+      );
+      await move(
+        [
+          { user: me, account: 'jy', amount: -100 },
+          { user: me, account: 'jyf', amount: 100 },
+        ],
+        '冻结',
+      );
+      await move(
+        [
+          { user: me, account: 'jyf', amount: -100 },
+          { user: me, account: 'jy', amount: 100 },
+        ],
+        '解冻',
+      );
+      await move(
+        [
+          { user: me, account: 'vo', amount: -100 },
+          { user: other, account: 'vo', amount: 100 },
+        ],
+        '转账',
+      );
     }
   });
   const count = Number(await value(db, `SELECT count(*) FROM ledger WHERE user_id = ${me}`));

@@ -39,7 +39,9 @@ async function prepare(db) {
 
 /** The holder, once it has the database open and begins; `done` answers what it held. */
 async function startHolder(job) {
-  const proc = spawn(process.execPath, [fileURLToPath(new URL('./lib/holder.mjs', import.meta.url)), JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, [fileURLToPath(new URL('./lib/holder.mjs', import.meta.url)), JSON.stringify(job)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
   const next = async () => {
     const { value, done } = await lines.next();
@@ -62,7 +64,12 @@ async function round(data, service, loaders, { seconds, holdMs, once = false }) 
       kind: 'paced',
       intervalMs: WRITE_EVERY_MS,
       seconds,
-      target: operation(service, 'postComment', { touid: reader.mobile, recordid: String(work), fromuid: writer.mobile, fromuname: 'x', msg: '好听' }, writerCookie),
+      target: operation(
+        service,
+        'postComment',
+        { touid: reader.mobile, recordid: String(work), fromuid: writer.mobile, fromuname: 'x', msg: '好听' },
+        writerCookie,
+      ),
     }),
   ]);
   return { reads, writes, holds: holder ? await holder.done() : null };

@@ -47,7 +47,9 @@ await onEngines(async (engine) => {
       else await runBeside().then(runAlone);
     }
     const median = (rounds) => spread(rounds.map((r) => r.p99)).median;
-    console.log(`${engine} the singer list alone: p99 ${ms(median(alone))}; beside the sign-ins: p99 ${ms(median(beside))}; ${busy} of ${sent} sign-ins answered "busy"`);
+    console.log(
+      `${engine} the singer list alone: p99 ${ms(median(alone))}; beside the sign-ins: p99 ${ms(median(beside))}; ${busy} of ${sent} sign-ins answered "busy"`,
+    );
     figure({
       engine,
       name: `a cheap read's p99 beside ${SIGN_INS} sign-ins at once`,

@@ -33,7 +33,13 @@ await onEngines(async (engine) => {
       const small = read(few);
       const label = `search for "${KEYWORD}", ${MANY.toLocaleString('en')} songs`;
       await againstBare(engine, loader, [{ name: label, target: big }], { aims: { rps: 'none set' } });
-      await growth(engine, loader, { name: `${label} against ${FEW}`, big, small, aim: '<= 1.5', what: { big: `${MANY.toLocaleString('en')} songs`, small: `${FEW} songs` } });
+      await growth(engine, loader, {
+        name: `${label} against ${FEW}`,
+        big,
+        small,
+        aim: '<= 1.5',
+        what: { big: `${MANY.toLocaleString('en')} songs`, small: `${FEW} songs` },
+      });
     });
   } finally {
     await loader.stop();

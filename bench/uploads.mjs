@@ -171,7 +171,9 @@ const voice = silentMp3(SIZE);
 const bounded = await memoryRun('default bound', {}, voice);
 const raised = await memoryRun('bound raised to 40', { uploadLimits: { perUser: UPLOADS, total: UPLOADS } }, voice);
 const reads = await readingRun(voice);
-console.log(`peak resident memory during ${UPLOADS} parallel 25 MB uploads: ${fixed(bounded, 0)} MB bounded, ${fixed(raised, 0)} MB all at once (aim < 250 MB)`);
+console.log(
+  `peak resident memory during ${UPLOADS} parallel 25 MB uploads: ${fixed(bounded, 0)} MB bounded, ${fixed(raised, 0)} MB all at once (aim < 250 MB)`,
+);
 figure({
   engine: 'SQLite',
   name: `another user's read p99 beside ${UPLOADS} uploads of 25 MB`,

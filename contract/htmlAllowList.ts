@@ -8,8 +8,31 @@ export const CHAT_TAGS = ['div', 'img', 'br', 'span', 'p'] as const;
 
 export const ANNOUNCEMENT_TAGS = [
   ...CHAT_TAGS,
-  'strong', 'b', 'em', 'i', 'u', 's', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li',
-  'blockquote', 'hr', 'table', 'thead', 'tbody', 'tr', 'td', 'th', 'pre', 'code',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'hr',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'td',
+  'th',
+  'pre',
+  'code',
 ] as const;
 
 /** Tags whose text is dropped with them rather than kept as text. */
@@ -33,7 +56,10 @@ export function filterStyle(style: string): string {
     const colon = declaration.indexOf(':');
     if (colon < 0) continue;
     const name = declaration.slice(0, colon).trim().toLowerCase();
-    const value = declaration.slice(colon + 1).trim().toLowerCase();
+    const value = declaration
+      .slice(colon + 1)
+      .trim()
+      .toLowerCase();
     if (STYLE_KEYWORDS[name]?.includes(value)) kept.push(`${name}: ${value}`);
   }
   return kept.length > 0 ? `${kept.join(';')};` : '';

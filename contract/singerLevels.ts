@@ -23,4 +23,3 @@ export const LEVELS: readonly LevelRow[] = [
 ];
 
 export const TOP_LEVEL = LEVELS.length - 1;
-

@@ -93,7 +93,10 @@ async function ok(client: ServiceClient, endpoint: string, fields: Record<string
 async function dealsForBob(): Promise<void> {
   const { db } = world.system.service.vemora;
   await certify(db, (await findUserByMobile(db, bob.mobile))!);
-  for (const [account, amount] of [['vo', '2000'], ['jy', '100']]) {
+  for (const [account, amount] of [
+    ['vo', '2000'],
+    ['jy', '100'],
+  ]) {
     expect((await world.admin('user', 'grant', '--mobile', alice.mobile, '--amount', amount!, '--account', account!)).code).toBe(0);
   }
   const seller = await signedInClient(alice);
@@ -119,7 +122,9 @@ beforeAll(dealsForBob);
 
 async function openTab(app: AppScreen, route: string, ready: (layer: Locator) => Locator): Promise<void> {
   await app.tabBar.locator(`[data-route="${route}"]`).click();
-  await ready(await app.waitFor(route)).first().waitFor();
+  await ready(await app.waitFor(route))
+    .first()
+    .waitFor();
 }
 
 async function openPage(app: AppScreen, route: string, ready: (layer: Locator) => Locator): Promise<Locator> {

@@ -140,8 +140,7 @@ describe('a page of another site on the same host', () => {
 
   afterAll(() => new Promise<void>((resolve) => other?.close(() => resolve())));
 
-  const lastuuid = async () =>
-    await sqlValue(system.service.vemora.db, 'SELECT lastuuid FROM users WHERE mobile = ?', alice!.mobile);
+  const lastuuid = async () => await sqlValue(system.service.vemora.db, 'SELECT lastuuid FROM users WHERE mobile = ?', alice!.mobile);
 
   it('cannot act as the signed-in user, by script or by form', async () => {
     const { page } = await openSignedIn(`http://localhost:${system.port}`);
@@ -159,7 +158,10 @@ describe('a page of another site on the same host', () => {
       ([url, mobile]) => {
         const form = document.querySelector('form')!;
         form.action = url!;
-        for (const [name, value] of [['mobile', mobile!], ['uuid', 'from elsewhere']]) {
+        for (const [name, value] of [
+          ['mobile', mobile!],
+          ['uuid', 'from elsewhere'],
+        ]) {
           const input = document.createElement('input');
           input.name = name!;
           input.value = value!;

@@ -70,7 +70,14 @@ describe('albums', () => {
     await own.locator('.row', { hasText: '海潮' }).locator('.content').click();
     const player = await app.waitFor('pages/index/musicplay');
     // A work of an album opens the whole album from its first work.
-    await expect.poll(() => player.locator('[data-test="songname"]').textContent().catch(() => null)).toBe('晚风');
+    await expect
+      .poll(() =>
+        player
+          .locator('[data-test="songname"]')
+          .textContent()
+          .catch(() => null),
+      )
+      .toBe('晚风');
     expect(await admin(world.system, 'audit')).not.toContain('FAIL');
     expect(world.phone.pageErrors).toEqual([]);
   });

@@ -404,6 +404,11 @@ describe('a long catalogue', () => {
     await tab.row(`长曲${String(LONG - 1).padStart(4, '0')}`).waitFor();
     expect(await tab.rows.count()).toBeLessThan(40);
     // The row takes the tap as a drawn-in-full row does.
-    await expect(tab.row(`长曲${String(LONG - 1).padStart(4, '0')}`).locator('.dstatus').textContent()).resolves.toBe('下载');
+    await expect(
+      tab
+        .row(`长曲${String(LONG - 1).padStart(4, '0')}`)
+        .locator('.dstatus')
+        .textContent(),
+    ).resolves.toBe('下载');
   });
 });

@@ -29,7 +29,10 @@ beforeAll(async () => {
 async function grant(userId: number, vo: number, jy: number): Promise<void> {
   const { db } = world.system.service.vemora;
   await db.transaction(async (tx) => {
-    for (const [account, amount] of [['vo', vo], ['jy', jy]] as const) {
+    for (const [account, amount] of [
+      ['vo', vo],
+      ['jy', jy],
+    ] as const) {
       if (amount > 0) {
         await moveCoins(tx, {
           legs: [
@@ -74,7 +77,7 @@ async function takeFromMarket(app: CoinScreens, nums: string): Promise<void> {
 }
 
 async function newestDeal(): Promise<number> {
-  return await sqlValue(world.system.service.vemora.db, 'SELECT MAX(dealid) FROM deals') as number;
+  return (await sqlValue(world.system.service.vemora.db, 'SELECT MAX(dealid) FROM deals')) as number;
 }
 
 describe('the coin market road', () => {
@@ -200,7 +203,7 @@ describe('the coin market road', () => {
   it('a market of many offers lists the best 200, draws only the cards on screen and still reaches the last one', async () => {
     const { db } = world.system.service.vemora;
     const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-    const taken = new Set(await sqlValues(db, 'SELECT refcode FROM users') as string[]);
+    const taken = new Set((await sqlValues(db, 'SELECT refcode FROM users')) as string[]);
     let code = 5000;
     const freeCode = () => {
       const make = (n: number) => [3, 2, 1, 0].map((k) => alphabet[Math.floor(n / 32 ** k) % 32]).join('');
@@ -217,8 +220,15 @@ describe('the coin market road', () => {
           freeCode(),
         );
         await sqlRun(tx, `INSERT INTO merchants (user_id, mname, yhk, zfb, openstatus, ktfee, createtime) VALUES (?, ?, 1, 0, 1, 0, 0)`, id, `收购${i}`);
-        await sqlRun(tx, `INSERT INTO offers (mid_id, ordertype, coinnums, least, currentnums, unitprice, remark, mname, yhk, zfb, ctime, status, statusdesc)
-             VALUES (?, 2, 50, 1, 50, ?, '', ?, 1, 0, ?, 1, '交易中')`, id, 10000 - i, `收购${i}`, i);
+        await sqlRun(
+          tx,
+          `INSERT INTO offers (mid_id, ordertype, coinnums, least, currentnums, unitprice, remark, mname, yhk, zfb, ctime, status, statusdesc)
+             VALUES (?, 2, 50, 1, 50, ?, '', ?, 1, 0, ?, 1, '交易中')`,
+          id,
+          10000 - i,
+          `收购${i}`,
+          i,
+        );
       }
     });
     const b = await signedIn(bob);

@@ -19,7 +19,7 @@ async function opened(route: string): Promise<AppScreen> {
 /** A demo work on its own (in no album), with its voice. */
 async function singleWork(): Promise<number> {
   const { db } = world.system.service.vemora;
-  return await sqlValue(db, "SELECT id FROM recordings WHERE ispublish = 1 AND albumid = 0 AND serverpath <> '' ORDER BY id LIMIT 1") as number;
+  return (await sqlValue(db, "SELECT id FROM recordings WHERE ispublish = 1 AND albumid = 0 AND serverpath <> '' ORDER BY id LIMIT 1")) as number;
 }
 
 describe('the app back in the foreground', () => {

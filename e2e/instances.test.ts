@@ -65,8 +65,12 @@ describe.skipIf(!availability.available)('two instances behind one address', () 
     await admin('user', 'grant', '--mobile', alice.mobile, '--amount', '100', '--account', 'jy');
     const a = new ServiceClient(`${proxy.baseUrl}Home/`);
     await a.signIn(alice.mobile, alice.password);
-    expect(await a.post('postMerchantForm', { mobile: alice.mobile, mname: '爱丽丝商行', yhk: 'true', zfb: 'false', ktfee: '1000' })).toMatchObject({ status: 1 });
-    expect(await a.post('postPublishOrder', { mobile: alice.mobile, ordertype: '1', coinnums: '100', least: '5', unitprice: '0.1', remark: '' })).toMatchObject({ status: 1 });
+    expect(await a.post('postMerchantForm', { mobile: alice.mobile, mname: '爱丽丝商行', yhk: 'true', zfb: 'false', ktfee: '1000' })).toMatchObject({
+      status: 1,
+    });
+    expect(await a.post('postPublishOrder', { mobile: alice.mobile, ordertype: '1', coinnums: '100', least: '5', unitprice: '0.1', remark: '' })).toMatchObject(
+      { status: 1 },
+    );
     await admin('user', 'grant', '--mobile', bob.mobile, '--amount', '150');
     // B's certification, approved directly (its road belongs to another test).
     const { db } = systems[0]!.service.vemora;

@@ -96,7 +96,9 @@ describe('listening', () => {
     // The owner's own feed shows what B did.
     await appA.openTab('pages/discover/index');
     const own = (await appA.openTab('pages/index/index')).locator('.feed-entry').first();
-    await expect.poll(() => Promise.all(['zannums', 'commentnums', 'rewardnums'].map((n) => appA.count(own, n as 'zannums').innerText()))).toEqual(['1', '1', '1']);
+    await expect
+      .poll(() => Promise.all(['zannums', 'commentnums', 'rewardnums'].map((n) => appA.count(own, n as 'zannums').innerText())))
+      .toEqual(['1', '1', '1']);
     expect(await admin('audit')).not.toContain('FAIL');
     expect(world.phone.pageErrors).toEqual([]);
   });

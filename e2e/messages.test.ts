@@ -44,8 +44,17 @@ describe('the message road', () => {
     const a = (await findUserByMobile(db, alice.mobile))!;
     const b = (await findUserByMobile(db, bob.mobile))!;
     const work = await publishedWork(db, b.id, '晚风信箱', now);
-    await db.transaction(async (tx) =>
-      await moveCoins(tx, { legs: [{ platform: 'issuance', amount: -2000_00 }, { user: a.id, account: 'vo', amount: 2000_00 }], source: '系统发放', ref: 'grant', now }),
+    await db.transaction(
+      async (tx) =>
+        await moveCoins(tx, {
+          legs: [
+            { platform: 'issuance', amount: -2000_00 },
+            { user: a.id, account: 'vo', amount: 2000_00 },
+          ],
+          source: '系统发放',
+          ref: 'grant',
+          now,
+        }),
     );
     await addGift(db, a.id, work, '金话筒', 2, now);
     await addComment(db, a.id, work, '唱得真好<script>window.pwned=1</script>', now);
@@ -111,14 +120,19 @@ describe('the message road', () => {
     await admin(world.system, 'chat', 'reply', bob.mobile, '收到[鼓掌]');
     // A row that slipped past the service's sanitiser is still drawn inert by the app's own.
     const { db } = world.system.service.vemora;
-    await insertChatMessage(db, (await findUserByMobile(db, bob.mobile))!.id, {
-      rowType: 'user',
-      senderUid: 'kf1',
-      senderName: '客服',
-      senderFace: '',
-      kind: 'text',
-      text: '<div onmouseover="window.pwned=4">原样<img src="x" onerror="window.pwned=5"><svg onload="window.pwned=6"></svg></div>',
-    }, Math.floor(Date.now() / 1000));
+    await insertChatMessage(
+      db,
+      (await findUserByMobile(db, bob.mobile))!.id,
+      {
+        rowType: 'user',
+        senderUid: 'kf1',
+        senderName: '客服',
+        senderFace: '',
+        kind: 'text',
+        text: '<div onmouseover="window.pwned=4">原样<img src="x" onerror="window.pwned=5"><svg onload="window.pwned=6"></svg></div>',
+      },
+      Math.floor(Date.now() / 1000),
+    );
     // No poll yet: the reply waits for the page's 30000 ms timer, which the clock moves on.
     await page.clock.runFor(28000);
     await expect(chat.locator('.theirs').count()).resolves.toBe(0);

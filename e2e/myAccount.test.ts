@@ -67,7 +67,7 @@ describe('my account', () => {
 
     // A work published today, made directly: the singing road is tested on its own.
     const { db } = world.system.service.vemora;
-    const userId = await sqlValue(db, 'SELECT id FROM users WHERE mobile = ?', SINGER.mobile) as number;
+    const userId = (await sqlValue(db, 'SELECT id FROM users WHERE mobile = ?', SINGER.mobile)) as number;
     await seedWork(db, userId, Math.floor(Date.now() / 1000), '今天的歌');
 
     await mine.tapMenu('每日任务');
@@ -125,7 +125,7 @@ describe('my account', () => {
     expect(world.phone.pageErrors).toEqual([]);
 
     // Nothing the phone received holds the ID number or names a certification photo.
-    const photos = await sqlOne(db, 'SELECT idphoto_file, selfie_file FROM certifications WHERE user_id = ?', userId) as Record<string, string>;
+    const photos = (await sqlOne(db, 'SELECT idphoto_file, selfie_file FROM certifications WHERE user_id = ?', userId)) as Record<string, string>;
     const secrets = ['110101199001011234', ...Object.values(photos).map((name) => name.split('/').pop()!.split('.')[0]!)];
     const bodies = await Promise.all(replies);
     expect(bodies.length).toBeGreaterThan(20);
@@ -136,7 +136,7 @@ describe('my account', () => {
     const many = { mobile: '13912340000', password: 'many-singles' };
     expect((await admin('user', 'create', '--mobile', many.mobile, '--password', many.password)).code).toBe(0);
     const { db } = world.system.service.vemora;
-    const userId = await sqlValue(db, 'SELECT id FROM users WHERE mobile = ?', many.mobile) as number;
+    const userId = (await sqlValue(db, 'SELECT id FROM users WHERE mobile = ?', many.mobile)) as number;
     const now = Math.floor(Date.now() / 1000);
     await db.transaction(async (tx) => {
       for (let i = 0; i < 400; i++) await seedWork(tx, userId, now - i * 60, `第${i + 1}首`);

@@ -79,7 +79,13 @@ describe('the recorder in Chromium', () => {
   });
 
   it('leaves the paused time out of the take', async () => {
-    const report = await take({ steps: [['pause', 1000], ['resume', 1500], ['stop', 1000]] });
+    const report = await take({
+      steps: [
+        ['pause', 1000],
+        ['resume', 1500],
+        ['stop', 1000],
+      ],
+    });
     expect(report.errors).toEqual([]);
     expect(report.decodedSeconds).toBeGreaterThan(1.7);
     expect(report.decodedSeconds).toBeLessThan(2.4);

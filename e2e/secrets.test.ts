@@ -126,9 +126,7 @@ describe('what reaches the phone', () => {
     const tab = (await app.openSingingTab()).layer;
     const row = tab.locator('.song', { hasText: SONG });
     await row.waitFor();
-    const reloaded = page.waitForResponse(
-      async (r) => r.url().endsWith('/Home/app/getSongsbyuid') && (await r.text()).includes('"localpath":"saved/'),
-    );
+    const reloaded = page.waitForResponse(async (r) => r.url().endsWith('/Home/app/getSongsbyuid') && (await r.text()).includes('"localpath":"saved/'));
     await row.click();
     await row.locator('.dstatus', { hasText: '演唱' }).waitFor({ timeout: 20_000 });
     await reloaded;

@@ -49,14 +49,18 @@ describe('a session cookie planted by a page on another port of the same host', 
 
   afterAll(() => new Promise<void>((resolve) => other?.close(() => resolve())));
 
-  it('signs the user out once; after signing in again every request is the user\'s own', async () => {
+  it("signs the user out once; after signing in again every request is the user's own", async () => {
     const appOrigin = `http://localhost:${world.system.port}`;
     const page = await world.phone.newPhonePage();
     let app = await openApp(page, appOrigin);
     await app.signIn(alice);
 
     await page.goto(`${otherOrigin}/`);
-    const sessionCookies = async () => (await page.context().cookies()).filter((c) => c.name === 'vsid').map((c) => c.path).sort();
+    const sessionCookies = async () =>
+      (await page.context().cookies())
+        .filter((c) => c.name === 'vsid')
+        .map((c) => c.path)
+        .sort();
     expect(await sessionCookies()).toEqual(['/', '/Home/app']);
 
     const refused = page.waitForResponse((res) => res.url().includes('/Home/app/') && res.request().method() === 'POST');

@@ -55,7 +55,10 @@ describe('the development server', () => {
     const user = await svc.seed.user();
     const login = await post('/Home/app/login', { mobile: user.mobile, password: user.password }, devOrigin);
     expect(await login.json()).toMatchObject({ status: 1 });
-    const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const cookie = login.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
     expect(await (await post('/Home/app/getUserInfo', { mobile: user.mobile }, devOrigin, cookie)).json()).toMatchObject({ status: 1 });
     // The service's own port is another origin to a page of the development server, as to any page.
     expect(await (await post('/Home/app/getUserInfo', { mobile: user.mobile }, svc.hostUrl.slice(0, -1), cookie)).json()).toMatchObject({

@@ -28,7 +28,7 @@ function main(args) {
     console.error(HOW_TO_INSTALL);
     return 1;
   }
-  console.error('No Chromium found; installing Debian\'s chromium package.');
+  console.error("No Chromium found; installing Debian's chromium package.");
   if (!aptGetInstall(['chromium'])) {
     console.error('apt-get could not install chromium.');
     console.error(HOW_TO_INSTALL);

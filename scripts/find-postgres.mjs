@@ -8,8 +8,7 @@ import { isExecutableFile } from './executable.mjs';
 export const POSTGRES_PROGRAMS = ['initdb', 'pg_ctl', 'postgres'];
 export const DEBIAN_POSTGRES_ROOT = '/usr/lib/postgresql';
 
-export const HOW_TO_INSTALL_POSTGRES =
-  'install them (Debian/Ubuntu: apt-get install postgresql postgresql-contrib) or set PG_BIN to their folder';
+export const HOW_TO_INSTALL_POSTGRES = 'install them (Debian/Ubuntu: apt-get install postgresql postgresql-contrib) or set PG_BIN to their folder';
 
 function holdsServer(dir) {
   return POSTGRES_PROGRAMS.every((program) => isExecutableFile(join(dir, program)));

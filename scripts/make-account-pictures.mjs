@@ -10,8 +10,22 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodePng } from './pictures/png.mjs';
 import {
-  Canvas, box, circle, halfPlane, intersect, linear, move, polygon, radial, rgb, rotate, scaled,
-  segment, stroke, subtract, union,
+  Canvas,
+  box,
+  circle,
+  halfPlane,
+  intersect,
+  linear,
+  move,
+  polygon,
+  radial,
+  rgb,
+  rotate,
+  scaled,
+  segment,
+  stroke,
+  subtract,
+  union,
 } from './pictures/raster.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -22,37 +36,103 @@ const KB = 1024;
 // ---------------------------------------------------------------- glyphs on a 24-unit grid
 
 const gear = subtract(
-  union(
-    circle(12, 12, 6.6),
-    ...Array.from({ length: 8 }, (_, i) => rotate(box(12, 4.6, 1.7, 2.2, 0.6), i * 45, 12, 12)),
-  ),
+  union(circle(12, 12, 6.6), ...Array.from({ length: 8 }, (_, i) => rotate(box(12, 4.6, 1.7, 2.2, 0.6), i * 45, 12, 12))),
   circle(12, 12, 2.8),
 );
 const finder = (x, y) => union(stroke(box(x, y, 3.2, 3.2, 0.6), 1.2), box(x, y, 1.3, 1.3));
-const qr = union(finder(6.5, 6.5), finder(17.5, 6.5), finder(6.5, 17.5), box(14.5, 14.5, 1, 1), box(18.5, 14.5, 1, 1), box(16.5, 16.5, 1, 1), box(14.5, 18.5, 1, 1), box(18.5, 18.5, 1, 1));
+const qr = union(
+  finder(6.5, 6.5),
+  finder(17.5, 6.5),
+  finder(6.5, 17.5),
+  box(14.5, 14.5, 1, 1),
+  box(18.5, 14.5, 1, 1),
+  box(16.5, 16.5, 1, 1),
+  box(14.5, 18.5, 1, 1),
+  box(18.5, 18.5, 1, 1),
+);
 const chevron = union(segment(9, 5, 15, 12, 1.1), segment(15, 12, 9, 19, 1.1));
 const male = union(stroke(circle(10, 14, 5), 1.8), segment(13.5, 10.5, 19, 5, 0.9), segment(14.5, 5, 19, 5, 0.9), segment(19, 5, 19, 9.5, 0.9));
 const female = union(stroke(circle(12, 9, 5), 1.8), segment(12, 14, 12, 21, 0.9), segment(8.5, 18, 15.5, 18, 0.9));
 const wallet = union(stroke(box(12, 13, 8, 6, 1.5), 1.6), box(17, 13, 3, 2, 1), segment(6, 6.5, 16, 4.5, 0.8));
-const market = union(segment(5, 9, 18, 9, 0.9), polygon([[15, 5.5], [19.5, 9], [15, 12.5]]), segment(19, 15, 6, 15, 0.9), polygon([[9, 11.5], [4.5, 15], [9, 18.5]]));
+const market = union(
+  segment(5, 9, 18, 9, 0.9),
+  polygon([
+    [15, 5.5],
+    [19.5, 9],
+    [15, 12.5],
+  ]),
+  segment(19, 15, 6, 15, 0.9),
+  polygon([
+    [9, 11.5],
+    [4.5, 15],
+    [9, 18.5],
+  ]),
+);
 const task = union(stroke(box(12, 12, 7.5, 7.5, 1.5), 1.6), segment(8, 12.2, 11, 15.2, 1), segment(11, 15.2, 16.5, 8.8, 1));
 const disc = union(stroke(circle(12, 12, 8), 1.7), circle(12, 12, 2.2));
-const mic = union(segment(12, 5.5, 12, 10.5, 3), intersect(stroke(circle(12, 11, 5.4), 1.5), halfPlane(0, 11, 0, 1)), segment(12, 16.4, 12, 19.5, 0.8), segment(9, 19.5, 15, 19.5, 0.8));
-const note = union(circle(8.5, 17, 3), segment(11.2, 17, 11.2, 5, 0.9), polygon([[11.2, 4.6], [17, 8], [17, 11], [11.2, 7.6]]));
-const shop = union(polygon([[4, 9], [6, 4.5], [18, 4.5], [20, 9]]), stroke(box(12, 14.5, 6.5, 5, 0.5), 1.5), box(12, 17, 1.8, 2.5));
+const mic = union(
+  segment(12, 5.5, 12, 10.5, 3),
+  intersect(stroke(circle(12, 11, 5.4), 1.5), halfPlane(0, 11, 0, 1)),
+  segment(12, 16.4, 12, 19.5, 0.8),
+  segment(9, 19.5, 15, 19.5, 0.8),
+);
+const note = union(
+  circle(8.5, 17, 3),
+  segment(11.2, 17, 11.2, 5, 0.9),
+  polygon([
+    [11.2, 4.6],
+    [17, 8],
+    [17, 11],
+    [11.2, 7.6],
+  ]),
+);
+const shop = union(
+  polygon([
+    [4, 9],
+    [6, 4.5],
+    [18, 4.5],
+    [20, 9],
+  ]),
+  stroke(box(12, 14.5, 6.5, 5, 0.5), 1.5),
+  box(12, 17, 1.8, 2.5),
+);
 const giftBox = union(box(12, 15, 7, 5, 0.8), box(12, 9, 8, 2, 0.6), box(12, 13, 1.2, 7.5));
 const giftTop = union(rotate(stroke(box(9, 5.5, 2.5, 1.5, 1.4), 1), 30, 9, 5.5), rotate(stroke(box(15, 5.5, 2.5, 1.5, 1.4), 1), -30, 15, 5.5));
-const heart = union(circle(8.6, 9.6, 4), circle(15.4, 9.6, 4), polygon([[4.9, 11], [19.1, 11], [12, 19.6]]));
+const heart = union(
+  circle(8.6, 9.6, 4),
+  circle(15.4, 9.6, 4),
+  polygon([
+    [4.9, 11],
+    [19.1, 11],
+    [12, 19.6],
+  ]),
+);
 const camera = union(subtract(box(12, 13.5, 9, 6, 1.6), circle(12, 13.5, 3.8)), circle(12, 13.5, 2.3), box(12, 7, 3.5, 1.6, 0.6));
 const tray = union(segment(5, 14, 5, 19, 0.9), segment(5, 19, 19, 19, 0.9), segment(19, 19, 19, 14, 0.9));
-const arrowIn = union(segment(12, 4.5, 12, 13, 1), polygon([[7.8, 10.5], [16.2, 10.5], [12, 15.8]]));
-const arrowOut = union(segment(12, 16, 12, 8, 1), polygon([[7.8, 9.2], [16.2, 9.2], [12, 3.9]]));
+const arrowIn = union(
+  segment(12, 4.5, 12, 13, 1),
+  polygon([
+    [7.8, 10.5],
+    [16.2, 10.5],
+    [12, 15.8],
+  ]),
+);
+const arrowOut = union(
+  segment(12, 16, 12, 8, 1),
+  polygon([
+    [7.8, 9.2],
+    [16.2, 9.2],
+    [12, 3.9],
+  ]),
+);
 const star = (cx, cy, r) =>
-  polygon(Array.from({ length: 10 }, (_, i) => {
-    const a = -Math.PI / 2 + (i * Math.PI) / 5;
-    const d = i % 2 === 0 ? r : r * 0.45;
-    return [cx + d * Math.cos(a), cy + d * Math.sin(a)];
-  }));
+  polygon(
+    Array.from({ length: 10 }, (_, i) => {
+      const a = -Math.PI / 2 + (i * Math.PI) / 5;
+      const d = i % 2 === 0 ? r : r * 0.45;
+      return [cx + d * Math.cos(a), cy + d * Math.sin(a)];
+    }),
+  );
 
 // ---------------------------------------------------------------- pictures
 
@@ -66,7 +146,13 @@ function glyph(size, shape, color) {
 function menuIcon(from, to, shape, extra) {
   const size = 96;
   const c = new Canvas(size, size);
-  c.fill(circle(48, 48, 47), radial(30, 24, 96, [[0, from], [1, to]]));
+  c.fill(
+    circle(48, 48, 47),
+    radial(30, 24, 96, [
+      [0, from],
+      [1, to],
+    ]),
+  );
   const pad = 22;
   c.fill(move(scaled(shape, size - 2 * pad, GRID), pad, pad), WHITE);
   if (extra) c.fill(move(scaled(extra, size - 2 * pad, GRID), pad, pad), WHITE);
@@ -92,7 +178,13 @@ function badge(level) {
 function coin(size) {
   const c = new Canvas(size, size);
   const r = size / 2;
-  c.fill(circle(r, r, r - 1), radial(r * 0.7, r * 0.6, size, [[0, '#FFE58A'], [1, '#F5A623']]));
+  c.fill(
+    circle(r, r, r - 1),
+    radial(r * 0.7, r * 0.6, size, [
+      [0, '#FFE58A'],
+      [1, '#F5A623'],
+    ]),
+  );
   c.fill(stroke(circle(r, r, r * 0.78), size * 0.05), rgb('#FFF6D5'));
   const u = size / 24;
   c.fill(union(segment(8 * u, 7 * u, 12 * u, 17 * u, 1.3 * u), segment(16 * u, 7 * u, 12 * u, 17 * u, 1.3 * u)), rgb('#B86E00'));
@@ -103,7 +195,12 @@ function header() {
   const w = 750;
   const h = 360;
   const c = new Canvas(w, h);
-  c.paint(linear(0, 0, w, h, [[0, '#F07A6A'], [1, '#E75151']]));
+  c.paint(
+    linear(0, 0, w, h, [
+      [0, '#F07A6A'],
+      [1, '#E75151'],
+    ]),
+  );
   c.fill(circle(640, 60, 170), WHITE, { opacity: 0.08 });
   c.fill(circle(90, 330, 140), WHITE, { opacity: 0.07 });
   c.fill(move(scaled(note, 120, GRID), 560, 190), WHITE, { opacity: 0.12 });
@@ -121,8 +218,25 @@ function emptyState() {
 /** The deals page's empty list: a blank receipt with a folded corner. */
 function noOrder() {
   const c = new Canvas(180, 140);
-  c.fill(subtract(box(90, 72, 40, 52, 8), polygon([[116, 20], [131, 20], [131, 36]])), rgb('#E4E7ED'));
-  c.fill(polygon([[116, 20], [131, 36], [116, 36]]), rgb('#D3D7DE'));
+  c.fill(
+    subtract(
+      box(90, 72, 40, 52, 8),
+      polygon([
+        [116, 20],
+        [131, 20],
+        [131, 36],
+      ]),
+    ),
+    rgb('#E4E7ED'),
+  );
+  c.fill(
+    polygon([
+      [116, 20],
+      [131, 36],
+      [116, 36],
+    ]),
+    rgb('#D3D7DE'),
+  );
   for (let i = 0; i < 4; i++) c.fill(box(84 - (i % 2) * 6, 50 + i * 16, 24 - (i % 2) * 6, 3.5, 3.5), WHITE);
   return c;
 }
@@ -141,7 +255,13 @@ function sampleIdCard() {
   const w = 400;
   const h = 252;
   const c = new Canvas(w, h);
-  c.fill(box(w / 2, h / 2, w / 2 - 2, h / 2 - 2, 16), linear(0, 0, w, h, [[0, '#EAF4FB'], [1, '#CFE3F2']]));
+  c.fill(
+    box(w / 2, h / 2, w / 2 - 2, h / 2 - 2, 16),
+    linear(0, 0, w, h, [
+      [0, '#EAF4FB'],
+      [1, '#CFE3F2'],
+    ]),
+  );
   c.fill(stroke(box(w / 2, h / 2, w / 2 - 2, h / 2 - 2, 16), 2), rgb('#9CBBD3'));
   for (let i = 0; i < 5; i++) c.fill(box(120, 60 + i * 34, 80 - (i % 2) * 20, 6, 3), rgb('#9CBBD3'));
   c.fill(box(312, 112, 52, 66, 6), rgb('#B7D0E3'));

@@ -20,7 +20,13 @@ function header() {
   const W = 750;
   const H = 360;
   const canvas = new Canvas(W, H);
-  canvas.paint(linear(0, 0, W, H, [[0, '#F38B7B'], [0.5, '#E75151'], [1, '#A8325A']]));
+  canvas.paint(
+    linear(0, 0, W, H, [
+      [0, '#F38B7B'],
+      [0.5, '#E75151'],
+      [1, '#A8325A'],
+    ]),
+  );
   canvas.fill(circle(610, 120, 210), rgb('#FFFFFF'), { opacity: 0.12, soft: 160 });
   canvas.fill(move(scaled(disc, 260, GRID), 520, 40), rgb('#FFFFFF'), { opacity: 0.22 });
   canvas.fill(move(scaled(disc, 150, GRID), 40, 190), rgb('#FFFFFF'), { opacity: 0.14 });

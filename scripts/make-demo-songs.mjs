@@ -43,71 +43,130 @@ const SINGERS = [
 
 // Chords are [semitones above the key, 1 when minor]; patterns index the chord tones
 // root, third, fifth, octave.
-const POP = [[0, 0], [7, 0], [9, 1], [5, 0]];
-const BALLAD = [[0, 0], [9, 1], [5, 0], [7, 0]];
-const MINOR = [[0, 1], [8, 0], [3, 0], [10, 0]];
-const CANON = [[0, 0], [7, 0], [9, 1], [4, 1], [5, 0], [0, 0], [5, 0], [7, 0]];
-const TURNAROUND = [[2, 1], [7, 0], [0, 0], [9, 1]];
+const POP = [
+  [0, 0],
+  [7, 0],
+  [9, 1],
+  [5, 0],
+];
+const BALLAD = [
+  [0, 0],
+  [9, 1],
+  [5, 0],
+  [7, 0],
+];
+const MINOR = [
+  [0, 1],
+  [8, 0],
+  [3, 0],
+  [10, 0],
+];
+const CANON = [
+  [0, 0],
+  [7, 0],
+  [9, 1],
+  [4, 1],
+  [5, 0],
+  [0, 0],
+  [5, 0],
+  [7, 0],
+];
+const TURNAROUND = [
+  [2, 1],
+  [7, 0],
+  [0, 0],
+  [9, 1],
+];
 
 // Busy sources (test card, fractal, chaotic automata) go to songs short enough to afford their bits,
 // or step slowly.
 const SONGS = [
   {
-    name: '星光&海浪', singer: 0, seconds: 24, frame: PORTRAIT,
+    name: '星光&海浪',
+    singer: 0,
+    seconds: 24,
+    frame: PORTRAIT,
     source: { kind: 'gradients', colours: ['#0b3d91', '#3fa7d6', '#a1e8f0', '#fefae0'], seed: 11 },
     music: { key: 57, rate: 4, chords: POP, pattern: [0, 1, 2, 3], stepsPerChord: 8 },
     cover: { colours: ['#0b3d91', '#3fa7d6'], seed: 21, pattern: 'waves' },
   },
   {
-    name: '小镇回声#2', singer: 1, seconds: 12, frame: LANDSCAPE,
+    name: '小镇回声#2',
+    singer: 1,
+    seconds: 12,
+    frame: LANDSCAPE,
     source: { kind: 'testsrc2' },
     music: { key: 60, rate: 5, chords: BALLAD, pattern: [0, 2, 1, 3], stepsPerChord: 8 },
     cover: { colours: ['#e76f51', '#264653'], seed: 22, pattern: 'rings' },
   },
   {
-    name: '明天还下雨吗?', singer: 2, seconds: 9, frame: PORTRAIT,
+    name: '明天还下雨吗?',
+    singer: 2,
+    seconds: 9,
+    frame: PORTRAIT,
     source: { kind: 'life', live: '#8ecae6', dead: '#023047', mold: '#219ebc', seed: 5 },
     music: { key: 62, rate: 4, chords: MINOR, pattern: [0, 1, 2, 1], stepsPerChord: 8 },
     cover: { colours: ['#8ecae6', '#023047'], seed: 23, pattern: 'dots' },
   },
   {
-    name: '橘子汽水与晚霞', singer: 0, seconds: 36, frame: LANDSCAPE,
+    name: '橘子汽水与晚霞',
+    singer: 0,
+    seconds: 36,
+    frame: LANDSCAPE,
     source: { kind: 'gradients', colours: ['#ff7b00', '#ffb700', '#ff477e', '#7209b7'], seed: 12 },
     music: { key: 59, rate: 3, chords: CANON, pattern: [0, 1, 2, 3, 2, 1], stepsPerChord: 6 },
     cover: { colours: ['#ff7b00', '#ff477e'], seed: 24, pattern: 'rays' },
   },
   {
-    name: '纸船渡河', singer: 1, seconds: 16, frame: PORTRAIT,
+    name: '纸船渡河',
+    singer: 1,
+    seconds: 16,
+    frame: PORTRAIT,
     source: { kind: 'cellauto', rule: 90, live: '#f1faee', dead: '#1d3557', seed: 8 },
     music: { key: 55, rate: 4, chords: TURNAROUND, pattern: [0, 2, 3, 1], stepsPerChord: 8 },
     cover: { colours: ['#a8dadc', '#1d3557'], seed: 25, pattern: 'diamonds' },
   },
   {
-    name: '云上的邮差', singer: 2, seconds: 28, frame: LANDSCAPE,
+    name: '云上的邮差',
+    singer: 2,
+    seconds: 28,
+    frame: LANDSCAPE,
     source: { kind: 'mandelbrot' },
     music: { key: 64, rate: 6, chords: POP, pattern: [0, 1, 2, 3, 2, 1], stepsPerChord: 12 },
     cover: { colours: ['#ffffff', '#5e60ce'], seed: 26, pattern: 'bubbles' },
   },
   {
-    name: '晚风信箱', singer: 3, seconds: 20, frame: PORTRAIT,
+    name: '晚风信箱',
+    singer: 3,
+    seconds: 20,
+    frame: PORTRAIT,
     source: { kind: 'gradients', colours: ['#3c096c', '#9d4edd', '#e0aaff', '#240046'], seed: 13 },
     music: { key: 58, rate: 4, chords: BALLAD, pattern: [3, 2, 1, 0], stepsPerChord: 8 },
     cover: { colours: ['#9d4edd', '#240046'], seed: 27, pattern: 'spiral' },
   },
   {
-    name: '山茶花开的路口', singer: 3, seconds: 38, frame: LANDSCAPE,
+    name: '山茶花开的路口',
+    singer: 3,
+    seconds: 38,
+    frame: LANDSCAPE,
     source: { kind: 'gradients', colours: ['#9b2226', '#ee9b00', '#94d2bd', '#005f73'], seed: 14 },
     music: { key: 57, rate: 3, chords: MINOR, pattern: [0, 1, 2, 3], stepsPerChord: 8 },
     cover: { colours: ['#9b2226', '#94d2bd'], seed: 28, pattern: 'checks' },
   },
   {
-    name: '萤火虫搬家', singer: 0, seconds: 14, frame: LANDSCAPE,
+    name: '萤火虫搬家',
+    singer: 0,
+    seconds: 14,
+    frame: LANDSCAPE,
     source: { kind: 'life', live: '#fff3b0', dead: '#10002b', mold: '#5a189a', seed: 9 },
     music: { key: 65, rate: 5, chords: POP, pattern: [0, 2, 1, 2], stepsPerChord: 8 },
     cover: { colours: ['#fff3b0', '#10002b'], seed: 29, pattern: 'grid' },
   },
   {
-    name: '慢车去海边', singer: 1, seconds: 31, frame: PORTRAIT,
+    name: '慢车去海边',
+    singer: 1,
+    seconds: 31,
+    frame: PORTRAIT,
     source: { kind: 'cellauto', rule: 150, live: '#ffd6a5', dead: '#335c67', seed: 6, steps: 2 },
     music: { key: 60, rate: 4, chords: CANON, pattern: [0, 1, 2, 1], stepsPerChord: 8 },
     cover: { colours: ['#ffd6a5', '#335c67'], seed: 30, pattern: 'stripes' },
@@ -163,7 +222,11 @@ const ffmpeg = (args) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-
 function findChineseFont() {
   const listed = spawnSync('fc-list', [':lang=zh', 'file'], { encoding: 'utf8' });
   if (listed.error || listed.status !== 0) return null;
-  const files = listed.stdout.split('\n').map((line) => line.replace(/:\s*$/, '').trim()).filter(Boolean).sort();
+  const files = listed.stdout
+    .split('\n')
+    .map((line) => line.replace(/:\s*$/, '').trim())
+    .filter(Boolean)
+    .sort();
   return files.find((file) => !/mono/i.test(file)) ?? files[0] ?? null;
 }
 
@@ -180,8 +243,7 @@ function textLayer(text, { font, work, label, size, colour, y, box }) {
   writeFileSync(file, text);
   const boxed = box ? `:box=1:boxcolor=${box}:boxborderw=${Math.round(size / 3)}` : '';
   return [
-    `drawtext=fontfile=${filterPath(font)}:textfile=${filterPath(file)}:expansion=none` +
-      `:fontsize=${size}:fontcolor=${colour}${boxed}:x=(w-tw)/2:y=${y}`,
+    `drawtext=fontfile=${filterPath(font)}:textfile=${filterPath(file)}:expansion=none` + `:fontsize=${size}:fontcolor=${colour}${boxed}:x=(w-tw)/2:y=${y}`,
   ];
 }
 
@@ -248,8 +310,14 @@ function accompaniment({ key, rate, chords, pattern, stepsPerChord }) {
     `st(0,floor(t*${rate}))`,
     `st(1,t*${rate}-ld(0))`,
     `st(2,mod(floor(ld(0)/${stepsPerChord}),${chords.length}))`,
-    `st(3,${pick('ld(2)', chords.map(([root]) => root))})`,
-    `st(4,${pick('ld(2)', chords.map(([, minor]) => minor))})`,
+    `st(3,${pick(
+      'ld(2)',
+      chords.map(([root]) => root),
+    )})`,
+    `st(4,${pick(
+      'ld(2)',
+      chords.map(([, minor]) => minor),
+    )})`,
     `st(5,mod(ld(0),${pattern.length}))`,
     `st(6,${pattern.map((tone, i) => `${chordTone[tone]}*eq(ld(5),${i})`).join('+')})`,
     `st(7,${fixed(hz(key))}*pow(2,(ld(3)+ld(6))/12))`,
@@ -291,23 +359,85 @@ function makeVideo(song, index, { font, work }) {
   const fadeOut = Math.max(0, song.seconds - 2);
   const target = join(work, songFile(index, 'mp4'));
   ffmpeg([
-    '-f', 'lavfi', '-i', layers.join(','),
-    '-f', 'lavfi', '-i', `aevalsrc='${accompaniment(song.music)}':s=44100:c=mono:d=${song.seconds}`,
-    '-map', '0:v', '-map', '1:a', '-t', String(song.seconds),
-    '-af', `afade=t=in:d=0.3,afade=t=out:st=${fadeOut}:d=2`,
+    '-f',
+    'lavfi',
+    '-i',
+    layers.join(','),
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc='${accompaniment(song.music)}':s=44100:c=mono:d=${song.seconds}`,
+    '-map',
+    '0:v',
+    '-map',
+    '1:a',
+    '-t',
+    String(song.seconds),
+    '-af',
+    `afade=t=in:d=0.3,afade=t=out:st=${fadeOut}:d=2`,
     // One encoder thread: x264's threaded rate control would make every run differ and churn the committed files.
-    '-c:v', 'libx264', '-threads', '1', '-profile:v', 'baseline', '-level:v', '3.0', '-preset', 'slow', '-tune', 'animation',
-    '-crf', '28', '-maxrate', `${kbps}k`, '-bufsize', `${kbps * 2}k`, '-g', String(FPS * 5),
-    '-c:a', 'aac', '-b:a', `${AUDIO_KBPS}k`, '-ac', '1', '-ar', '44100',
-    '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact',
-    '-movflags', '+faststart', target,
+    '-c:v',
+    'libx264',
+    '-threads',
+    '1',
+    '-profile:v',
+    'baseline',
+    '-level:v',
+    '3.0',
+    '-preset',
+    'slow',
+    '-tune',
+    'animation',
+    '-crf',
+    '28',
+    '-maxrate',
+    `${kbps}k`,
+    '-bufsize',
+    `${kbps * 2}k`,
+    '-g',
+    String(FPS * 5),
+    '-c:a',
+    'aac',
+    '-b:a',
+    `${AUDIO_KBPS}k`,
+    '-ac',
+    '1',
+    '-ar',
+    '44100',
+    '-map_metadata',
+    '-1',
+    '-fflags',
+    '+bitexact',
+    '-flags:v',
+    '+bitexact',
+    '-flags:a',
+    '+bitexact',
+    '-movflags',
+    '+faststart',
+    target,
   ]);
 }
 
 // Raises the JPEG quantiser until the picture fits its budget.
 function writeJpeg(graph, target) {
   for (let quality = 3; quality <= 20; quality += 1) {
-    ffmpeg(['-f', 'lavfi', '-i', graph, '-frames:v', '1', '-q:v', String(quality), '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', target]);
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      graph,
+      '-frames:v',
+      '1',
+      '-q:v',
+      String(quality),
+      '-map_metadata',
+      '-1',
+      '-fflags',
+      '+bitexact',
+      '-flags:v',
+      '+bitexact',
+      target,
+    ]);
     if (statSync(target).size <= PICTURE_LIMIT) return;
   }
   throw new Error(`${target} stays over ${PICTURE_LIMIT} bytes`);
@@ -342,7 +472,15 @@ function makeSingerPicture(singer, index, { font, work }) {
 
 function probe(file) {
   return JSON.parse(
-    run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type,codec_name,profile,width,height,sample_aspect_ratio', '-of', 'json', file]),
+    run('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration:stream=codec_type,codec_name,profile,width,height,sample_aspect_ratio',
+      '-of',
+      'json',
+      file,
+    ]),
   );
 }
 
@@ -350,7 +488,7 @@ function probe(file) {
 function topLevelBoxes(file) {
   const bytes = readFileSync(file);
   const order = [];
-  for (let at = 0; at + 8 <= bytes.length; ) {
+  for (let at = 0; at + 8 <= bytes.length;) {
     let size = bytes.readUInt32BE(at);
     if (size === 1) size = Number(bytes.readBigUInt64BE(at + 8));
     if (size === 0) size = bytes.length - at;
@@ -376,7 +514,8 @@ function checkFolder(folder) {
     const boxes = topLevelBoxes(video);
     const [width, height] = song.frame;
     if (Math.abs(duration - song.seconds) > 0.25 || duration < MIN_SECONDS || duration > MAX_SECONDS + 0.25) problems.push(`${video}: lasts ${duration} s`);
-    if (picture?.codec_name !== 'h264' || !/baseline/i.test(picture.profile ?? '')) problems.push(`${video}: video is ${picture?.codec_name} ${picture?.profile}`);
+    if (picture?.codec_name !== 'h264' || !/baseline/i.test(picture.profile ?? ''))
+      problems.push(`${video}: video is ${picture?.codec_name} ${picture?.profile}`);
     if (picture?.width !== width || picture?.height !== height) problems.push(`${video}: frame is ${picture?.width}x${picture?.height}`);
     if (!['1:1', 'N/A', undefined].includes(picture?.sample_aspect_ratio)) problems.push(`${video}: pixel aspect ${picture?.sample_aspect_ratio}`);
     if (sound?.codec_name !== 'aac') problems.push(`${video}: sound is ${sound?.codec_name}`);
@@ -390,7 +529,8 @@ function checkFolder(folder) {
     const file = join(folder, name);
     const [stream] = probe(file).streams;
     const size = statSync(file).size;
-    if (stream?.codec_name !== 'mjpeg' || stream.width !== 300 || stream.height !== 300) problems.push(`${file}: ${stream?.codec_name} ${stream?.width}x${stream?.height}`);
+    if (stream?.codec_name !== 'mjpeg' || stream.width !== 300 || stream.height !== 300)
+      problems.push(`${file}: ${stream?.codec_name} ${stream?.width}x${stream?.height}`);
     if (size > PICTURE_LIMIT) problems.push(`${file}: ${size} bytes`);
     report.push(`${name}  ${size} B`);
   }
@@ -461,27 +601,39 @@ async function playInChromium(folder) {
             video.preload = 'auto';
             const timer = setTimeout(() => resolve({ failed: 'did not load, play and seek within 15 s' }), 15000);
             // Playing a moment and seeking to the middle proves decoding and ranged loading, not only the header.
-            video.addEventListener('canplay', () => {
-              const duration = video.duration;
-              video.addEventListener('timeupdate', function played() {
-                if (video.currentTime < 0.2) return;
-                video.removeEventListener('timeupdate', played);
-                video.pause();
-                video.addEventListener('seeked', () => {
+            video.addEventListener(
+              'canplay',
+              () => {
+                const duration = video.duration;
+                video.addEventListener('timeupdate', function played() {
+                  if (video.currentTime < 0.2) return;
+                  video.removeEventListener('timeupdate', played);
+                  video.pause();
+                  video.addEventListener(
+                    'seeked',
+                    () => {
+                      clearTimeout(timer);
+                      resolve({ duration, width: video.videoWidth, height: video.videoHeight, seekedTo: video.currentTime });
+                    },
+                    { once: true },
+                  );
+                  video.currentTime = duration / 2;
+                });
+                video.play().catch((error) => {
                   clearTimeout(timer);
-                  resolve({ duration, width: video.videoWidth, height: video.videoHeight, seekedTo: video.currentTime });
-                }, { once: true });
-                video.currentTime = duration / 2;
-              });
-              video.play().catch((error) => {
+                  resolve({ failed: `play() refused: ${error}` });
+                });
+              },
+              { once: true },
+            );
+            video.addEventListener(
+              'error',
+              () => {
                 clearTimeout(timer);
-                resolve({ failed: `play() refused: ${error}` });
-              });
-            }, { once: true });
-            video.addEventListener('error', () => {
-              clearTimeout(timer);
-              resolve({ failed: `media error ${video.error?.code} ${video.error?.message ?? ''}` });
-            }, { once: true });
+                resolve({ failed: `media error ${video.error?.code} ${video.error?.message ?? ''}` });
+              },
+              { once: true },
+            );
             video.src = src;
             document.body.append(video);
           }),

@@ -56,7 +56,12 @@ async function mp3(samples) {
 function picture(from, to, seed) {
   const size = 400;
   const canvas = new Canvas(size, size);
-  canvas.paint(linear(0, 0, size, size, [[0, from], [1, to]]));
+  canvas.paint(
+    linear(0, 0, size, size, [
+      [0, from],
+      [1, to],
+    ]),
+  );
   const random = seeded(seed);
   for (let i = 0; i < 8; i++) {
     const r = 30 + random() * 90;

@@ -24,23 +24,47 @@ const GOODS = [
 function subject(shape, cx, cy, s) {
   switch (shape) {
     case 'earphones':
-      return union(circle(cx - s * 0.28, cy + s * 0.1, s * 0.16), circle(cx + s * 0.28, cy + s * 0.1, s * 0.16),
-        segment(cx - s * 0.28, cy - s * 0.05, cx - s * 0.1, cy - s * 0.35, s * 0.04), segment(cx + s * 0.28, cy - s * 0.05, cx + s * 0.1, cy - s * 0.35, s * 0.04),
-        segment(cx - s * 0.1, cy - s * 0.35, cx + s * 0.1, cy - s * 0.35, s * 0.04));
+      return union(
+        circle(cx - s * 0.28, cy + s * 0.1, s * 0.16),
+        circle(cx + s * 0.28, cy + s * 0.1, s * 0.16),
+        segment(cx - s * 0.28, cy - s * 0.05, cx - s * 0.1, cy - s * 0.35, s * 0.04),
+        segment(cx + s * 0.28, cy - s * 0.05, cx + s * 0.1, cy - s * 0.35, s * 0.04),
+        segment(cx - s * 0.1, cy - s * 0.35, cx + s * 0.1, cy - s * 0.35, s * 0.04),
+      );
     case 'microphone':
       return union(circle(cx, cy - s * 0.22, s * 0.2), box(cx, cy + s * 0.18, s * 0.07, s * 0.24, s * 0.04));
     case 'speaker':
       return union(box(cx, cy, s * 0.3, s * 0.4, s * 0.08));
     default:
-      return union(box(cx - s * 0.05, cy + s * 0.05, s * 0.25, s * 0.3, s * 0.05), segment(cx + s * 0.28, cy - s * 0.08, cx + s * 0.28, cy + s * 0.16, s * 0.06));
+      return union(
+        box(cx - s * 0.05, cy + s * 0.05, s * 0.25, s * 0.3, s * 0.05),
+        segment(cx + s * 0.28, cy - s * 0.08, cx + s * 0.28, cy + s * 0.16, s * 0.06),
+      );
   }
 }
 
 function draw(goods, width, height, variant) {
   const [a, b] = goods.tint;
   const canvas = new Canvas(width, height);
-  canvas.paint(variant % 2 ? linear(0, 0, width, height, [[0, b], [1, a]]) : linear(0, 0, width, height, [[0, a], [1, b]]));
-  canvas.fill(circle(width * 0.8, height * 0.2, Math.min(width, height) * 0.35), radial(width * 0.8, height * 0.2, Math.min(width, height) * 0.35, [[0, '#ffffff'], [1, b]]), { opacity: 0.25 });
+  canvas.paint(
+    variant % 2
+      ? linear(0, 0, width, height, [
+          [0, b],
+          [1, a],
+        ])
+      : linear(0, 0, width, height, [
+          [0, a],
+          [1, b],
+        ]),
+  );
+  canvas.fill(
+    circle(width * 0.8, height * 0.2, Math.min(width, height) * 0.35),
+    radial(width * 0.8, height * 0.2, Math.min(width, height) * 0.35, [
+      [0, '#ffffff'],
+      [1, b],
+    ]),
+    { opacity: 0.25 },
+  );
   const s = Math.min(width, height) * (variant === 3 ? 0.5 : 0.7);
   canvas.fill(subject(goods.shape, width / 2, height / 2, s), rgb('#ffffff'), { opacity: 0.92 });
   return encodePng(width, height, canvas.toRgba());
@@ -66,5 +90,18 @@ console.log(`wrote ${list.length} goods to ${HERE}`);
 
 // A map pin in the brand red, 48 px square.
 const pin = new Canvas(48, 48);
-pin.fill(subtract(union(circle(24, 19, 13), polygon([[13.5, 26], [34.5, 26], [24, 44]])), circle(24, 19, 5.5)), rgb('#e75151'));
+pin.fill(
+  subtract(
+    union(
+      circle(24, 19, 13),
+      polygon([
+        [13.5, 26],
+        [34.5, 26],
+        [24, 44],
+      ]),
+    ),
+    circle(24, 19, 5.5),
+  ),
+  rgb('#e75151'),
+);
 writeFileSync(ADDRESS_ICON, encodePng(48, 48, pin.toRgba()));

@@ -10,9 +10,7 @@ import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodePng } from './pictures/png.mjs';
-import {
-  Canvas, box, circle, halfPlane, intersect, polygon, polyline, rgb, scaled, segment, stroke, union,
-} from './pictures/raster.mjs';
+import { Canvas, box, circle, halfPlane, intersect, polygon, polyline, rgb, scaled, segment, stroke, union } from './pictures/raster.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ICONS = join(ROOT, 'app/static/music/icon');
@@ -30,25 +28,62 @@ const LINE = 1.5;
 
 const ring = stroke(circle(12, 12, 10.6), LINE);
 
-const playTriangle = polygon([[9.6, 7.4], [17, 12], [9.6, 16.6]]);
+const playTriangle = polygon([
+  [9.6, 7.4],
+  [17, 12],
+  [9.6, 16.6],
+]);
 const pauseBars = union(box(9.4, 12, 1.3, 4.6, 0.6), box(14.6, 12, 1.3, 4.6, 0.6));
-const tick = polyline([[7.4, 12.4], [10.7, 15.6], [16.8, 8.9]], LINE / 2 + 0.15);
+const tick = polyline(
+  [
+    [7.4, 12.4],
+    [10.7, 15.6],
+    [16.8, 8.9],
+  ],
+  LINE / 2 + 0.15,
+);
 
 /** Three quarters of a circle with an arrow head at its upper end: "once more". */
 const againArrow = union(
   intersect(stroke(circle(12, 12.4, 5.2), LINE), union(halfPlane(12, 0, -1, 0), halfPlane(0, 12.4, 0, 1))),
-  polygon([[12, 4.3], [15.6, 7.2], [12, 10.1]]),
+  polygon([
+    [12, 4.3],
+    [15.6, 7.2],
+    [12, 10.1],
+  ]),
 );
 
 const trayArrow = union(
   segment(12, 6.4, 12, 13.6, LINE / 2),
-  polyline([[8.8, 10.8], [12, 14], [15.2, 10.8]], LINE / 2),
-  polyline([[7, 14.2], [7, 17.2], [17, 17.2], [17, 14.2]], LINE / 2),
+  polyline(
+    [
+      [8.8, 10.8],
+      [12, 14],
+      [15.2, 10.8],
+    ],
+    LINE / 2,
+  ),
+  polyline(
+    [
+      [7, 14.2],
+      [7, 17.2],
+      [17, 17.2],
+      [17, 14.2],
+    ],
+    LINE / 2,
+  ),
 );
 
 const sendArrow = union(
   segment(12, 7.2, 12, 17.4, LINE / 2 + 0.2),
-  polyline([[7.8, 11.2], [12, 7], [16.2, 11.2]], LINE / 2 + 0.2),
+  polyline(
+    [
+      [7.8, 11.2],
+      [12, 7],
+      [16.2, 11.2],
+    ],
+    LINE / 2 + 0.2,
+  ),
 );
 
 const microphone = union(
@@ -65,7 +100,10 @@ const MUSIC_ICONS = {
   wc: [[union(ring, tick), WHITE]],
   cx: [[union(ring, againArrow), WHITE]],
   baocun: [[union(ring, trayArrow), WHITE]],
-  fabu: [[circle(12, 12, 11.4), rgb(BRAND_RED)], [sendArrow, WHITE]],
+  fabu: [
+    [circle(12, 12, 11.4), rgb(BRAND_RED)],
+    [sendArrow, WHITE],
+  ],
   chongchang: [[union(ring, microphone), WHITE]],
 };
 
@@ -77,18 +115,21 @@ const pill = box(BADGE_W / 2, BADGE_H / 2, BADGE_W / 2 - 1, BADGE_H / 2 - 1, BAD
 const BADGES_DRAWN = {
   yifabu: [
     [pill, rgb('#55A532')],
-    [polyline([[34, 20.5], [44, 29], [62, 12]], 3), WHITE],
+    [
+      polyline(
+        [
+          [34, 20.5],
+          [44, 29],
+          [62, 12],
+        ],
+        3,
+      ),
+      WHITE,
+    ],
   ],
   weifabu: [
     [stroke(pill, 2.5), rgb('#B0B3B8')],
-    [
-      union(
-        stroke(circle(48, 20, 11), 2.6),
-        segment(48, 20, 48, 13.4, 1.4),
-        segment(48, 20, 53, 23, 1.4),
-      ),
-      rgb('#B0B3B8'),
-    ],
+    [union(stroke(circle(48, 20, 11), 2.6), segment(48, 20, 48, 13.4, 1.4), segment(48, 20, 53, 23, 1.4)), rgb('#B0B3B8')],
   ],
 };
 

@@ -14,8 +14,26 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodePng } from './pictures/png.mjs';
 import {
-  Canvas, box, circle, ellipse, grow, halfPlane, intersect, linear, move, polygon, polyline,
-  radial, rgb, rotate, scaled, seeded, segment, stroke, subtract, union,
+  Canvas,
+  box,
+  circle,
+  ellipse,
+  grow,
+  halfPlane,
+  intersect,
+  linear,
+  move,
+  polygon,
+  polyline,
+  radial,
+  rgb,
+  rotate,
+  scaled,
+  seeded,
+  segment,
+  stroke,
+  subtract,
+  union,
 } from './pictures/raster.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -40,11 +58,34 @@ const LINE = 1.8;
 
 // ---------------------------------------------------------------- tab bar
 
-const house = polygon([[12, 3.6], [20.2, 10.4], [20.2, 20.4], [3.8, 20.4], [3.8, 10.4]]);
+const house = polygon([
+  [12, 3.6],
+  [20.2, 10.4],
+  [20.2, 20.4],
+  [3.8, 20.4],
+  [3.8, 10.4],
+]);
 
-const needle = rotate(polygon([[12, 6.2], [14.7, 12], [12, 17.8], [9.3, 12]]), 45, 12, 12);
+const needle = rotate(
+  polygon([
+    [12, 6.2],
+    [14.7, 12],
+    [12, 17.8],
+    [9.3, 12],
+  ]),
+  45,
+  12,
+  12,
+);
 
-const bubble = union(box(12, 10.8, 9.2, 7.2, 4.2), polygon([[5.5, 12], [13, 12], [5.8, 21.8]]));
+const bubble = union(
+  box(12, 10.8, 9.2, 7.2, 4.2),
+  polygon([
+    [5.5, 12],
+    [13, 12],
+    [5.8, 21.8],
+  ]),
+);
 const bubbleDots = union(circle(8, 10.8, 1.3), circle(12, 10.8, 1.3), circle(16, 10.8, 1.3));
 
 const head = circle(12, 7.2, 4);
@@ -61,20 +102,40 @@ const microphone = union(
 
 /** Each tab icon as layers of [shape on the grid, colour]; selected icons are filled. */
 const TAB_ICONS = {
-  home: (c, selected) => [[selected
-    ? subtract(grow(house, 0.9), box(12, 18.6, 2.3, 3.7, 1))
-    : union(stroke(house, LINE), polyline([[10, 20.4], [10, 14.8], [14, 14.8], [14, 20.4]], LINE / 2)), c]],
-  fx: (c, selected) => [[selected
-    ? union(subtract(circle(12, 12, 9.9), needle), circle(12, 12, 1.4))
-    : union(stroke(circle(12, 12, 9), LINE), subtract(needle, circle(12, 12, 1.3))), c]],
+  home: (c, selected) => [
+    [
+      selected
+        ? subtract(grow(house, 0.9), box(12, 18.6, 2.3, 3.7, 1))
+        : union(
+            stroke(house, LINE),
+            polyline(
+              [
+                [10, 20.4],
+                [10, 14.8],
+                [14, 14.8],
+                [14, 20.4],
+              ],
+              LINE / 2,
+            ),
+          ),
+      c,
+    ],
+  ],
+  fx: (c, selected) => [
+    [
+      selected
+        ? union(subtract(circle(12, 12, 9.9), needle), circle(12, 12, 1.4))
+        : union(stroke(circle(12, 12, 9), LINE), subtract(needle, circle(12, 12, 1.3))),
+      c,
+    ],
+  ],
   // The middle tab has no caption, so its icon carries the weight: a filled disc.
-  ht: (c) => [[circle(12, 12, 11.5), c], [microphone, WHITE]],
-  msg: (c, selected) => [[selected
-    ? subtract(grow(bubble, 0.9), bubbleDots)
-    : union(stroke(bubble, LINE), bubbleDots), c]],
-  user: (c, selected) => [[selected
-    ? union(grow(head, 0.9), grow(shoulders, 0.9))
-    : union(stroke(head, LINE), stroke(shoulders, LINE)), c]],
+  ht: (c) => [
+    [circle(12, 12, 11.5), c],
+    [microphone, WHITE],
+  ],
+  msg: (c, selected) => [[selected ? subtract(grow(bubble, 0.9), bubbleDots) : union(stroke(bubble, LINE), bubbleDots), c]],
+  user: (c, selected) => [[selected ? union(grow(head, 0.9), grow(shoulders, 0.9)) : union(stroke(head, LINE), stroke(shoulders, LINE)), c]],
 };
 
 function iconPng(size, layers) {
@@ -127,34 +188,68 @@ const ROW_ICONS = {
   ),
   // shield with a tick: the verification code
   3: union(
-    stroke(polygon([[12, 2.6], [19.2, 5.4], [19.2, 11.4], [17.6, 15.6], [12, 21.2], [6.4, 15.6], [4.8, 11.4], [4.8, 5.4]]), 1.7),
-    polyline([[8.7, 11.9], [11.1, 14.3], [15.5, 9.6]], 0.85),
+    stroke(
+      polygon([
+        [12, 2.6],
+        [19.2, 5.4],
+        [19.2, 11.4],
+        [17.6, 15.6],
+        [12, 21.2],
+        [6.4, 15.6],
+        [4.8, 11.4],
+        [4.8, 5.4],
+      ]),
+      1.7,
+    ),
+    polyline(
+      [
+        [8.7, 11.9],
+        [11.1, 14.3],
+        [15.5, 9.6],
+      ],
+      0.85,
+    ),
   ),
   op: union(stroke(eye, 1.7), circle(12, 12, 2.9)),
   cl: closedEye(),
 };
 
 function rowIcons() {
-  return Object.entries(ROW_ICONS).map(([name, shape]) =>
-    [`${APP_STATIC}/public/${name}.png`, iconPng(80, [[shape, rgb(ROW_GREY)]]), ICON_LIMIT]);
+  return Object.entries(ROW_ICONS).map(([name, shape]) => [`${APP_STATIC}/public/${name}.png`, iconPng(80, [[shape, rgb(ROW_GREY)]]), ICON_LIMIT]);
 }
 
 // ---------------------------------------------------------------- logo, favicon, updater
 
 /** A pair of beamed notes on a 136-unit square, centred on the circle the pages crop to. */
-const beamedNotes = move(union(
-  rotate(ellipse(48, 94, 13.5, 10), -22, 48, 94),
-  rotate(ellipse(92, 86, 13.5, 10), -22, 92, 86),
-  box(59.2, 67, 3.6, 26),
-  box(103.2, 59, 3.6, 26),
-  polygon([[55.6, 40], [106.8, 31], [106.8, 45], [55.6, 54]]),
-), -4, 0);
+const beamedNotes = move(
+  union(
+    rotate(ellipse(48, 94, 13.5, 10), -22, 48, 94),
+    rotate(ellipse(92, 86, 13.5, 10), -22, 92, 86),
+    box(59.2, 67, 3.6, 26),
+    box(103.2, 59, 3.6, 26),
+    polygon([
+      [55.6, 40],
+      [106.8, 31],
+      [106.8, 45],
+      [55.6, 54],
+    ]),
+  ),
+  -4,
+  0,
+);
 
 function logoCanvas(size, { round }) {
   const k = size / 136;
   const canvas = new Canvas(size, size);
   const plate = round ? circle(size / 2, size / 2, size / 2) : box(size / 2, size / 2, size / 2, size / 2);
-  canvas.fill(plate, radial(size * 0.28, size * 0.2, size * 1.1, [[0, '#F58A78'], [0.55, BRAND_RED], [1, '#C93A4C']]));
+  canvas.fill(
+    plate,
+    radial(size * 0.28, size * 0.2, size * 1.1, [
+      [0, '#F58A78'],
+      [0.55, BRAND_RED],
+      [1, '#C93A4C'],
+    ]),
+  );
   canvas.fill(move(scaled(beamedNotes, size, 136), 1.5 * k, 3 * k), BLACK, { opacity: 0.16, soft: 4 * k });
   canvas.fill(scaled(beamedNotes, size, 136), WHITE);
   return canvas;
@@ -165,11 +260,35 @@ function rocket() {
   const R = (20 ** 2 + 52 ** 2) / 40;
   const body = intersect(circle(-(R - 20), 0, R), circle(R - 20, 0, R), halfPlane(0, 30, 0, -1));
   const fins = union(
-    polygon([[-14, 4], [-33, 30], [-33, 44], [-12, 30]]),
-    polygon([[14, 4], [33, 30], [33, 44], [12, 30]]),
+    polygon([
+      [-14, 4],
+      [-33, 30],
+      [-33, 44],
+      [-12, 30],
+    ]),
+    polygon([
+      [14, 4],
+      [33, 30],
+      [33, 44],
+      [12, 30],
+    ]),
   );
-  const flame = union(circle(0, 38, 9), polygon([[-9, 38], [9, 38], [0, 68]]));
-  const core = union(circle(0, 37, 4.5), polygon([[-4.5, 37], [4.5, 37], [0, 56]]));
+  const flame = union(
+    circle(0, 38, 9),
+    polygon([
+      [-9, 38],
+      [9, 38],
+      [0, 68],
+    ]),
+  );
+  const core = union(
+    circle(0, 37, 4.5),
+    polygon([
+      [-4.5, 37],
+      [4.5, 37],
+      [0, 56],
+    ]),
+  );
   return { body, fins, flame, core, window: circle(0, -12, 8.5), glass: circle(0, -12, 5.5) };
 }
 
@@ -177,8 +296,18 @@ function updaterHeader() {
   const W = 600;
   const H = 200;
   const canvas = new Canvas(W, H);
-  canvas.paint(linear(0, 0, W, H, [[0, BRAND_RED], [1, '#F7946A']]));
-  for (const [x, y, r, o] of [[560, -20, 130, 0.1], [30, 230, 120, 0.08], [250, -70, 110, 0.07], [380, 160, 60, 0.06]]) {
+  canvas.paint(
+    linear(0, 0, W, H, [
+      [0, BRAND_RED],
+      [1, '#F7946A'],
+    ]),
+  );
+  for (const [x, y, r, o] of [
+    [560, -20, 130, 0.1],
+    [30, 230, 120, 0.08],
+    [250, -70, 110, 0.07],
+    [380, 160, 60, 0.06],
+  ]) {
     canvas.fill(circle(x, y, r), WHITE, { opacity: o });
   }
   const random = seeded(7);
@@ -201,11 +330,31 @@ function updaterHeader() {
   canvas.fill(place(parts.window), rgb('#F48C7A'));
   canvas.fill(place(parts.glass), rgb('#FFE9E2'));
   // Clouds along the lower edge melt the header into the dialog's white body.
-  const back = union(...[[40, 215, 55], [130, 200, 48], [230, 212, 50], [330, 196, 46], [430, 210, 52], [530, 198, 50], [610, 210, 45]]
-    .map(([x, y, r]) => circle(x, y, r)));
+  const back = union(
+    ...[
+      [40, 215, 55],
+      [130, 200, 48],
+      [230, 212, 50],
+      [330, 196, 46],
+      [430, 210, 52],
+      [530, 198, 50],
+      [610, 210, 45],
+    ].map(([x, y, r]) => circle(x, y, r)),
+  );
   canvas.fill(back, WHITE, { opacity: 0.35 });
-  const front = union(...[[-10, 232, 50], [80, 226, 44], [170, 236, 48], [270, 226, 42], [360, 238, 50], [460, 228, 44], [560, 234, 50], [640, 226, 44]]
-    .map(([x, y, r]) => circle(x, y, r)), box(300, 199, 320, 6));
+  const front = union(
+    ...[
+      [-10, 232, 50],
+      [80, 226, 44],
+      [170, 236, 48],
+      [270, 226, 42],
+      [360, 238, 50],
+      [460, 228, 44],
+      [560, 234, 50],
+      [640, 226, 44],
+    ].map(([x, y, r]) => circle(x, y, r)),
+    box(300, 199, 320, 6),
+  );
   canvas.fill(front, WHITE);
   return png(canvas);
 }
@@ -229,11 +378,17 @@ const waveBelow = (y0, a, k, phase) => (x, y) => {
   return (y0 + a * Math.sin(k * x + phase) - y) / Math.sqrt(1 + slope * slope);
 };
 
-const smallNote = (x, y, s) => union(
-  rotate(ellipse(x, y, 6 * s, 4.5 * s), -22, x, y),
-  box(x + 5 * s, y - 14 * s, 1.6 * s, 14 * s),
-  polygon([[x + 3.4 * s, y - 28 * s], [x + 14 * s, y - 20 * s], [x + 14 * s, y - 15 * s], [x + 3.4 * s, y - 22 * s]]),
-);
+const smallNote = (x, y, s) =>
+  union(
+    rotate(ellipse(x, y, 6 * s, 4.5 * s), -22, x, y),
+    box(x + 5 * s, y - 14 * s, 1.6 * s, 14 * s),
+    polygon([
+      [x + 3.4 * s, y - 28 * s],
+      [x + 14 * s, y - 20 * s],
+      [x + 14 * s, y - 15 * s],
+      [x + 3.4 * s, y - 22 * s],
+    ]),
+  );
 
 function scatterNotes(canvas, seed, count, opacity) {
   const random = seeded(seed);
@@ -242,14 +397,22 @@ function scatterNotes(canvas, seed, count, opacity) {
     const y = 60 + random() * (canvas.height - 120);
     const s = 1.2 + random() * 1.6;
     const deg = (random() - 0.5) * 40;
-    canvas.fill(rotate(smallNote(x, y, s), deg, x, y), WHITE,
-      { opacity: opacity * (0.5 + random() * 0.5), within: [x - 40 * s, y - 40 * s, x + 40 * s, y + 40 * s] });
+    canvas.fill(rotate(smallNote(x, y, s), deg, x, y), WHITE, {
+      opacity: opacity * (0.5 + random() * 0.5),
+      within: [x - 40 * s, y - 40 * s, x + 40 * s, y + 40 * s],
+    });
   }
 }
 
 function welcomeBackground() {
   const canvas = new Canvas(SCREEN_W, SCREEN_H);
-  canvas.paint(linear(0, 0, 300, SCREEN_H, [[0, '#F27B63'], [0.45, BRAND_RED], [1, '#7E2B5C']]));
+  canvas.paint(
+    linear(0, 0, 300, SCREEN_H, [
+      [0, '#F27B63'],
+      [0.45, BRAND_RED],
+      [1, '#7E2B5C'],
+    ]),
+  );
   canvas.fill(circle(640, 170, 150), rgb('#FFE0B8'), { opacity: 0.28, soft: 120 });
   canvas.fill(circle(640, 170, 70), rgb('#FFF1DC'), { opacity: 0.35, soft: 6 });
   canvas.fill(circle(60, 620, 230), WHITE, { opacity: 0.06 });
@@ -263,7 +426,13 @@ function welcomeBackground() {
 
 function recordingBackground() {
   const canvas = new Canvas(SCREEN_W, SCREEN_H);
-  canvas.paint(linear(0, 0, 200, SCREEN_H, [[0, '#1D1B38'], [0.6, '#331D42'], [1, '#4B1F3E']]));
+  canvas.paint(
+    linear(0, 0, 200, SCREEN_H, [
+      [0, '#1D1B38'],
+      [0.6, '#331D42'],
+      [1, '#4B1F3E'],
+    ]),
+  );
   canvas.fill(circle(620, 360, 120), rgb(BRAND_RED), { opacity: 0.22, soft: 420 });
   canvas.fill(circle(80, 1050, 120), rgb('#6A5BD6'), { opacity: 0.2, soft: 420 });
   // A row of level bars, as a meter would show a voice.
@@ -273,8 +442,7 @@ function recordingBackground() {
     const x = step * (i + 0.5);
     const envelope = 0.35 + 0.65 * Math.abs(Math.sin(i * 0.45) * Math.cos(i * 0.17));
     const h = 30 + envelope * 150;
-    canvas.fill(box(x, 1120, step * 0.28, h / 2, step * 0.28), WHITE,
-      { opacity: 0.08, within: [x - step, 1120 - h, x + step, 1120 + h] });
+    canvas.fill(box(x, 1120, step * 0.28, h / 2, step * 0.28), WHITE, { opacity: 0.08, within: [x - step, 1120 - h, x + step, 1120 + h] });
   }
   canvas.fill(stroke(circle(375, 1120, 280), 2), WHITE, { opacity: 0.05 });
   return canvas;
@@ -283,7 +451,13 @@ function recordingBackground() {
 function recordingCover() {
   const S = 500;
   const canvas = new Canvas(S, S);
-  canvas.paint(radial(160, 120, 560, [[0, '#FFB38A'], [0.5, '#F0716A'], [1, '#B83A5E']]));
+  canvas.paint(
+    radial(160, 120, 560, [
+      [0, '#FFB38A'],
+      [0.5, '#F0716A'],
+      [1, '#B83A5E'],
+    ]),
+  );
   for (const r of [120, 170, 220]) canvas.fill(stroke(circle(250, 250, r), 3), WHITE, { opacity: 0.16 });
   canvas.fill(circle(250, 250, 95), WHITE, { opacity: 0.95 });
   canvas.fill(move(scaled(microphone, 220, GRID), 140, 140), rgb(BRAND_RED));
@@ -293,11 +467,22 @@ function recordingCover() {
 function vinylCover() {
   const S = 500;
   const canvas = new Canvas(S, S);
-  canvas.paint(radial(250, 250, 360, [[0, '#2A2A2E'], [1, '#0E0E10']]));
+  canvas.paint(
+    radial(250, 250, 360, [
+      [0, '#2A2A2E'],
+      [1, '#0E0E10'],
+    ]),
+  );
   for (let r = 105; r < 250; r += 7) canvas.fill(stroke(circle(250, 250, r), 1.2), WHITE, { opacity: 0.05 });
   // The sheen a record shows under a lamp.
   canvas.fill(intersect(circle(250, 250, 248), rotate(ellipse(250, 250, 250, 60), -40, 250, 250)), WHITE, { opacity: 0.07, soft: 60 });
-  canvas.fill(circle(250, 250, 92), radial(220, 215, 140, [[0, '#F37A6C'], [1, '#C43A4E']]));
+  canvas.fill(
+    circle(250, 250, 92),
+    radial(220, 215, 140, [
+      [0, '#F37A6C'],
+      [1, '#C43A4E'],
+    ]),
+  );
   canvas.fill(stroke(circle(250, 250, 78), 2), WHITE, { opacity: 0.35 });
   canvas.fill(move(scaled(beamedNotes, 70, 136), 215, 172), WHITE, { opacity: 0.9 });
   canvas.fill(circle(250, 250, 9), rgb('#141416'));
@@ -311,18 +496,52 @@ function selfieSample() {
   const figure = union(ellipse(250, 200, 78, 94), intersect(box(250, 470, 175, 150, 140), halfPlane(0, 470, 0, -1)));
   canvas.fill(figure, rgb('#C9CED6'));
   // Framing corners, the way a camera screen shows where the face belongs.
-  const corners = [[70, 70, 1, 1], [430, 70, -1, 1], [70, 430, 1, -1], [430, 430, -1, -1]]
-    .map(([x, y, sx, sy]) => polyline([[x, y + 60 * sy], [x, y], [x + 60 * sx, y]], 5));
+  const corners = [
+    [70, 70, 1, 1],
+    [430, 70, -1, 1],
+    [70, 430, 1, -1],
+    [430, 430, -1, -1],
+  ].map(([x, y, sx, sy]) =>
+    polyline(
+      [
+        [x, y + 60 * sy],
+        [x, y],
+        [x + 60 * sx, y],
+      ],
+      5,
+    ),
+  );
   canvas.fill(union(...corners), rgb(BRAND_RED));
   return canvas;
 }
 
 function posterBackground() {
   const canvas = new Canvas(SCREEN_W, SCREEN_H);
-  canvas.paint(linear(0, 0, 150, SCREEN_H, [[0, '#FF9068'], [0.35, BRAND_RED], [0.8, '#8A2B55'], [1, '#5A1E45']]));
+  canvas.paint(
+    linear(0, 0, 150, SCREEN_H, [
+      [0, '#FF9068'],
+      [0.35, BRAND_RED],
+      [0.8, '#8A2B55'],
+      [1, '#5A1E45'],
+    ]),
+  );
   // Stage lights from the top edge.
-  for (const [x, deg] of [[120, 18], [375, 0], [630, -18]]) {
-    const beam = rotate(polygon([[x - 30, -20], [x + 30, -20], [x + 190, 900], [x - 190, 900]]), deg, x, -20);
+  for (const [x, deg] of [
+    [120, 18],
+    [375, 0],
+    [630, -18],
+  ]) {
+    const beam = rotate(
+      polygon([
+        [x - 30, -20],
+        [x + 30, -20],
+        [x + 190, 900],
+        [x - 190, 900],
+      ]),
+      deg,
+      x,
+      -20,
+    );
     canvas.fill(beam, rgb('#FFF4E0'), { opacity: 0.09, soft: 50 });
   }
   canvas.fill(circle(375, 560, 210), WHITE, { opacity: 0.08 });

@@ -10,8 +10,22 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodePng } from './pictures/png.mjs';
 import {
-  Canvas, box, circle, halfPlane, intersect, linear, move, polygon, radial, rgb, rotate,
-  scaled, seeded, segment, stroke, union,
+  Canvas,
+  box,
+  circle,
+  halfPlane,
+  intersect,
+  linear,
+  move,
+  polygon,
+  radial,
+  rgb,
+  rotate,
+  scaled,
+  seeded,
+  segment,
+  stroke,
+  union,
 } from './pictures/raster.mjs';
 
 const HERE = fileURLToPath(new URL('../app/static/music/', import.meta.url));
@@ -26,7 +40,12 @@ const GRID = 24;
 const note = union(
   rotate(intersect(circle(8.5, 17.5, 3.6), circle(8.5, 17.5, 3.6)), -20, 8.5, 17.5),
   segment(11.7, 17, 11.7, 4.5, 0.9),
-  polygon([[11.7, 4.2], [17.5, 8.2], [17.5, 11.2], [11.7, 7.6]]),
+  polygon([
+    [11.7, 4.2],
+    [17.5, 8.2],
+    [17.5, 11.2],
+    [11.7, 7.6],
+  ]),
 );
 
 /** Two beamed notes. */
@@ -35,7 +54,12 @@ const notes = union(
   circle(16.5, 16, 3),
   segment(9.2, 17.5, 9.2, 5.5, 0.85),
   segment(19.2, 15.5, 19.2, 3.5, 0.85),
-  polygon([[8.35, 5.2], [20.05, 3.2], [20.05, 6.2], [8.35, 8.2]]),
+  polygon([
+    [8.35, 5.2],
+    [20.05, 3.2],
+    [20.05, 6.2],
+    [8.35, 8.2],
+  ]),
 );
 
 const microphone = union(
@@ -51,11 +75,7 @@ const singer = union(
   rotate(union(segment(17.6, 9.5, 17.6, 15, 1.15), circle(17.6, 8.4, 2.3)), 18, 17.6, 12),
 );
 
-const disc = union(
-  stroke(circle(12, 12, 8.6), 1.8),
-  stroke(circle(12, 12, 4.6), 1.1),
-  circle(12, 12, 1.6),
-);
+const disc = union(stroke(circle(12, 12, 8.6), 1.8), stroke(circle(12, 12, 4.6), 1.1), circle(12, 12, 1.6));
 
 const picked = union(
   stroke(box(10.5, 12, 6, 7.6, 1.6), 1.7),
@@ -93,7 +113,13 @@ function waves(canvas, baseline, color, opacity) {
 /** A banner in the colour the page tints its top with, so the two meet without a seam. */
 function banner({ base, light, dark, accent, ink, seed }) {
   const canvas = new Canvas(W, H);
-  canvas.paint(linear(0, 0, W, H, [[0, light], [0.55, base], [1, dark]]));
+  canvas.paint(
+    linear(0, 0, W, H, [
+      [0, light],
+      [0.55, base],
+      [1, dark],
+    ]),
+  );
   canvas.fill(circle(590, 150, 190), rgb(accent), { opacity: 0.25, soft: 160 });
   canvas.fill(circle(600, 150, 105), rgb(accent), { opacity: 0.55 });
   canvas.fill(move(scaled(microphone, 150, GRID), 525, 75), rgb(ink), { opacity: 0.9 });
@@ -118,7 +144,13 @@ const ICON = 96;
 
 function icon(from, to, glyph, extra = []) {
   const canvas = new Canvas(ICON, ICON);
-  canvas.fill(circle(ICON / 2, ICON / 2, ICON / 2 - 1), radial(ICON * 0.3, ICON * 0.25, ICON, [[0, from], [1, to]]));
+  canvas.fill(
+    circle(ICON / 2, ICON / 2, ICON / 2 - 1),
+    radial(ICON * 0.3, ICON * 0.25, ICON, [
+      [0, from],
+      [1, to],
+    ]),
+  );
   const pad = ICON * 0.2;
   const size = ICON - 2 * pad;
   canvas.fill(move(scaled(glyph, size, GRID), pad, pad), WHITE);

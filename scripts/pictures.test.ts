@@ -7,7 +7,7 @@ const KB = 1024;
 /** Width and height from a PNG's header or a JPEG's frame marker. */
 function dimensions(bytes: Buffer): [number, number] {
   if (bytes.subarray(1, 4).toString('latin1') === 'PNG') return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
-  for (let i = 2; i < bytes.length; ) {
+  for (let i = 2; i < bytes.length;) {
     const marker = bytes[i + 1];
     if (marker >= 0xc0 && marker <= 0xc3) return [bytes.readUInt16BE(i + 7), bytes.readUInt16BE(i + 5)];
     i += 2 + bytes.readUInt16BE(i + 2);

@@ -35,4 +35,3 @@ export async function community(db) {
   );
   return { cookie: await sessionCookie(db, users.first), mobile: String(13000000000) };
 }
-

@@ -20,7 +20,15 @@ export async function fans(db) {
   const list = [];
   for (let id = first; id < first + FANS; id++) {
     await db.transaction((tx) =>
-      moveCoins(tx, { legs: [{ platform: 'issuance', amount: -100_000_00 }, { user: id, account: 'vo', amount: 100_000_00 }], source: '系统发放', ref: 'grant', now: NOW }),
+      moveCoins(tx, {
+        legs: [
+          { platform: 'issuance', amount: -100_000_00 },
+          { user: id, account: 'vo', amount: 100_000_00 },
+        ],
+        source: '系统发放',
+        ref: 'grant',
+        now: NOW,
+      }),
     );
     const { mobile } = await db.one(db.q.selectFrom('users').select('mobile').where('id', '=', id));
     list.push({ mobile, cookie: await sessionCookie(db, id) });
@@ -44,7 +52,12 @@ export async function giftRounds(label, loader, services, filled) {
   const on = (i) => services[i % services.length];
   const reads = list.map((fan, i) => operation(on(i), 'getUserInfo', { mobile: fan.mobile }, fan.cookie));
   const gifts = list.map((fan, i) =>
-    operation(on(i), 'postGift', { touid: OWNER, recordid: String(work), fromuid: fan.mobile, fromuname: 'x', giftnums: '1', coinnums: '10', giftname: '音符' }, fan.cookie),
+    operation(
+      on(i),
+      'postGift',
+      { touid: OWNER, recordid: String(work), fromuid: fan.mobile, fromuname: 'x', giftnums: '1', coinnums: '10', giftname: '音符' },
+      fan.cookie,
+    ),
   );
   // A round of each first, not counted: the first requests on fresh connections compile the code paths.
   await loader.run({ kind: 'burst', targets: reads, rounds: 1 });

@@ -238,7 +238,12 @@ export async function withServices(engine, sets, measure) {
 
 /** One of the service's operations run on the prepared data before the service starts, as a signed-in user. */
 export async function inject(app, endpoint, fields, cookie) {
-  const reply = await app.inject({ method: 'POST', url: `/Home/app/${endpoint}`, headers: { ...form, cookie }, payload: new URLSearchParams(fields).toString() });
+  const reply = await app.inject({
+    method: 'POST',
+    url: `/Home/app/${endpoint}`,
+    headers: { ...form, cookie },
+    payload: new URLSearchParams(fields).toString(),
+  });
   const envelope = reply.json();
   if (envelope.status !== 1) throw new Error(`${endpoint}: ${envelope.info}`);
   return envelope.data;
@@ -293,7 +298,10 @@ export function capture(target) {
 export async function startBare(replies) {
   const folder = mkdtempSync(join(tmpdir(), 'vemora-bare-'));
   const file = join(folder, 'replies.json');
-  writeFileSync(file, JSON.stringify(Object.fromEntries(Object.entries(replies).map(([name, { headers, body }]) => [name, { headers, body: body.toString('base64') }]))));
+  writeFileSync(
+    file,
+    JSON.stringify(Object.fromEntries(Object.entries(replies).map(([name, { headers, body }]) => [name, { headers, body: body.toString('base64') }]))),
+  );
   try {
     const handle = await child('./bare.mjs', [file]);
     return {

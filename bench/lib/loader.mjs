@@ -148,7 +148,12 @@ async function steady({ targets, connections, seconds, warmup = 0.3, first = 0 }
   const cpu = process.cpuUsage(cpuBefore);
   for (const { connection } of pool) connection.close();
   latencies.sort((a, b) => a - b);
-  return { rps: (latencies.length * 1000) / elapsed, p99: percentile(latencies, 99), latencies: latencies.map((ms) => Math.round(ms * 1000) / 1000), cpu: (cpu.user + cpu.system) / 1000 / elapsed };
+  return {
+    rps: (latencies.length * 1000) / elapsed,
+    p99: percentile(latencies, 99),
+    latencies: latencies.map((ms) => Math.round(ms * 1000) / 1000),
+    cpu: (cpu.user + cpu.system) / 1000 / elapsed,
+  };
 }
 
 async function burst({ targets, rounds = 1, roundsOfTargets, seconds = Infinity }) {

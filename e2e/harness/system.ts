@@ -79,13 +79,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     const running = service;
     const smsOutbox = async (mobile: string): Promise<SmsRecord[]> => {
       const { db } = running.vemora;
-      return await db.all(
-        db.q
-          .selectFrom('sms_outbox')
-          .select(['mobile', 'event', 'text', 'createtime'])
-          .where('mobile', '=', mobile)
-          .orderBy('id'),
-      );
+      return await db.all(db.q.selectFrom('sms_outbox').select(['mobile', 'event', 'text', 'createtime']).where('mobile', '=', mobile).orderBy('id'));
     };
     return {
       baseUrl: `${address}/`,

@@ -43,7 +43,11 @@ export async function applyForAlbum(
   await form.locator('.chosen img').waitFor();
   await form.getByText('收录歌曲:').click();
   // By the whole name: the demo works' names may hold another work's name.
-  for (const work of works) await form.locator('.work').filter({ has: page.getByText(work, { exact: true }) }).click();
+  for (const work of works)
+    await form
+      .locator('.work')
+      .filter({ has: page.getByText(work, { exact: true }) })
+      .click();
   await form.getByText('普通').click();
   await form.locator('input[name="profee"][value="2000"]').waitFor({ state: 'attached' });
   await form.getByRole('button', { name: '立即申请' }).click();

@@ -223,7 +223,13 @@ async function playVideo(path: 'made' | 'missing'): Promise<VideoReport> {
   app.mount(host);
   await Promise.race([ended, sleep(8000)]);
   const video = host.querySelector('video')!;
-  const report = { events, objectFit: getComputedStyle(video).objectFit, controls: video.controls, playedTo: video.currentTime, srcAfterUnmount: '' as string | null };
+  const report = {
+    events,
+    objectFit: getComputedStyle(video).objectFit,
+    controls: video.controls,
+    playedTo: video.currentTime,
+    srcAfterUnmount: '' as string | null,
+  };
   app.unmount();
   report.srcAfterUnmount = video.getAttribute('src');
   controller.dispose();

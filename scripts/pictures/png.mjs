@@ -56,11 +56,20 @@ function filterRows(raw, width, height, bpp) {
         const c = prev && i >= bpp ? prev[i - bpp] : 0;
         let v;
         switch (type) {
-          case 0: v = row[i]; break;
-          case 1: v = row[i] - a; break;
-          case 2: v = row[i] - b; break;
-          case 3: v = row[i] - ((a + b) >> 1); break;
-          default: v = row[i] - paeth(a, b, c);
+          case 0:
+            v = row[i];
+            break;
+          case 1:
+            v = row[i] - a;
+            break;
+          case 2:
+            v = row[i] - b;
+            break;
+          case 3:
+            v = row[i] - ((a + b) >> 1);
+            break;
+          default:
+            v = row[i] - paeth(a, b, c);
         }
         v &= 0xff;
         candidate[i] = v;
@@ -104,7 +113,11 @@ export function encodePng(width, height, rgbaBytes) {
 
   const palette = paletteOf(rgba);
   let opaque = true;
-  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) { opaque = false; break; }
+  for (let i = 3; i < rgba.length; i += 4)
+    if (rgba[i] !== 255) {
+      opaque = false;
+      break;
+    }
 
   if (palette) {
     colorType = 3;

@@ -71,8 +71,7 @@ export class Canvas {
     const colorAt = typeof color === 'function' ? color : () => color;
     const { width, height, px } = this;
     const [x0, y0, x1, y1] = within
-      ? [Math.max(0, Math.floor(within[0])), Math.max(0, Math.floor(within[1])),
-        Math.min(width, Math.ceil(within[2])), Math.min(height, Math.ceil(within[3]))]
+      ? [Math.max(0, Math.floor(within[0])), Math.max(0, Math.floor(within[1])), Math.min(width, Math.ceil(within[2])), Math.min(height, Math.ceil(within[3]))]
       : [0, 0, width, height];
     for (let y = y0; y < y1; y++) {
       for (let x = x0; x < x1; x++) {
@@ -131,11 +130,13 @@ export const ellipse = (cx, cy, rx, ry) => (x, y) => {
 };
 
 /** A box centred at (cx, cy) with half-sizes hw, hh and corner radius r. */
-export const box = (cx, cy, hw, hh, r = 0) => (x, y) => {
-  const qx = Math.abs(x - cx) - (hw - r);
-  const qy = Math.abs(y - cy) - (hh - r);
-  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-};
+export const box =
+  (cx, cy, hw, hh, r = 0) =>
+  (x, y) => {
+    const qx = Math.abs(x - cx) - (hw - r);
+    const qy = Math.abs(y - cy) - (hh - r);
+    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+  };
 
 /** A line from a to b with round ends, r thick on each side. */
 export const segment = (ax, ay, bx, by, r) => (x, y) => {
@@ -148,8 +149,7 @@ export const segment = (ax, ay, bx, by, r) => (x, y) => {
 };
 
 /** A line through the given points, with round joins and ends. */
-export const polyline = (points, r) =>
-  union(...points.slice(1).map(([x, y], i) => segment(points[i][0], points[i][1], x, y, r)));
+export const polyline = (points, r) => union(...points.slice(1).map(([x, y], i) => segment(points[i][0], points[i][1], x, y, r)));
 
 /** A closed polygon given by its corners. */
 export const polygon = (points) => (x, y) => {
@@ -175,17 +175,21 @@ export const halfPlane = (x0, y0, nx, ny) => {
   return (x, y) => -((x - x0) * nx + (y - y0) * ny) / len;
 };
 
-export const union = (...shapes) => (x, y) => {
-  let d = Infinity;
-  for (const s of shapes) d = Math.min(d, s(x, y));
-  return d;
-};
+export const union =
+  (...shapes) =>
+  (x, y) => {
+    let d = Infinity;
+    for (const s of shapes) d = Math.min(d, s(x, y));
+    return d;
+  };
 
-export const intersect = (...shapes) => (x, y) => {
-  let d = -Infinity;
-  for (const s of shapes) d = Math.max(d, s(x, y));
-  return d;
-};
+export const intersect =
+  (...shapes) =>
+  (x, y) => {
+    let d = -Infinity;
+    for (const s of shapes) d = Math.max(d, s(x, y));
+    return d;
+  };
 
 export const subtract = (shape, ...holes) => {
   const hole = union(...holes);

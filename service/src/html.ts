@@ -1,11 +1,5 @@
 import sanitizeHtml from 'sanitize-html';
-import {
-  ALLOWED_ATTRIBUTES,
-  ANNOUNCEMENT_TAGS,
-  CHAT_TAGS,
-  DROPPED_WITH_CONTENT,
-  filterStyle,
-} from '../../contract/htmlAllowList';
+import { ALLOWED_ATTRIBUTES, ANNOUNCEMENT_TAGS, CHAT_TAGS, DROPPED_WITH_CONTENT, filterStyle } from '../../contract/htmlAllowList';
 import { picturePath } from './links';
 
 export type HtmlKind = 'chat' | 'announcement';

@@ -119,7 +119,10 @@ async function certify(person: Person, index: number, approve: boolean): Promise
   };
   await expectDone(send(person, 'postCertificate', { ...fields, uptype: 'sfz' }, partFor('data', 'image')));
   await expectDone(send(person, 'postCertificate', { ...fields, uptype: 'zipai' }, partFor('data', 'image')));
-  if (approve) await svc.db.transaction(async (tx) => await approveCertification(tx, await sqlValue(svc.db, 'SELECT id FROM users WHERE mobile = ?', person.mobile) as number, svc.clock.now()));
+  if (approve)
+    await svc.db.transaction(
+      async (tx) => await approveCertification(tx, (await sqlValue(svc.db, 'SELECT id FROM users WHERE mobile = ?', person.mobile)) as number, svc.clock.now()),
+    );
 }
 
 /** Everything any operation might read, acting as `person` on `recordid`. */
@@ -217,7 +220,7 @@ async function secrets(): Promise<Secret[]> {
   );
   for (const { mobile, path } of paths) list.push({ what: `the phone path ${path}`, owner: keyOf.get(mobile), found: contains(path) });
   for (const sfz of await pluck('SELECT sfz FROM certifications')) list.push({ what: `the ID number ${sfz}`, found: contains(sfz) });
-  for (const name of await pluck("SELECT idphoto_file FROM certifications UNION ALL SELECT selfie_file FROM certifications")) {
+  for (const name of await pluck('SELECT idphoto_file FROM certifications UNION ALL SELECT selfie_file FROM certifications')) {
     // The generated part of the name: the folder alone is no secret.
     list.push({ what: `the certification photo ${name}`, found: contains(name.split('/').pop()!.split('.')[0]!) });
   }

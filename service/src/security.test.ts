@@ -188,7 +188,7 @@ let victimRecord: number;
 
 beforeAll(async () => {
   svc = await startTestService();
-  [song] = await svc.seed.songs([{ name: '星光', singer: '苏念' }]) as [SongRow];
+  [song] = (await svc.seed.songs([{ name: '星光', singer: '苏念' }])) as [SongRow];
   ({ user: victim, client: asVictim } = await svc.seed.signedIn());
   ({ user: intruder, client: asIntruder } = await svc.seed.signedIn());
   anonymous = svc.client();
@@ -274,9 +274,7 @@ interface Attempt {
 function attemptsOn(endpoint: Endpoint): Attempt[] {
   const cls = classOf(endpoint);
   if (cls.kind === 'P') return [];
-  const attempts: Attempt[] = [
-    { label: 'without a session', client: () => anonymous, fields: () => body(victim.mobile), refusals: [ILLEGAL] },
-  ];
+  const attempts: Attempt[] = [{ label: 'without a session', client: () => anonymous, fields: () => body(victim.mobile), refusals: [ILLEGAL] }];
   const field = cls.field;
   if (cls.kind === 'A' && field) {
     attempts.push(
@@ -341,9 +339,7 @@ describe('the auth class of every endpoint', () => {
   });
 });
 
-const REFUSAL_CASES = ENDPOINTS.flatMap((endpoint) =>
-  attemptsOn(endpoint).map((attempt) => [endpoint.name, attempt.label, endpoint, attempt] as const),
-);
+const REFUSAL_CASES = ENDPOINTS.flatMap((endpoint) => attemptsOn(endpoint).map((attempt) => [endpoint.name, attempt.label, endpoint, attempt] as const));
 
 describe('refused, and nothing changes', () => {
   it.each(REFUSAL_CASES)('%s %s', async (_name, _label, endpoint, attempt) => {

@@ -89,7 +89,10 @@ async function start(instance: Instance): Promise<void> {
   for (;;) {
     if (exited) throw new Error(`the instance on port ${instance.port} stopped while starting:\n${errors}`);
     if (Date.now() > deadline) throw new Error(`the instance on port ${instance.port} never answered:\n${errors}`);
-    const answered = await fetch(`http://127.0.0.1:${instance.port}/home/app/checkversion`).then((r) => r.ok, () => false);
+    const answered = await fetch(`http://127.0.0.1:${instance.port}/home/app/checkversion`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (answered) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -142,14 +145,21 @@ async function traders(): Promise<Trader[]> {
     const mobile = `1390000${String(i).padStart(4, '0')}`;
     const created = await db.transaction((tx) => createUser(tx, { mobile, password: 'secret1' }, now));
     await certify(db, created, i % 3 === 0 ? { zfb: '' } : {});
-    for (const [account, hundredths] of [['vo', 2_000_000], ['jy', 50_000]] as const) {
-      await db.transaction(async (tx) =>
-        await moveCoins(tx, {
-          legs: [{ platform: 'issuance', amount: -hundredths }, { user: created.id, account, amount: hundredths }],
-          source: '系统发放',
-          ref: 'grant',
-          now,
-        }),
+    for (const [account, hundredths] of [
+      ['vo', 2_000_000],
+      ['jy', 50_000],
+    ] as const) {
+      await db.transaction(
+        async (tx) =>
+          await moveCoins(tx, {
+            legs: [
+              { platform: 'issuance', amount: -hundredths },
+              { user: created.id, account, amount: hundredths },
+            ],
+            source: '系统发放',
+            ref: 'grant',
+            now,
+          }),
       );
     }
     const client = new ServiceClient(instances[i % 2]!.baseUrl);
@@ -168,7 +178,8 @@ describe('two instances, one killed and started again mid-run', () => {
     const clock = createSystemClock({ offsetEnabled: true });
     let offset = 0;
     const settings = async () => await readSettings(db, { appVersion: '1', publicBaseUrl: () => 'http://x/' });
-    const coins = () => sqlValue<number>(db, 'SELECT (SELECT SUM(balance) FROM platform_accounts) + (SELECT SUM(voaccount + jyaccount + jyaccount_frozen) FROM users)');
+    const coins = () =>
+      sqlValue<number>(db, 'SELECT (SELECT SUM(balance) FROM platform_accounts) + (SELECT SUM(voaccount + jyaccount + jyaccount_frozen) FROM users)');
     const before = await coins();
     const victim = instances[1]!;
     let armed = false;
@@ -214,7 +225,11 @@ describe('two instances, one killed and started again mid-run', () => {
       expect(run.acknowledged.length).toBeGreaterThan(1000);
 
       const out: string[] = [];
-      const audit = await runAdmin(['audit'], { out: (line) => out.push(line), err: (line) => out.push(line), env: { VEMORA_DATA_DIR: dataDir, VEMORA_DATABASE_URL: database.url, CLOCK_CONTROL: '1' } });
+      const audit = await runAdmin(['audit'], {
+        out: (line) => out.push(line),
+        err: (line) => out.push(line),
+        env: { VEMORA_DATA_DIR: dataDir, VEMORA_DATABASE_URL: database.url, CLOCK_CONTROL: '1' },
+      });
       expect({ audit, out }).toMatchObject({ audit: 0 });
       expect(await unrecorded(db, run.acknowledged)).toEqual([]);
       expect(await coins()).toBe(before);

@@ -14,12 +14,9 @@ describe('typed amounts are read strictly', () => {
     expect(readAmount(text)?.toFixed()).toBe(value);
   });
 
-  it.each(['abc', '-', '.', '5abc', '1e3', '0x10', '1,5', '1.234', '-1', '+1', '', ' ', 'Infinity', 'NaN', '１２', '1 000'])(
-    'refuses %j',
-    (text) => {
-      expect(readAmount(text)).toBeNull();
-    },
-  );
+  it.each(['abc', '-', '.', '5abc', '1e3', '0x10', '1,5', '1.234', '-1', '+1', '', ' ', 'Infinity', 'NaN', '１２', '1 000'])('refuses %j', (text) => {
+    expect(readAmount(text)).toBeNull();
+  });
 });
 
 describe('exact arithmetic', () => {

@@ -32,7 +32,15 @@ describe('reading reply values', () => {
   it('keeps only the records of a list, and reads counts by their whole number', () => {
     expect(recordsOf(odd([{ id: 1 }, null, 3, 'x', [], { id: 2 }]))).toEqual([{ id: 1 }, { id: 2 }]);
     expect(recordsOf(odd({ id: 1 }))).toEqual([]);
-    const counts: Array<[unknown, number]> = [[4, 4], ['4', 4], ['12.7', 12], ['abc', 0], ['', 0], [null, 0], [undefined, 0]];
+    const counts: Array<[unknown, number]> = [
+      [4, 4],
+      ['4', 4],
+      ['12.7', 12],
+      ['abc', 0],
+      ['', 0],
+      [null, 0],
+      [undefined, 0],
+    ];
     expect(counts.map(([v]) => countOf(v))).toEqual(counts.map(([, n]) => n));
   });
 });

@@ -1,12 +1,5 @@
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
-import {
-  ALLOWED_ATTRIBUTES,
-  ANNOUNCEMENT_TAGS,
-  CHAT_TAGS,
-  DROPPED_WITH_CONTENT,
-  filterStyle,
-  isOwnPictureUrl,
-} from '@contract/htmlAllowList';
+import { ALLOWED_ATTRIBUTES, ANNOUNCEMENT_TAGS, CHAT_TAGS, DROPPED_WITH_CONTENT, filterStyle, isOwnPictureUrl } from '@contract/htmlAllowList';
 
 export type RichTextKind = 'chat' | 'announcement';
 

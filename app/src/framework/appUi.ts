@@ -43,10 +43,7 @@ export class AppUi {
   showToast(options: ToastOptions): void {
     const icon = options.icon ?? 'none';
     const position = options.position ?? 'center';
-    this.toast =
-      typeof icon === 'object'
-        ? { title: options.title, icon: 'image', image: icon.image, position }
-        : { title: options.title, icon, position };
+    this.toast = typeof icon === 'object' ? { title: options.title, icon: 'image', image: icon.image, position } : { title: options.title, icon, position };
     clearTimeout(this.raw.toastTimer);
     this.raw.toastTimer = setTimeout(() => this.hideToast(), options.duration ?? TOAST_DEFAULT_MS);
   }

@@ -77,12 +77,8 @@ function setup(behaviour: Record<string, Behaviour> = {}, failing: string[] = []
   }
 
   const stack = new PageStack<string>({
-    load: (route) =>
-      failing.includes(route) ? Promise.reject(new Error('chunk missing')) : Promise.resolve({ Model: RecordingPage, view: route }),
-    createContext: createContextFactory(
-      { api, storage: new MemoryStorage(), platform, hostUrl: 'http://h/', emojiBaseUrl: 'http://h/emoji/' },
-      ui,
-    ),
+    load: (route) => (failing.includes(route) ? Promise.reject(new Error('chunk missing')) : Promise.resolve({ Model: RecordingPage, view: route })),
+    createContext: createContextFactory({ api, storage: new MemoryStorage(), platform, hostUrl: 'http://h/', emojiBaseUrl: 'http://h/emoji/' }, ui),
     log: (line) => lines.push(line),
   });
 
@@ -281,11 +277,7 @@ describe('the page stack', () => {
     await h.step(() => h.ctx('pages/upgrade/index').nav.open('/pages/music/record'));
     expect(await h.step(() => h.stack.pressBack())).toEqual(['backpress pages/music/record']);
     keep = false;
-    expect(await h.step(() => h.stack.pressBack())).toEqual([
-      'backpress pages/music/record',
-      'unload pages/music/record',
-      'show pages/upgrade/index',
-    ]);
+    expect(await h.step(() => h.stack.pressBack())).toEqual(['backpress pages/music/record', 'unload pages/music/record', 'show pages/upgrade/index']);
     expect(await h.step(() => h.stack.pressBack())).toEqual(['backpress pages/upgrade/index']);
     expect(h.stack.routes()).toEqual(['pages/upgrade/index']);
   });

@@ -4,7 +4,6 @@ import { sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_SETTINGS, PAGE_TABLE, TAB_BAR, findRow, isTabRoute } from './pageTable';
 
-
 /** The files under pages/ that the loader takes for pages' models and views: all but tests, test/ and shared/. */
 function pageFiles(): string[] {
   const root = fileURLToPath(new URL('../pages/', import.meta.url));
@@ -24,8 +23,7 @@ function pageModules(): string[] {
 }
 
 /** Row numbers as the table counts them, from 1. */
-const rowsWhere = (test: (r: (typeof PAGE_TABLE)[number]) => boolean) =>
-  PAGE_TABLE.flatMap((r, i) => (test(r) ? [i + 1] : []));
+const rowsWhere = (test: (r: (typeof PAGE_TABLE)[number]) => boolean) => PAGE_TABLE.flatMap((r, i) => (test(r) ? [i + 1] : []));
 
 describe('the page table', () => {
   it('holds distinct routes and starts at the entry page', () => {
@@ -41,7 +39,7 @@ describe('the page table', () => {
     expect(PAGE_TABLE.map((r) => r.route).filter((route) => !built.includes(route))).toEqual([]);
   });
 
-  it('finds nothing but pages where the loader looks: what pages share lives in their area\'s shared/', () => {
+  it("finds nothing but pages where the loader looks: what pages share lives in their area's shared/", () => {
     expect(pageFiles().filter((f) => !findRow(`pages/${f.replace(/\.(ts|vue)$/, '')}`))).toEqual([]);
   });
 
@@ -91,9 +89,7 @@ describe('the page table', () => {
       ['pages/user/wallet', '账单'],
       ['pages/user/duishop', '我的兑换'],
     ]) {
-      expect(findRow(route)?.window.buttons).toEqual([
-        { text, fontSize: '16', color: '#ffffff', background: 'rgba(0,0,0,0)', redDot: false },
-      ]);
+      expect(findRow(route)?.window.buttons).toEqual([{ text, fontSize: '16', color: '#ffffff', background: 'rgba(0,0,0,0)', redDot: false }]);
     }
   });
 

@@ -72,12 +72,7 @@ export interface ResolvedTarget {
  * leading "/" ("pages/index/index") is taken as full when the relative reading names no page,
  * since that is plainly what the writer meant.
  */
-export function resolveTarget(
-  url: string,
-  from: string,
-  query: Query | undefined,
-  isRoute: (route: string) => boolean,
-): ResolvedTarget | undefined {
+export function resolveTarget(url: string, from: string, query: Query | undefined, isRoute: (route: string) => boolean): ResolvedTarget | undefined {
   const target = parseTarget(url);
   const merged = { ...target.query, ...(query ?? {}) };
   const relative = resolvePath(target.path, from);

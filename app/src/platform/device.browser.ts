@@ -44,10 +44,7 @@ function localStore(): Storage | undefined {
  * A browser cannot read the phone's media volume, so the volume is the app's own
  * setting (1 until set), which the app's players apply.
  */
-export function createBrowserDevice(
-  store: Storage | undefined = localStore(),
-  nav: Pick<Navigator, 'vibrate'> | undefined = globalThis.navigator,
-): Device {
+export function createBrowserDevice(store: Storage | undefined = localStore(), nav: Pick<Navigator, 'vibrate'> | undefined = globalThis.navigator): Device {
   let id = safeRead(store, DEVICE_ID_KEY);
   if (!id) {
     id = randomId();

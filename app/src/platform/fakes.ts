@@ -68,4 +68,3 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     ...overrides,
   };
 }
-

@@ -198,9 +198,7 @@ class BrowserRecorder implements AudioRecorder {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = this.options.createWorker
-      ? this.options.createWorker()
-      : new Worker(new URL('./recorder.worker.ts', import.meta.url), { type: 'module' });
+    const worker = this.options.createWorker ? this.options.createWorker() : new Worker(new URL('./recorder.worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<WorkerReply>) => this.onWorkerReply(event.data);
     worker.onerror = (event) => {
       event.preventDefault();

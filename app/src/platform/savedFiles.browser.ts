@@ -1,12 +1,4 @@
-import {
-  SAVED_PREFIX,
-  extensionOf,
-  isTempPath,
-  newFileId,
-  type SaveFileResult,
-  type SavedFileStore,
-  type TempFiles,
-} from './savedFiles';
+import { SAVED_PREFIX, extensionOf, isTempPath, newFileId, type SaveFileResult, type SavedFileStore, type TempFiles } from './savedFiles';
 
 const DB_NAME = 'vemora-files';
 const DB_VERSION = 1;

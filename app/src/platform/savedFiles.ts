@@ -22,9 +22,7 @@ export interface TempFiles {
   release(path: string): void;
 }
 
-export type SaveFileResult =
-  | { savedFilePath: string; errMsg: 'saveFile:ok' }
-  | { savedFilePath?: undefined; errMsg: string };
+export type SaveFileResult = { savedFilePath: string; errMsg: 'saveFile:ok' } | { savedFilePath?: undefined; errMsg: string };
 
 /** The lasting store. Every outcome is a value: no method rejects. */
 export interface SavedFileStore {

@@ -33,7 +33,12 @@ function parts(contentType: string | undefined, body: string): Map<string, { fil
 
 describe('uploads', () => {
   it('posts the form fields and the file part, and hands back the body as text', async () => {
-    const result = await upload.uploadFile({ url: `${server.origin}Home/app/uploadRecordFile`, filePath: voice, name: 'record', formData: { recordid: 42, note: '演唱 & more' } });
+    const result = await upload.uploadFile({
+      url: `${server.origin}Home/app/uploadRecordFile`,
+      filePath: voice,
+      name: 'record',
+      formData: { recordid: 42, note: '演唱 & more' },
+    });
     expect(result).toEqual({ statusCode: 200, data: JSON.stringify({ status: 1, info: '上传成功', data: null }), errMsg: 'uploadFile:ok' });
     const [sent] = server.requests;
     expect(sent.method).toBe('POST');
@@ -56,7 +61,11 @@ describe('uploads', () => {
       res.writeHead(500, { 'Content-Type': 'text/html' });
       res.end('<h1>oops</h1>');
     });
-    expect(await upload.uploadFile({ url: `${server.origin}u`, filePath: voice, name: 'f' })).toEqual({ statusCode: 500, data: '<h1>oops</h1>', errMsg: 'uploadFile:ok' });
+    expect(await upload.uploadFile({ url: `${server.origin}u`, filePath: voice, name: 'f' })).toEqual({
+      statusCode: 500,
+      data: '<h1>oops</h1>',
+      errMsg: 'uploadFile:ok',
+    });
   });
 
   it('fails without a request when the file is not there', async () => {

@@ -41,9 +41,13 @@ const SFZ = '110101199001011234';
 async function submitted(): Promise<void> {
   await withDb(async (db) => {
     await sqlRun(db, "UPDATE users SET verification = 2 WHERE mobile = '13900000001'");
-    await sqlRun(db, `INSERT INTO certifications (user_id, truename, sfz, yhk, bank_name, zfb, idphoto_file, selfie_file, state, createtime, updatetime)
+    await sqlRun(
+      db,
+      `INSERT INTO certifications (user_id, truename, sfz, yhk, bank_name, zfb, idphoto_file, selfie_file, state, createtime, updatetime)
          SELECT id, '张三', ?, '6222', '工商银行', '', 'certifications/a.jpg', 'certifications/b.jpg', 'submitted', 0, 0
-           FROM users WHERE mobile = '13900000001'`, SFZ);
+           FROM users WHERE mobile = '13900000001'`,
+      SFZ,
+    );
   });
 }
 
@@ -92,8 +96,7 @@ describe('cert', () => {
 });
 
 describe('rewards release and grant', () => {
-  const pending = (hundredths: number) =>
-    withDb((db) => sqlRun(db, "UPDATE users SET releasecoin = ? WHERE mobile = '13900000001'", hundredths));
+  const pending = (hundredths: number) => withDb((db) => sqlRun(db, "UPDATE users SET releasecoin = ? WHERE mobile = '13900000001'", hundredths));
 
   it('moves the pending reward into the coin account, by percentage, with ledger rows', async () => {
     await pending(1001);

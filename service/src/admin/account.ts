@@ -1,12 +1,6 @@
 import { parseArgs } from 'node:util';
 import { serviceDateTimeText } from '../clock';
-import {
-  approveCertification,
-  findCertification,
-  listCertifications,
-  rejectCertification,
-  type CertificationRow,
-} from '../db/certifications';
+import { approveCertification, findCertification, listCertifications, rejectCertification, type CertificationRow } from '../db/certifications';
 import { pendingRewards, takePendingReward } from '../db/dailyTasks';
 import type { Db } from '../db/handle';
 import { moveCoins } from '../db/ledger';
@@ -83,7 +77,7 @@ export const ACCOUNT_COMMANDS: Record<string, AccountCommand> = {
   async 'cert approve'({ db, clock }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const user = await userOf(db, positionals.length === 1 ? positionals[0] : undefined, 'usage: cert approve <mobile>');
-    if (!await db.transaction(async (tx) => await approveCertification(tx, user.id, clock.now()))) {
+    if (!(await db.transaction(async (tx) => await approveCertification(tx, user.id, clock.now())))) {
       throw new CommandError(`${user.mobile} has no certification under review`);
     }
     io.out(`${user.mobile} is certified`);
@@ -99,7 +93,7 @@ export const ACCOUNT_COMMANDS: Record<string, AccountCommand> = {
     const user = await userOf(db, positionals.length === 1 ? positionals[0] : undefined, 'usage: cert reject <mobile> [--reason <r>]');
     const reason = values.reason ?? '';
     if (reason.length > 200) throw new CommandError('--reason must be at most 200 characters');
-    if (!await db.transaction(async (tx) => await rejectCertification(tx, user.id, reason, clock.now()))) {
+    if (!(await db.transaction(async (tx) => await rejectCertification(tx, user.id, reason, clock.now())))) {
       throw new CommandError(`${user.mobile} has no certification under review`);
     }
     io.out(`${user.mobile}: certification rejected`);
@@ -123,7 +117,7 @@ export const ACCOUNT_COMMANDS: Record<string, AccountCommand> = {
         // Whole hundredths only: what a percentage leaves over stays pending.
         const amount = Math.floor((pending.releasecoin * pct) / 100);
         if (amount === 0) continue;
-        if (!await takePendingReward(tx, pending.userId, amount)) continue;
+        if (!(await takePendingReward(tx, pending.userId, amount))) continue;
         await moveCoins(tx, {
           legs: [
             { platform: 'issuance', amount: -amount },
@@ -154,16 +148,17 @@ export const ACCOUNT_COMMANDS: Record<string, AccountCommand> = {
     if (amount === null || amount === 0) throw new CommandError('--amount must be a positive amount with at most two decimals');
     const account = values.account ?? 'vo';
     if (account !== 'vo' && account !== 'jy') throw new CommandError('--account must be vo or jy');
-    await db.transaction(async (tx) =>
-      await moveCoins(tx, {
-        legs: [
-          { platform: 'issuance', amount: -amount },
-          { user: user.id, account, amount },
-        ],
-        source: '系统发放',
-        ref: 'grant',
-        now: clock.now(),
-      }),
+    await db.transaction(
+      async (tx) =>
+        await moveCoins(tx, {
+          legs: [
+            { platform: 'issuance', amount: -amount },
+            { user: user.id, account, amount },
+          ],
+          source: '系统发放',
+          ref: 'grant',
+          now: clock.now(),
+        }),
     );
     io.out(`granted ${toDecimalText(amount)} to ${user.mobile} (${account})`);
   },

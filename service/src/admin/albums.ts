@@ -1,15 +1,6 @@
 import { parseArgs } from 'node:util';
 import { serviceDateTimeText } from '../clock';
-import {
-  AlbumStatus,
-  allAlbums,
-  findAlbum,
-  moveAlbum,
-  releaseWorks,
-  setCompletetime,
-  type AlbumRecord,
-  type AlbumStatusCode,
-} from '../db/albums';
+import { AlbumStatus, allAlbums, findAlbum, moveAlbum, releaseWorks, setCompletetime, type AlbumRecord, type AlbumStatusCode } from '../db/albums';
 import { freezeUser, unfreezeUser } from '../db/freeze';
 import type { Db } from '../db/handle';
 import { writeSetting, type Settings } from '../db/settings';
@@ -38,14 +29,7 @@ export const ALBUM_USAGE = `  album list [--status <code>]        applications a
   clock set <iso time> | clock advance <30m|24h|14d>   only with CLOCK_CONTROL=1`;
 
 /** The review outcome goes to the owner the way the guide promises: by SMS. */
-async function tellOwner(
-  db: Db,
-  gateway: SmsGateway,
-  album: AlbumRecord,
-  text: string,
-  now: number,
-  afterCommit: (task: () => void) => void,
-): Promise<void> {
+async function tellOwner(db: Db, gateway: SmsGateway, album: AlbumRecord, text: string, now: number, afterCommit: (task: () => void) => void): Promise<void> {
   const owner = await findUserById(db, album.user_id);
   if (owner) {
     const message = { mobile: owner.mobile, event: 'album' as const, text: `【Vemora】您的专辑《${album.albumname}》${text}`, sentAt: now };
@@ -120,7 +104,7 @@ export async function finishProduction(db: Db, albumId: number, now: number): Pr
 }
 
 async function review({ db, clock, settings }: Pick<AdminSession, 'db' | 'clock' | 'settings'>, args: string[], io: AdminIo, verb: ReviewVerb): Promise<void> {
-  const album = await reviewAlbum(db, albumArg(args, `album ${verb} <id>`), verb, clock.now(), (await settings()));
+  const album = await reviewAlbum(db, albumArg(args, `album ${verb} <id>`), verb, clock.now(), await settings());
   io.out(`album ${album.id}: ${statusName(album.status)}`);
 }
 
@@ -187,7 +171,7 @@ export const ALBUM_COMMANDS: Record<string, AlbumCommand> = {
 
   async 'clock show'({ clock, settings }, args, io) {
     parseArgs({ args, strict: true });
-    const current = (await settings());
+    const current = await settings();
     const control = io.env.CLOCK_CONTROL === '1';
     io.out(`service time ${serviceDateTimeText(clock.now(), current.tz_offset_min)} (${clock.now()})`);
     io.out(`offset ${current.clock_offset_s} s${control ? '' : ' (not applied: CLOCK_CONTROL is not 1)'}`);

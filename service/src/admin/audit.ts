@@ -66,7 +66,7 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
   },
   {
     id: 'coins-conserved',
-    title: 'coins are conserved: the users\' accounts and the platform\'s sum to zero',
+    title: "coins are conserved: the users' accounts and the platform's sum to zero",
     async run(db) {
       const total = await allAccountsTotal(db);
       return total === 0 ? [] : [`all accounts sum to ${total}`];
@@ -85,10 +85,7 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     async run(db) {
       const { users, platform } = await balancesOffLedger(db);
       return [
-        ...users.map(
-          (u) =>
-            `user ${u.mobile}: vo ${u.voaccount}/${u.vo}, jy ${u.jyaccount}/${u.jy}, jyf ${u.jyaccount_frozen}/${u.jyf} (balance/ledger)`,
-        ),
+        ...users.map((u) => `user ${u.mobile}: vo ${u.voaccount}/${u.vo}, jy ${u.jyaccount}/${u.jy}, jyf ${u.jyaccount_frozen}/${u.jyf} (balance/ledger)`),
         ...platform.map((p) => `platform ${p.name}: balance ${p.balance}, ledger ${p.rows_total}`),
       ];
     },
@@ -97,9 +94,7 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
     id: 'trading-lines-netted',
     title: "each movement's line in the trading ledger is the net of its trading rows",
     async run(db) {
-      return (await tradingNetsOffRows(db)).map(
-        (r) => `movement ${r.txid}, user ${r.user_id}: net ${r.net}, kept ${r.kept ?? 'none'} on ${r.marked} rows`,
-      );
+      return (await tradingNetsOffRows(db)).map((r) => `movement ${r.txid}, user ${r.user_id}: net ${r.net}, kept ${r.kept ?? 'none'} on ${r.marked} rows`);
     },
   },
   {
@@ -141,15 +136,13 @@ export const AUDIT_CHECKS: readonly AuditCheck[] = [
         ...runningTwice.map((r) => `user ${r.mobile} has ${r.n} running albums`),
         ...badSize.map((r) => `album ${r.id} holds ${r.n} works`),
         ...unreserved.map((r) => `work ${r.recordid} of album ${r.albumid} is reserved to ${r.reserved_albumid ?? 'none'}`),
-        ...strayReservations.map(
-          (r) => `work ${r.recordid} is reserved to album ${r.reserved_albumid}, which is ${r.status ?? 'missing'}`,
-        ),
+        ...strayReservations.map((r) => `work ${r.recordid} is reserved to album ${r.reserved_albumid}, which is ${r.status ?? 'missing'}`),
       ];
     },
   },
   {
     id: 'certification-state',
-    title: 'a certification under review or approved matches its user\'s state and payee details',
+    title: "a certification under review or approved matches its user's state and payee details",
     async run(db) {
       return (await certificationMismatches(db)).map((r) => `user ${r.mobile}: certification ${r.state}, verification ${r.verification}`);
     },

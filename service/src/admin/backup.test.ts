@@ -95,10 +95,10 @@ describe('backup', () => {
       copyFileSync(file, join(restored, DATABASE_FILE));
       const db = openDatabase(restored);
       try {
-        const ids = new Set(await sqlValues(db, 'SELECT id FROM chat_messages') as number[]);
+        const ids = new Set((await sqlValues(db, 'SELECT id FROM chat_messages')) as number[]);
         const acknowledgedBefore = messages.filter((m) => m.at < began);
         expect(acknowledgedBefore.filter((m) => !ids.has(m.id))).toEqual([]);
-        const txids = await sqlValue(db, "SELECT COUNT(DISTINCT txid) FROM ledger WHERE source = '划转至交易账户' OR source = '划转至VOB账户'") as number;
+        const txids = (await sqlValue(db, "SELECT COUNT(DISTINCT txid) FROM ledger WHERE source = '划转至交易账户' OR source = '划转至VOB账户'")) as number;
         expect(txids).toBeGreaterThanOrEqual(transfers.filter((at) => at < began).length);
         expect((await runAudit(db)).filter((finding) => finding.breaches.length > 0)).toEqual([]);
       } finally {

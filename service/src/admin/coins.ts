@@ -85,7 +85,7 @@ export const COIN_COMMANDS: Record<string, CoinCommand> = {
     await db.transaction(async (tx) => {
       const deal = await dealFromArgs(tx, id);
       if (deal.status !== 5 || deal.ssstatus !== 0) throw new CommandError(`deal ${deal.dealid} has no open appeal`);
-      if (!await resolveAppeal(tx, deal, resolution, clock.now())) throw new CommandError(`deal ${deal.dealid} changed meanwhile`);
+      if (!(await resolveAppeal(tx, deal, resolution, clock.now()))) throw new CommandError(`deal ${deal.dealid} changed meanwhile`);
     });
     io.out(`deal ${id} resolved: ${resolution === 'release' ? 'coins released to the buyer' : 'coins returned'}`);
   },

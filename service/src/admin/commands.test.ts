@@ -34,7 +34,7 @@ describe('admin', () => {
     expect(shown.out).toContain(`refcode         ${DEMO_USERS[0]!.refcode}`);
 
     const db = openDatabase(dataDir);
-    const pwhash = await sqlValue(db, 'SELECT pwhash FROM users WHERE mobile = ?', DEMO_USERS[0]!.mobile) as string;
+    const pwhash = (await sqlValue(db, 'SELECT pwhash FROM users WHERE mobile = ?', DEMO_USERS[0]!.mobile)) as string;
     await db.close();
     for (const text of [shown.out, (await admin('init', '--seed')).out]) {
       expect(text).not.toContain(pwhash.split('$')[1]!.slice(0, 16));
@@ -74,7 +74,7 @@ describe('admin', () => {
     expect((await admin('config', 'get', 'no_such_key')).code).toBe(1);
   });
 
-  it("lists the outbox codes that the running service sent on the same data folder", async () => {
+  it('lists the outbox codes that the running service sent on the same data folder', async () => {
     await admin('init', '--seed');
     const app = await buildServer({ dataDir });
     const reply = await app.inject({
@@ -136,7 +136,7 @@ describe('admin', () => {
     }
     expect((await admin('user', 'grant', '--mobile', '13900000009', '--amount', '1')).err).toContain('no user');
     const db = openDatabase(dataDir);
-    const rows = await sqlAll(db, "SELECT account, amount, source FROM ledger ORDER BY id");
+    const rows = await sqlAll(db, 'SELECT account, amount, source FROM ledger ORDER BY id');
     const user = await sqlOne(db, 'SELECT voaccount, jyaccount FROM users WHERE mobile = ?', '13900000001');
     await db.close();
     expect(user).toEqual({ voaccount: 1234, jyaccount: 100 });

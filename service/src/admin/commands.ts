@@ -15,14 +15,7 @@ import { DEMO_USERS, seedDemo } from '../db/seed';
 import { countUserSessions } from '../db/sessions';
 import { outboxMessages } from '../db/smsCodes';
 import { listAllSongs } from '../db/songs';
-import {
-  readSettings,
-  SETTING_KEYS,
-  SettingError,
-  writeSetting,
-  type SettingDefaults,
-  type Settings,
-} from '../db/settings';
+import { readSettings, SETTING_KEYS, SettingError, writeSetting, type SettingDefaults, type Settings } from '../db/settings';
 import { isMobile, lengthWithin } from '../input';
 import { toDecimalText } from '../money';
 import { packageVersion } from '../paths';
@@ -164,7 +157,7 @@ const COMMANDS: Record<string, AdminCommand> = {
 
   async 'config get'({ settings }, args, io) {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
-    const all = (await settings());
+    const all = await settings();
     if (positionals.length > 1) throw new CommandError('usage: config get [<key>]');
     const [key] = positionals;
     if (key === undefined) {
@@ -203,12 +196,9 @@ const COMMANDS: Record<string, AdminCommand> = {
     if (values.nickname !== undefined && !lengthWithin(values.nickname, 1, 20)) {
       throw new CommandError('--nickname must be 1 to 20 characters');
     }
-    const user = await db.transaction(async (tx) =>
-      await createUser(
-        tx,
-        { mobile: values.mobile!, password: values.password!, nickname: values.nickname, refcode: values.refcode },
-        clock.now(),
-      ),
+    const user = await db.transaction(
+      async (tx) =>
+        await createUser(tx, { mobile: values.mobile!, password: values.password!, nickname: values.nickname, refcode: values.refcode }, clock.now()),
     );
     io.out(`created user ${user.mobile}: uid ${user.uid}, refcode ${user.refcode}`);
   },
@@ -272,7 +262,8 @@ const COMMANDS: Record<string, AdminCommand> = {
     const removed = await removeOrphanedMediaFiles(media, () => referencedMediaNames(db));
     for (const name of removed) io.out(`removed media/${name}`);
     const young = (await orphanedMediaFiles(media, await referencedMediaNames(db))).length;
-    const left = young > 0 ? `; ${young} younger than the longest upload (${ORPHAN_GRACE_MS / 60_000} minutes) left, as an upload may be about to name them` : '';
+    const left =
+      young > 0 ? `; ${young} younger than the longest upload (${ORPHAN_GRACE_MS / 60_000} minutes) left, as an upload may be about to name them` : '';
     io.out(`removed ${removed.length} file(s) that no row names${left}`);
   },
 

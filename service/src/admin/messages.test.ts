@@ -33,7 +33,9 @@ describe('admin gg', () => {
   it('posts a sanitised announcement with its picture, lists it and deletes it with the picture', async () => {
     const html = root.write(
       'a.html',
-      Buffer.from(`<h2>新版本</h2><p onclick="x()">更新<script>alert(1)</script><img src="${BASE}media/gg/a.png"><img src="/static/logo.png"><img src="https://evil.example/media/b.png"></p>`),
+      Buffer.from(
+        `<h2>新版本</h2><p onclick="x()">更新<script>alert(1)</script><img src="${BASE}media/gg/a.png"><img src="/static/logo.png"><img src="https://evil.example/media/b.png"></p>`,
+      ),
     );
     const img = root.write('a.jpg', TINY_JPEG);
     expect(await admin('gg', 'add', '--title', '版本公告', '--html', html, '--img', img)).toMatchObject({ code: 0, out: 'announcement 1 posted: 版本公告' });
@@ -59,8 +61,11 @@ describe('admin chat', () => {
     }
     expect((await admin('chat', 'system', '13800000001', '<i>会话已转接</i>')).code).toBe(0);
     expect(await admin('chat', 'reply', '13900000000', 'hi')).toMatchObject({ code: 1, err: 'no user with mobile 13900000000' });
-    const rows = await table(async (db) =>
-      await db.all(db.q.selectFrom('chat_messages').select(['row_type', 'msg_type', 'sender_uid', 'sender_name', 'sender_face', 'text', 'url', 'w', 'h']).orderBy('id')),
+    const rows = await table(
+      async (db) =>
+        await db.all(
+          db.q.selectFrom('chat_messages').select(['row_type', 'msg_type', 'sender_uid', 'sender_name', 'sender_face', 'text', 'url', 'w', 'h']).orderBy('id'),
+        ),
     );
     // Addresses are stored as paths under the service: each reader's reply names the address it came to.
     const staff = { row_type: 'user', sender_uid: 'kf1', sender_name: '客服', sender_face: 'static/logo.png' };

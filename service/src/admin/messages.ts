@@ -49,7 +49,12 @@ function positionalsOf(args: string[], count: number, usage: string): string[] {
   return positionals;
 }
 
-async function postToConversation(session: Pick<AdminSession, 'db' | 'clock' | 'settings'>, mobile: string, message: NewChatMessage, io: AdminIo): Promise<void> {
+async function postToConversation(
+  session: Pick<AdminSession, 'db' | 'clock' | 'settings'>,
+  mobile: string,
+  message: NewChatMessage,
+  io: AdminIo,
+): Promise<void> {
   const user = await conversationUser(session.db, mobile);
   const id = await session.db.transaction(async (tx) => await insertChatMessage(tx, user.id, message, session.clock.now()));
   io.out(`message ${id} sent to ${user.mobile}`);
@@ -91,7 +96,7 @@ export const MESSAGE_COMMANDS: Record<string, MessageCommand> = {
     parseArgs({ args, strict: true });
     const rows = await listAnnouncements(db);
     if (rows.length === 0) io.out('(no announcements)');
-    const s = (await settings());
+    const s = await settings();
     for (const row of rows) {
       const picture = announcementPicture(s, row);
       io.out(`${String(row.id).padStart(5)}  ${serviceDateTimeText(row.createtime, s.tz_offset_min)}  ${row.title}${picture ? `  [${picture}]` : ''}`);

@@ -89,7 +89,7 @@ export const SHOP_COMMANDS: Record<string, ShopCommand> = {
     if (id === null || stockText === undefined || !/^\d{1,9}$/.test(stockText) || positionals.length !== 2) {
       throw new GoodsError('usage: goods stock <id> <n>');
     }
-    if (!await db.transaction(async (tx) => await setGoodsStock(tx, id, Number(stockText)))) throw new GoodsError(`no goods with id ${id}`);
+    if (!(await db.transaction(async (tx) => await setGoodsStock(tx, id, Number(stockText))))) throw new GoodsError(`no goods with id ${id}`);
     io.out(`goods ${id}: stock ${Number(stockText)}`);
   },
 
@@ -97,7 +97,7 @@ export const SHOP_COMMANDS: Record<string, ShopCommand> = {
     const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
     const id = positionals.length === 1 ? parseId(positionals[0]!) : null;
     if (id === null) throw new GoodsError('usage: goods off <id>');
-    if (!await db.transaction(async (tx) => await takeGoodsOffSale(tx, id))) throw new GoodsError(`no goods on sale with id ${id}`);
+    if (!(await db.transaction(async (tx) => await takeGoodsOffSale(tx, id)))) throw new GoodsError(`no goods on sale with id ${id}`);
     io.out(`goods ${id} is off sale`);
   },
 

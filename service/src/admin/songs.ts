@@ -39,7 +39,7 @@ export const SONG_COMMANDS: Record<string, SongCommand> = {
       },
       clock.now(),
     );
-    io.out(`added song ${song.sid}: ${song.name} / ${song.singer} (${songVideoUrl((await settings()), song)})`);
+    io.out(`added song ${song.sid}: ${song.name} / ${song.singer} (${songVideoUrl(await settings(), song)})`);
   },
 
   async 'song list'({ db }, args, io) {
@@ -57,7 +57,7 @@ export const SONG_COMMANDS: Record<string, SongCommand> = {
     const [text] = positionals;
     const sid = text !== undefined && positionals.length === 1 ? parseId(text) : null;
     if (sid === null) throw new CatalogueError('usage: song hide <sid>');
-    if (!await db.transaction(async (tx) => await hideSong(tx, sid))) throw new CatalogueError(`no active song with sid ${sid}`);
+    if (!(await db.transaction(async (tx) => await hideSong(tx, sid)))) throw new CatalogueError(`no active song with sid ${sid}`);
     io.out(`song ${sid} is hidden`);
   },
 };

@@ -8,7 +8,19 @@ export type AlbumRecord = Selectable<AlbumsTable>;
 /** The columns an album's reply shows. */
 export type AlbumShown = Pick<
   AlbumRecord,
-  'id' | 'albumname' | 'author' | 'coverimg' | 'typeid' | 'typedesc' | 'createtime' | 'status' | 'profee' | 'worth' | 'rewardrate' | 'profeedtime' | 'completetime'
+  | 'id'
+  | 'albumname'
+  | 'author'
+  | 'coverimg'
+  | 'typeid'
+  | 'typedesc'
+  | 'createtime'
+  | 'status'
+  | 'profee'
+  | 'worth'
+  | 'rewardrate'
+  | 'profeedtime'
+  | 'completetime'
 >;
 export type AlbumTerms = Selectable<AlbumTermsTable>;
 
@@ -56,11 +68,7 @@ export async function albumsOfUser(db: Db, userId: number, statuses: readonly nu
 
 /** Every album, or those in one status, newest first (the operator's list). */
 export async function allAlbums(db: Db, status?: number): Promise<Array<AlbumRecord & { owner_mobile: string }>> {
-  let query = db.q
-    .selectFrom('albums')
-    .innerJoin('users', 'users.id', 'albums.user_id')
-    .selectAll('albums')
-    .select('users.mobile as owner_mobile');
+  let query = db.q.selectFrom('albums').innerJoin('users', 'users.id', 'albums.user_id').selectAll('albums').select('users.mobile as owner_mobile');
   if (status !== undefined) query = query.where('albums.status', '=', status);
   return await db.all(query.orderBy('albums.id', 'desc'));
 }
@@ -79,22 +87,15 @@ export async function hasRunningAlbum(db: Db, userId: number): Promise<boolean> 
 
 /** A published work of the user that no album holds: one an application may take. */
 function collectable(db: Db, userId: number) {
-  return db.q
-    .selectFrom('recordings')
-    .where('user_id', '=', userId)
-    .where('ispublish', '=', 1)
-    .where('reserved_albumid', 'is', null)
-    .where('albumid', '=', 0);
+  return db.q.selectFrom('recordings').where('user_id', '=', userId).where('ispublish', '=', 1).where('reserved_albumid', 'is', null).where('albumid', '=', 0);
 }
 
 export async function collectableWorks(db: Db, userId: number): Promise<Array<{ id: number; songname: string }>> {
-  return await db.all(
-    collectable(db, userId).select(['id', 'songname']).orderBy('publishtime', 'desc').orderBy('id', 'desc'),
-  );
+  return await db.all(collectable(db, userId).select(['id', 'songname']).orderBy('publishtime', 'desc').orderBy('id', 'desc'));
 }
 
 export async function hasCollectableWork(db: Db, userId: number): Promise<boolean> {
-  return await db.one(collectable(db, userId).select('id').limit(1)) !== undefined;
+  return (await db.one(collectable(db, userId).select('id').limit(1))) !== undefined;
 }
 
 /** How many of `ids` the user may put into an album now. */
@@ -146,33 +147,35 @@ export async function insertAlbum(db: Db, album: NewAlbum): Promise<number | nul
       .returning('id'),
   ))!;
   await db.run(db.q.insertInto('album_items').values(album.works.map((recordid, i) => ({ albumid: id, recordid, position: i + 1 }))));
-  const reserved = (await db.run(
-    db.q
-      .updateTable('recordings')
-      .set({ reserved_albumid: id })
-      .where('id', 'in', [...album.works])
-      .where('user_id', '=', album.userId)
-      .where('ispublish', '=', 1)
-      .where('reserved_albumid', 'is', null)
-      .where('albumid', '=', 0),
-  )).changes;
+  const reserved = (
+    await db.run(
+      db.q
+        .updateTable('recordings')
+        .set({ reserved_albumid: id })
+        .where('id', 'in', [...album.works])
+        .where('user_id', '=', album.userId)
+        .where('ispublish', '=', 1)
+        .where('reserved_albumid', 'is', null)
+        .where('albumid', '=', 0),
+    )
+  ).changes;
   return reserved === album.works.length ? id : null;
 }
 
-type AlbumChanges = Partial<
-  Pick<AlbumRecord, 'approvetime' | 'profeedtime' | 'paytime' | 'completetime' | 'choice' | 'publishtime' | 'failreason'>
->;
+type AlbumChanges = Partial<Pick<AlbumRecord, 'approvetime' | 'profeedtime' | 'paytime' | 'completetime' | 'choice' | 'publishtime' | 'failreason'>>;
 
 /** Moves the album from `from` to `to`; false when it no longer stands at `from`. */
 export async function moveAlbum(db: Db, id: number, from: AlbumStatusCode, to: AlbumStatusCode, changes: AlbumChanges = {}): Promise<boolean> {
   return (
-    (await db.run(
-      db.q
-        .updateTable('albums')
-        .set({ ...changes, status: to })
-        .where('id', '=', id)
-        .where('status', '=', from),
-    )).changes === 1
+    (
+      await db.run(
+        db.q
+          .updateTable('albums')
+          .set({ ...changes, status: to })
+          .where('id', '=', id)
+          .where('status', '=', from),
+      )
+    ).changes === 1
   );
 }
 
@@ -202,29 +205,20 @@ const dueProduction = prepared((q, now: number) =>
 );
 
 export async function productionDue(db: Db, now: number): Promise<boolean> {
-  return await dueProduction.one(db, now) !== undefined;
+  return (await dueProduction.one(db, now)) !== undefined;
 }
 
 /** Moves every album whose production has ended to the copyright choice (3 → 5). */
 export async function finishDueProductions(db: Db, now: number): Promise<number> {
-  return (await db.run(
-    db.q
-      .updateTable('albums')
-      .set({ status: AlbumStatus.choosing })
-      .where('status', '=', AlbumStatus.producing)
-      .where('completetime', '<=', now),
-  )).changes;
+  return (
+    await db.run(db.q.updateTable('albums').set({ status: AlbumStatus.choosing }).where('status', '=', AlbumStatus.producing).where('completetime', '<=', now))
+  ).changes;
 }
 
 /** The user's approved albums whose fee deadline has passed. */
 export async function overdueFeeAlbums(db: Db, userId: number, now: number): Promise<AlbumRecord[]> {
   return await db.all(
-    db.q
-      .selectFrom('albums')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('status', '=', AlbumStatus.approved)
-      .where('profeedtime', '<=', now),
+    db.q.selectFrom('albums').selectAll().where('user_id', '=', userId).where('status', '=', AlbumStatus.approved).where('profeedtime', '<=', now),
   );
 }
 

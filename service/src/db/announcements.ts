@@ -11,9 +11,7 @@ export async function announcementsFor(db: Db, userId: number): Promise<Announce
   return await db.all(
     db.q
       .selectFrom('announcements')
-      .leftJoin('announcement_reads', (join) =>
-        join.onRef('announcement_reads.ggid', '=', 'announcements.id').on('announcement_reads.user_id', '=', userId),
-      )
+      .leftJoin('announcement_reads', (join) => join.onRef('announcement_reads.ggid', '=', 'announcements.id').on('announcement_reads.user_id', '=', userId))
       .select((eb) => [
         'announcements.id',
         'announcements.title',
@@ -48,10 +46,7 @@ export interface NewAnnouncement {
 
 export async function insertAnnouncement(db: Db, input: NewAnnouncement, now: number): Promise<number> {
   return (await db.one(
-    db.q
-      .insertInto('announcements')
-      .values({ title: input.title, msg: input.msg, img_file: input.imgFile, createtime: now })
-      .returning('id'),
+    db.q.insertInto('announcements').values({ title: input.title, msg: input.msg, img_file: input.imgFile, createtime: now }).returning('id'),
   ))!.id;
 }
 

@@ -30,7 +30,12 @@ export const BALANCE_COLUMNS = ['voaccount', 'jyaccount', 'jyaccount_frozen', 'r
 export async function negativeBalances(db: Db) {
   const users: Array<{ mobile: string; column: string; value: number }> = [];
   for (const column of BALANCE_COLUMNS) {
-    const rows = await db.all(db.q.selectFrom('users').select(['mobile', `${column} as value`]).where(column, '<', 0));
+    const rows = await db.all(
+      db.q
+        .selectFrom('users')
+        .select(['mobile', `${column} as value`])
+        .where(column, '<', 0),
+    );
     for (const row of rows) users.push({ mobile: row.mobile, column, value: row.value });
   }
   // A holding account's shards each stay at zero or above; the issuance, summed, at or below.
@@ -58,13 +63,9 @@ function platformBalances(db: Db) {
 /** The sum over every account, the users' and the platform's: zero when no coin was made or lost. */
 export async function allAccountsTotal(db: Db): Promise<number> {
   const users = await db.one(
-    db.q
-      .selectFrom('users')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(sql<number>`voaccount + jyaccount + jyaccount_frozen`), eb.lit(0)).as('total')),
+    db.q.selectFrom('users').select((eb) => eb.fn.coalesce(eb.fn.sum<number>(sql<number>`voaccount + jyaccount + jyaccount_frozen`), eb.lit(0)).as('total')),
   );
-  const platform = await db.one(
-    db.q.selectFrom('platform_accounts').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance'), eb.lit(0)).as('total')),
-  );
+  const platform = await db.one(db.q.selectFrom('platform_accounts').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance'), eb.lit(0)).as('total')));
   return (users?.total ?? 0) + (platform?.total ?? 0);
 }
 
@@ -80,8 +81,7 @@ export async function unbalancedMovements(db: Db): Promise<Array<{ txid: string;
 
 /** Balances that differ from the sum of their ledger rows. */
 export async function balancesOffLedger(db: Db) {
-  const accountSum = (account: string) =>
-    sql<number>`COALESCE(SUM(CASE WHEN ledger.account = ${account} THEN ledger.amount ELSE 0 END), 0)`;
+  const accountSum = (account: string) => sql<number>`COALESCE(SUM(CASE WHEN ledger.account = ${account} THEN ledger.amount ELSE 0 END), 0)`;
   const perUser = db.q
     .selectFrom('ledger')
     .select(['ledger.user_id', accountSum('vo').as('vo'), accountSum('jy').as('jy'), accountSum('jyf').as('jyf')])

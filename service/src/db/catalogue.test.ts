@@ -106,7 +106,7 @@ describe('the demo catalogue', () => {
     expect(() => readDemoCatalogue(fixtures.dir)).toThrow(CatalogueError);
   });
 
-  it("holds files the loader accepts: mp4 videos and jpeg covers", () => {
+  it('holds files the loader accepts: mp4 videos and jpeg covers', () => {
     const entries = readDemoCatalogue();
     expect(entries.length).toBeGreaterThanOrEqual(8);
     for (const entry of entries) {
@@ -123,10 +123,18 @@ describe('the demo catalogue', () => {
       await client.signIn('13800000001', 'vemora1');
       const reply = await client.post('getSongsbyuid', { mobile: '13800000001' });
       const list = reply.data as Array<{ name: string; path: string }>;
-      expect(list.map((song) => song.name)).toEqual(readDemoCatalogue().sort((a, b) => a.sort - b.sort).map((e) => e.name));
+      expect(list.map((song) => song.name)).toEqual(
+        readDemoCatalogue()
+          .sort((a, b) => a.sort - b.sort)
+          .map((e) => e.name),
+      );
       const video = await fetch(list[0]!.path, { headers: { range: 'bytes=0-7' } });
       expect(video.status).toBe(206);
-      expect(Buffer.from(await video.arrayBuffer()).subarray(4, 8).toString('latin1')).toBe('ftyp');
+      expect(
+        Buffer.from(await video.arrayBuffer())
+          .subarray(4, 8)
+          .toString('latin1'),
+      ).toBe('ftyp');
     } finally {
       await svc.close();
     }

@@ -63,8 +63,8 @@ export async function addSongFromFiles(db: Db, media: MediaStore, input: SongFil
       stored.push(coverFile);
       coverimg = `media/${coverFile}`;
     }
-    return await db.transaction(async (tx) =>
-      await insertSong(tx, { name, singer, coverimg, video_file: videoFile, sort: input.sort ?? (await nextSongSort(tx)) }, now),
+    return await db.transaction(
+      async (tx) => await insertSong(tx, { name, singer, coverimg, video_file: videoFile, sort: input.sort ?? (await nextSongSort(tx)) }, now),
     );
   } catch (error) {
     for (const file of stored) await media.remove(file);

@@ -52,17 +52,17 @@ export async function submitDraft(
 ): Promise<{ submitted: boolean; replaced: string }> {
   const draft = await findCertification(db, userId);
   if (!draft || draft.state !== 'draft' || draft.idphoto_file === '') return { submitted: false, replaced: '' };
-  const changed = (await db.run(
-    db.q
-      .updateTable('certifications')
-      .set({ ...fields, selfie_file: selfieFile, state: 'submitted', updatetime: now })
-      .where('user_id', '=', userId)
-      .where('state', '=', 'draft'),
-  )).changes;
+  const changed = (
+    await db.run(
+      db.q
+        .updateTable('certifications')
+        .set({ ...fields, selfie_file: selfieFile, state: 'submitted', updatetime: now })
+        .where('user_id', '=', userId)
+        .where('state', '=', 'draft'),
+    )
+  ).changes;
   if (changed !== 1) return { submitted: false, replaced: '' };
-  const moved = (await db.run(
-    db.q.updateTable('users').set({ verification: 2 }).where('id', '=', userId).where('verification', '=', 0),
-  )).changes;
+  const moved = (await db.run(db.q.updateTable('users').set({ verification: 2 }).where('id', '=', userId).where('verification', '=', 0))).changes;
   if (moved !== 1) throw new Error(`user ${userId} was not awaiting certification`);
   return { submitted: true, replaced: draft.selfie_file };
 }
@@ -71,34 +71,32 @@ export async function submitDraft(
 export async function approveCertification(db: Db, userId: number, now: number): Promise<boolean> {
   const row = await findCertification(db, userId);
   if (!row || row.state !== 'submitted') return false;
-  const changed = (await db.run(
-    db.q
-      .updateTable('certifications')
-      .set({ state: 'approved', reason: '', updatetime: now })
-      .where('user_id', '=', userId)
-      .where('state', '=', 'submitted'),
-  )).changes;
+  const changed = (
+    await db.run(
+      db.q.updateTable('certifications').set({ state: 'approved', reason: '', updatetime: now }).where('user_id', '=', userId).where('state', '=', 'submitted'),
+    )
+  ).changes;
   if (changed !== 1) return false;
-  const user = (await db.run(
-    db.q
-      .updateTable('users')
-      .set({ verification: 1, truename: row.truename, yhk: row.yhk, bank_name: row.bank_name, zfb: row.zfb })
-      .where('id', '=', userId)
-      .where('verification', '=', 2),
-  )).changes;
+  const user = (
+    await db.run(
+      db.q
+        .updateTable('users')
+        .set({ verification: 1, truename: row.truename, yhk: row.yhk, bank_name: row.bank_name, zfb: row.zfb })
+        .where('id', '=', userId)
+        .where('verification', '=', 2),
+    )
+  ).changes;
   if (user !== 1) throw new Error(`user ${userId} was not under review`);
   return true;
 }
 
 /** Turns a submission down; the user may submit again. False unless it was under review. */
 export async function rejectCertification(db: Db, userId: number, reason: string, now: number): Promise<boolean> {
-  const changed = (await db.run(
-    db.q
-      .updateTable('certifications')
-      .set({ state: 'rejected', reason, updatetime: now })
-      .where('user_id', '=', userId)
-      .where('state', '=', 'submitted'),
-  )).changes;
+  const changed = (
+    await db.run(
+      db.q.updateTable('certifications').set({ state: 'rejected', reason, updatetime: now }).where('user_id', '=', userId).where('state', '=', 'submitted'),
+    )
+  ).changes;
   if (changed !== 1) return false;
   await db.run(db.q.updateTable('users').set({ verification: 0 }).where('id', '=', userId).where('verification', '=', 2));
   return true;
@@ -110,11 +108,7 @@ export interface CertificationListing extends CertificationRow {
 
 /** Submissions with their user's mobile, oldest first; only those in `state` when given. */
 export async function listCertifications(db: Db, state?: CertificationRow['state']): Promise<CertificationListing[]> {
-  let query = db.q
-    .selectFrom('certifications')
-    .innerJoin('users', 'users.id', 'certifications.user_id')
-    .selectAll('certifications')
-    .select('users.mobile');
+  let query = db.q.selectFrom('certifications').innerJoin('users', 'users.id', 'certifications.user_id').selectAll('certifications').select('users.mobile');
   if (state) query = query.where('certifications.state', '=', state);
   return await db.all(query.orderBy('certifications.updatetime', 'asc').orderBy('certifications.user_id', 'asc'));
 }

@@ -21,19 +21,21 @@ export interface Claim {
 /** Records the claim; false when the day is claimed already (a second tap that lost the race). */
 export async function insertClaim(db: Db, claim: Claim): Promise<boolean> {
   return (
-    (await db.run(
-      db.q
-        .insertInto('daily_tasks')
-        .values({
-          user_id: claim.userId,
-          day: claim.day,
-          recordid: claim.recordid,
-          jiangli: claim.jiangli,
-          releasecoin: claim.releasecoin,
-          createtime: claim.now,
-        })
-        .onConflict((oc) => oc.doNothing()),
-    )).changes === 1
+    (
+      await db.run(
+        db.q
+          .insertInto('daily_tasks')
+          .values({
+            user_id: claim.userId,
+            day: claim.day,
+            recordid: claim.recordid,
+            jiangli: claim.jiangli,
+            releasecoin: claim.releasecoin,
+            createtime: claim.now,
+          })
+          .onConflict((oc) => oc.doNothing()),
+      )
+    ).changes === 1
   );
 }
 
@@ -69,10 +71,7 @@ export interface PendingReward {
 
 /** Users with a pending reward, or the one user of `mobile`. */
 export async function pendingRewards(db: Db, mobile?: string): Promise<PendingReward[]> {
-  let query = db.q
-    .selectFrom('users')
-    .select(['id as userId', 'mobile', 'releasecoin'])
-    .where('releasecoin', '>', 0);
+  let query = db.q.selectFrom('users').select(['id as userId', 'mobile', 'releasecoin']).where('releasecoin', '>', 0);
   if (mobile !== undefined) query = query.where('mobile', '=', mobile);
   return await db.all(query.orderBy('id'));
 }
@@ -80,12 +79,14 @@ export async function pendingRewards(db: Db, mobile?: string): Promise<PendingRe
 /** Takes `hundredths` off the pending reward, guarded so that it never goes below zero. */
 export async function takePendingReward(db: Db, userId: number, hundredths: number): Promise<boolean> {
   return (
-    (await db.run(
-      db.q
-        .updateTable('users')
-        .set((eb) => ({ releasecoin: eb('releasecoin', '-', hundredths) }))
-        .where('id', '=', userId)
-        .where('releasecoin', '>=', hundredths),
-    )).changes === 1
+    (
+      await db.run(
+        db.q
+          .updateTable('users')
+          .set((eb) => ({ releasecoin: eb('releasecoin', '-', hundredths) }))
+          .where('id', '=', userId)
+          .where('releasecoin', '>=', hundredths),
+      )
+    ).changes === 1
   );
 }

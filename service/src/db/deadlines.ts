@@ -11,13 +11,22 @@ import { prepared, type Db } from './handle';
  */
 
 const earliestUnpaid = prepared((q) =>
-  q.selectFrom('deals').select((eb) => eb.fn.min('autocanceltime').as('due')).where('status', '=', DEAL_UNPAID),
+  q
+    .selectFrom('deals')
+    .select((eb) => eb.fn.min('autocanceltime').as('due'))
+    .where('status', '=', DEAL_UNPAID),
 );
 const earliestPaid = prepared((q) =>
-  q.selectFrom('deals').select((eb) => eb.fn.min('autoconfirmtime').as('due')).where('status', '=', DEAL_PAID),
+  q
+    .selectFrom('deals')
+    .select((eb) => eb.fn.min('autoconfirmtime').as('due'))
+    .where('status', '=', DEAL_PAID),
 );
 const earliestProductionEnd = prepared((q) =>
-  q.selectFrom('albums').select((eb) => eb.fn.min('completetime').as('due')).where('status', '=', AlbumStatus.producing),
+  q
+    .selectFrom('albums')
+    .select((eb) => eb.fn.min('completetime').as('due'))
+    .where('status', '=', AlbumStatus.producing),
 );
 
 /** The earliest deadline that a step has yet to carry out, by the rows themselves; null: none. */

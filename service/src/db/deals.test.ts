@@ -24,7 +24,13 @@ beforeAll(async () => {
     for (let i = 1; i <= 12; i++) {
       const id = (await createUser(tx, { mobile: `1390000${String(i).padStart(4, '0')}`, password: 'secret1' }, 1)).id;
       merchants.push(id);
-      await sqlRun(tx, 'INSERT INTO merchants (user_id, mname, yhk, zfb, openstatus, ktfee, createtime) VALUES (?, ?, 1, 1, ?, 0, 0)', id, `商${i}`, i === 12 ? 0 : 1);
+      await sqlRun(
+        tx,
+        'INSERT INTO merchants (user_id, mname, yhk, zfb, openstatus, ktfee, createtime) VALUES (?, ?, 1, 1, ?, 0, 0)',
+        id,
+        `商${i}`,
+        i === 12 ? 0 : 1,
+      );
       // Prices with ties, both kinds, one sold out below its least and one ended.
       for (const ordertype of [SELL, BUY]) {
         await sqlRun(

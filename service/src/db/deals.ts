@@ -150,7 +150,10 @@ export async function insertDeal(db: Db, d: NewDeal): Promise<number> {
 }
 
 type DealChanges = Partial<
-  Pick<DealRecord, 'status' | 'paytype' | 'paytime' | 'autoconfirmtime' | 'cancelcause' | 'canceltime' | 'completetime' | 'sstime' | 'ssstatus' | 'reason' | 'resolution'>
+  Pick<
+    DealRecord,
+    'status' | 'paytype' | 'paytime' | 'autoconfirmtime' | 'cancelcause' | 'canceltime' | 'completetime' | 'sstime' | 'ssstatus' | 'reason' | 'resolution'
+  >
 >;
 
 /** Every state change is guarded by the state it leaves: false when the deal had already moved on. */
@@ -184,9 +187,9 @@ export async function markResolved(db: Db, dealid: number, resolution: 'release'
 /** The deals whose deadline has passed: unpaid past the pay window, paid past the confirm window. */
 export async function dueDealIds(db: Db, now: number): Promise<{ cancel: number[]; confirm: number[] }> {
   const ids = async (status: number, deadline: 'autocanceltime' | 'autoconfirmtime') =>
-    (
-      await db.all(db.q.selectFrom('deals').select('dealid').where('status', '=', status).where(deadline, '<=', now).orderBy('dealid'))
-    ).map((row) => row.dealid);
+    (await db.all(db.q.selectFrom('deals').select('dealid').where('status', '=', status).where(deadline, '<=', now).orderBy('dealid'))).map(
+      (row) => row.dealid,
+    );
   return { cancel: await ids(DEAL_UNPAID, 'autocanceltime'), confirm: await ids(DEAL_PAID, 'autoconfirmtime') };
 }
 
@@ -219,7 +222,12 @@ export async function countCancellation(db: Db, userId: number, banAt: number): 
       .updateTable('users')
       .set((eb) => ({
         cancel_count: eb('cancel_count', '+', 1),
-        trade_banned: eb.case().when(eb('cancel_count', '+', 1), '>=', banAt).then(1).else(eb.ref('trade_banned')).end(),
+        trade_banned: eb
+          .case()
+          .when(eb('cancel_count', '+', 1), '>=', banAt)
+          .then(1)
+          .else(eb.ref('trade_banned'))
+          .end(),
       }))
       .where('id', '=', userId),
   );

@@ -7,11 +7,7 @@ import { recordingViews, type RecordingView } from './recordings';
 /** Published works of all users, newest first: the (ispublish, publishtime) index walked backwards. */
 export async function publishedRecordings(db: Db, askerId: number | null, limit: number): Promise<RecordingView[]> {
   return await db.all(
-    recordingViews(db, askerId)
-      .where('recordings.ispublish', '=', 1)
-      .orderBy('recordings.publishtime', 'desc')
-      .orderBy('recordings.id', 'desc')
-      .limit(limit),
+    recordingViews(db, askerId).where('recordings.ispublish', '=', 1).orderBy('recordings.publishtime', 'desc').orderBy('recordings.id', 'desc').limit(limit),
   );
 }
 
@@ -49,13 +45,7 @@ export async function listeningVersion(db: Db): Promise<number> {
 
 export async function releasedAlbums(db: Db, limit: number): Promise<AlbumRecord[]> {
   return await db.all(
-    db.q
-      .selectFrom('albums')
-      .selectAll()
-      .where('status', '=', AlbumStatus.published)
-      .orderBy('publishtime', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit),
+    db.q.selectFrom('albums').selectAll().where('status', '=', AlbumStatus.published).orderBy('publishtime', 'desc').orderBy('id', 'desc').limit(limit),
   );
 }
 

@@ -18,14 +18,24 @@ describe('a query compiled once', () => {
     const between = prepared((q, low: string, high: string) =>
       q.selectFrom('settings').select('key').where('key', '>=', low).where('key', '<=', high).where('value', '<>', '9').orderBy('key'),
     );
-    const either = prepared((q, key: string) => q.selectFrom('settings').select('value').where((eb) => eb.or([eb('key', '=', key), eb('value', '=', key)])));
+    const either = prepared((q, key: string) =>
+      q
+        .selectFrom('settings')
+        .select('value')
+        .where((eb) => eb.or([eb('key', '=', key), eb('value', '=', key)])),
+    );
     expect((await between.all(db, 'a', 'b')).map((r) => r.key)).toEqual(['a', 'b']);
     expect((await between.all(db, 'b', 'c')).map((r) => r.key)).toEqual(['b', 'c']);
     expect((await either.all(db, '3')).map((r) => r.value)).toEqual(['3']);
   });
 
   it('refuses an argument that does not go in as one plain value', async () => {
-    const computed = prepared((q, text: string) => q.selectFrom('settings').select('key').where(sql<boolean>`key LIKE ${`%${text}%`}`));
+    const computed = prepared((q, text: string) =>
+      q
+        .selectFrom('settings')
+        .select('key')
+        .where(sql<boolean>`key LIKE ${`%${text}%`}`),
+    );
     await expect(computed.all(db, 'a')).rejects.toThrow('argument 1 is not one plain value');
   });
 

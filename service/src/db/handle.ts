@@ -190,9 +190,7 @@ export function prepared<A extends unknown[], R>(build: (q: Kysely<Schema>, ...a
   const compile = (engine: Engine) => {
     const standIns = Array.from({ length: build.length - 1 }, (_, i) => new StandIn(i));
     const query = build(QUERY_BUILDERS[engine], ...(standIns as unknown as A)).compile();
-    const slots: Array<{ arg: number } | { value: unknown }> = query.parameters.map((value) =>
-      value instanceof StandIn ? { arg: value.index } : { value },
-    );
+    const slots: Array<{ arg: number } | { value: unknown }> = query.parameters.map((value) => (value instanceof StandIn ? { arg: value.index } : { value }));
     for (const standIn of standIns) {
       if (!slots.some((slot) => 'arg' in slot && slot.arg === standIn.index)) {
         throw new Error(`prepared query: argument ${standIn.index + 1} is not one plain value of ${query.sql}`);

@@ -23,13 +23,28 @@ describe('moveCoins', () => {
   });
   afterEach(() => db.close());
 
-  const balance = async (id: number) =>
-    (await db.one(db.q.selectFrom('users').select(['voaccount', 'jyaccount']).where('id', '=', id)))!;
+  const balance = async (id: number) => (await db.one(db.q.selectFrom('users').select(['voaccount', 'jyaccount']).where('id', '=', id)))!;
 
   it('mints through issuance and moves between users with balanced ledger rows', async () => {
     await db.transaction(async (tx) => {
-      await moveCoins(tx, { legs: [{ platform: 'issuance', amount: -500 }, { user: alice, account: 'vo', amount: 500 }], source: '系统发放', ref: 'grant', now: 1 });
-      await moveCoins(tx, { legs: [{ user: alice, account: 'vo', amount: -120 }, { user: bob, account: 'vo', amount: 120 }], source: '转账', ref: 't', now: 2 });
+      await moveCoins(tx, {
+        legs: [
+          { platform: 'issuance', amount: -500 },
+          { user: alice, account: 'vo', amount: 500 },
+        ],
+        source: '系统发放',
+        ref: 'grant',
+        now: 1,
+      });
+      await moveCoins(tx, {
+        legs: [
+          { user: alice, account: 'vo', amount: -120 },
+          { user: bob, account: 'vo', amount: 120 },
+        ],
+        source: '转账',
+        ref: 't',
+        now: 2,
+      });
     });
     expect((await balance(alice)).voaccount).toBe(380);
     expect((await balance(bob)).voaccount).toBe(120);
@@ -37,16 +52,39 @@ describe('moveCoins', () => {
   });
 
   it('refuses a short balance, and the transaction rolls back the earlier legs', async () => {
-    await expect(db.transaction(async (tx) =>
-        await moveCoins(tx, { legs: [{ user: bob, account: 'vo', amount: 10 }, { user: alice, account: 'vo', amount: -10 }], source: 'x', ref: '', now: 1 }),
-      ),).rejects.toThrow(ShortBalance);
+    await expect(
+      db.transaction(
+        async (tx) =>
+          await moveCoins(tx, {
+            legs: [
+              { user: bob, account: 'vo', amount: 10 },
+              { user: alice, account: 'vo', amount: -10 },
+            ],
+            source: 'x',
+            ref: '',
+            now: 1,
+          }),
+      ),
+    ).rejects.toThrow(ShortBalance);
     expect((await balance(bob)).voaccount).toBe(0);
     expect(await db.all(db.q.selectFrom('ledger').selectAll())).toEqual([]);
   });
 
   it.each([
-    ['legs that do not balance', [{ platform: 'issuance' as const, amount: -5 }, { user: 0, account: 'vo' as const, amount: 4 }]],
-    ['a fraction of a hundredth', [{ platform: 'issuance' as const, amount: -0.5 }, { user: 0, account: 'vo' as const, amount: 0.5 }]],
+    [
+      'legs that do not balance',
+      [
+        { platform: 'issuance' as const, amount: -5 },
+        { user: 0, account: 'vo' as const, amount: 4 },
+      ],
+    ],
+    [
+      'a fraction of a hundredth',
+      [
+        { platform: 'issuance' as const, amount: -0.5 },
+        { user: 0, account: 'vo' as const, amount: 0.5 },
+      ],
+    ],
   ])('rejects %s as a programming error', async (_name, legs) => {
     const withUser = legs.map((leg) => ('user' in leg ? { ...leg, user: alice } : leg));
     await expect(db.transaction(async (tx) => await moveCoins(tx, { legs: withUser, source: 'x', ref: '', now: 1 }))).rejects.toThrow();
@@ -69,13 +107,52 @@ describe("the trading ledger's lines", () => {
   /** Movements of every kind the trading account sees, mixed. */
   async function trade(tx: Db) {
     const move = (legs: Movement['legs'], source: string, now: number) => moveCoins(tx, { legs, source, ref: 'r', now });
-    await move([{ platform: 'issuance', amount: -10_000 }, { user: alice, account: 'jy', amount: 6_000 }, { user: bob, account: 'jy', amount: 4_000 }], '系统发放', 1);
+    await move(
+      [
+        { platform: 'issuance', amount: -10_000 },
+        { user: alice, account: 'jy', amount: 6_000 },
+        { user: bob, account: 'jy', amount: 4_000 },
+      ],
+      '系统发放',
+      1,
+    );
     for (let i = 0; i < 6; i++) {
-      await move([{ user: alice, account: 'jy', amount: -500 }, { user: alice, account: 'jyf', amount: 500 }], '交易冻结', 10 + i);
+      await move(
+        [
+          { user: alice, account: 'jy', amount: -500 },
+          { user: alice, account: 'jyf', amount: 500 },
+        ],
+        '交易冻结',
+        10 + i,
+      );
       // A deal settled: the seller's frozen coins to the buyer, less a fee, in one movement of two users.
-      if (i % 2 === 0) await move([{ user: alice, account: 'jyf', amount: -500 }, { user: bob, account: 'jy', amount: 490 }, { platform: 'revenue', amount: 10 }], '交易完成', 20 + i);
-      else await move([{ user: alice, account: 'jyf', amount: -500 }, { user: alice, account: 'jy', amount: 500 }], '交易解冻', 20 + i);
-      await move([{ user: bob, account: 'jy', amount: -100 }, { user: bob, account: 'vo', amount: 100 }], '划转', 30 + i);
+      if (i % 2 === 0)
+        await move(
+          [
+            { user: alice, account: 'jyf', amount: -500 },
+            { user: bob, account: 'jy', amount: 490 },
+            { platform: 'revenue', amount: 10 },
+          ],
+          '交易完成',
+          20 + i,
+        );
+      else
+        await move(
+          [
+            { user: alice, account: 'jyf', amount: -500 },
+            { user: alice, account: 'jy', amount: 500 },
+          ],
+          '交易解冻',
+          20 + i,
+        );
+      await move(
+        [
+          { user: bob, account: 'jy', amount: -100 },
+          { user: bob, account: 'vo', amount: 100 },
+        ],
+        '划转',
+        30 + i,
+      );
     }
   }
 
@@ -105,9 +182,12 @@ describe("the trading ledger's lines", () => {
 
   it('nets the movements of a database made before the lines were kept, once, when it migrates', async () => {
     const older = openDatabase(null);
-    await migrate(older, MIGRATIONS.filter((m) => m.version < 82));
+    await migrate(
+      older,
+      MIGRATIONS.filter((m) => m.version < 82),
+    );
     const carol = (await createUser(older, { mobile: '13900000003', password: 'secret3' }, 1)).id;
-    const row = "INSERT INTO ledger (txid, user_id, account, amount, source, createtime) VALUES (?, ?, ?, ?, ?, 1)";
+    const row = 'INSERT INTO ledger (txid, user_id, account, amount, source, createtime) VALUES (?, ?, ?, ?, ?, 1)';
     await older.transaction(async (tx) => {
       await sqlRun(tx, 'UPDATE users SET jyaccount = 700 WHERE id = ?', carol);
       await sqlRun(tx, "INSERT INTO ledger (txid, user_id, account, amount, source, createtime) VALUES ('t1', NULL, 'issuance', -1000, '系统发放', 1)");
@@ -127,7 +207,11 @@ describe("the trading ledger's lines", () => {
   });
 
   it.each([
-    ['a line moved', "UPDATE ledger SET trading_net = trading_net + 1 WHERE id = (SELECT MAX(id) FROM ledger WHERE trading_net IS NOT NULL)", 'trading-lines-netted'],
+    [
+      'a line moved',
+      'UPDATE ledger SET trading_net = trading_net + 1 WHERE id = (SELECT MAX(id) FROM ledger WHERE trading_net IS NOT NULL)',
+      'trading-lines-netted',
+    ],
     ['a line on a freeze', "UPDATE ledger SET trading_net = 500 WHERE id = (SELECT MIN(id) FROM ledger WHERE source = '交易冻结')", 'trading-lines-netted'],
     ['a line lost', 'UPDATE ledger SET trading_net = NULL WHERE id = (SELECT MIN(id) FROM ledger WHERE trading_net IS NOT NULL)', 'trading-lines-netted'],
   ])('the audit finds %s', async (_name, tamper, check) => {
@@ -149,7 +233,13 @@ describe("a work's kept counts", () => {
       await addLike(tx, { userId: fan, recordid: work, fromuname: 'fan', now: 1 });
       await addLike(tx, { userId: owner, recordid: work, fromuname: 'owner', now: 1 });
       await sqlRun(tx, "INSERT INTO comments (recordid, touid_id, fromuid_id, fromuname, msg, createtime) VALUES (?, ?, ?, 'fan', '好', 1)", work, owner, fan);
-      await sqlRun(tx, "INSERT INTO gifts (recordid, touid_id, fromuid_id, fromuname, kind, giftname, giftnums, coinnums, createtime) VALUES (?, ?, ?, 'fan', 1, '鲜花', 1, 100, 1)", work, owner, fan);
+      await sqlRun(
+        tx,
+        "INSERT INTO gifts (recordid, touid_id, fromuid_id, fromuname, kind, giftname, giftnums, coinnums, createtime) VALUES (?, ?, ?, 'fan', 1, '鲜花', 1, 100, 1)",
+        work,
+        owner,
+        fan,
+      );
     });
     expect(await counts()).toEqual({ zannums: 2, commentnums: 1, rewardnums: 1 });
     await db.transaction(async (tx) => {

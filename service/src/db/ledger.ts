@@ -10,9 +10,7 @@ import type { PlatformAccount, UserAccount } from './schema';
  * under one txid. It must run inside the operation's transaction: a short balance throws
  * `ShortBalance`, and the refusal that follows rolls the earlier legs back with the rest.
  */
-export type Leg =
-  | { user: number; account: UserAccount; amount: number; source?: string }
-  | { platform: PlatformAccount; amount: number; source?: string };
+export type Leg = { user: number; account: UserAccount; amount: number; source?: string } | { platform: PlatformAccount; amount: number; source?: string };
 
 export interface Movement {
   legs: readonly Leg[];
@@ -163,13 +161,26 @@ const ledgerRow = (...[txid, user_id, account, amount, source, ref, createtime, 
 const ledgerPair = prepared(
   (
     q,
-    txid1: string, user1: number | null, account1: UserAccount | PlatformAccount, amount1: number, source1: string, ref1: string, time1: number, net1: number | null,
-    txid2: string, user2: number | null, account2: UserAccount | PlatformAccount, amount2: number, source2: string, ref2: string, time2: number, net2: number | null,
+    txid1: string,
+    user1: number | null,
+    account1: UserAccount | PlatformAccount,
+    amount1: number,
+    source1: string,
+    ref1: string,
+    time1: number,
+    net1: number | null,
+    txid2: string,
+    user2: number | null,
+    account2: UserAccount | PlatformAccount,
+    amount2: number,
+    source2: string,
+    ref2: string,
+    time2: number,
+    net2: number | null,
   ) =>
-    q.insertInto('ledger').values([
-      ledgerRow(txid1, user1, account1, amount1, source1, ref1, time1, net1),
-      ledgerRow(txid2, user2, account2, amount2, source2, ref2, time2, net2),
-    ]),
+    q
+      .insertInto('ledger')
+      .values([ledgerRow(txid1, user1, account1, amount1, source1, ref1, time1, net1), ledgerRow(txid2, user2, account2, amount2, source2, ref2, time2, net2)]),
 );
 
 /** A user's movements on one account, newest first, for the ledger pages. */

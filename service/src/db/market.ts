@@ -44,7 +44,7 @@ export async function setOpenStatus(db: Db, userId: number, open: 0 | 1): Promis
 
 /** Every merchant, for the operator. */
 export async function listMerchants(db: Db) {
-  return await db.all(
+  return (await db.all(
     db.q
       .selectFrom('merchants as m')
       .innerJoin('users as u', 'u.id', 'm.user_id')
@@ -59,7 +59,7 @@ export async function listMerchants(db: Db) {
       )
       .orderBy('m.createtime')
       .orderBy('m.user_id'),
-  ) as Array<{
+  )) as Array<{
     mname: string;
     yhk: number;
     zfb: number;
@@ -94,13 +94,7 @@ export async function ownOffers(db: Db, userId: number, ordertype: number, limit
 
 export async function hasActiveOffer(db: Db, userId: number, ordertype: number): Promise<boolean> {
   const row = await db.one(
-    db.q
-      .selectFrom('offers')
-      .select('orderid')
-      .where('mid_id', '=', userId)
-      .where('ordertype', '=', ordertype)
-      .where('status', '=', OFFER_ACTIVE)
-      .limit(1),
+    db.q.selectFrom('offers').select('orderid').where('mid_id', '=', userId).where('ordertype', '=', ordertype).where('status', '=', OFFER_ACTIVE).limit(1),
   );
   return row !== undefined;
 }
@@ -186,11 +180,7 @@ export async function insertOffer(db: Db, o: NewOffer): Promise<number | null> {
 /** Ends an active offer ("已撤销" or "已完成"); false when it was no longer active. */
 export async function endOffer(db: Db, orderid: number, statusdesc: '已撤销' | '已完成'): Promise<boolean> {
   const result = await db.run(
-    db.q
-      .updateTable('offers')
-      .set({ status: OFFER_ENDED, statusdesc, currentnums: 0 })
-      .where('orderid', '=', orderid)
-      .where('status', '=', OFFER_ACTIVE),
+    db.q.updateTable('offers').set({ status: OFFER_ENDED, statusdesc, currentnums: 0 }).where('orderid', '=', orderid).where('status', '=', OFFER_ACTIVE),
   );
   return result.changes === 1;
 }
@@ -236,9 +226,7 @@ export async function finishIfSpent(db: Db, orderid: number): Promise<void> {
               .selectFrom('deals')
               .select('deals.dealid')
               .whereRef('deals.orderid', '=', 'offers.orderid')
-              .where((inner) =>
-                inner.or([inner('deals.status', 'in', [1, 3]), inner.and([inner('deals.status', '=', 5), inner('deals.ssstatus', '=', 0)])]),
-              ),
+              .where((inner) => inner.or([inner('deals.status', 'in', [1, 3]), inner.and([inner('deals.status', '=', 5), inner('deals.ssstatus', '=', 0)])])),
           ),
         ),
       ),

@@ -57,7 +57,11 @@ export async function removeFollow(db: Db, followerId: number, followedId: numbe
 export async function followedAmong(db: Db, followerId: number, ids: readonly number[]): Promise<Set<number>> {
   if (ids.length === 0) return new Set();
   const rows = await db.all(
-    db.q.selectFrom('follows').select('rid_id').where('uid_id', '=', followerId).where('rid_id', 'in', [...ids]),
+    db.q
+      .selectFrom('follows')
+      .select('rid_id')
+      .where('uid_id', '=', followerId)
+      .where('rid_id', 'in', [...ids]),
   );
   return new Set(rows.map((r) => r.rid_id));
 }
@@ -70,9 +74,18 @@ export async function userWithMobile(db: Db, mobile: string): Promise<PersonRow 
 export async function usersByNickname(db: Db, text: string, limit: number): Promise<PersonRow[]> {
   // Through the search table, its rows first and each user then by key, as the catalogue search.
   const users = usesSearchTable(db.engine, text)
-    ? db.q.selectFrom(foundInSearchTable('users_search', phraseOf(text))).crossJoin('users').whereRef('users.id', '=', 'found.key')
+    ? db.q
+        .selectFrom(foundInSearchTable('users_search', phraseOf(text)))
+        .crossJoin('users')
+        .whereRef('users.id', '=', 'found.key')
     : db.q.selectFrom('users');
-  return await db.all(users.select(PERSON).where(holdsPattern(db.q, 'users.nickname', containsPattern(text))).orderBy('users.id').limit(limit));
+  return await db.all(
+    users
+      .select(PERSON)
+      .where(holdsPattern(db.q, 'users.nickname', containsPattern(text)))
+      .orderBy('users.id')
+      .limit(limit),
+  );
 }
 
 export interface FamilyMemberRow {

@@ -5,32 +5,9 @@ import { openDatabase } from './open';
 import type { Schema } from './schema';
 import { failuresSince, recordFailure, clearFailures } from './loginFailures';
 import { migrate } from './migrate';
-import {
-  findOwnRecording,
-  findRecordingView,
-  insertRecording,
-  publishRecording,
-  recordingsOfUser,
-  setRecordingPicture,
-  setRecordingVoice,
-} from './recordings';
-import {
-  countUserSessions,
-  createSession,
-  deleteExpiredSessions,
-  deleteUserSessions,
-  findLiveSession,
-  renewSession,
-} from './sessions';
-import {
-  codesSentSince,
-  countWrongAttempt,
-  insertSmsCode,
-  lastCodeTime,
-  markCodeUsed,
-  newestLiveCode,
-  voidUnusedCodes,
-} from './smsCodes';
+import { findOwnRecording, findRecordingView, insertRecording, publishRecording, recordingsOfUser, setRecordingPicture, setRecordingVoice } from './recordings';
+import { countUserSessions, createSession, deleteExpiredSessions, deleteUserSessions, findLiveSession, renewSession } from './sessions';
+import { codesSentSince, countWrongAttempt, insertSmsCode, lastCodeTime, markCodeUsed, newestLiveCode, voidUnusedCodes } from './smsCodes';
 import {
   activeSongs,
   catalogueVersion,
@@ -113,12 +90,29 @@ beforeAll(async () => {
     const users = [];
     for (let i = 1; i <= USERS; i++) {
       const refcode = [0, 1, 2, 3].map((k) => alphabet[Math.floor(i / 32 ** k) % 32]).join('');
-      users.push({ id: i, mobile: `138${String(i).padStart(8, '0')}`, uid: String(100000 + i), pwhash: 'x$y', nickname: '歌友', refcode, eth: '0x', createtime: NOW });
+      users.push({
+        id: i,
+        mobile: `138${String(i).padStart(8, '0')}`,
+        uid: String(100000 + i),
+        pwhash: 'x$y',
+        nickname: '歌友',
+        refcode,
+        eth: '0x',
+        createtime: NOW,
+      });
     }
     await insertMany(tx, 'users', users);
     const songs = [];
     for (let i = 1; i <= SONGS; i++) {
-      songs.push({ sid: i, name: `歌${i}`, singer: `歌手${i % SINGERS}`, video_file: `songs/${i}.mp4`, sort: i, active: i % 50 === 0 ? 0 : 1, createtime: NOW });
+      songs.push({
+        sid: i,
+        name: `歌${i}`,
+        singer: `歌手${i % SINGERS}`,
+        video_file: `songs/${i}.mp4`,
+        sort: i,
+        active: i % 50 === 0 ? 0 : 1,
+        createtime: NOW,
+      });
     }
     await insertMany(tx, 'songs', songs);
     const downloads = [];
@@ -215,7 +209,10 @@ const HOT: Array<[string, (db: Db) => Promise<unknown>]> = [
   ['a session renewed', async (d) => await renewSession(d, token, NOW, 180)],
   ['expired sessions purged', async (d) => await deleteExpiredSessions(d, NOW + 30 * 86400)],
   ["a user's sessions ended or counted", async (d) => (await deleteUserSessions(d, 7), await countUserSessions(d, 7))],
-  ['a user by mobile, id or invitation code', async (d) => [await findUserByMobile(d, '13800000005'), await findUserById(d, 5), await findUserByRefcode(d, 'VEMA')]],
+  [
+    'a user by mobile, id or invitation code',
+    async (d) => [await findUserByMobile(d, '13800000005'), await findUserById(d, 5), await findUserByRefcode(d, 'VEMA')],
+  ],
   ['a user changed', async (d) => (await setLastUuid(d, 5, 'x'), await setPasswordHash(d, 5, 'a$b'))],
   ['a user created', async (d) => await createUser(d, { mobile: '13900099999', password: 'secret1' }, NOW)],
   [
@@ -230,7 +227,14 @@ const HOT: Array<[string, (db: Db) => Promise<unknown>]> = [
       await markCodeUsed(d, live!.id);
     },
   ],
-  ['sign-in failures counted, recorded and cleared', async (d) => (await failuresSince(d, '13700000005', '10.0.0.1', NOW - 900), await recordFailure(d, '13700000005', '10.0.0.1', NOW, 900), await clearFailures(d, '13700000005', '10.0.0.1'))],
+  [
+    'sign-in failures counted, recorded and cleared',
+    async (d) => (
+      await failuresSince(d, '13700000005', '10.0.0.1', NOW - 900),
+      await recordFailure(d, '13700000005', '10.0.0.1', NOW, 900),
+      await clearFailures(d, '13700000005', '10.0.0.1')
+    ),
+  ],
   ['one catalogue song', async (d) => await findActiveSong(d, 5)],
   ['the catalogue version', async (d) => await catalogueVersion(d)],
   ["a user's downloads", async (d) => (await downloadPathsOf(d, 5), await downloadsOf(d, 5))],
@@ -241,7 +245,16 @@ const HOT: Array<[string, (db: Db) => Promise<unknown>]> = [
   [
     'a recording made, found, listed and changed',
     async (d) => {
-      const id = await insertRecording(d, { userId: 5, songid: 5, songname: '歌', coverimg: '', localpath: 'p', videolocalpath: '', duration: null, createtime: NOW });
+      const id = await insertRecording(d, {
+        userId: 5,
+        songid: 5,
+        songname: '歌',
+        coverimg: '',
+        localpath: 'p',
+        videolocalpath: '',
+        duration: null,
+        createtime: NOW,
+      });
       const row = (await findOwnRecording(d, id, 5))!;
       await findRecordingView(d, id);
       await recordingsOfUser(d, 5);
@@ -252,10 +265,19 @@ const HOT: Array<[string, (db: Db) => Promise<unknown>]> = [
   ],
   ["the reactions to a user's works", async (d) => [await giftsToWorksOf(d, 5), await likesOnWorksOf(d, 5), await commentsOnWorksOf(d, 5)]],
   ["a user's announcements and chat", async (d) => [await announcementsFor(d, 5), await conversationOf(d, 5)]],
-  ["a user's fans, follows and family", async (d) => [await fansOf(d, 5), await followedBy(d, 5), await familyOf(d, 5, '2025-01-15'), await userWithMobile(d, '13800000005')]],
+  [
+    "a user's fans, follows and family",
+    async (d) => [await fansOf(d, 5), await followedBy(d, 5), await familyOf(d, 5, '2025-01-15'), await userWithMobile(d, '13800000005')],
+  ],
   ["a user's address and orders", async (d) => [await findAddress(d, 5), await ordersOf(d, 5)]],
-  ['the catalogue and the user search, three characters or more', async (d) => [await searchCatalogue(d, 5, '歌手17', 50), await usersByNickname(d, '歌友17', 50)]],
-  ["the lists' versions and a work's counts", async (d) => [await listeningVersion(d), await marketVersion(d), await dealListVersion(d, 5), await likeCount(d, 5)]],
+  [
+    'the catalogue and the user search, three characters or more',
+    async (d) => [await searchCatalogue(d, 5, '歌手17', 50), await usersByNickname(d, '歌友17', 50)],
+  ],
+  [
+    "the lists' versions and a work's counts",
+    async (d) => [await listeningVersion(d), await marketVersion(d), await dealListVersion(d, 5), await likeCount(d, 5)],
+  ],
   ["a user's deals by tab", async (d) => await dealTabsOfUser(d, 5, 200)],
   ["a user's coin and trading ledgers", async (d) => [await coinAccountLines(d, 5, 200), await tradingAccountLines(d, 5, 200)]],
   ['the album deadlines, before every request and at sign-in', async (d) => [await productionDue(d, NOW), await overdueFeeAlbums(d, 5, NOW)]],
@@ -265,8 +287,18 @@ const HOT: Array<[string, (db: Db) => Promise<unknown>]> = [
 const WHOLE_TABLE: Array<[string, string, string, (db: Db) => Promise<unknown>]> = [
   ['the whole catalogue', 'songs', 'its reply is every active song', async (d) => await activeSongs(d)],
   ['the catalogue search of two characters', 'songs', 'the search table finds three characters or more', async (d) => await searchCatalogue(d, 5, '歌1', 50)],
-  ['the feed and the community list', 'recordings', 'the newest published works, read in order from their index and stopped at the cap', async (d) => [await publishedRecordings(d, null, 200), await likedAmongPublished(d, 5, 200)]],
-  ['the market', 'offers', "each kind's active offers, read in price order from their own index and stopped at the cap", async (d) => [await marketOffers(d, SELL, 200), await marketOffers(d, BUY, 200)]],
+  [
+    'the feed and the community list',
+    'recordings',
+    'the newest published works, read in order from their index and stopped at the cap',
+    async (d) => [await publishedRecordings(d, null, 200), await likedAmongPublished(d, 5, 200)],
+  ],
+  [
+    'the market',
+    'offers',
+    "each kind's active offers, read in price order from their own index and stopped at the cap",
+    async (d) => [await marketOffers(d, SELL, 200), await marketOffers(d, BUY, 200)],
+  ],
   ['the singer list', 'songs', 'its reply is every singer of the active catalogue', async (d) => await singersMatching(d, '')],
   ['the singer search', 'songs', 'a substring search over every singer', async (d) => await singersMatching(d, '手1')],
   ["the operator's song list", 'songs', 'every song, hidden ones included, is listed', async (d) => await listAllSongs(d)],
@@ -281,7 +313,10 @@ describe('the query plans on a populated database', () => {
 
   it.each(WHOLE_TABLE)('%s walks only %s (%s)', async (_name, allowed, _reason, work) => {
     for (const statement of await statementsOf(work)) {
-      expect((await scannedTables(statement)).filter((table) => table !== allowed), statement.sql).toEqual([]);
+      expect(
+        (await scannedTables(statement)).filter((table) => table !== allowed),
+        statement.sql,
+      ).toEqual([]);
     }
   });
 

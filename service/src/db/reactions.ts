@@ -6,12 +6,14 @@ import { moveCoins } from './ledger';
 /** Adds the like unless it is there; answers whether a row was added. */
 export async function addLike(db: Db, like: { userId: number; recordid: number; fromuname: string; now: number }): Promise<boolean> {
   return (
-    (await db.run(
-      db.q
-        .insertInto('likes')
-        .values({ user_id: like.userId, recordid: like.recordid, fromuname: like.fromuname, createtime: like.now })
-        .onConflict((oc) => oc.doNothing()),
-    )).changes === 1
+    (
+      await db.run(
+        db.q
+          .insertInto('likes')
+          .values({ user_id: like.userId, recordid: like.recordid, fromuname: like.fromuname, createtime: like.now })
+          .onConflict((oc) => oc.doNothing()),
+      )
+    ).changes === 1
   );
 }
 

@@ -16,14 +16,7 @@ export async function giftsToWorksOf(db: Db, ownerId: number): Promise<ReceivedG
       .selectFrom('gifts')
       .innerJoin('recordings', 'recordings.id', 'gifts.recordid')
       .innerJoin('users as sender', 'sender.id', 'gifts.fromuid_id')
-      .select([
-        'sender.avatar as avatar',
-        'sender.nickname as nickname',
-        'gifts.giftname',
-        'gifts.giftnums',
-        'recordings.songname',
-        'gifts.createtime',
-      ])
+      .select(['sender.avatar as avatar', 'sender.nickname as nickname', 'gifts.giftname', 'gifts.giftnums', 'recordings.songname', 'gifts.createtime'])
       .where('recordings.user_id', '=', ownerId)
       .orderBy('gifts.createtime', 'desc')
       .orderBy('gifts.id', 'desc'),

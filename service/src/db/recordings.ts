@@ -77,7 +77,12 @@ export function recordingViews(db: Db, askerId: number | null) {
 
 /** A recording with its owner's mobile and nothing more: what a reaction checks. */
 const recordingWithOwner = prepared((q, id: number) =>
-  q.selectFrom('recordings').innerJoin('users', 'users.id', 'recordings.user_id').selectAll('recordings').select('users.mobile as owner_mobile').where('recordings.id', '=', id),
+  q
+    .selectFrom('recordings')
+    .innerJoin('users', 'users.id', 'recordings.user_id')
+    .selectAll('recordings')
+    .select('users.mobile as owner_mobile')
+    .where('recordings.id', '=', id),
 );
 
 export function findRecordingWithOwner(db: Db, id: number): Promise<(RecordingRow & { owner_mobile: string }) | undefined> {
@@ -91,21 +96,13 @@ export async function findRecordingView(db: Db, id: number, askerId: number | nu
 /** All of a user's recordings, published or not, newest first. */
 export async function recordingsOfUser(db: Db, userId: number): Promise<RecordingView[]> {
   return await db.all(
-    recordingViews(db, userId)
-      .where('recordings.user_id', '=', userId)
-      .orderBy('recordings.createtime', 'desc')
-      .orderBy('recordings.id', 'desc'),
+    recordingViews(db, userId).where('recordings.user_id', '=', userId).orderBy('recordings.createtime', 'desc').orderBy('recordings.id', 'desc'),
   );
 }
 
 /** Sets the picture; answers the file it replaces ("" for none). */
 export async function setRecordingPicture(db: Db, recording: RecordingRow, file: MediaFile): Promise<string> {
-  await db.run(
-    db.q
-      .updateTable('recordings')
-      .set({ bgimg: file.path, bg_file: file.name })
-      .where('id', '=', recording.id),
-  );
+  await db.run(db.q.updateTable('recordings').set({ bgimg: file.path, bg_file: file.name }).where('id', '=', recording.id));
   return recording.bg_file;
 }
 
@@ -137,13 +134,15 @@ export async function setRecordingVoice(
 /** Publishes an unpublished recording; false when it was published already (or is not there). */
 export async function publishRecording(db: Db, id: number, description: string, now: number): Promise<boolean> {
   return (
-    (await db.run(
-      db.q
-        .updateTable('recordings')
-        .set({ ispublish: 1, publishtime: now, description })
-        .where('id', '=', id)
-        .where('ispublish', '=', 0)
-        .where('audio_file', '<>', ''),
-    )).changes === 1
+    (
+      await db.run(
+        db.q
+          .updateTable('recordings')
+          .set({ ispublish: 1, publishtime: now, description })
+          .where('id', '=', id)
+          .where('ispublish', '=', 0)
+          .where('audio_file', '<>', ''),
+      )
+    ).changes === 1
   );
 }

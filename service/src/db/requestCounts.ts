@@ -17,8 +17,18 @@ export async function countRequest(db: Db, key: string, windowMs: number, nowMs:
         oc.column('key').doUpdateSet((eb) => {
           const open = eb('request_counts.window_ends_ms', '>', nowMs);
           return {
-            count: eb.case().when(open).then(eb('request_counts.count', '+', 1)).else(1).end(),
-            window_ends_ms: eb.case().when(open).then(eb.ref('request_counts.window_ends_ms')).else(nowMs + windowMs).end(),
+            count: eb
+              .case()
+              .when(open)
+              .then(eb('request_counts.count', '+', 1))
+              .else(1)
+              .end(),
+            window_ends_ms: eb
+              .case()
+              .when(open)
+              .then(eb.ref('request_counts.window_ends_ms'))
+              .else(nowMs + windowMs)
+              .end(),
           };
         }),
       )

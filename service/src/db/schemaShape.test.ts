@@ -55,7 +55,10 @@ describe('the shape of a migrated SQLite database', () => {
     const other = await migratedSqlite();
     await other.exec(
       ['songs', 'users']
-        .map((table) => `DROP TRIGGER ${table}_search_added; DROP TRIGGER ${table}_search_removed; DROP TRIGGER ${table}_search_changed; DROP TABLE ${table}_search;`)
+        .map(
+          (table) =>
+            `DROP TRIGGER ${table}_search_added; DROP TRIGGER ${table}_search_removed; DROP TRIGGER ${table}_search_changed; DROP TABLE ${table}_search;`,
+        )
         .join('\n'),
     );
     expect(Object.keys(shape.tables).filter((name) => name.includes('_search'))).toEqual([]);
@@ -113,11 +116,7 @@ describe.skipIf(!server)('a fresh PostgreSQL database through the same migration
   });
 
   it('holds the rows that the SQLite migrations seed', async () => {
-    for (const text of [
-      'SELECT * FROM album_terms ORDER BY id',
-      'SELECT * FROM platform_accounts ORDER BY name, shard',
-      'SELECT * FROM catalogue_version',
-    ]) {
+    for (const text of ['SELECT * FROM album_terms ORDER BY id', 'SELECT * FROM platform_accounts ORDER BY name, shard', 'SELECT * FROM catalogue_version']) {
       expect(await sqlAll(postgres, text), text).toEqual(await sqlAll(sqlite, text));
     }
   });

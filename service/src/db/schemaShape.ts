@@ -142,9 +142,7 @@ export async function sqliteSchemaShape(db: Db): Promise<SchemaShape> {
   const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
   // table_list tells ordinary tables from virtual ones and their shadow tables (FTS).
   const tableList = await pragma<SqliteTableListRow>('PRAGMA main.table_list');
-  const listed = tableList.filter(
-    (t) => t.type === 'table' && !t.name.startsWith('sqlite_') && !MIGRATION_BOOKKEEPING_TABLES.has(t.name),
-  );
+  const listed = tableList.filter((t) => t.type === 'table' && !t.name.startsWith('sqlite_') && !MIGRATION_BOOKKEEPING_TABLES.has(t.name));
   const columnsOf = (table: string) => pragma<SqliteColumnRow>(`PRAGMA main.table_info(${quote(table)})`);
   const primaryKeyOf = async (table: string) =>
     (await columnsOf(table))

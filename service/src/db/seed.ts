@@ -85,5 +85,10 @@ async function seedDemoAccount(db: Db, now: number): Promise<void> {
       .values({ user_id: user.id, ...payee, sfz: '', state: 'approved', createtime: now, updatetime: now })
       .onConflict((oc) => oc.doNothing()),
   );
-  await db.run(db.q.updateTable('users').set({ verification: 1, ...payee }).where('id', '=', user.id));
+  await db.run(
+    db.q
+      .updateTable('users')
+      .set({ verification: 1, ...payee })
+      .where('id', '=', user.id),
+  );
 }

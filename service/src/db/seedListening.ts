@@ -39,7 +39,11 @@ export async function seedDemoListening(db: Db, media: MediaStore, now: number):
     db.q
       .selectFrom('recordings')
       .select('id')
-      .where('user_id', 'in', [...owners.values()].map((u) => u!.id))
+      .where(
+        'user_id',
+        'in',
+        [...owners.values()].map((u) => u!.id),
+      )
       .limit(1),
   );
   if (anyWork) return;

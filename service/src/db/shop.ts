@@ -38,11 +38,21 @@ export async function takeGoodsOffSale(db: Db, id: number): Promise<boolean> {
 
 /** Counts a view once per viewer, goods and day; answers whether this one counted. */
 export async function countGoodsView(db: Db, gid: number, viewer: string, day: number): Promise<boolean> {
-  const inserted = (await db.run(
-    db.q.insertInto('goods_views').values({ gid, viewer, day }).onConflict((oc) => oc.doNothing()),
-  )).changes;
+  const inserted = (
+    await db.run(
+      db.q
+        .insertInto('goods_views')
+        .values({ gid, viewer, day })
+        .onConflict((oc) => oc.doNothing()),
+    )
+  ).changes;
   if (inserted !== 1) return false;
-  await db.run(db.q.updateTable('goods').set((eb) => ({ liulan: eb('liulan', '+', 1) })).where('id', '=', gid));
+  await db.run(
+    db.q
+      .updateTable('goods')
+      .set((eb) => ({ liulan: eb('liulan', '+', 1) }))
+      .where('id', '=', gid),
+  );
   return true;
 }
 
@@ -52,13 +62,15 @@ export async function countGoodsView(db: Db, gid: number, viewer: string, day: n
  */
 export async function takeFromStock(db: Db, gid: number, count: number): Promise<boolean> {
   return (
-    (await db.run(
-      db.q
-        .updateTable('goods')
-        .set((eb) => ({ kcnums: eb('kcnums', '-', count), duinums: eb('duinums', '+', count) }))
-        .where('id', '=', gid)
-        .where('kcnums', '>=', count),
-    )).changes === 1
+    (
+      await db.run(
+        db.q
+          .updateTable('goods')
+          .set((eb) => ({ kcnums: eb('kcnums', '-', count), duinums: eb('duinums', '+', count) }))
+          .where('id', '=', gid)
+          .where('kcnums', '>=', count),
+      )
+    ).changes === 1
   );
 }
 

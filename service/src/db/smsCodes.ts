@@ -13,15 +13,9 @@ export interface NewSmsCode {
 
 /** When the newest code for (mobile, event) was made, if any was. */
 export async function lastCodeTime(db: Db, mobile: string, event: SmsEvent): Promise<number | undefined> {
-  return (await db.one(
-    db.q
-      .selectFrom('sms_codes')
-      .select('createtime')
-      .where('mobile', '=', mobile)
-      .where('event', '=', event)
-      .orderBy('id', 'desc')
-      .limit(1),
-  ))?.createtime;
+  return (
+    await db.one(db.q.selectFrom('sms_codes').select('createtime').where('mobile', '=', mobile).where('event', '=', event).orderBy('id', 'desc').limit(1))
+  )?.createtime;
 }
 
 /** How many codes went to `mobile`, for any purpose, since `since`. */
@@ -38,14 +32,7 @@ export async function codesSentSince(db: Db, mobile: string, since: number): Pro
 
 /** Voids the unused codes of (mobile, event), so only the next one can be used. */
 export async function voidUnusedCodes(db: Db, mobile: string, event: SmsEvent): Promise<void> {
-  await db.run(
-    db.q
-      .updateTable('sms_codes')
-      .set({ used: 1 })
-      .where('mobile', '=', mobile)
-      .where('event', '=', event)
-      .where('used', '=', 0),
-  );
+  await db.run(db.q.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('event', '=', event).where('used', '=', 0));
 }
 
 export async function insertSmsCode(db: Db, code: NewSmsCode): Promise<void> {

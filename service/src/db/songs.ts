@@ -45,7 +45,6 @@ export async function findActiveSong(db: Db, sid: number): Promise<SongRow | und
   return await activeSong.one(db, sid);
 }
 
-
 /**
  * Active songs in catalogue order, each joined with this user's download only: the join
  * is keyed by the user, so another user's `localpath` can never come along.
@@ -54,14 +53,7 @@ function userSongs(q: Db['q'], userId: number, found?: FoundRows) {
   const songs = found ? q.selectFrom(found).crossJoin('songs').whereRef('songs.sid', '=', 'found.key') : q.selectFrom('songs');
   return songs
     .leftJoin('downloads', (join) => join.onRef('downloads.sid', '=', 'songs.sid').on('downloads.user_id', '=', userId))
-    .select([
-      'songs.sid',
-      'songs.name',
-      'songs.singer',
-      'songs.coverimg',
-      'songs.video_file',
-      'downloads.localpath',
-    ])
+    .select(['songs.sid', 'songs.name', 'songs.singer', 'songs.coverimg', 'songs.video_file', 'downloads.localpath'])
     .where('songs.active', '=', 1)
     .orderBy('songs.sort')
     .orderBy('songs.sid');
@@ -72,12 +64,7 @@ export type CatalogueSongRow = Pick<SongRow, 'sid' | 'name' | 'singer' | 'coveri
 /** Every active song in catalogue order, for no user in particular. */
 export async function activeSongs(db: Db): Promise<CatalogueSongRow[]> {
   return await db.all(
-    db.q
-      .selectFrom('songs')
-      .select(['sid', 'name', 'singer', 'coverimg', 'video_file'])
-      .where('active', '=', 1)
-      .orderBy('sort')
-      .orderBy('sid'),
+    db.q.selectFrom('songs').select(['sid', 'name', 'singer', 'coverimg', 'video_file']).where('active', '=', 1).orderBy('sort').orderBy('sid'),
   );
 }
 
@@ -179,7 +166,12 @@ export interface NewSongRow {
 }
 
 export async function insertSong(db: Db, song: NewSongRow, now: number): Promise<SongRow> {
-  const { sid } = (await db.one(db.q.insertInto('songs').values({ ...song, createtime: now }).returning('sid')))!;
+  const { sid } = (await db.one(
+    db.q
+      .insertInto('songs')
+      .values({ ...song, createtime: now })
+      .returning('sid'),
+  ))!;
   return (await db.one(db.q.selectFrom('songs').selectAll().where('sid', '=', sid)))!;
 }
 
@@ -199,7 +191,7 @@ export interface SongListRow extends SongRow {
 
 /** Every song, hidden ones included, for the operator. */
 export async function listAllSongs(db: Db): Promise<SongListRow[]> {
-  return await db.all(
+  return (await db.all(
     db.q
       .selectFrom('songs')
       .selectAll('songs')
@@ -212,7 +204,7 @@ export async function listAllSongs(db: Db): Promise<SongListRow[]> {
       )
       .orderBy('sort')
       .orderBy('sid'),
-  ) as SongListRow[];
+  )) as SongListRow[];
 }
 
 /** Takes a song out of every list; answers false when no active song has that id. */

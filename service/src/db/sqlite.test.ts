@@ -81,8 +81,10 @@ describe('the log of a database in a data folder', () => {
         copyFileSync(file, copy);
         const alone = new BetterSqlite3(copy, { readonly: true });
         try {
-          return (alone.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'settings'").get() as { n: number }).n === 1 &&
-            alone.prepare("SELECT 1 FROM settings WHERE key = 'copied'").get() !== undefined;
+          return (
+            (alone.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'settings'").get() as { n: number }).n === 1 &&
+            alone.prepare("SELECT 1 FROM settings WHERE key = 'copied'").get() !== undefined
+          );
         } finally {
           alone.close();
         }

@@ -2,16 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  compileFor,
-  DatabaseBusy,
-  queryBuilder,
-  type CompiledOnce,
-  type Database,
-  type Db,
-  type Query,
-  type RunResult,
-} from './handle';
+import { compileFor, DatabaseBusy, queryBuilder, type CompiledOnce, type Database, type Db, type Query, type RunResult } from './handle';
 import { Checkpointer } from './checkpointer';
 import { TurnQueue } from './queue';
 

@@ -96,10 +96,13 @@ describe('text search on both engines', () => {
     expect(await singersMatching(engines.postgres, keyword)).toEqual(await singersMatching(engines.sqlite, keyword));
   });
 
-  it.each(['abc', 'ABC', '%', '_', 'a_b', '星', 'é', 'É', 'abc歌', 'ABC歌友', '00%', 'Été', 'ÉTÉ', '不在此'])('finds the same users for %j', async (keyword) => {
-    const found = async (db: Database) => (await usersByNickname(db, keyword, 50)).map((row) => row.nickname);
-    expect(await found(engines.postgres)).toEqual(await found(engines.sqlite));
-  });
+  it.each(['abc', 'ABC', '%', '_', 'a_b', '星', 'é', 'É', 'abc歌', 'ABC歌友', '00%', 'Été', 'ÉTÉ', '不在此'])(
+    'finds the same users for %j',
+    async (keyword) => {
+      const found = async (db: Database) => (await usersByNickname(db, keyword, 50)).map((row) => row.nickname);
+      expect(await found(engines.postgres)).toEqual(await found(engines.sqlite));
+    },
+  );
 
   it('on PostgreSQL, looks a text up in the trigram indexes, escaped characters and all', async () => {
     const plan = async (column: 'songs.name' | 'users.nickname', keyword: string) =>
@@ -107,7 +110,10 @@ describe('text search on both engines', () => {
         // The tables are small: the plan must show the index serving the search, not the cheapest way here.
         await tx.exec('SET LOCAL enable_seqscan = off');
         const table = column === 'songs.name' ? 'songs' : 'users';
-        const query = tx.q.selectFrom(table).selectAll().where(holdsPattern(tx.q, column, containsPattern(keyword)));
+        const query = tx.q
+          .selectFrom(table)
+          .selectAll()
+          .where(holdsPattern(tx.q, column, containsPattern(keyword)));
         return (await tx.all(sql<{ 'QUERY PLAN': string }>`EXPLAIN ${query}`)).map((row) => row['QUERY PLAN']).join('\n');
       });
     expect(await plan('songs.name', 'a%b')).toContain('songs_name_search');

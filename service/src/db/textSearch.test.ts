@@ -70,7 +70,9 @@ describe('the storage check beside the search tables', () => {
     try {
       await migrate(onDisk);
       for (let i = 0; i < 40; i++) {
-        await onDisk.transaction(async (tx) => await createUser(tx, { mobile: `1390000${String(i).padStart(4, '0')}`, pwhash: 'x$y', nickname: `歌友${i}` }, 1));
+        await onDisk.transaction(
+          async (tx) => await createUser(tx, { mobile: `1390000${String(i).padStart(4, '0')}`, pwhash: 'x$y', nickname: `歌友${i}` }, 1),
+        );
         expect(await onDisk.read(async (tx) => await storageFaults(tx))).toEqual([]);
       }
     } finally {

@@ -104,7 +104,7 @@ async function unusedRefcode(db: Db): Promise<string> {
   for (let attempt = 0; attempt < 100; attempt++) {
     let code = '';
     for (let i = 0; i < 4; i++) code += REFCODE_ALPHABET[randomInt(REFCODE_ALPHABET.length)];
-    if (!await findUserByRefcode(db, code)) return code;
+    if (!(await findUserByRefcode(db, code))) return code;
   }
   throw new UserCreationError('no unused invitation code found');
 }

@@ -31,11 +31,7 @@ export async function unexchangedGiftTotal(db: Db, userId: number): Promise<numb
 /** Marks them exchanged under the movement that paid them; the guard makes a second tap find none. */
 export async function markGiftsExchanged(db: Db, userId: number, now: number, txid: string): Promise<number> {
   const result = await db.run(
-    db.q
-      .updateTable('gifts')
-      .set({ exchanged_at: now, exchange_txid: txid })
-      .where('touid_id', '=', userId)
-      .where('exchanged_at', 'is', null),
+    db.q.updateTable('gifts').set({ exchanged_at: now, exchange_txid: txid }).where('touid_id', '=', userId).where('exchanged_at', 'is', null),
   );
   return result.changes;
 }
@@ -49,7 +45,13 @@ export interface LedgerLine {
 
 /** The coin account's rows, newest first. */
 const coinLines = prepared((q, userId: number, limit: number) =>
-  q.selectFrom('ledger').select(['id', 'source', 'amount', 'createtime']).where('user_id', '=', userId).where('account', '=', 'vo').orderBy('id', 'desc').limit(limit),
+  q
+    .selectFrom('ledger')
+    .select(['id', 'source', 'amount', 'createtime'])
+    .where('user_id', '=', userId)
+    .where('account', '=', 'vo')
+    .orderBy('id', 'desc')
+    .limit(limit),
 );
 
 export async function coinAccountLines(db: Db, userId: number, limit: number): Promise<LedgerLine[]> {

@@ -75,7 +75,12 @@ export function loadAppFiles(dir: string): Map<string, AppFile> {
   const paths = readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name))
-    .filter((path) => !relative(dir, path).split(sep).some((part) => part.startsWith('.')));
+    .filter(
+      (path) =>
+        !relative(dir, path)
+          .split(sep)
+          .some((part) => part.startsWith('.')),
+    );
   const present = new Set(paths);
   for (const path of paths) {
     if (ENCODINGS.some((e) => path.endsWith(e.suffix) && present.has(path.slice(0, -e.suffix.length)))) continue;

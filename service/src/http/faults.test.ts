@@ -49,17 +49,16 @@ async function expectNothingChanged<T>(fn: () => Promise<T>): Promise<T> {
       .filter((entry) => entry.isFile())
       .map((entry) => join(entry.parentPath, entry.name))
       .sort();
-  const before = [(await svc!.snapshot()), files()];
+  const before = [await svc!.snapshot(), files()];
   const result = await fn();
-  expect([(await svc!.snapshot()), files()]).toEqual(before);
+  expect([await svc!.snapshot(), files()]).toEqual(before);
   return result;
 }
 
 /** The service's SQLite database, whose writer these tests make fail. */
 const writer = () => svc!.db as SqliteDatabase;
 
-const systemError = (code: string, syscall: string) =>
-  Object.assign(new Error(`${code}: simulated, ${syscall}`), { code, errno: -1, syscall });
+const systemError = (code: string, syscall: string) => Object.assign(new Error(`${code}: simulated, ${syscall}`), { code, errno: -1, syscall });
 
 describe('an operation that meets a fault', () => {
   const writes = (s: Singer) =>

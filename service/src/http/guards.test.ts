@@ -121,8 +121,7 @@ describe('the same-origin check', () => {
   it('lets the configured origins and the public base URL in, and no other', async () => {
     await start({ allowedOrigins: ['https://shell.example'], publicBaseUrl: 'https://public.example/' });
     const cookie = await signIn();
-    const attempt = (origin: string) =>
-      post('checkuuid', { mobile: ALICE.mobile, uuid: 'u' }, { headers: { host: 'localhost:8080', cookie, origin } });
+    const attempt = (origin: string) => post('checkuuid', { mobile: ALICE.mobile, uuid: 'u' }, { headers: { host: 'localhost:8080', cookie, origin } });
     expect((await attempt('https://shell.example')).status).toBe(1);
     expect((await attempt('https://public.example')).status).toBe(1);
     expect((await attempt('https://other.example')).info).toBe('非法请求');
@@ -216,9 +215,9 @@ describe('limits on the lookups that tell numbers apart', () => {
     for (let i = 1; i <= 3; i++) {
       expect((await post(endpoint, fields, { headers: { cookie: alice }, remoteAddress: `10.0.2.${i}` })).info).not.toBe(TOO_MANY);
     }
-    const before = (await svc!.snapshot());
+    const before = await svc!.snapshot();
     expect(await post(endpoint, fields, { headers: { cookie: alice }, remoteAddress: '10.0.2.9' })).toEqual({ status: 0, info: TOO_MANY, data: empty });
-    expect((await svc!.snapshot())).toBe(before);
+    expect(await svc!.snapshot()).toBe(before);
     // Another user, from the same address, is not limited by Alice's count.
     const theirs = endpoint === 'searchUser' ? { ...fields, mobile: BOB.mobile } : endpoint === 'postCare' ? { ...fields, uid: BOB.mobile } : fields;
     expect((await post(endpoint, theirs, { headers: { cookie: bob }, remoteAddress: '10.0.2.9' })).info).not.toBe(TOO_MANY);
@@ -238,7 +237,10 @@ describe('limits on the lookups that tell numbers apart', () => {
 
   it('starts counting again when the window has passed', async () => {
     let nowMs = 1_000_000;
-    await start({ rateLimits: { lookupsPerUser: 1000, lookupsPerSource: 1, lookupWindowSeconds: 60 }, limiterStore: createMemoryLimiterStore({ nowMs: () => nowMs }) });
+    await start({
+      rateLimits: { lookupsPerUser: 1000, lookupsPerSource: 1, lookupWindowSeconds: 60 },
+      limiterStore: createMemoryLimiterStore({ nowMs: () => nowMs }),
+    });
     const ewm = () => post('getEwm', { refcode: 'ZZZZ' }, { remoteAddress: '10.0.3.1' });
     expect((await ewm()).info).toBe('邀请码不存在');
     nowMs += 59_000;
@@ -247,7 +249,7 @@ describe('limits on the lookups that tell numbers apart', () => {
     expect((await ewm()).info).toBe('邀请码不存在');
   });
 
-  it('lets a person search, follow and look at offers at a person\'s pace with the default limits', async () => {
+  it("lets a person search, follow and look at offers at a person's pace with the default limits", async () => {
     await start({ rateLimits: { lookupsPerUser: DEFAULT_RATE_LIMITS.lookupsPerUser, lookupsPerSource: DEFAULT_RATE_LIMITS.lookupsPerSource } });
     const cookie = await sessionOf(ALICE);
     const replies = await Promise.all(

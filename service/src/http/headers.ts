@@ -44,7 +44,10 @@ export function appPolicy(inlineStyleHashes: readonly string[], mediaOrigin = ''
 /** "sha256-…" of each inline `<style>` element of the built page, as CSP writes a hash. */
 export function inlineStyleHashes(html: string): string[] {
   return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/g)].map(
-    ([, css]) => `sha256-${createHash('sha256').update(css ?? '').digest('base64')}`,
+    ([, css]) =>
+      `sha256-${createHash('sha256')
+        .update(css ?? '')
+        .digest('base64')}`,
   );
 }
 

@@ -130,7 +130,7 @@ describe('sessions', () => {
   });
 });
 
-describe('a session cookie planted beside the user\'s', () => {
+describe("a session cookie planted beside the user's", () => {
   const victim = { mobile: '13800000001', password: 'vemora1' };
   const attacker = { mobile: '13800000002', password: 'attacker1' };
 
@@ -169,7 +169,7 @@ describe('a session cookie planted beside the user\'s', () => {
     expect(cleared).toHaveLength(paths.length * 2);
   });
 
-  it('signs the user out once: after the refusal a sign-in works and every later request is the user\'s', async () => {
+  it("signs the user out once: after the refusal a sign-in works and every later request is the user's", async () => {
     const planted = await tokenOf(attacker);
     const own = await tokenOf(victim);
     expect((await call('/Home/app/getUserInfo', `vsid=${planted}; vsid=${own}`, 'mobile=13800000001')).json().info).toBe(ILLEGAL);

@@ -34,7 +34,11 @@ describe('the service log', () => {
 
   const time = new Date(2026, 0, 2, 10, 42, 7).getTime();
   it.each([
-    ['a request', { level: 30, time, pid: 1, hostname: 'h', reqId: 'req-1', msg: 'request', method: 'POST', url: '/Home/app/login', status: 200, ms: 12 }, '10:42:07  POST /Home/app/login 200 12 ms'],
+    [
+      'a request',
+      { level: 30, time, pid: 1, hostname: 'h', reqId: 'req-1', msg: 'request', method: 'POST', url: '/Home/app/login', status: 200, ms: 12 },
+      '10:42:07  POST /Home/app/login 200 12 ms',
+    ],
     [
       'a warning with its fields',
       { level: 40, time, pid: 1, hostname: 'h', msg: 'removed media files that no row names', orphans: ['a.jpg'] },
@@ -42,7 +46,16 @@ describe('the service log', () => {
     ],
     [
       'a request that failed, with the stack below it',
-      { level: 50, time, msg: 'request errored', method: 'GET', url: '/media/x', status: 500, ms: 3, err: { type: 'Error', message: 'disk', stack: 'Error: disk\n    at read' } },
+      {
+        level: 50,
+        time,
+        msg: 'request errored',
+        method: 'GET',
+        url: '/media/x',
+        status: 500,
+        ms: 3,
+        err: { type: 'Error', message: 'disk', stack: 'Error: disk\n    at read' },
+      },
       '10:42:07  ERROR GET /media/x 500 3 ms\n    Error: disk\n        at read',
     ],
   ])('reads in development as a line a person reads: %s', (_case, entry, line) => {

@@ -142,7 +142,13 @@ describe('reads that do not write', () => {
   const reads = defineOp({ name: 'reads', fields: NO_FIELDS, auth: SESSION, readOnly: true, handle: async (ctx) => ok((await note(ctx.db)) ?? '') });
 
   it('refuses a write inside a read-only operation and changes nothing', async () => {
-    const sneaky = defineOp({ name: 'sneaky', fields: NO_FIELDS, auth: SESSION, readOnly: true, handle: async (ctx) => (await setNote(ctx.db, 'written'), ok(null)) });
+    const sneaky = defineOp({
+      name: 'sneaky',
+      fields: NO_FIELDS,
+      auth: SESSION,
+      readOnly: true,
+      handle: async (ctx) => (await setNote(ctx.db, 'written'), ok(null)),
+    });
     const before = await snapshotDatabase(db);
     await expect(run(sneaky, {}, token)).rejects.toThrow(/read-only/);
     expect(await snapshotDatabase(db)).toBe(before);
@@ -252,8 +258,6 @@ describe('the operation table', () => {
   });
 
   it('holds the account operations under their exact names', () => {
-    expect([...operationTable().keys()]).toEqual(
-      expect.arrayContaining(['login', 'checkuuid', 'sendsmscode', 'reg', 'postForget', 'getUserInfo']),
-    );
+    expect([...operationTable().keys()]).toEqual(expect.arrayContaining(['login', 'checkuuid', 'sendsmscode', 'reg', 'postForget', 'getUserInfo']));
   });
 });

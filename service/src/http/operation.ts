@@ -72,11 +72,7 @@ export interface OperationOutcome {
  * Runs one operation whole: its `prepare` step (slow work outside any transaction), then
  * `runOperation`. A refusal from either is the same envelope.
  */
-export async function executeOperation(
-  rt: OperationRuntime,
-  op: OpDefinition,
-  request: OperationRequest,
-): Promise<OperationOutcome> {
+export async function executeOperation(rt: OperationRuntime, op: OpDefinition, request: OperationRequest): Promise<OperationOutcome> {
   const origin = request.origin ?? undefined;
   // Parsed once: the request's turns, `prepare`, the access check and the handler all read these.
   const fields = op.readFields(request.fields);
@@ -85,10 +81,7 @@ export async function executeOperation(
     let settings: Settings | undefined;
     try {
       settings = await rt.readSettings(rt.db, origin);
-      prepared = await op.prepare(
-        { db: rt.db, now: rt.clock.now(), settings, passwords: rt.passwords, clientAddress: request.clientAddress },
-        fields,
-      );
+      prepared = await op.prepare({ db: rt.db, now: rt.clock.now(), settings, passwords: rt.passwords, clientAddress: request.clientAddress }, fields);
     } catch (error) {
       const refusal = error instanceof PasswordCheckerBusy || error instanceof DatabaseBusy ? new Refusal(BUSY) : error;
       if (!(refusal instanceof Refusal)) throw error;
@@ -136,59 +129,61 @@ export async function runOperation(
   let afterCommit: Array<() => void> = [];
   let settings: Settings | undefined;
 
-  const body = (readOnly: boolean) => async (tx: Db): Promise<Attempt> => {
-    securityWrites = [];
-    afterCommit = [];
-    const tasks = afterCommit;
-    const writes = securityWrites;
-    // One read for the settings version, the next deadline and the session; the settings
-    // come before the clock, since they carry its offset.
-    const start = await readRequestStart(tx, needsSession ? sessionToken : undefined);
-    if (request.judgedAt !== undefined && start.settingsVersion !== request.judgedAt) {
-      await rt.readSettings(tx, request.origin, start.settingsVersion);
-      throw new SettingsMoved();
-    }
-    const current = await rt.readSettings(tx, request.origin, start.settingsVersion);
-    settings = current;
-    const now = rt.clock.now();
-    if (start.nextDeadline !== null && now >= start.nextDeadline) throw new SweepsDue();
-    const session = needsSession ? liveSession(start.session, now) : null;
-    let user: SessionUser | null = null;
-    let sessionCookie: SessionCookie | null = null;
-    if (session && sessionToken) {
-      user = { id: session.userId, mobile: session.mobile };
-      if (session.renewalDue) {
-        const days = current.session_days;
-        if (readOnly) tasks.push(() => renewAfterRead(rt, op, sessionToken, now, days));
-        else await renewSession(tx, sessionToken, now, days);
-        sessionCookie = { token: sessionToken, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) };
+  const body =
+    (readOnly: boolean) =>
+    async (tx: Db): Promise<Attempt> => {
+      securityWrites = [];
+      afterCommit = [];
+      const tasks = afterCommit;
+      const writes = securityWrites;
+      // One read for the settings version, the next deadline and the session; the settings
+      // come before the clock, since they carry its offset.
+      const start = await readRequestStart(tx, needsSession ? sessionToken : undefined);
+      if (request.judgedAt !== undefined && start.settingsVersion !== request.judgedAt) {
+        await rt.readSettings(tx, request.origin, start.settingsVersion);
+        throw new SettingsMoved();
       }
-    }
-    const ctx: OpContext = {
-      db: tx,
-      now,
-      clock: rt.clock,
-      settings: current,
-      user,
-      sendSms: (mobile, event, text) => rt.sms.send({ mobile, event, text, sentAt: now }, tx, (task) => tasks.push(task)),
-      async startSession(userId) {
-        const token = await createSession(tx, userId, now, current.session_days);
-        sessionCookie = { token, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) };
-      },
-      async security(write) {
-        await write(tx);
-        writes.push(write);
-      },
-      afterCommit(task) {
-        tasks.push(task);
-      },
-      url: (path) => publicUrl(current, path),
-      clientAddress: request.clientAddress ?? '',
+      const current = await rt.readSettings(tx, request.origin, start.settingsVersion);
+      settings = current;
+      const now = rt.clock.now();
+      if (start.nextDeadline !== null && now >= start.nextDeadline) throw new SweepsDue();
+      const session = needsSession ? liveSession(start.session, now) : null;
+      let user: SessionUser | null = null;
+      let sessionCookie: SessionCookie | null = null;
+      if (session && sessionToken) {
+        user = { id: session.userId, mobile: session.mobile };
+        if (session.renewalDue) {
+          const days = current.session_days;
+          if (readOnly) tasks.push(() => renewAfterRead(rt, op, sessionToken, now, days));
+          else await renewSession(tx, sessionToken, now, days);
+          sessionCookie = { token: sessionToken, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) };
+        }
+      }
+      const ctx: OpContext = {
+        db: tx,
+        now,
+        clock: rt.clock,
+        settings: current,
+        user,
+        sendSms: (mobile, event, text) => rt.sms.send({ mobile, event, text, sentAt: now }, tx, (task) => tasks.push(task)),
+        async startSession(userId) {
+          const token = await createSession(tx, userId, now, current.session_days);
+          sessionCookie = { token, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) };
+        },
+        async security(write) {
+          await write(tx);
+          writes.push(write);
+        },
+        afterCommit(task) {
+          tasks.push(task);
+        },
+        url: (path) => publicUrl(current, path),
+        clientAddress: request.clientAddress ?? '',
+      };
+      await authorize(op.auth, ctx, fields);
+      const reply: OpReply = await op.handle(ctx, fields, request.prepared);
+      return { reply, sessionCookie };
     };
-    await authorize(op.auth, ctx, fields);
-    const reply: OpReply = await op.handle(ctx, fields, request.prepared);
-    return { reply, sessionCookie };
-  };
 
   try {
     let outcome: Attempt | undefined;

@@ -42,14 +42,10 @@ export async function registerOperationRoutes(
 ): Promise<void> {
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
-      (_req, body, done) => done(null, FormFields.parse(body as string)),
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) =>
+      done(null, FormFields.parse(body as string)),
     );
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, _body, done) =>
-      done(null, UNSUPPORTED_BODY),
-    );
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, _body, done) => done(null, UNSUPPORTED_BODY));
 
     // Bad input is a refusal the page can show, never a bare 413 or 400. A fault the user
     // cannot help (a full disk, a lock held too long, a bug) is "busy": its transaction has

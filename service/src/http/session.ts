@@ -37,7 +37,10 @@ export function cookieValues(header: string | undefined, name: string): string[]
  */
 export function pathPrefixes(path: string): string[] {
   const prefixes = new Set<string>(['/']);
-  const segments = path.split('?')[0]!.split('/').filter((s) => s !== '');
+  const segments = path
+    .split('?')[0]!
+    .split('/')
+    .filter((s) => s !== '');
   let current = '';
   segments.forEach((segment, i) => {
     current += `/${segment}`;

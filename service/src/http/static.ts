@@ -47,17 +47,13 @@ export async function registerStaticRoutes(app: FastifyInstance, folders: Static
 
   const netpicsDir = resolve(folders.netpicsDir);
   app.get<{ Params: { name: string } }>('/Netpics/:name', (request, reply) =>
-    (NETPICS as readonly string[]).includes(request.params.name)
-      ? reply.sendFile(request.params.name, netpicsDir)
-      : reply.callNotFound(),
+    (NETPICS as readonly string[]).includes(request.params.name) ? reply.sendFile(request.params.name, netpicsDir) : reply.callNotFound(),
   );
   app.get('/netpics/tui.jpg', (_request, reply) => reply.sendFile('tui.jpg', netpicsDir));
   if (folders.ossDir) {
     const ossDir = resolve(folders.ossDir);
     app.get<{ Params: { name: string } }>('/oss/:name', (request, reply) =>
-      (OSS_PICTURES as readonly string[]).includes(request.params.name)
-        ? reply.sendFile(request.params.name, ossDir)
-        : reply.callNotFound(),
+      (OSS_PICTURES as readonly string[]).includes(request.params.name) ? reply.sendFile(request.params.name, ossDir) : reply.callNotFound(),
     );
   }
 

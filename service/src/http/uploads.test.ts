@@ -15,7 +15,7 @@ let song: SongRow;
 
 beforeEach(async () => {
   svc = await startTestService({ uploadLimits: { perUser: 1, total: 2 } });
-  [song] = await svc.seed.songs([{ name: '星光', singer: '苏念' }]) as [SongRow];
+  [song] = (await svc.seed.songs([{ name: '星光', singer: '苏念' }])) as [SongRow];
 });
 
 afterEach(async () => {
@@ -48,8 +48,7 @@ async function receiving(count: number): Promise<void> {
   throw new Error(`the service never received ${count} uploads at once`);
 }
 
-const sendVoice = (who: Singer) =>
-  upload(who.client, 'uploadRecordFile', { recordid: String(who.recordid) }, VOICE_PART);
+const sendVoice = (who: Singer) => upload(who.client, 'uploadRecordFile', { recordid: String(who.recordid) }, VOICE_PART);
 
 describe('uploads in flight', () => {
   it('refuses a second upload of one user and any beyond the service bound, with HTTP 200, until one ends', async () => {

@@ -172,9 +172,7 @@ export async function registerUploadRoutes(
       },
     });
     const notMultipart = Symbol('not multipart');
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, _body, done) =>
-      done(null, notMultipart),
-    );
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (_req, _body, done) => done(null, notMultipart));
     scope.setErrorHandler((error: { statusCode?: number }, request, reply) => {
       const upload = uploadOf(request, uploads);
       const status = error.statusCode ?? 500;
@@ -212,7 +210,10 @@ async function removeOlderThan(folder: string, cutoffMs: number): Promise<void> 
   const entries = await readdir(folder).catch(() => [] as string[]);
   for (const entry of entries) {
     const path = join(folder, entry);
-    const changed = await stat(path).then((s) => s.mtimeMs, () => null);
+    const changed = await stat(path).then(
+      (s) => s.mtimeMs,
+      () => null,
+    );
     if (changed !== null && changed < cutoffMs) await rm(path, { recursive: true, force: true });
   }
 }
@@ -226,13 +227,7 @@ function uploadOf(request: FastifyRequest, uploads: ReadonlyMap<string, UploadDe
  * Refuses before reading the body. The body is still drained (into nothing, never to disk):
  * a browser that is cut off mid-send reports a network failure, not the refusal.
  */
-async function refuseUnread(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  info: string,
-  upload: UploadDefinition,
-  pace: DrainPace,
-): Promise<FastifyReply> {
+async function refuseUnread(request: FastifyRequest, reply: FastifyReply, info: string, upload: UploadDefinition, pace: DrainPace): Promise<FastifyReply> {
   await drainRequest(request, pace);
   return reply.send(refusalEnvelope(info, upload.emptyData ?? null));
 }
@@ -379,13 +374,7 @@ async function removeIncoming(received: ReceivedUpload): Promise<void> {
  * expected file part, streamed to the incoming folder and cut off at the kind's limit.
  * Other file parts are read and dropped.
  */
-async function receive(
-  request: FastifyRequest,
-  upload: UploadDefinition,
-  rule: KindRule,
-  incomingDir: string,
-  files: FileWrites,
-): Promise<ReceivedUpload> {
+async function receive(request: FastifyRequest, upload: UploadDefinition, rule: KindRule, incomingDir: string, files: FileWrites): Promise<ReceivedUpload> {
   if (!request.isMultipart()) throw new NotMultipart('not multipart');
   const values = new Map<string, string>();
   let file: IncomingFile | null = null;

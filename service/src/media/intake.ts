@@ -23,13 +23,7 @@ export type Inspection = { kind: 'missing' } | { kind: 'bad-type' } | { kind: 't
  * store, or the private store that nothing serves (certification photos), whose files have
  * no address.
  */
-export async function checkAndStore(
-  store: MediaStore,
-  served: boolean,
-  folder: string,
-  kind: UploadKind,
-  incoming: IncomingFile | null,
-): Promise<Inspection> {
+export async function checkAndStore(store: MediaStore, served: boolean, folder: string, kind: UploadKind, incoming: IncomingFile | null): Promise<Inspection> {
   if (!incoming) return { kind: 'missing' };
   const header = readFileHeader(incoming.tempPath) ?? Buffer.alloc(0);
   let extension: string;

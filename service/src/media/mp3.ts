@@ -64,11 +64,7 @@ function frameHeaderAt(bytes: Uint8Array, offset: number): FrameHeader | null {
 }
 
 function id3v2Size(bytes: Uint8Array, offset: number): number {
-  const size =
-    ((bytes[offset + 6]! & 0x7f) << 21) |
-    ((bytes[offset + 7]! & 0x7f) << 14) |
-    ((bytes[offset + 8]! & 0x7f) << 7) |
-    (bytes[offset + 9]! & 0x7f);
+  const size = ((bytes[offset + 6]! & 0x7f) << 21) | ((bytes[offset + 7]! & 0x7f) << 14) | ((bytes[offset + 8]! & 0x7f) << 7) | (bytes[offset + 9]! & 0x7f);
   const hasFooter = (bytes[offset + 5]! & 0x10) !== 0;
   return size + (hasFooter ? ID3V2_HEADER : 0);
 }
@@ -161,8 +157,7 @@ export class Mp3Walker {
         else offset++;
         continue;
       }
-      const frame: FrameHeader | null =
-        this.first === null ? confirmedFrameAt(bytes, offset, null) : frameHeaderAt(bytes, offset);
+      const frame: FrameHeader | null = this.first === null ? confirmedFrameAt(bytes, offset, null) : frameHeaderAt(bytes, offset);
       if (!frame || (this.first && frame.signature !== this.first.signature) || offset + frame.length > bytes.length) {
         this.resyncing = true;
         offset++;

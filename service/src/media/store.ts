@@ -171,7 +171,10 @@ export class FolderStore implements MediaStore {
       const name = relative(this.root, join(entry.parentPath, entry.name)).split('\\').join('/');
       // Dot folders (the incoming uploads) and dot files are not stored files.
       if (name.split('/').some((segment) => segment.startsWith('.'))) continue;
-      const modifiedMs = await stat(join(this.root, name)).then((s) => s.mtimeMs, () => null);
+      const modifiedMs = await stat(join(this.root, name)).then(
+        (s) => s.mtimeMs,
+        () => null,
+      );
       if (modifiedMs !== null) files.push({ name, modifiedMs });
     }
     return files;

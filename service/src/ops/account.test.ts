@@ -51,7 +51,7 @@ function registration(yzm: string, overrides: Record<string, string> = {}): Reco
 }
 
 async function count(table: 'sessions' | 'login_failures' | 'users'): Promise<number> {
-  return await sqlValue(svc.db, `SELECT COUNT(*) FROM ${table}`) as number;
+  return (await sqlValue(svc.db, `SELECT COUNT(*) FROM ${table}`)) as number;
 }
 
 describe('login', () => {
@@ -127,7 +127,7 @@ describe('login', () => {
     it.each([
       ['another IPv4 address', '10.0.0.1', '10.0.0.2'],
       ['another IPv6 /64', '2001:db8:1:1::1', '2001:db8:1:2::1'],
-    ])("never lock the owner out at %s", async (_case, attacker, owner) => {
+    ])('never lock the owner out at %s', async (_case, attacker, owner) => {
       await fail(attacker, 10);
       expect((await from(attacker, 'vemora1')).info).toBe(TOO_MANY);
       expect((await from(owner, 'vemora1')).status).toBe(1);
@@ -177,7 +177,7 @@ describe('registration', () => {
     const code = await sendCode(client, NEWCOMER, 'register');
     expect(await client.post('reg', registration(code))).toEqual({ status: 1, info: '注册成功', data: null });
 
-    const user = await sqlOne(svc.db, 'SELECT * FROM users WHERE mobile = ?', NEWCOMER) as Record<string, unknown>;
+    const user = (await sqlOne(svc.db, 'SELECT * FROM users WHERE mobile = ?', NEWCOMER)) as Record<string, unknown>;
     expect(user).toMatchObject({
       uid: '100003',
       nickname: '歌友0003',
@@ -216,9 +216,7 @@ describe('registration', () => {
   });
 
   it('refuses a number that is already registered', async () => {
-    const reply = await expectNothingChanged(() =>
-      svc.client().post('reg', registration('123456', { mobile: alice.mobile })),
-    );
+    const reply = await expectNothingChanged(() => svc.client().post('reg', registration('123456', { mobile: alice.mobile })));
     expect(reply).toEqual({ status: 0, info: '该手机号已注册', data: null });
   });
 
@@ -283,9 +281,7 @@ describe('password reset', () => {
     const client = svc.client();
     const code = await sendCode(client, bob.mobile, 'forget');
     expect((await client.post('postForget', { mobile: bob.mobile, code, psw: 'first-pass' })).status).toBe(1);
-    const again = await expectNothingChanged(() =>
-      client.post('postForget', { mobile: bob.mobile, code, psw: 'second-pass' }),
-    );
+    const again = await expectNothingChanged(() => client.post('postForget', { mobile: bob.mobile, code, psw: 'second-pass' }));
     expect(again.info).toBe('验证码错误或已过期');
     await client.signIn(bob.mobile, 'first-pass');
   });
@@ -349,9 +345,7 @@ describe('SMS codes', () => {
     const client = svc.client();
     const first = await sendCode(client, NEWCOMER, 'register');
     svc.clock.advance(59);
-    const early = await expectNothingChanged(() =>
-      client.post('sendsmscode', { mobile: NEWCOMER, event: 'register' }),
-    );
+    const early = await expectNothingChanged(() => client.post('sendsmscode', { mobile: NEWCOMER, event: 'register' }));
     expect(early).toEqual({ status: 0, info: '请60秒后再试', data: null });
 
     svc.clock.advance(1);
@@ -368,9 +362,7 @@ describe('SMS codes', () => {
       await sendCode(client, NEWCOMER, 'register');
       svc.clock.advance(60);
     }
-    const capped = await expectNothingChanged(() =>
-      client.post('sendsmscode', { mobile: NEWCOMER, event: 'register' }),
-    );
+    const capped = await expectNothingChanged(() => client.post('sendsmscode', { mobile: NEWCOMER, event: 'register' }));
     expect(capped.info).toBe('今日发送次数已达上限');
 
     // The test day starts at 10:00 in the service zone; midnight there is 14 h later.
@@ -424,9 +416,7 @@ describe('acting for a user', () => {
       data: null,
     });
     expect(await sqlValue(svc.db, 'SELECT lastuuid FROM users WHERE id = ?', alice.id)).toBe('phone-42');
-    const long = await expectNothingChanged(() =>
-      client.post('checkuuid', { mobile: alice.mobile, uuid: 'u'.repeat(129) }),
-    );
+    const long = await expectNothingChanged(() => client.post('checkuuid', { mobile: alice.mobile, uuid: 'u'.repeat(129) }));
     expect(long.info).toBe('参数错误');
   });
 

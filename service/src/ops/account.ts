@@ -3,25 +3,8 @@ import { clearFailures, failuresSince, recordFailure } from '../db/loginFailures
 import type { SmsEvent } from '../db/schema';
 import { deleteExpiredSessions, deleteUserSessions } from '../db/sessions';
 import type { Settings } from '../db/settings';
-import {
-  codesSentSince,
-  countWrongAttempt,
-  insertSmsCode,
-  lastCodeTime,
-  markCodeUsed,
-  newestLiveCode,
-  voidUnusedCodes,
-} from '../db/smsCodes';
-import {
-  avatarUrl,
-  createUser,
-  findUserById,
-  findUserByMobile,
-  findUserByRefcode,
-  setLastUuid,
-  setPasswordHash,
-  type UserRow,
-} from '../db/users';
+import { codesSentSince, countWrongAttempt, insertSmsCode, lastCodeTime, markCodeUsed, newestLiveCode, voidUnusedCodes } from '../db/smsCodes';
+import { avatarUrl, createUser, findUserById, findUserByMobile, findUserByRefcode, setLastUuid, setPasswordHash, type UserRow } from '../db/users';
 import { serviceDayStart } from '../clock';
 import { clientSource } from '../clientSource';
 import { isMobile, lengthWithin } from '../input';
@@ -110,14 +93,14 @@ export const sendsmscode = defineOp({
   async handle(ctx, { mobile, event }) {
     if (!isMobile(mobile)) refuse(BAD_MOBILE);
     if (!event) refuse('参数错误');
-    const registered = await findUserByMobile(ctx.db, mobile) !== undefined;
+    const registered = (await findUserByMobile(ctx.db, mobile)) !== undefined;
     if (event === 'register' && registered) refuse('该手机号已注册');
     if (event === 'forget' && !registered) refuse('该手机号未注册');
 
     const { db, now, settings } = ctx;
     const last = await lastCodeTime(db, mobile, event);
     if (last !== undefined && now - last < settings.sms_resend_s) refuse(`请${settings.sms_resend_s}秒后再试`);
-    if (await codesSentSince(db, mobile, serviceDayStart(now, settings.tz_offset_min)) >= SMS_DAILY_LIMIT) refuse('今日发送次数已达上限');
+    if ((await codesSentSince(db, mobile, serviceDayStart(now, settings.tz_offset_min))) >= SMS_DAILY_LIMIT) refuse('今日发送次数已达上限');
 
     // Only the newest code of a number and purpose is ever valid.
     await voidUnusedCodes(db, mobile, event);
@@ -133,7 +116,7 @@ export const reg = defineOp({
   fields: fields({ mobile: text, yzm: text, password: text, refcode: text, province: text, city: text, reguuid: text }),
   auth: PUBLIC,
   async prepare(ctx, { mobile, password }) {
-    const plausible = isMobile(mobile) && !await findUserByMobile(ctx.db, mobile) && await hasLiveSmsCode(ctx, mobile, 'register');
+    const plausible = isMobile(mobile) && !(await findUserByMobile(ctx.db, mobile)) && (await hasLiveSmsCode(ctx, mobile, 'register'));
     return hashIfPlausible(ctx, plausible, password);
   },
   async handle(ctx, { mobile, yzm, password, refcode, province, city, reguuid }, pwhash) {
@@ -155,7 +138,7 @@ export const postForget = defineOp({
   fields: fields({ mobile: text, code: text, psw: text }),
   auth: PUBLIC,
   async prepare(ctx, { mobile, psw }) {
-    const plausible = isMobile(mobile) && !!await findUserByMobile(ctx.db, mobile) && await hasLiveSmsCode(ctx, mobile, 'forget');
+    const plausible = isMobile(mobile) && !!(await findUserByMobile(ctx.db, mobile)) && (await hasLiveSmsCode(ctx, mobile, 'forget'));
     return hashIfPlausible(ctx, plausible, psw);
   },
   async handle(ctx, { mobile, code: smsCode, psw: password }, pwhash) {
@@ -179,7 +162,7 @@ export const getUserInfo = defineOp({
   async handle(ctx) {
     const user = await findUserById(ctx.db, ctx.user.id);
     if (!user) refuse(ILLEGAL_ACCESS);
-    return ok(toUserInfo(user, ctx.settings, { istodaytask: await claimedToday(ctx, user.id) ? 1 : 0 }), '');
+    return ok(toUserInfo(user, ctx.settings, { istodaytask: (await claimedToday(ctx, user.id)) ? 1 : 0 }), '');
   },
 });
 
@@ -222,7 +205,7 @@ async function consumeSmsCode(ctx: OpContext, mobile: string, event: SmsEvent, c
     await ctx.security(async (db) => await countWrongAttempt(db, live.id));
     refuse(BAD_CODE);
   }
-  if (!await markCodeUsed(db, live.id)) refuse(BAD_CODE);
+  if (!(await markCodeUsed(db, live.id))) refuse(BAD_CODE);
 }
 
 /** The account record the pages read. Never carries the password hash or anything secret. */

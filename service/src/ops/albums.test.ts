@@ -97,9 +97,7 @@ describe('the album road', () => {
       expect.objectContaining({ id, status: 0, statusdesc: '待审核', profee: '2000', worth: '2200', rewardrate: 75, author: '爱丽丝' }),
     ]);
     // The works are taken; the third is still free for the next application.
-    expect((await asAlice.post('getPublishRecord', { mobile: alice.mobile })).data).toEqual([
-      { value: works[1], name: '作品2', checked: false },
-    ]);
+    expect((await asAlice.post('getPublishRecord', { mobile: alice.mobile })).data).toEqual([{ value: works[1], name: '作品2', checked: false }]);
 
     svc.clock.advance(3600);
     await review(svc, id, 'approve');
@@ -201,10 +199,7 @@ describe('the fee deadline', () => {
     expect(await asAlice.post('postEndDo', { id: String(id), optype: '1' })).toEqual({ status: 1, info: '账号已冻结', data: null });
     expect(await albumStatus(svc.db, id)).toBe(8);
     // The works are free again, the sessions are gone and sign-in is closed.
-    expect(await svc.db.all(svc.db.q.selectFrom('recordings').select('reserved_albumid'))).toEqual([
-      { reserved_albumid: null },
-      { reserved_albumid: null },
-    ]);
+    expect(await svc.db.all(svc.db.q.selectFrom('recordings').select('reserved_albumid'))).toEqual([{ reserved_albumid: null }, { reserved_albumid: null }]);
     expect(await asAlice.post('getAlbumList', { mobile: alice.mobile, type: '0' })).toMatchObject({ status: 0, info: '非法操作,请重新登录' });
     expect(await svc.client().post('login', { mobile: alice.mobile, password: alice.password })).toMatchObject({
       status: 0,
@@ -267,7 +262,13 @@ describe('applications', () => {
       info: '',
       data: { id: 36, profee: '100000', worth: '113000', rewardrate: 100 },
     });
-    for (const [level, type] of [['6', '1'], ['0', '7'], [' 1', '1'], ['1.0', '2'], ['', '']]) {
+    for (const [level, type] of [
+      ['6', '1'],
+      ['0', '7'],
+      [' 1', '1'],
+      ['1.0', '2'],
+      ['', ''],
+    ]) {
       expect(await svc.client().post('getAlbumType', { level: level!, type: type! })).toEqual({ status: 0, info: '参数错误', data: null });
     }
   });

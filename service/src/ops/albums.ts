@@ -30,19 +30,7 @@ import { defineUpload } from './uploads';
 import { parseId, unitLength } from '../input';
 import { toWholeText } from '../money';
 import { findUserById, type UserRow } from '../db/users';
-import {
-  actor,
-  defineOp,
-  ILLEGAL_ACCESS,
-  ok,
-  PUBLIC,
-  refuse,
-  Refusal,
-  role,
-  type OpContext,
-  type SessionUser,
-  type Sweep,
-} from './define';
+import { actor, defineOp, ILLEGAL_ACCESS, ok, PUBLIC, refuse, Refusal, role, type OpContext, type SessionUser, type Sweep } from './define';
 
 export const ALBUM_TYPE_LABELS = ['普通', '白银', '黄金', '铂金', '钻石', '皇冠'] as const;
 
@@ -92,7 +80,7 @@ export function toAlbumRow(album: AlbumShown, settings: Settings): Album {
  * is frozen with every session ended. False when the album no longer awaits its fee.
  */
 export async function failForMissedFee(db: Db, album: AlbumRecord): Promise<boolean> {
-  if (!await moveAlbum(db, album.id, AlbumStatus.approved, AlbumStatus.feeMissed, { failreason: FEE_DEADLINE_REASON })) {
+  if (!(await moveAlbum(db, album.id, AlbumStatus.approved, AlbumStatus.feeMissed, { failreason: FEE_DEADLINE_REASON }))) {
     return false;
   }
   await releaseWorks(db, album.id);
@@ -103,7 +91,7 @@ export async function failForMissedFee(db: Db, album: AlbumRecord): Promise<bool
 /** Sign-in's deadline step: true when one of the user's fee deadlines has just failed. */
 export async function failOverdueFees(db: Db, userId: number, now: number): Promise<boolean> {
   let failed = false;
-  for (const album of await overdueFeeAlbums(db, userId, now)) failed = await failForMissedFee(db, album) || failed;
+  for (const album of await overdueFeeAlbums(db, userId, now)) failed = (await failForMissedFee(db, album)) || failed;
   return failed;
 }
 
@@ -115,14 +103,14 @@ export async function failOverdueFees(db: Db, userId: number, now: number): Prom
 export const albumSweep: Sweep = {
   name: 'album productions',
   due: async (db, now) => await productionDue(db, now),
-  run: async (db, now) => void await finishDueProductions(db, now),
+  run: async (db, now) => void (await finishDueProductions(db, now)),
 };
 
 /** The user may apply now: certified, no running album, a work to put in. */
 async function requireMayApply(user: UserRow, db: Db): Promise<void> {
   if (user.verification !== 1) refuse('请先完成实名认证');
   if (await hasRunningAlbum(db, user.id)) refuse('您有专辑正在制作中');
-  if (!await hasCollectableWork(db, user.id)) refuse('您还没有可收录的已发布作品');
+  if (!(await hasCollectableWork(db, user.id))) refuse('您还没有可收录的已发布作品');
 }
 
 async function sessionUser(ctx: OpContext<SessionUser>): Promise<UserRow> {
@@ -143,7 +131,7 @@ async function ownAlbum(ctx: OpContext<SessionUser>, { id }: NamesAlbum): Promis
 }
 
 /** Album actions name only the album: its owner alone may take them. */
-const albumOwner = role('owner', async (ctx, fields: NamesAlbum) => void await ownAlbum(ctx, fields));
+const albumOwner = role('owner', async (ctx, fields: NamesAlbum) => void (await ownAlbum(ctx, fields)));
 
 /** "1,5,3" → the distinct ids in order, or null unless there are 1 to 6 of them. */
 const workIds = decoded(
@@ -237,16 +225,10 @@ export const postAlbum = defineUpload({
     const nameLength = unitLength(albumname);
     if (nameLength < 1 || nameLength > ALBUM_NAME_MAX) refuse('专辑名称为1-6个字符');
     if (!works) refuse('请选取收录的单曲');
-    if (await countCollectable(ctx.db, user.id, works) !== works.length) refuse('作品不可收录');
+    if ((await countCollectable(ctx.db, user.id, works)) !== works.length) refuse('作品不可收录');
     // The terms are the service's for the stored level; what the form sent must agree with them.
     const terms = f.typeid !== null ? await findAlbumTerms(ctx.db, user.level, Number(f.typeid)) : undefined;
-    if (
-      !terms ||
-      f.typetableid !== terms.id ||
-      f.profee !== terms.profee ||
-      f.worth !== terms.worth ||
-      f.rewardrate !== terms.rewardrate
-    ) {
+    if (!terms || f.typetableid !== terms.id || f.profee !== terms.profee || f.worth !== terms.worth || f.rewardrate !== terms.rewardrate) {
       refuse(BAD_TERMS);
     }
     let cover;
@@ -281,7 +263,7 @@ export const postSubmitProfee = defineOp({
     if (ctx.now > album.profeedtime) refuse('已超过提交期限');
     // The production runs its days from the application, or ends at once when the fee came late.
     const completetime = Math.max(album.createtime + ctx.settings.production_days * 86400, ctx.now);
-    if (!await moveAlbum(ctx.db, album.id, AlbumStatus.approved, AlbumStatus.producing, { paytime: ctx.now, completetime })) {
+    if (!(await moveAlbum(ctx.db, album.id, AlbumStatus.approved, AlbumStatus.producing, { paytime: ctx.now, completetime }))) {
       refuse(STATUS_CHANGED);
     }
     try {
@@ -317,7 +299,7 @@ export const postEndDo = defineOp({
     }
     // Only the service's clock and the album's state decide; the page's countdown only asks.
     if (album.status !== AlbumStatus.approved || ctx.now < album.profeedtime) refuse(NOT_YET);
-    if (!await failForMissedFee(ctx.db, album)) refuse(NOT_YET);
+    if (!(await failForMissedFee(ctx.db, album))) refuse(NOT_YET);
     return ok(null, '账号已冻结');
   },
 });
@@ -332,7 +314,7 @@ export const albumCompleteAction = defineOp({
     const { optype } = f;
     if (optype === null) refuse('参数错误');
     const choice = optype === '1' ? 'keep' : 'sell';
-    if (!await moveAlbum(ctx.db, album.id, AlbumStatus.choosing, AlbumStatus.published, { choice, publishtime: ctx.now })) {
+    if (!(await moveAlbum(ctx.db, album.id, AlbumStatus.choosing, AlbumStatus.published, { choice, publishtime: ctx.now }))) {
       refuse(STATUS_CHANGED);
     }
     await markWorksPublished(ctx.db, album.id);
@@ -352,14 +334,6 @@ export const albumCompleteAction = defineOp({
   },
 });
 
-export const albumOps = [
-  getAlbumList,
-  getUserAblumStatus,
-  getPublishRecord,
-  getAlbumType,
-  postSubmitProfee,
-  postEndDo,
-  albumCompleteAction,
-];
+export const albumOps = [getAlbumList, getUserAblumStatus, getPublishRecord, getAlbumType, postSubmitProfee, postEndDo, albumCompleteAction];
 export const albumUploads = [postAlbum];
 export const albumSweeps: readonly Sweep[] = [albumSweep];

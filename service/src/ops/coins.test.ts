@@ -4,19 +4,7 @@ import { publishedWork } from '../test/albums';
 import { COIN_COMMANDS } from '../admin/coins';
 import { readSettings } from '../db/settings';
 import { startTestService, type TestService } from '../test/harness';
-import {
-  balances,
-  certify,
-  dealState,
-  merchant,
-  offerState,
-  publish,
-  receiveGift,
-  take,
-  takeFields,
-  trader,
-  type Trader,
-} from './test/coins';
+import { balances, certify, dealState, merchant, offerState, publish, receiveGift, take, takeFields, trader, type Trader } from './test/coins';
 import { sqlValue, sqlRun } from '../test/sql';
 
 const ILLEGAL = '非法操作,请重新登录';
@@ -57,10 +45,7 @@ describe('the wallet', () => {
     await receiveGift(svc.db, fan, a.user, 4, 1, svc.clock.now());
     expect((await a.client.post('getGiftDetail', { mobile: a.user.mobile })).data).toEqual({ g1: null, g2: 3, g3: null, g4: 1 });
 
-    const [first, second] = await Promise.all([
-      a.client.post('postDuiVo', { mobile: a.user.mobile }),
-      a.client.post('postDuiVo', { mobile: a.user.mobile }),
-    ]);
+    const [first, second] = await Promise.all([a.client.post('postDuiVo', { mobile: a.user.mobile }), a.client.post('postDuiVo', { mobile: a.user.mobile })]);
     expect([first.status, second.status].sort()).toEqual([0, 1]);
     expect([first.info, second.info]).toContain('您还没有可兑换的礼物');
     // 3 × 10 + 1 × 1000 coins received; the platform keeps half.
@@ -121,9 +106,11 @@ describe('account_zhuan', () => {
   it.each<[string, Record<string, string>, string]>([
     ['no direction', { from: '', zhuanvalue: '1' }, '参数错误'],
     ['an unknown direction', { from: 'jyf', zhuanvalue: '1' }, '参数错误'],
-    ...['abc', '-', '.', '5abc', '1e3', '0x10', '1,5', '1.234', '-1', '0', '0.00', '', 'Infinity'].map(
-      (text): [string, Record<string, string>, string] => [`the amount ${JSON.stringify(text)}`, { from: 'vo', zhuanvalue: text }, '划转数量格式不正确'],
-    ),
+    ...['abc', '-', '.', '5abc', '1e3', '0x10', '1,5', '1.234', '-1', '0', '0.00', '', 'Infinity'].map((text): [string, Record<string, string>, string] => [
+      `the amount ${JSON.stringify(text)}`,
+      { from: 'vo', zhuanvalue: text },
+      '划转数量格式不正确',
+    ]),
     ['more than the coin account holds', { from: 'vo', zhuanvalue: '10.01' }, '余额不足'],
     ['more than the available trading coins', { from: 'jy', zhuanvalue: '5.01' }, '余额不足'],
   ])('refuses %s and changes nothing', async (_case, fields, info) => {
@@ -140,7 +127,12 @@ describe('account_zhuan', () => {
   });
 
   it('moves exact amounts both ways, "5." and ".5" included, and both ledgers show them', async () => {
-    for (const [from, zhuanvalue] of [['vo', '10'], ['jy', '5.'], ['jy', '.5'], ['vo', '0.3']]) {
+    for (const [from, zhuanvalue] of [
+      ['vo', '10'],
+      ['jy', '5.'],
+      ['jy', '.5'],
+      ['vo', '0.3'],
+    ]) {
       expect(await a.client.post('account_zhuan', { mobile: a.user.mobile, from: from!, zhuanvalue: zhuanvalue! })).toEqual({
         status: 1,
         info: '划转成功',
@@ -194,16 +186,19 @@ describe('becoming a merchant', () => {
     await expectNothingChanged(async () => expect((await a.client.post('postMerchantForm', form())).info).toBe('请先完成实名认证'));
     await certify(svc.db, a.user, { zfb: '' });
     await sqlRun(svc.db, "INSERT INTO settings (key, value) VALUES ('ktfee', '1000.01')");
-    await expectNothingChanged(async () =>
-      expect((await a.client.post('postMerchantForm', form({ ktfee: '1000.01' }))).info).toBe('VOB账户余额不足'),
-    );
+    await expectNothingChanged(async () => expect((await a.client.post('postMerchantForm', form({ ktfee: '1000.01' }))).info).toBe('VOB账户余额不足'));
   });
 
   it('charges the fee once, none at level 5, and the second application is refused', async () => {
     expect(await a.client.post('postMerchantForm', form({ mname: '一二三四五六七八' }))).toEqual({ status: 1, info: '开通成功', data: null });
     expect((await balances(svc.db, a.user)).vo).toBe(0);
     expect((await a.client.post('postMerchantForm', form())).info).toBe('您已是商家');
-    expect((await a.client.post('getMerchantinfo', { mobile: a.user.mobile })).data).toMatchObject({ mname: '一二三四五六七八', openstatus: 1, yhk: 1, zfb: 0 });
+    expect((await a.client.post('getMerchantinfo', { mobile: a.user.mobile })).data).toMatchObject({
+      mname: '一二三四五六七八',
+      openstatus: 1,
+      yhk: 1,
+      zfb: 0,
+    });
 
     const top = await trader(svc, '13800000012');
     await reachLevel(svc.db, top.user.id, 5);
@@ -260,11 +255,24 @@ describe('offers', () => {
     expect((await m.client.post('postPublishOrder', offer({ ordertype: '2', coinnums: '1000' }))).status).toBe(1);
 
     const [own] = (await m.client.post('getsellinfo', { mobile: m.user.mobile })).data as Array<Record<string, unknown>>;
-    expect(own).toMatchObject({ ordertype: 1, mid: m.user.mobile, coinnums: 100, least: 10, currentnums: 100, unitprice: '1.5', status: 1, statusdesc: '交易中' });
+    expect(own).toMatchObject({
+      ordertype: 1,
+      mid: m.user.mobile,
+      coinnums: 100,
+      least: 10,
+      currentnums: 100,
+      unitprice: '1.5',
+      status: 1,
+      statusdesc: '交易中',
+    });
     const other = await trader(svc, '13800000012');
     expect((await other.client.post('cancelsellOrder', { mobile: other.user.mobile, orderid: String(own!.orderid) })).info).toBe('订单不存在');
     expect((await m.client.post('cancelbuyOrder', { mobile: m.user.mobile, orderid: String(own!.orderid) })).info).toBe('订单不存在');
-    expect(await m.client.post('cancelsellOrder', { mobile: m.user.mobile, orderid: String(own!.orderid) })).toEqual({ status: 1, info: '撤销成功', data: null });
+    expect(await m.client.post('cancelsellOrder', { mobile: m.user.mobile, orderid: String(own!.orderid) })).toEqual({
+      status: 1,
+      info: '撤销成功',
+      data: null,
+    });
     expect(await balances(svc.db, m.user)).toMatchObject({ jy: 10000, jyf: 0 });
     expect((await m.client.post('cancelsellOrder', { mobile: m.user.mobile, orderid: String(own!.orderid) })).info).toBe('订单已结束');
     const { jy } = (await m.client.post('getZhang', { mobile: m.user.mobile })).data as { jy: unknown[] };
@@ -403,7 +411,7 @@ describe('double taps move coins once', () => {
     expect(published.map((r) => r.info).sort()).toEqual(['发布成功', '交易中,取消后再操作'].sort());
     expect(await balances(svc.db, a.user)).toMatchObject({ jy: 0, jyf: 10000 });
     const b = await trader(svc, '13800000012');
-    const orderid = (await sqlValue(svc.db, 'SELECT orderid FROM offers') as number);
+    const orderid = (await sqlValue(svc.db, 'SELECT orderid FROM offers')) as number;
     const f = takeFields(orderid, '1', b.user.mobile, a.user.mobile, 10, '1');
     const taken = await Promise.all([b.client.post('postOrderLog', f), b.client.post('postOrderLog', f)]);
     expect(taken.map((r) => r.info).sort()).toEqual(['下单成功', '您有未完成的订单'].sort());
@@ -492,7 +500,10 @@ describe('the deal machine', () => {
     const released = await take(b, m, sell, '1', 10, '2.5');
     const c = await trader(svc, '13800000013');
     const returned = await take(c, m, sell, '1', 20, '2.5');
-    for (const [who, dealid] of [[b, released], [c, returned]] as const) {
+    for (const [who, dealid] of [
+      [b, released],
+      [c, returned],
+    ] as const) {
       await who.client.post('postConfirmPay', { ...id(dealid), type: '1' });
       expect((await who.client.post('postSSOrder', { mobile: who.user.mobile, dealid: String(dealid) })).info).toBe('无权操作此订单');
       expect((await m.client.post('postSSOrder', { mobile: m.user.mobile, dealid: String(dealid), reason: 'x'.repeat(501) })).status).toBe(0);
@@ -515,7 +526,9 @@ describe('the deal machine', () => {
     expect((await balances(svc.db, b.user)).jy).toBe(1000);
     expect((await balances(svc.db, c.user)).jy).toBe(0);
     expect((await offerState(svc.db, sell)).currentnums).toBe(90);
-    const { ssorder } = (await m.client.post('getPublishOrderList', { mobile: m.user.mobile, optype: '2' })).data as { ssorder: Array<Record<string, unknown>> };
+    const { ssorder } = (await m.client.post('getPublishOrderList', { mobile: m.user.mobile, optype: '2' })).data as {
+      ssorder: Array<Record<string, unknown>>;
+    };
     expect(ssorder.map((d) => d.ssstatus)).toEqual([1, 1]);
   });
 

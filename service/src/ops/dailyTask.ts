@@ -57,7 +57,7 @@ export const postTask = defineOp({
       refuse('请选择今天发布的作品');
     }
     const reward = TASK_REWARDS[user.level] ?? TASK_REWARDS[0]!;
-    if (!await insertClaim(ctx.db, { userId: user.id, day, recordid: work.id, ...reward, now: ctx.now })) refuse('今日任务已完成');
+    if (!(await insertClaim(ctx.db, { userId: user.id, day, recordid: work.id, ...reward, now: ctx.now }))) refuse('今日任务已完成');
     await moveCoins(ctx.db, {
       legs: [
         { platform: 'issuance', amount: -reward.jiangli },

@@ -70,7 +70,7 @@ async function releaseCoins(db: Db, deal: DealRecord, now: number): Promise<void
 
 /** 1 → 2, by the buyer or by the pay deadline; either way the cancellation counts against the buyer. */
 export async function cancelDeal(db: Db, deal: DealRecord, cause: 'buyer' | 'auto', now: number): Promise<boolean> {
-  if (deal.status !== DEAL_UNPAID || !await markCancelled(db, deal.dealid, cause, now)) return false;
+  if (deal.status !== DEAL_UNPAID || !(await markCancelled(db, deal.dealid, cause, now))) return false;
   await returnCoins(db, deal, now);
   await countCancellation(db, deal.buyer_id, CANCELLATIONS_BEFORE_BAN);
   await finishIfSpent(db, deal.orderid);
@@ -79,7 +79,7 @@ export async function cancelDeal(db: Db, deal: DealRecord, cause: 'buyer' | 'aut
 
 /** 3 → 4, by the seller or by the confirm deadline. */
 export async function completeDeal(db: Db, deal: DealRecord, now: number): Promise<boolean> {
-  if (deal.status !== DEAL_PAID || !await markCompleted(db, deal.dealid, now)) return false;
+  if (deal.status !== DEAL_PAID || !(await markCompleted(db, deal.dealid, now))) return false;
   await releaseCoins(db, deal, now);
   await finishIfSpent(db, deal.orderid);
   return true;
@@ -87,7 +87,7 @@ export async function completeDeal(db: Db, deal: DealRecord, now: number): Promi
 
 /** An open appeal settled by the operator, exactly once: the coins go to the buyer or back. */
 export async function resolveAppeal(db: Db, deal: DealRecord, resolution: 'release' | 'return', now: number): Promise<boolean> {
-  if (deal.status !== DEAL_APPEALED || !await markResolved(db, deal.dealid, resolution, now)) return false;
+  if (deal.status !== DEAL_APPEALED || !(await markResolved(db, deal.dealid, resolution, now))) return false;
   if (resolution === 'release') await releaseCoins(db, deal, now);
   else await returnCoins(db, deal, now);
   await finishIfSpent(db, deal.orderid);

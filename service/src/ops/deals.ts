@@ -145,7 +145,7 @@ export const postOrderLog = defineOp({
     const money = nums * offer.unitprice;
     if (!agreesWithinHalfCent(f.money, money)) refuse('订单金额有误');
     if (await hasOpenDeal(ctx.db, offer.orderid, user.id)) refuse('您有未完成的订单');
-    if (!await takeFromOffer(ctx.db, offer.orderid, nums)) refuse(`该单数量不能多于${offer.currentnums}`);
+    if (!(await takeFromOffer(ctx.db, offer.orderid, nums))) refuse(`该单数量不能多于${offer.currentnums}`);
     const buyer = ordertype === SELL ? user : merchantUser;
     const seller = ordertype === SELL ? merchantUser : user;
     const sellerPayee = payee(seller);
@@ -189,7 +189,7 @@ export const postCancelAction = defineOp({
   auth: await dealRole('buyer'),
   async handle(ctx, f) {
     const deal = await theDeal(ctx, f);
-    if (!await cancelDeal(ctx.db, deal, 'buyer', ctx.now)) refuse(STATE_CHANGED);
+    if (!(await cancelDeal(ctx.db, deal, 'buyer', ctx.now))) refuse(STATE_CHANGED);
     return ok(null, '订单已取消');
   },
 });
@@ -205,7 +205,7 @@ export const postConfirmPay = defineOp({
     if (!type) refuse('支付方式不正确');
     if (type === '2' && deal.seller_zfb === '') refuse('卖家未开通支付宝收款');
     const paytype = type === '1' ? '银行卡' : '支付宝';
-    if (!await markPaid(ctx.db, deal.dealid, paytype, ctx.now, ctx.now + ctx.settings.confirm_window_s)) refuse(STATE_CHANGED);
+    if (!(await markPaid(ctx.db, deal.dealid, paytype, ctx.now, ctx.now + ctx.settings.confirm_window_s))) refuse(STATE_CHANGED);
     return ok(null, '已确认付款');
   },
 });
@@ -216,7 +216,7 @@ export const postConfirmAction = defineOp({
   auth: await dealRole('seller'),
   async handle(ctx, f) {
     const deal = await theDeal(ctx, f);
-    if (!await completeDeal(ctx.db, deal, ctx.now)) refuse(STATE_CHANGED);
+    if (!(await completeDeal(ctx.db, deal, ctx.now))) refuse(STATE_CHANGED);
     return ok(null, '确认收款成功,已放币');
   },
 });
@@ -230,7 +230,7 @@ export const postSSOrder = defineOp({
     if (deal.seller_id !== ctx.user.id) refuse(NOT_YOURS);
     if (deal.status !== DEAL_PAID) refuse(STATE_CHANGED);
     if (reason.length > REASON_MAX) refuse(`申诉原因不能超过${REASON_MAX}字`);
-    if (!await markAppealed(ctx.db, deal.dealid, reason, ctx.now)) refuse(STATE_CHANGED);
+    if (!(await markAppealed(ctx.db, deal.dealid, reason, ctx.now))) refuse(STATE_CHANGED);
     return ok(null, '申诉已提交,请联系客服处理');
   },
 });
@@ -267,12 +267,4 @@ export const postAutoConfirm = defineOp({
   },
 });
 
-export const dealOps = [
-  postOrderLog,
-  postCancelAction,
-  postConfirmPay,
-  postConfirmAction,
-  postSSOrder,
-  postAutoCancel,
-  postAutoConfirm,
-];
+export const dealOps = [postOrderLog, postCancelAction, postConfirmPay, postConfirmAction, postSSOrder, postAutoCancel, postAutoConfirm];

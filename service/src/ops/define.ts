@@ -71,11 +71,7 @@ export type ReplyFor<N> = N extends Endpoint ? ReplyData[N] : unknown;
  * The `data` of a refusal of `name`: an endpoint the contract gives an empty shape must
  * declare it (a list refuses with []), every other endpoint refuses with null.
  */
-export type EmptyDataFor<N> = N extends keyof RefusalData
-  ? { emptyData: RefusalData[N] }
-  : N extends Endpoint
-    ? { emptyData?: null }
-    : { emptyData?: unknown };
+export type EmptyDataFor<N> = N extends keyof RefusalData ? { emptyData: RefusalData[N] } : N extends Endpoint ? { emptyData?: null } : { emptyData?: unknown };
 
 /** A refusal: thrown by `refuse`, turned into the envelope by the router alone. */
 export class Refusal extends Error {

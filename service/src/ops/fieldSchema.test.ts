@@ -8,9 +8,17 @@ const readOrder = fieldReader(order);
 
 describe('reading the fields an operation declares', () => {
   it.each([
-    ['all sent', 'mobile=13800000001&orderid=12&nums=3&unitprice=1.5&ordertype=2', { mobile: '13800000001', orderid: 12, nums: 3, unitprice: 150, ordertype: '2' }],
+    [
+      'all sent',
+      'mobile=13800000001&orderid=12&nums=3&unitprice=1.5&ordertype=2',
+      { mobile: '13800000001', orderid: 12, nums: 3, unitprice: 150, ordertype: '2' },
+    ],
     ['none sent: texts are "", parsed fields null', '', { mobile: '', orderid: null, nums: null, unitprice: null, ordertype: null }],
-    ['junk parses as null, never as a refusal', 'orderid=012&nums=-1&unitprice=1e3&ordertype=1 ', { mobile: '', orderid: null, nums: null, unitprice: null, ordertype: null }],
+    [
+      'junk parses as null, never as a refusal',
+      'orderid=012&nums=-1&unitprice=1e3&ordertype=1 ',
+      { mobile: '', orderid: null, nums: null, unitprice: null, ordertype: null },
+    ],
     ['a repeated field counts once, first', 'mobile=a&mobile=b&orderid=7&orderid=8', { mobile: 'a', orderid: 7, nums: null, unitprice: null, ordertype: null }],
     ['undeclared fields are not read', 'mobile=a&balance=999', { mobile: 'a', orderid: null, nums: null, unitprice: null, ordertype: null }],
   ])('%s', (_label, body, expected) => {

@@ -1,14 +1,4 @@
-import {
-  Kind,
-  OptionalKind,
-  TransformKind,
-  Type,
-  type TObject,
-  type TOptional,
-  type TSchema,
-  type TString,
-  type TTransform,
-} from '@sinclair/typebox';
+import { Kind, OptionalKind, TransformKind, Type, type TObject, type TOptional, type TSchema, type TString, type TTransform } from '@sinclair/typebox';
 import { parseCode, parseId, parseWhole } from '../input';
 import { parseAmount } from '../money';
 import type { FormFields } from './fields';
@@ -36,8 +26,7 @@ export type FieldSchema = TObject<FieldProperties> | TTransform<any, any>;
  * The parsed fields an operation's checks and handler receive: TypeBox's decoded type,
  * spelled out for text fields (its general `StaticDecode` is too deep to infer through).
  */
-export type FieldsOf<S> =
-  S extends TTransform<infer _Form, infer Whole> ? Whole : S extends TObject<infer P> ? PropertiesOf<P> : never;
+export type FieldsOf<S> = S extends TTransform<infer _Form, infer Whole> ? Whole : S extends TObject<infer P> ? PropertiesOf<P> : never;
 type PropertiesOf<P> = { [K in keyof P as P[K] extends TOptional<TString> ? never : K]: ValueOf<P[K]> } & {
   [K in keyof P as P[K] extends TOptional<TString> ? K : never]?: string;
 };
@@ -76,14 +65,19 @@ export function fields<P extends FieldProperties>(properties: P): TObject<P> {
  * `decode`, which makes one value of them. For an operation whose rule is about which fields
  * were sent and which were not.
  */
-export function wholeForm<P extends FieldProperties, T extends object>(properties: P, decode: (sent: PropertiesOf<P> & Readonly<Record<string, unknown>>) => T) {
+export function wholeForm<P extends FieldProperties, T extends object>(
+  properties: P,
+  decode: (sent: PropertiesOf<P> & Readonly<Record<string, unknown>>) => T,
+) {
   // TypeBox's own decoded type of the object is too deep to check `decode` against; the reader hands it exactly this.
-  return Type.Transform(Type.Object(properties, { additionalProperties: Type.String() }))
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reader hands `decode` exactly its declared shape
-    .Decode(decode as (sent: any) => T)
-    .Encode(() => {
-      throw new Error('a form read whole is never written back');
-    });
+  return (
+    Type.Transform(Type.Object(properties, { additionalProperties: Type.String() }))
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the reader hands `decode` exactly its declared shape
+      .Decode(decode as (sent: any) => T)
+      .Encode(() => {
+        throw new Error('a form read whole is never written back');
+      })
+  );
 }
 
 export const NO_FIELDS = fields({});

@@ -34,9 +34,7 @@ afterAll(async () => {
 describe('a hundred fans of one work at once', () => {
   it('all like it: every reply succeeds and every like is counted', async () => {
     const replies = await Promise.all(
-      fans.map(({ user, client }) =>
-        client.post('postzan', { touid: owner.mobile, recordid: String(work), fromuid: user.mobile, fromuname: 'x', op: '+' }),
-      ),
+      fans.map(({ user, client }) => client.post('postzan', { touid: owner.mobile, recordid: String(work), fromuid: user.mobile, fromuname: 'x', op: '+' })),
     );
     expect(replies.filter((r) => r.status !== 1)).toEqual([]);
     expect(await sqlValue(svc.db, 'SELECT COUNT(*) FROM likes WHERE recordid = ?', work)).toBe(FANS);

@@ -107,8 +107,7 @@ describe('the feed and the community lists', () => {
     const album = await insertAlbum(svc.db, alice.id, [second, work], now);
     const running = await insertAlbum(svc.db, alice.id, [await insertWork(svc.db, alice.id, now)], now, { status: 3 });
     const draft = await insertWork(svc.db, alice.id, now, { published: false });
-    const ids = async (fields: Record<string, string>, client = asBob) =>
-      ((await client.post('getMusicInfo', fields)).data as Recording[]).map((r) => r.id);
+    const ids = async (fields: Record<string, string>, client = asBob) => ((await client.post('getMusicInfo', fields)).data as Recording[]).map((r) => r.id);
 
     expect(await ids({ mobile: bob.mobile, albumid: String(album) })).toEqual([second, work]);
     expect(await ids({ mobile: bob.mobile, albumid: String(running) })).toEqual([]);
@@ -153,7 +152,11 @@ describe('likes', () => {
   it('refuses a like on someone else’s unpublished work', async () => {
     const draft = await insertWork(svc.db, alice.id, svc.clock.now(), { published: false });
     const reply = await refusedUnchanged(asBob, 'postzan', {
-      touid: alice.mobile, recordid: String(draft), fromuid: bob.mobile, fromuname: '', op: '+',
+      touid: alice.mobile,
+      recordid: String(draft),
+      fromuid: bob.mobile,
+      fromuname: '',
+      op: '+',
     });
     expect(reply.info).toBe('作品不存在');
   });
@@ -168,7 +171,10 @@ describe('comments', () => {
     expect(await comment(text)).toMatchObject({ status: 1, info: '评论成功', data: { commentnums: 1 } });
     expect(await comment('自己也评', asAlice, alice.mobile)).toMatchObject({ status: 1, data: { commentnums: 2 } });
     const rows = await svc.db.all(svc.db.q.selectFrom('comments').select(['msg', 'fromuname']).orderBy('id'));
-    expect(rows).toEqual([{ msg: text, fromuname: '鲍勃' }, { msg: '自己也评', fromuname: '爱丽丝' }]);
+    expect(rows).toEqual([
+      { msg: text, fromuname: '鲍勃' },
+      { msg: '自己也评', fromuname: '爱丽丝' },
+    ]);
   });
 
   it.each([
@@ -178,7 +184,11 @@ describe('comments', () => {
     ['\u0000好听', '参数错误'],
   ])('refuses %j', async (msg, info) => {
     const reply = await refusedUnchanged(asBob, 'postComment', {
-      touid: alice.mobile, recordid: String(work), fromuid: bob.mobile, fromuname: '', msg,
+      touid: alice.mobile,
+      recordid: String(work),
+      fromuid: bob.mobile,
+      fromuname: '',
+      msg,
     });
     expect(reply.info).toBe(info);
   });
@@ -235,14 +245,30 @@ describe('gifts', () => {
     await svc.grant(alice, 100000);
     await svc.grant(bob, 299);
     const own = await refusedUnchanged(asAlice, 'postGift', {
-      touid: alice.mobile, fromuid: alice.mobile, fromuname: '', recordid: String(work), giftnums: '1', coinnums: '1', giftname: '鲜花',
+      touid: alice.mobile,
+      fromuid: alice.mobile,
+      fromuname: '',
+      recordid: String(work),
+      giftnums: '1',
+      coinnums: '1',
+      giftname: '鲜花',
     });
     expect(own.info).toBe('不能给自己的作品送礼');
     const draft = await insertWork(svc.db, alice.id, svc.clock.now(), { published: false });
     expect((await gift({ recordid: String(draft) })).info).toBe('作品不存在');
-    expect((await refusedUnchanged(asBob, 'postGift', {
-      touid: alice.mobile, fromuid: bob.mobile, fromuname: '', recordid: String(work), giftnums: '3', coinnums: '300', giftname: '香吻',
-    })).info).toBe('您的VOB不足');
+    expect(
+      (
+        await refusedUnchanged(asBob, 'postGift', {
+          touid: alice.mobile,
+          fromuid: bob.mobile,
+          fromuname: '',
+          recordid: String(work),
+          giftnums: '3',
+          coinnums: '300',
+          giftname: '香吻',
+        })
+      ).info,
+    ).toBe('您的VOB不足');
   });
 
   it('sends both of two concurrent gifts only when the balance covers both', async () => {

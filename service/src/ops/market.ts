@@ -1,17 +1,6 @@
 import { ShortBalance } from '../db/ledger';
 import { moveCoins } from '../db/ledger';
-import {
-  BUY,
-  endOffer,
-  findMerchant,
-  findOffer,
-  hasActiveOffer,
-  insertMerchant,
-  insertOffer,
-  ownOffers,
-  SELL,
-  setOpenStatus,
-} from '../db/market';
+import { BUY, endOffer, findMerchant, findOffer, hasActiveOffer, insertMerchant, insertOffer, ownOffers, SELL, setOpenStatus } from '../db/market';
 import { lengthWithin, unitLength } from '../input';
 import { parseAmount } from '../money';
 import { findUserById } from '../db/users';
@@ -94,7 +83,7 @@ export const postMerchantForm = defineOp({
   async handle(ctx, f) {
     const user = await findUserById(ctx.db, ctx.user.id);
     if (!user || user.verification !== 1) refuse('请先完成实名认证');
-    if (user.ismerchant === 1 || await findMerchant(ctx.db, user.id)) refuse('您已是商家');
+    if (user.ismerchant === 1 || (await findMerchant(ctx.db, user.id))) refuse('您已是商家');
     const { mname } = f;
     if (!lengthWithin(mname, 1, 8)) refuse('商家名称为1-8个字符');
     const yhk = readFlag(f.yhk);
@@ -120,7 +109,7 @@ export const postMerchantForm = defineOp({
       if (error instanceof ShortBalance) refuse('VOB账户余额不足');
       throw error;
     }
-    if (!await insertMerchant(ctx.db, { userId: user.id, mname, yhk, zfb, ktfee: fee, now: ctx.now })) refuse('您已是商家');
+    if (!(await insertMerchant(ctx.db, { userId: user.id, mname, yhk, zfb, ktfee: fee, now: ctx.now }))) refuse('您已是商家');
     return ok(null, '开通成功');
   },
 });
@@ -145,7 +134,7 @@ async function cancelOfferOp(name: 'cancelsellOrder' | 'cancelbuyOrder', orderty
     async handle(ctx, { orderid }) {
       const offer = orderid !== null ? await findOffer(ctx.db, orderid) : undefined;
       if (!offer || offer.mid_id !== ctx.user.id || offer.ordertype !== ordertype) refuse(NO_OFFER);
-      if (offer.status !== 1 || !await endOffer(ctx.db, offer.orderid, '已撤销')) refuse('订单已结束');
+      if (offer.status !== 1 || !(await endOffer(ctx.db, offer.orderid, '已撤销'))) refuse('订单已结束');
       // What is left of a sell offer thaws; coins already in open deals stay frozen with them.
       if (ordertype === SELL && offer.currentnums > 0) {
         await shiftTradingCoins(ctx.db, ctx.user.id, offer.currentnums, 'unfreeze', ctx.now, `offer:${offer.orderid}`);

@@ -118,7 +118,10 @@ describe('announcements', () => {
     const content = await asBob.post('getNewsContent', { mobile: bob.mobile, ggid: String(newer) });
     expect(content).toMatchObject({ status: 1, data: { id: newer, title: '新公告', createtime: now, msg: '<p>新</p>', imgpath: '' } });
     await asBob.post('getNewsContent', { mobile: bob.mobile, ggid: String(newer) });
-    expect(await list(asBob, bob.mobile)).toMatchObject([{ id: newer, isread: 1 }, { id: older, isread: 0 }]);
+    expect(await list(asBob, bob.mobile)).toMatchObject([
+      { id: newer, isread: 1 },
+      { id: older, isread: 0 },
+    ]);
     expect(await list(asAlice, alice.mobile)).toMatchObject([{ isread: 0 }, { isread: 0 }]);
     for (const ggid of ['999', '', '-1', '1.5']) {
       await expectRefusedUnchanged(asBob, 'getNewsContent', { mobile: bob.mobile, ggid }, '公告不存在');
@@ -160,13 +163,25 @@ describe('the customer-service chat', () => {
     const ggid = await insertAnnouncement(svc.db, { title: '图', msg: '<p><img src="/media/gg/a.png" /></p>', imgFile: 'gg/b.png' }, now);
 
     const signIn = async () => {
-      const login = await svc.app.inject({ method: 'POST', url: '/Home/app/login', headers: FORM, payload: new URLSearchParams({ mobile: bob.mobile, password: bob.password }).toString() });
+      const login = await svc.app.inject({
+        method: 'POST',
+        url: '/Home/app/login',
+        headers: FORM,
+        payload: new URLSearchParams({ mobile: bob.mobile, password: bob.password }).toString(),
+      });
       return /(?:__Host-)?vsid=[^;]+/.exec(String(login.headers['set-cookie']))![0];
     };
     let cookie = await signIn();
     const readAt = async (host: string) => {
       const post = async (endpoint: string, fields: Record<string, string>) =>
-        (await svc.app.inject({ method: 'POST', url: `/Home/app/${endpoint}`, headers: { ...FORM, host, cookie }, payload: new URLSearchParams(fields).toString() })).json<{ data: unknown }>().data;
+        (
+          await svc.app.inject({
+            method: 'POST',
+            url: `/Home/app/${endpoint}`,
+            headers: { ...FORM, host, cookie },
+            payload: new URLSearchParams(fields).toString(),
+          })
+        ).json<{ data: unknown }>().data;
       const chat = JSON.stringify(await post('getAllMsgByUid', { uid: bob.mobile }));
       const notice = JSON.stringify(await post('getNewsContent', { mobile: bob.mobile, ggid: String(ggid) }));
       return [...`${chat}${notice}`.matchAll(/https?:\/\/[^/"\\]+\/[^"\\]*/g)].map((m) => m[0]);
@@ -264,9 +279,7 @@ describe('fans, follows and the user search', () => {
     await svc.createUser({ mobile: '13900000005', password: 'vemora5' }); // 歌友0005
     await asBob.post('postCare', { uid: bob.mobile, rid: alice.mobile });
     const search = async (searchKey: string) =>
-      ((await asBob.post('searchUser', { mobile: bob.mobile, searchKey })).data as { mobile: string; iscare: number }[]).map(
-        (r) => `${r.mobile}:${r.iscare}`,
-      );
+      ((await asBob.post('searchUser', { mobile: bob.mobile, searchKey })).data as { mobile: string; iscare: number }[]).map((r) => `${r.mobile}:${r.iscare}`);
     const cases: [string, string[]][] = [
       ['', []],
       ['   ', []],

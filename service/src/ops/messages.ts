@@ -1,11 +1,6 @@
 import type { Announcement, AnnouncementTitle, ChatLine, ReceivedComment, ReceivedGift, ReceivedLike } from '../../../contract/replies';
 import { serviceDateTimeText } from '../clock';
-import {
-  announcementsFor,
-  findAnnouncement,
-  markAnnouncementRead,
-  type AnnouncementRow,
-} from '../db/announcements';
+import { announcementsFor, findAnnouncement, markAnnouncementRead, type AnnouncementRow } from '../db/announcements';
 import { conversationOf, insertChatMessage, type ChatMessageRow } from '../db/chat';
 import { commentsOnWorksOf, deleteOneComment, giftsToWorksOf, likesOnWorksOf } from '../db/receivedReactions';
 import { findOwnRecording } from '../db/recordings';
@@ -24,7 +19,14 @@ const MOBILE = fields({ mobile: text });
 
 // Each row is written out field by field, so that a column a query gains is not sent unseen.
 function toReceivedGift(settings: Settings, row: ReceivedGift): ReceivedGift {
-  return { avatar: avatarUrl(settings, row), nickname: row.nickname, giftname: row.giftname, giftnums: row.giftnums, songname: row.songname, createtime: row.createtime };
+  return {
+    avatar: avatarUrl(settings, row),
+    nickname: row.nickname,
+    giftname: row.giftname,
+    giftnums: row.giftnums,
+    songname: row.songname,
+    createtime: row.createtime,
+  };
 }
 
 function toReceivedLike(settings: Settings, row: ReceivedLike): ReceivedLike {
@@ -78,10 +80,10 @@ export const deletecomment = defineOp({
   fields: fields({ touid: text, fromuid: text, recordid: id, createtime: unixSeconds }),
   auth: actor('touid'),
   async handle(ctx, { fromuid, recordid, createtime }) {
-    if (recordid === null || !await findOwnRecording(ctx.db, recordid, ctx.user.id)) refuse('无权删除该评论');
+    if (recordid === null || !(await findOwnRecording(ctx.db, recordid, ctx.user.id))) refuse('无权删除该评论');
     if (createtime === null) refuse('评论不存在');
     const writer = await findUserByMobile(ctx.db, fromuid);
-    if (!writer || !await deleteOneComment(ctx.db, recordid, writer.id, createtime)) refuse('评论不存在');
+    if (!writer || !(await deleteOneComment(ctx.db, recordid, writer.id, createtime))) refuse('评论不存在');
     return ok(null, '删除成功');
   },
 });
@@ -93,7 +95,14 @@ export const getGG = defineOp({
   readOnly: true,
   emptyData: [],
   handle: async (ctx) =>
-    ok((await announcementsFor(ctx.db, ctx.user.id)).map((row): AnnouncementTitle => ({ id: row.id, title: row.title, isread: row.isread, createtime: row.createtime }))),
+    ok(
+      (await announcementsFor(ctx.db, ctx.user.id)).map((row): AnnouncementTitle => ({
+        id: row.id,
+        title: row.title,
+        isread: row.isread,
+        createtime: row.createtime,
+      })),
+    ),
 });
 
 export function announcementPicture(settings: Settings, row: Pick<AnnouncementRow, 'img_file' | 'imgpath'>): string {
@@ -166,13 +175,4 @@ export const postUserMsg = defineOp({
   },
 });
 
-export const messageOps = [
-  getGiftList,
-  getZanList,
-  getPLList,
-  deletecomment,
-  getGG,
-  getNewsContent,
-  getAllMsgByUid,
-  postUserMsg,
-];
+export const messageOps = [getGiftList, getZanList, getPLList, deletecomment, getGG, getNewsContent, getAllMsgByUid, postUserMsg];

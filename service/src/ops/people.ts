@@ -41,7 +41,7 @@ export const postCare = defineOp({
     if (!target) refuse('用户不存在');
     if (target.id === ctx.user.id) refuse('不能关注自己');
     // The pair's key makes a double tap follow once: the second insert changes nothing.
-    if (!await addFollow(ctx.db, ctx.user.id, target.id, ctx.now)) refuse('您已关注该用户');
+    if (!(await addFollow(ctx.db, ctx.user.id, target.id, ctx.now))) refuse('您已关注该用户');
     return ok(null, '关注成功');
   },
 });
@@ -52,7 +52,7 @@ export const cancelCare = defineOp({
   auth: actor('uid'),
   async handle(ctx, { rid }) {
     const target = await userWithMobile(ctx.db, rid);
-    if (!target || !await removeFollow(ctx.db, ctx.user.id, target.id)) refuse('您未关注该用户');
+    if (!target || !(await removeFollow(ctx.db, ctx.user.id, target.id))) refuse('您未关注该用户');
     return ok(null, '已取消关注');
   },
 });
@@ -94,7 +94,11 @@ export const searchUser = defineOp({
         rows = await usersByNickname(ctx.db, plan.text, SEARCH_LIMIT);
         break;
     }
-    const followed = await followedAmong(ctx.db, ctx.user.id, rows.map((r) => r.id));
+    const followed = await followedAmong(
+      ctx.db,
+      ctx.user.id,
+      rows.map((r) => r.id),
+    );
     return ok(rows.map((row): FoundUser => ({ ...toSummary(ctx.settings, row), iscare: followed.has(row.id) ? 1 : 0 })));
   },
 });

@@ -24,10 +24,10 @@ let hiddenSong: SongRow;
 
 beforeEach(async () => {
   svc = await startTestService();
-  [song, hiddenSong] = await svc.seed.songs([
+  [song, hiddenSong] = (await svc.seed.songs([
     { name: '星光', singer: '苏念' },
     { name: '隐藏之歌', singer: '隐身歌手', hidden: true },
-  ]) as [SongRow, SongRow];
+  ])) as [SongRow, SongRow];
   ({ user: alice, client: asAlice } = await svc.seed.signedIn({ nickname: '爱丽丝' }));
   ({ user: bob, client: asBob } = await svc.seed.signedIn());
 });
@@ -243,9 +243,7 @@ describe('the publish road', () => {
     await publishAll(id);
     svc.clock.advance(3600);
     const published = await ownList(); // also slides the session, which a refusal would not undo
-    const again = await expectNothingChanged(() =>
-      asAlice.post('publishRecord', { mobile: alice.mobile, recordid: String(id), desc: '##欢迎收听##' }),
-    );
+    const again = await expectNothingChanged(() => asAlice.post('publishRecord', { mobile: alice.mobile, recordid: String(id), desc: '##欢迎收听##' }));
     expect(again).toEqual({ status: 1, info: '发布成功', data: null });
     for (const [endpoint, part] of [
       ['uploadRecordBg', picture()],
@@ -263,16 +261,8 @@ describe('only the owner changes a recording', () => {
     ['another user uploads a voice', (id: number) => send('uploadRecordFile', id, voice(), asBob), '作品不存在'],
     ['a caller without a session uploads a voice', (id: number) => send('uploadRecordFile', id, voice(), svc.client()), ILLEGAL],
     ['an upload names no recording', () => send('uploadRecordFile', '', voice()), '作品不存在'],
-    [
-      'another user publishes it as himself',
-      (id: number) => asBob.post('publishRecord', { mobile: bob.mobile, recordid: String(id), desc: '' }),
-      '作品不存在',
-    ],
-    [
-      'another user publishes it as its owner',
-      (id: number) => asBob.post('publishRecord', { mobile: alice.mobile, recordid: String(id), desc: '' }),
-      ILLEGAL,
-    ],
+    ['another user publishes it as himself', (id: number) => asBob.post('publishRecord', { mobile: bob.mobile, recordid: String(id), desc: '' }), '作品不存在'],
+    ['another user publishes it as its owner', (id: number) => asBob.post('publishRecord', { mobile: alice.mobile, recordid: String(id), desc: '' }), ILLEGAL],
     [
       'another user creates a recording in the owner’s name',
       () => asBob.post('postUserRecord', { mobile: alice.mobile, songid: String(song.sid), localpath: '/x' }),
@@ -309,7 +299,12 @@ describe('what an upload must be', () => {
     ['an empty file', 'uploadRecordFile', voice(Buffer.alloc(0)), '音频格式不正确'],
     ['the voice in another part', 'uploadRecordFile', { ...voice(), name: 'file' }, '音频格式不正确'],
     ['no file at all', 'uploadRecordFile', null, '音频格式不正确'],
-    ['a text file named bg.jpg', 'uploadRecordBg', { name: 'bgimg', bytes: Buffer.from('not a picture'), filename: 'bg.jpg', type: 'image/jpeg' }, '图片格式不正确'],
+    [
+      'a text file named bg.jpg',
+      'uploadRecordBg',
+      { name: 'bgimg', bytes: Buffer.from('not a picture'), filename: 'bg.jpg', type: 'image/jpeg' },
+      '图片格式不正确',
+    ],
     ['a voice as the picture', 'uploadRecordBg', picture(mp3Frames(5)), '图片格式不正确'],
     ['a picture one byte over 5 MB', 'uploadRecordBg', picture(Buffer.concat([TINY_PNG, Buffer.alloc(IMAGE_MAX_BYTES + 1 - TINY_PNG.length)])), '图片过大'],
     ['a voice one byte over 25 MB', 'uploadRecordFile', voice(Buffer.concat([mp3Frames(10), Buffer.alloc(MP3_MAX_BYTES + 1 - 4170)])), '音频过大'],

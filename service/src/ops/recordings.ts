@@ -87,7 +87,7 @@ async function unpublishedRecording(ctx: OpContext<SessionUser>, fields: NamesRe
 }
 
 /** Uploads name only `recordid`, so the record itself decides who may change it: its owner. */
-const recordingOwner = role('owner', async (ctx, fields: NamesRecording) => void await ownRecording(ctx, fields));
+const recordingOwner = role('owner', async (ctx, fields: NamesRecording) => void (await ownRecording(ctx, fields)));
 const RECORDING_UPLOAD_FIELDS = fields({ recordid: id });
 
 export const postUserRecord = defineOp({
@@ -156,7 +156,7 @@ export const publishRecord = defineOp({
     if (unitLength(description) > DESCRIPTION_MAX) refuse(`描述不能超过${DESCRIPTION_MAX}个字`);
     // A second tap, or a page that missed the first reply, finds it published: that is success.
     if (recording.ispublish === 1) return ok(null, '发布成功');
-    if (!await publishRecording(ctx.db, recording.id, description, ctx.now)) refuse(ALREADY_PUBLISHED);
+    if (!(await publishRecording(ctx.db, recording.id, description, ctx.now))) refuse(ALREADY_PUBLISHED);
     return ok(null, '发布成功');
   },
 });

@@ -92,10 +92,7 @@ import { myAccountOps, myAccountUploads } from './myAccount';
 import { listeningOps } from './listening';
 
 /** Deadline steps checked before every request, in this order; each one due runs in its own transaction. */
-export const SWEEPS: readonly Sweep[] = [
-  ...albumSweeps,
-  ...coinSweeps,
-];
+export const SWEEPS: readonly Sweep[] = [...albumSweeps, ...coinSweeps];
 
 // One area a line, so that a new area is one line more.
 export const ALL_OPS: readonly OpDefinition[] = [
@@ -111,11 +108,7 @@ export const ALL_OPS: readonly OpDefinition[] = [
   ...coinOps,
 ];
 
-export const ALL_UPLOADS: readonly UploadDefinition[] = [
-  ...recordingUploads,
-  ...albumUploads,
-  ...myAccountUploads,
-];
+export const ALL_UPLOADS: readonly UploadDefinition[] = [...recordingUploads, ...albumUploads, ...myAccountUploads];
 
 /** The operations by endpoint; a name declared twice is a programming error caught at start. */
 export function operationTable(ops: readonly OpDefinition[] = ALL_OPS): ReadonlyMap<string, OpDefinition> {

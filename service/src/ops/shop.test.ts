@@ -51,17 +51,14 @@ function order(gid: number, extra: Record<string, string> = {}): Record<string, 
   };
 }
 
-const balance = async () =>
-  (await svc.db.one(svc.db.q.selectFrom('users').select('voaccount').where('id', '=', alice.id)))!.voaccount;
+const balance = async () => (await svc.db.one(svc.db.q.selectFrom('users').select('voaccount').where('id', '=', alice.id)))!.voaccount;
 
 describe('the goods', () => {
   it('lists only goods on sale, with prices as exact texts and pictures as addresses', async () => {
     const gid = await addGoods();
     await addGoods({ onsale: 0 });
     const reply = await client.post('getGoods');
-    expect(reply.data).toEqual([
-      { id: gid, name: '蓝牙耳机', price: '12.5', duinums: 0, titleimg: `${svc.hostUrl}media/goods/t.png` },
-    ]);
+    expect(reply.data).toEqual([{ id: gid, name: '蓝牙耳机', price: '12.5', duinums: 0, titleimg: `${svc.hostUrl}media/goods/t.png` }]);
   });
 
   it('counts a view once per visitor and day, however often the detail is read', async () => {
@@ -110,9 +107,7 @@ describe('an exchange order', () => {
     expect(await balance()).toBe(5000 - 3750);
     expect(await findGoods(svc.db, gid)).toMatchObject({ kcnums: 7, duinums: 3 });
     const list = await client.post('getDuiShopList', { mobile: alice.mobile });
-    expect(list.data).toEqual([
-      expect.objectContaining({ gname: '蓝牙耳机', buyprice: '12.5', buynum: 3, zprice: '37.5', color: '灰色' }),
-    ]);
+    expect(list.data).toEqual([expect.objectContaining({ gname: '蓝牙耳机', buyprice: '12.5', buynum: 3, zprice: '37.5', color: '灰色' })]);
   });
 
   it('takes either colour the detail offers, or none, for any goods, and records it', async () => {
@@ -157,11 +152,7 @@ describe('an exchange order', () => {
   it('sells exactly the last 10 pieces to 50 orders at once', async () => {
     const gid = await addGoods({ kcnums: 10, price: 100 });
     await svc.grant(alice, 100 * 100);
-    const replies = await Promise.all(
-      Array.from({ length: 50 }, () =>
-        client.post('postDuiOrder', order(gid, { buyprice: '1', buynum: '1', zprice: '1' })),
-      ),
-    );
+    const replies = await Promise.all(Array.from({ length: 50 }, () => client.post('postDuiOrder', order(gid, { buyprice: '1', buynum: '1', zprice: '1' }))));
     expect(replies.filter((r) => r.status === 1)).toHaveLength(10);
     expect(new Set(replies.filter((r) => !r.status).map((r) => r.info))).toEqual(new Set(['库存不足']));
     expect(await findGoods(svc.db, gid)).toMatchObject({ kcnums: 0, duinums: 10 });

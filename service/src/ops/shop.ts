@@ -165,7 +165,7 @@ export const postDuiOrder = defineOp({
     if (color !== '' && !SHOP_COLORS.includes(color)) refuse('颜色不正确');
     if (note.length > NOTE_MAX) refuse('备注不能超过100个字');
 
-    if (!await takeFromStock(ctx.db, goods.id, buynum)) refuse('库存不足');
+    if (!(await takeFromStock(ctx.db, goods.id, buynum))) refuse('库存不足');
     let txid: string;
     try {
       txid = await moveCoins(ctx.db, {

@@ -83,7 +83,7 @@ describe('the song lists', () => {
     expect(list[3]!.coverimg).toBe(`${svc.hostUrl}static/logo.png`);
   });
 
-  it("marks a registered song \"演唱\" with its path for that user only, in every list", async () => {
+  it('marks a registered song "演唱" with its path for that user only, in every list', async () => {
     expect(await register(asAlice, alice.mobile, '星光&海浪', 'saved/alice-1.mp4')).toEqual({
       status: 1,
       info: '登记成功',
@@ -108,7 +108,7 @@ describe('the song lists', () => {
     }
   });
 
-  it('answers the whole catalogue as the songs stand now, with the asker\'s own downloads laid over it', async () => {
+  it("answers the whole catalogue as the songs stand now, with the asker's own downloads laid over it", async () => {
     const tricky = 'saved/"引号"\\反斜杠\n换行.mp4';
     await register(asAlice, alice.mobile, '雨后夜', tricky);
     await register(asAlice, alice.mobile, '星光&海浪', 'saved/first.mp4');
@@ -178,9 +178,7 @@ describe('postuserdown', () => {
     ['an empty localpath', () => String(sid('星光&海浪')), '', '参数错误'],
     ['a localpath of 513 characters', () => String(sid('星光&海浪')), 'p'.repeat(513), '参数错误'],
   ])('refuses %s and changes nothing', async (_case, songid, localpath, info) => {
-    const reply = await expectNothingChanged(() =>
-      asAlice.post('postuserdown', { mobile: alice.mobile, songid: songid(), localpath }),
-    );
+    const reply = await expectNothingChanged(() => asAlice.post('postuserdown', { mobile: alice.mobile, songid: songid(), localpath }));
     expect(reply).toEqual({ status: 0, info, data: null });
   });
 
@@ -209,9 +207,7 @@ describe('getObbligato', () => {
       { id: sid('星光&海浪'), songid: sid('星光&海浪'), songname: '星光&海浪', createtime: svc.clock.now(), localpath: 'saved/1b.mp4' },
       { id: sid('100%纯爱'), songid: sid('100%纯爱'), songname: '100%纯爱', createtime: svc.clock.now() - 120, localpath: 'saved/2.mp4' },
     ]);
-    expect(await listed(asBob, 'getObbligato', { mobile: bob.mobile })).toEqual([
-      expect.objectContaining({ songname: '雨后夜', localpath: 'saved/bob.mp4' }),
-    ]);
+    expect(await listed(asBob, 'getObbligato', { mobile: bob.mobile })).toEqual([expect.objectContaining({ songname: '雨后夜', localpath: 'saved/bob.mp4' })]);
   });
 });
 

@@ -1,7 +1,17 @@
 import type { UploadKind } from '../media/kinds';
 import type { FormFields } from './fields';
 import type { FieldSchema, FieldsOf } from './fieldSchema';
-import { readerFor, type AnyAuth, type Auth, type EmptyDataFor, type OpContext, type OpReply, type PublicAuth, type ReplyFor, type SessionUser } from './define';
+import {
+  readerFor,
+  type AnyAuth,
+  type Auth,
+  type EmptyDataFor,
+  type OpContext,
+  type OpReply,
+  type PublicAuth,
+  type ReplyFor,
+  type SessionUser,
+} from './define';
 
 /**
  * The multipart uploads, declared as operations are: the file part, its kind and folder,

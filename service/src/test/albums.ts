@@ -21,12 +21,7 @@ export async function setLevel(db: Db, user: { id: number }, level: number): Pro
 async function demoSong(db: Db, now: number): Promise<number> {
   const existing = await db.one(db.q.selectFrom('songs').select('sid').limit(1));
   if (existing) return existing.sid;
-  return (await db.one(
-    db.q
-      .insertInto('songs')
-      .values({ name: '晚风', singer: '林溪', video_file: 'songs/none.mp4', createtime: now })
-      .returning('sid'),
-  ))!.sid;
+  return (await db.one(db.q.insertInto('songs').values({ name: '晚风', singer: '林溪', video_file: 'songs/none.mp4', createtime: now }).returning('sid')))!.sid;
 }
 
 /** A published work of the user, as the publishing road leaves one. */

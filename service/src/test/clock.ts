@@ -14,8 +14,7 @@ export function createFakeClock(start: number = TEST_START): FakeClock {
   return {
     now: () => current,
     set(time) {
-      const seconds =
-        typeof time === 'number' ? time : Math.floor((typeof time === 'string' ? Date.parse(time) : time.getTime()) / 1000);
+      const seconds = typeof time === 'number' ? time : Math.floor((typeof time === 'string' ? Date.parse(time) : time.getTime()) / 1000);
       if (!Number.isFinite(seconds)) throw new Error(`not a time: ${String(time)}`);
       current = Math.floor(seconds);
     },

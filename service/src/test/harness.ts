@@ -152,16 +152,17 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       };
     },
     async grant(user, hundredths, account = 'vo') {
-      await db.transaction(async (tx) =>
-        await moveCoins(tx, {
-          legs: [
-            { platform: 'issuance', amount: -hundredths },
-            { user: user.id, account, amount: hundredths },
-          ],
-          source: '系统发放',
-          ref: 'grant',
-          now: clock.now(),
-        }),
+      await db.transaction(
+        async (tx) =>
+          await moveCoins(tx, {
+            legs: [
+              { platform: 'issuance', amount: -hundredths },
+              { user: user.id, account, amount: hundredths },
+            ],
+            source: '系统发放',
+            ref: 'grant',
+            now: clock.now(),
+          }),
       );
     },
     client: () => new ServiceClient(`${hostUrl}Home/`),
@@ -179,8 +180,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
   };
   service.seed = {
-    user: async (input = {}) =>
-      await service.createUser({ mobile: input.mobile ?? (await freshMobile()), password: input.password ?? 'secret1', ...input }),
+    user: async (input = {}) => await service.createUser({ mobile: input.mobile ?? (await freshMobile()), password: input.password ?? 'secret1', ...input }),
     async signedIn(input = {}) {
       const user = await service.seed.user(input);
       const client = service.client();
@@ -192,17 +192,18 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       return await addTestSongs(service, fixtures, songs);
     },
     async recording(user, song) {
-      return await db.transaction(async (tx) =>
-        await insertRecording(tx, {
-          userId: user.id,
-          songid: song.sid,
-          songname: song.name,
-          coverimg: song.coverimg,
-          localpath: `saved/voice-${user.mobile}.mp3`,
-          videolocalpath: '',
-          duration: null,
-          createtime: clock.now(),
-        }),
+      return await db.transaction(
+        async (tx) =>
+          await insertRecording(tx, {
+            userId: user.id,
+            songid: song.sid,
+            songname: song.name,
+            coverimg: song.coverimg,
+            localpath: `saved/voice-${user.mobile}.mp3`,
+            videolocalpath: '',
+            duration: null,
+            createtime: clock.now(),
+          }),
       );
     },
   };

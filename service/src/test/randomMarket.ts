@@ -187,9 +187,12 @@ export async function unrecorded(db: Db, acknowledged: readonly Acknowledged[]):
   // Rows that stand for a repeatable request are counted, to be matched one for one.
   const published = countOf(offerRows.map((o) => o.key));
   const transfers = countOf(
-    (await sqlAll<{ user_id: number; account: string; amount: number }>(db, "SELECT user_id, account, amount FROM ledger WHERE ref = 'transfer' AND amount < 0")).map(
-      (row) => `${row.user_id}:${row.account}:${row.amount}`,
-    ),
+    (
+      await sqlAll<{ user_id: number; account: string; amount: number }>(
+        db,
+        "SELECT user_id, account, amount FROM ledger WHERE ref = 'transfer' AND amount < 0",
+      )
+    ).map((row) => `${row.user_id}:${row.account}:${row.amount}`),
   );
   const take = (counts: Map<string, number>, key: string) => {
     const left = counts.get(key) ?? 0;

@@ -42,8 +42,6 @@ async function columnCount(db: Db, table: string): Promise<number> {
   const row =
     db.engine === 'sqlite'
       ? await db.one(sql<{ n: number }>`SELECT COUNT(*) AS n FROM pragma_table_info(${table})`)
-      : await db.one(
-          sql<{ n: number }>`SELECT COUNT(*) AS n FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table}`,
-        );
+      : await db.one(sql<{ n: number }>`SELECT COUNT(*) AS n FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table}`);
   return row?.n ?? 0;
 }

@@ -235,10 +235,7 @@ export function createTestContext(options: TestContextOptions): TestContext {
   const ui = new FakeUi(isGone);
   const timers = new OwnedTimers();
   const hostUrl = options.hostUrl ?? 'http://localhost/';
-  const ctx = buildPageContext(
-    { api: options.api, storage, platform, hostUrl, emojiBaseUrl: `${hostUrl}emoji/` },
-    { route, nav, ui, timers, gone: isGone },
-  );
+  const ctx = buildPageContext({ api: options.api, storage, platform, hostUrl, emojiBaseUrl: `${hostUrl}emoji/` }, { route, nav, ui, timers, gone: isGone });
 
   function mountPage<M extends object>(Model: new (c: PageContext) => M, query: Query = {}): MountedPage<M> {
     if (mounted) throw new Error('one test context serves one page: create another for the next');

@@ -54,9 +54,7 @@ describe('loading the feed', () => {
     let odd = false;
     let offline = false;
     const answer = <Op extends Api['getUserInfo'] | Api['getIndexData']>(real: Op, data: unknown): Op =>
-      offContract((fields?: Fields) =>
-        offline ? Promise.reject(new Error('offline')) : odd ? Promise.resolve({ status: 0, info: '', data }) : real(fields),
-      );
+      offContract((fields?: Fields) => (offline ? Promise.reject(new Error('offline')) : odd ? Promise.resolve({ status: 0, info: '', data }) : real(fields)));
     const api: Api = { ...phone.api, getUserInfo: answer(phone.api.getUserInfo, user), getIndexData: answer(phone.api.getIndexData, feed) };
     const t = createTestContext({ api, route: 'pages/index/index', storage: phone.platform.storage });
     const mounted = t.mountPage(HomePage);

@@ -81,9 +81,7 @@ export default class MusicPlayPage implements PageHooks, Sender {
   onShow(): void {
     this.uid = this.ctx.api.getUser()?.mobile ?? '';
     this.userinit();
-    const fields = this.playsOneWork
-      ? { mobile: this.uid, recordid: this.recordid }
-      : { mobile: this.uid, albumid: this.albumid };
+    const fields = this.playsOneWork ? { mobile: this.uid, recordid: this.recordid } : { mobile: this.uid, albumid: this.albumid };
     this.ctx.api.getMusicInfo(fields).then(
       (res) => {
         if (this.ctx.gone) return;

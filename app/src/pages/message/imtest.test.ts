@@ -115,7 +115,12 @@ describe('the chat page', () => {
 
   it('a staff line arrives at the next poll, drawn as theirs, and the drawer adds words at the end', async () => {
     const { page, user } = await openChat();
-    await insertChatMessage(bed.service.db, user.id, { rowType: 'user', senderUid: 'kf1', senderName: '客服', senderFace: '', kind: 'text', text: '<div>您好</div>' }, bed.service.clock.now());
+    await insertChatMessage(
+      bed.service.db,
+      user.id,
+      { rowType: 'user', senderUid: 'kf1', senderName: '客服', senderFace: '', kind: 'text', text: '<div>您好</div>' },
+      bed.service.clock.now(),
+    );
     vi.advanceTimersByTime(POLL_MS);
     await settle(() => page.msgList.length === 1, 'the staff line');
     expect(page.isMine(page.msgList[0]!)).toBe(false);

@@ -9,18 +9,16 @@ export default class PingLunPage extends ReceivedListPage<CommentRecord> {
 
   /** No confirmation: a tap deletes the comment that the row's four values name. */
   deletecomment(row: CommentRecord): void {
-    this.ctx.api
-      .deletecomment({ touid: this.uid, fromuid: row.fromuid, recordid: row.recordid, createtime: row.createtime })
-      .then(
-        (res) => {
-          if (res.status) {
-            this.ctx.ui.toast({ title: res.info, icon: 'success' });
-            this.init();
-          } else {
-            this.ctx.ui.toast({ title: res.info, icon: 'none' });
-          }
-        },
-        () => undefined,
-      );
+    this.ctx.api.deletecomment({ touid: this.uid, fromuid: row.fromuid, recordid: row.recordid, createtime: row.createtime }).then(
+      (res) => {
+        if (res.status) {
+          this.ctx.ui.toast({ title: res.info, icon: 'success' });
+          this.init();
+        } else {
+          this.ctx.ui.toast({ title: res.info, icon: 'none' });
+        }
+      },
+      () => undefined,
+    );
   }
 }

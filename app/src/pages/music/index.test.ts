@@ -159,8 +159,8 @@ describe('the sing-or-download road', () => {
   });
 
   it('a saved copy gone from the phone downloads again without the busy flag, even beside a running download', async () => {
-    const { page, t, user, row, downloads, phone } = await openTab(async (p, u) =>
-      await registerDownload(p, u, catalogue.sid('wind'), 'saved/removed.mp4', false),
+    const { page, t, user, row, downloads, phone } = await openTab(
+      async (p, u) => await registerDownload(p, u, catalogue.sid('wind'), 'saved/removed.mp4', false),
     );
     page.clickmusic(row('town'));
     page.clickmusic(row('wind'));

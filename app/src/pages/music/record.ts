@@ -111,13 +111,11 @@ export default class RecordPage implements PageHooks {
   endRecord(): void {
     if (this.phase === 'finishing' || this.phase === 'over' || this.finishDialogOpen) return;
     this.finishDialogOpen = true;
-    void this.ctx.ui
-      .dialog({ title: FINISH_TITLE, content: FINISH_QUESTION })
-      .then((confirmed) => {
-        this.finishDialogOpen = false;
-        if (confirmed) this.finish();
-        // Cancel leaves the take as it stood: running, or paused with "开始" showing.
-      });
+    void this.ctx.ui.dialog({ title: FINISH_TITLE, content: FINISH_QUESTION }).then((confirmed) => {
+      this.finishDialogOpen = false;
+      if (confirmed) this.finish();
+      // Cancel leaves the take as it stood: running, or paused with "开始" showing.
+    });
   }
 
   chongchang(): void {

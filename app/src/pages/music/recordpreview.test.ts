@@ -89,9 +89,7 @@ describe('the save road', () => {
     const kept = t.platform.savedFiles.paths;
     expect(kept).toHaveLength(1);
     expect(postUserRecord.mock.calls[0]![0]).not.toHaveProperty('duration');
-    expect(await ownRecordings()).toEqual([
-      expect.objectContaining({ songid: Number(songid), ispublish: '0', localpath: kept[0], videolocalpath: VSRC }),
-    ]);
+    expect(await ownRecordings()).toEqual([expect.objectContaining({ songid: Number(songid), ispublish: '0', localpath: kept[0], videolocalpath: VSRC })]);
   });
 
   it('after a refusal the preview plays on, and the next save reuses the file kept the first time', async () => {

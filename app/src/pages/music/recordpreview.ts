@@ -5,7 +5,6 @@ import type { Fields } from '@/common/reply';
 import { rejectionText } from '@/common/rejection';
 import type { AudioPlayer } from '@/platform/audioPlayer';
 
-
 type Road = 'save' | 'publish';
 
 /** A member of a reply's `data` as text; "" when the reply carries none. */

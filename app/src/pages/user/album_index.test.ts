@@ -3,15 +3,7 @@ import { USER_KEY } from '@/common/login';
 import { albumStatus, finish, review } from '@service/test/albums';
 import type { Phone } from '../test/bed';
 import { allAnswered, fakePageTimers, settle, useService } from '../test/bed';
-import AlbumIndexPage, {
-  CONFIRM_FEE,
-  FEE_SHORT,
-  FREEZE_TEXT,
-  MARKET_ROUTE,
-  SHORT_DIALOG,
-  statusIs,
-  type AlbumItem,
-} from './album_index';
+import AlbumIndexPage, { CONFIRM_FEE, FEE_SHORT, FREEZE_TEXT, MARKET_ROUTE, SHORT_DIALOG, statusIs, type AlbumItem } from './album_index';
 import { albumUser, applyThroughForm } from './test/albumPhone';
 
 const bed = useService();
@@ -97,7 +89,7 @@ describe('the album road', () => {
     });
   });
 
-  it('a short balance offers the market; the service\'s short answer goes there after its toast', async () => {
+  it("a short balance offers the market; the service's short answer goes there after its toast", async () => {
     const { phone, user } = await approvedAlbum();
     await bed.service.grant(user, 199999);
     const first = await openAlbums(phone);

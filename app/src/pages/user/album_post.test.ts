@@ -36,7 +36,16 @@ describe('the application form', () => {
     expect(t.ui.openDialog!.options).toMatchObject({ title: '提示', content: '申请已提交,请等待审核', showCancel: false });
     expect(phone.platform.upload.requests[0]).toMatchObject({
       name: 'coverimg',
-      formData: { mobile: user.mobile, level: '0', colletsongs: `${works[2]},${works[0]}`, typeid: '2', typetableid: '2', profee: '5000', worth: '5500', rewardrate: '80' },
+      formData: {
+        mobile: user.mobile,
+        level: '0',
+        colletsongs: `${works[2]},${works[0]}`,
+        typeid: '2',
+        typetableid: '2',
+        profee: '5000',
+        worth: '5500',
+        rewardrate: '80',
+      },
     });
     t.ui.answerDialog(true);
     await settle(() => t.nav.calls.length === 1, 'the way back');

@@ -249,7 +249,10 @@ export default class AlbumPostPage implements PageHooks {
   }
 
   private async showPicture(path: string): Promise<void> {
-    const source = await whileAlive(openSource(path, (p) => this.ctx.platform.savedFiles.read(p)), () => this.ctx.gone);
+    const source = await whileAlive(
+      openSource(path, (p) => this.ctx.platform.savedFiles.read(p)),
+      () => this.ctx.gone,
+    );
     if (!source) return;
     // The picture may have been removed while it was being opened.
     if (this.imgLists[0] !== path) {

@@ -93,8 +93,7 @@ export default class CertificatePage implements PageHooks {
       zfb: this.zfb,
     };
     const problem =
-      entriesProblem(entries) ??
-      (this.sdidCard1 === this.sampleIdCard ? NO_ID_PHOTO : this.sdzipai === this.sampleSelfie ? NO_SELFIE : undefined);
+      entriesProblem(entries) ?? (this.sdidCard1 === this.sampleIdCard ? NO_ID_PHOTO : this.sdzipai === this.sampleSelfie ? NO_SELFIE : undefined);
     if (problem) {
       this.ctx.ui.toast({ title: problem, icon: 'none' });
       return;
@@ -140,7 +139,10 @@ export default class CertificatePage implements PageHooks {
     const path = choice.tempFilePaths[0];
     if (path === undefined) return;
     this[key] = path;
-    const source = await whileAlive(openSource(path, (p) => this.ctx.platform.savedFiles.read(p)), () => this.ctx.gone);
+    const source = await whileAlive(
+      openSource(path, (p) => this.ctx.platform.savedFiles.read(p)),
+      () => this.ctx.gone,
+    );
     if (!source) return;
     this.opened.push(source);
     // A later choice may have replaced this one while it opened.

@@ -26,7 +26,7 @@ async function openDetail(coins: number, extra: Parameters<typeof addGoods>[1] =
 }
 
 describe('the goods list', () => {
-  it('shows the goods on every show and opens a row\'s detail and the orders', async () => {
+  it("shows the goods on every show and opens a row's detail and the orders", async () => {
     const { phone } = await signedInPhone(bed.service);
     const gid = await addGoods(bed.service, { name: '列表里的货' });
     const t = phone.context('pages/user/duishop');
@@ -175,11 +175,24 @@ describe('the orders list', () => {
     const { page, show } = t.mountPage(DuishopListPage);
     await allAnswered();
     expect(page.list).toEqual([]);
-    for (const [name, count] of [['耳机', '3'], ['杯子', '1']] as const) {
+    for (const [name, count] of [
+      ['耳机', '3'],
+      ['杯子', '1'],
+    ] as const) {
       const gid = await addGoods(bed.service, { name });
       const res = await phone.api.postDuiOrder({
-        uid: user.mobile, gid: String(gid), gname: name, buyprice: '12.5', buynum: count,
-        zprice: String(12.5 * Number(count)), shouname: 'a', shoutel: 'b', shouregion: 'c', shoudetailed: 'd', note: '', color: '',
+        uid: user.mobile,
+        gid: String(gid),
+        gname: name,
+        buyprice: '12.5',
+        buynum: count,
+        zprice: String(12.5 * Number(count)),
+        shouname: 'a',
+        shoutel: 'b',
+        shouregion: 'c',
+        shoudetailed: 'd',
+        note: '',
+        color: '',
       });
       expect(res.status).toBe(1);
     }

@@ -59,11 +59,7 @@ export default class DuishopDetailPage implements PageHooks {
         // No goods record (unknown goods, or a refusal): the detail stays empty, with no slides.
         if (!isRecord(res.data)) return;
         this.product = res.data;
-        this.bannerimgs = [
-          ...this.bannerimgs,
-          { imgUrl: this.product.coverimg1 ?? '' },
-          { imgUrl: this.product.coverimg2 ?? '' },
-        ];
+        this.bannerimgs = [...this.bannerimgs, { imgUrl: this.product.coverimg1 ?? '' }, { imgUrl: this.product.coverimg2 ?? '' }];
       },
       () => undefined,
     );

@@ -57,14 +57,12 @@ export default class MarketPurchasePage implements PageHooks {
     if (sameValue(this.ordertype, 1)) parties = { buyerid: this.uid, sellerid: mid };
     else if (sameValue(this.ordertype, 2)) parties = { buyerid: mid, sellerid: this.uid };
     else return;
-    this.ctx.api
-      .postOrderLog({ orderid: this.orderid, ordertype: this.ordertype, ...parties, nums, money, unitprice })
-      .then(
-        (res) => {
-          if (res.status) this.ctx.nav.replace('/pages/user/market_order');
-          else fail(String(res.info ?? ''));
-        },
-        () => undefined,
-      );
+    this.ctx.api.postOrderLog({ orderid: this.orderid, ordertype: this.ordertype, ...parties, nums, money, unitprice }).then(
+      (res) => {
+        if (res.status) this.ctx.nav.replace('/pages/user/market_order');
+        else fail(String(res.info ?? ''));
+      },
+      () => undefined,
+    );
   }
 }

@@ -29,7 +29,11 @@ describe('the merchant application', () => {
     await settle(() => page.ktfee === '1000' && t.ui.title === '申请商家', 'the fee');
     expect([page.showYhk, page.showZfb]).toEqual([true, false]);
 
-    for (const [name, message] of [['', '请填写商家名称'], ['一二三四五六七八九', '商家名称为1-8个字符'], ['好', '请选择至少一种收款/支付渠道']]) {
+    for (const [name, message] of [
+      ['', '请填写商家名称'],
+      ['一二三四五六七八九', '商家名称为1-8个字符'],
+      ['好', '请选择至少一种收款/支付渠道'],
+    ]) {
       page.formSubmit({ mname: name });
       expect(t.ui.lastToast?.title).toBe(message);
     }

@@ -180,15 +180,13 @@ export default class MerchantPage implements PageHooks {
     if (mname === '') return fail('请填写商家名称');
     if (mname.length > 8) return fail('商家名称为1-8个字符');
     if (!this.yhk && !this.zfb) return fail('请选择至少一种收款/支付渠道');
-    this.ctx.api
-      .postMerchantForm({ mobile: this.uid, mname, yhk: String(this.yhk), zfb: String(this.zfb), ktfee: String(this.ktfee ?? '') })
-      .then(
-        (res) => {
-          if (res.status) this.init();
-          else fail(String(res.info ?? ''));
-        },
-        () => undefined,
-      );
+    this.ctx.api.postMerchantForm({ mobile: this.uid, mname, yhk: String(this.yhk), zfb: String(this.zfb), ktfee: String(this.ktfee ?? '') }).then(
+      (res) => {
+        if (res.status) this.init();
+        else fail(String(res.info ?? ''));
+      },
+      () => undefined,
+    );
   }
 
   formatDateTime(seconds: number | string): string {

@@ -72,7 +72,15 @@ describe('follows, fans and the user search', () => {
 
   it('reads the level badge and iscare by value', () => {
     expect([3, '3', 6, undefined, '0'].map(levelBadge)).toEqual(['/static/user/g3.png', '/static/user/g3.png', '', '', '/static/user/g0.png']);
-    expect([1, 0, '0', '', null, undefined, true].map((iscare) => isCared({ iscare: offContract(iscare) }))).toEqual([true, false, false, false, false, false, true]);
+    expect([1, 0, '0', '', null, undefined, true].map((iscare) => isCared({ iscare: offContract(iscare) }))).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
   });
 });
 

@@ -14,7 +14,7 @@ async function openProfile(options: { uploads?: boolean } = {}) {
   const t = phone.context('pages/user/profile');
   const mounted = t.mountPage(ProfilePage);
   await settle(() => mounted.page.userinfo.mobile === user.mobile, 'the record');
-  const stored = async () => await sqlOne(bed.service.db, 'SELECT * FROM users WHERE id = ?', user.id) as Record<string, unknown>;
+  const stored = async () => (await sqlOne(bed.service.db, 'SELECT * FROM users WHERE id = ?', user.id)) as Record<string, unknown>;
   return { t, user, stored, ...mounted };
 }
 
@@ -70,7 +70,10 @@ describe('the avatar and the sex', () => {
     page.selectAvatar();
     await settle(() => t.ui.toasts.length === 1, 'the refusal');
     expect(t.ui.lastToast?.title).toBe('图片格式不正确');
-    for (const answer of [{ status: 1, info: '', data: '' }, { status: 1, info: '', data: null }]) {
+    for (const answer of [
+      { status: 1, info: '', data: '' },
+      { status: 1, info: '', data: null },
+    ]) {
       t.platform.upload.answerNextReply(answer);
       page.selectAvatar();
       await allAnswered();

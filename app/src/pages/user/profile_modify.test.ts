@@ -14,7 +14,7 @@ async function openEdit(op: string, options: { certified?: boolean } = {}) {
   const t = phone.context('pages/user/profile_modify');
   const mounted = t.mountPage(ProfileModifyPage, { op });
   await settle(() => mounted.page.userinfo.mobile === user.mobile, 'the record');
-  const stored = async () => await sqlOne(bed.service.db, 'SELECT * FROM users WHERE id = ?', user.id) as Record<string, unknown>;
+  const stored = async () => (await sqlOne(bed.service.db, 'SELECT * FROM users WHERE id = ?', user.id)) as Record<string, unknown>;
   const backs = () => t.nav.calls.filter((c) => c.op === 'back').length;
   return { t, user, stored, backs, ...mounted };
 }

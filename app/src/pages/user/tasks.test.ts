@@ -54,7 +54,13 @@ describe('the daily task', () => {
   it('counts "1" and 1 as done, anything else as not; an odd level keeps the rewards', async () => {
     const { page, t } = await openTasks();
     await settle(() => page.jiangli === 1, 'the rewards');
-    for (const [istodaytask, done] of [[1, true], ['1', true], [0, false], [null, false], [undefined, false]] as const) {
+    for (const [istodaytask, done] of [
+      [1, true],
+      ['1', true],
+      [0, false],
+      [null, false],
+      [undefined, false],
+    ] as const) {
       vi.spyOn(t.ctx.api, 'getUserInfo').mockResolvedValue(offContract({ status: 1, info: '', data: { istodaytask, level: 9 } }));
       page.myinit();
       await allAnswered();

@@ -18,8 +18,7 @@ async function openCentre(options: { certified?: boolean } = {}) {
   return { phone, user, t, ...mounted };
 }
 
-const setVerification = async (userId: number, state: number) =>
-  await sqlRun(bed.service.db, 'UPDATE users SET verification = ? WHERE id = ?', state, userId);
+const setVerification = async (userId: number, state: number) => await sqlRun(bed.service.db, 'UPDATE users SET verification = ? WHERE id = ?', state, userId);
 
 describe('the user centre', () => {
   it('shows the record, the counts and the own published singles on show', async () => {

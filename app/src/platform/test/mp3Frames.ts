@@ -43,7 +43,7 @@ export function readMp3Frames(bytes: Uint8Array): Mp3Summary {
     const kbps = (version === 3 ? BITRATES_V1_L3 : BITRATES_V2_L3)[bitrateIndex];
     const perFrame = version === 3 ? 1152 : 576;
     const length = Math.floor(((perFrame / 8) * kbps * 1000) / rate) + padding;
-    if ((bytes[at + 3] >> 6) !== 3) mono = false;
+    if (bytes[at + 3] >> 6 !== 3) mono = false;
     sampleRate = rate;
     frames += 1;
     samples += perFrame;

@@ -8,7 +8,10 @@ import { danglingReferences } from '../audit';
 /** A database at schema 4 holding an album with a work and a reservation, as a release left it. */
 async function databaseBeforeAlbumStates() {
   const db = openDatabase(null);
-  await migrate(db, MIGRATIONS.filter((m) => m.version <= 4));
+  await migrate(
+    db,
+    MIGRATIONS.filter((m) => m.version <= 4),
+  );
   await db.exec(`
     INSERT INTO users (id, mobile, uid, pwhash, nickname, refcode, eth, createtime)
       VALUES (1, '13800000001', '100001', 'x', 'n', 'ABCD', 'e', 1);

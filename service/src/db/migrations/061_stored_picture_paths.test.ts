@@ -7,8 +7,12 @@ import { sqlAll } from '../../test/sql';
 describe('stored picture paths migration', () => {
   it('turns the absolute addresses of stored chat lines and announcements into paths, and leaves the rest alone', async () => {
     const db = openDatabase(null);
-    await migrate(db, MIGRATIONS.filter((m) => m.version <= 60));
-    const staffLine = '<div style="display:flex">收到<img src="http://localhost:8080/emoji/100.gif" /><img src="https://x.example/vemora/emoji/142.gif?v=1&amp;w=2" /></div>';
+    await migrate(
+      db,
+      MIGRATIONS.filter((m) => m.version <= 60),
+    );
+    const staffLine =
+      '<div style="display:flex">收到<img src="http://localhost:8080/emoji/100.gif" /><img src="https://x.example/vemora/emoji/142.gif?v=1&amp;w=2" /></div>';
     await db.exec(`
       INSERT INTO users (id, mobile, uid, pwhash, nickname, refcode, eth, createtime)
         VALUES (1, '13800000001', '100001', 'x', 'n', 'ABCD', 'e', 1);

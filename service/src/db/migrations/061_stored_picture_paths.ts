@@ -34,14 +34,9 @@ export const migration061: Migration = {
   sql: '',
   postgres: '',
   async up(db) {
-    for (let last = 0; ; ) {
+    for (let last = 0; ;) {
       const rows = await db.all(
-        db.q
-          .selectFrom('chat_messages')
-          .select(['id', 'row_type', 'sender_face', 'url', 'text'])
-          .where('id', '>', last)
-          .orderBy('id')
-          .limit(BATCH),
+        db.q.selectFrom('chat_messages').select(['id', 'row_type', 'sender_face', 'url', 'text']).where('id', '>', last).orderBy('id').limit(BATCH),
       );
       if (rows.length === 0) break;
       for (const row of rows) {

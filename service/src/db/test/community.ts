@@ -64,22 +64,23 @@ const GIFT_VALUES: Record<string, { kind: number; coins: number }> = {
 /** A gift paid from the sender's coin account, which must hold enough, recorded as `postGift` records one. */
 export async function addGift(db: Db, fromId: number, recordid: number, giftname: keyof typeof GIFT_VALUES, giftnums: number, now: number): Promise<void> {
   const { kind, coins } = GIFT_VALUES[giftname]!;
-  await db.transaction(async (tx) =>
-    await sendGift(
-      tx,
-      {
-        recordid,
-        ownerId: await ownerOf(tx, recordid),
-        fromId,
-        fromuname: await nicknameOf(tx, fromId),
-        kind,
-        giftname,
-        giftnums,
-        coinnums: giftnums * coins * 100,
-        now,
-      },
-      levelForReceived,
-    ),
+  await db.transaction(
+    async (tx) =>
+      await sendGift(
+        tx,
+        {
+          recordid,
+          ownerId: await ownerOf(tx, recordid),
+          fromId,
+          fromuname: await nicknameOf(tx, fromId),
+          kind,
+          giftname,
+          giftnums,
+          coinnums: giftnums * coins * 100,
+          now,
+        },
+        levelForReceived,
+      ),
   );
 }
 

@@ -108,9 +108,7 @@ export function postgresServerAt(baseUrl: string): PostgresServer {
     baseUrl,
     url,
     createDatabase: (name, template) =>
-      onMaintenance(
-        `CREATE DATABASE ${pg.escapeIdentifier(name)}` + (template === undefined ? '' : ` TEMPLATE ${pg.escapeIdentifier(template)}`),
-      ),
+      onMaintenance(`CREATE DATABASE ${pg.escapeIdentifier(name)}` + (template === undefined ? '' : ` TEMPLATE ${pg.escapeIdentifier(template)}`)),
     dropDatabase: (name) => onMaintenance(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)} WITH (FORCE)`),
   };
 }
@@ -204,7 +202,16 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   };
 
   const init = await runProgram(bin, folder, 'initdb', [
-    '-D', data, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync', '--no-instructions',
+    '-D',
+    data,
+    '-U',
+    SUPERUSER,
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--locale=C.UTF-8',
+    '--no-sync',
+    '--no-instructions',
   ]);
   if (init.status !== 0) fail(`initdb failed:\n${init.output}`);
   appendFileSync(join(data, 'postgresql.conf'), CLUSTER_SETTINGS);

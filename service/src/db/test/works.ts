@@ -9,10 +9,7 @@ async function anySong(db: Db, now: number): Promise<number> {
   const found = await db.one(db.q.selectFrom('songs').select('sid').limit(1));
   if (found) return found.sid;
   return (await db.one(
-    db.q
-      .insertInto('songs')
-      .values({ name: '测试歌', singer: '测试歌手', video_file: 'songs/test.mp4', createtime: now })
-      .returning('sid'),
+    db.q.insertInto('songs').values({ name: '测试歌', singer: '测试歌手', video_file: 'songs/test.mp4', createtime: now }).returning('sid'),
   ))!.sid;
 }
 
@@ -48,7 +45,12 @@ export async function insertWork(db: Db, ownerId: number, now: number, input: Wo
       .returning('id'),
   ))!;
   const serverpath = input.serverpath ?? `media/recordings/${id}.mp3`;
-  await db.run(db.q.updateTable('recordings').set({ serverpath, audio_file: `recordings/${id}.mp3` }).where('id', '=', id));
+  await db.run(
+    db.q
+      .updateTable('recordings')
+      .set({ serverpath, audio_file: `recordings/${id}.mp3` })
+      .where('id', '=', id),
+  );
   return id;
 }
 

@@ -8,11 +8,9 @@ import { sqlValue, sqlRun } from '../../test/sql';
  */
 
 async function anySong(db: Db): Promise<number> {
-  const found = await sqlValue(db, 'SELECT sid FROM songs ORDER BY sid LIMIT 1') as number | undefined;
+  const found = (await sqlValue(db, 'SELECT sid FROM songs ORDER BY sid LIMIT 1')) as number | undefined;
   if (found !== undefined) return found;
-  return Number(
-    await sqlValue(db, "INSERT INTO songs (name, singer, video_file, createtime) VALUES ('星光', '苏念', 'songs/none.mp4', 0) RETURNING sid"),
-  );
+  return Number(await sqlValue(db, "INSERT INTO songs (name, singer, video_file, createtime) VALUES ('星光', '苏念', 'songs/none.mp4', 0) RETURNING sid"));
 }
 
 let works = 0;
@@ -22,24 +20,48 @@ export async function seedWork(db: Db, userId: number, publishtime: number, song
   works += 1;
   const published = publishtime > 0;
   return Number(
-    await sqlValue(db, `INSERT INTO recordings (user_id, songid, songname, createtime, ispublish, publishtime, localpath, serverpath, audio_file)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, userId,
-        await anySong(db),
-        songname,
-        published ? publishtime : 1,
-        published ? 1 : 0,
-        publishtime,
-        `saved/work-${works}.mp3`,
-        published ? `media/recordings/work-${works}.mp3` : '',
-        published ? `recordings/work-${works}.mp3` : ''),
+    await sqlValue(
+      db,
+      `INSERT INTO recordings (user_id, songid, songname, createtime, ispublish, publishtime, localpath, serverpath, audio_file)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      userId,
+      await anySong(db),
+      songname,
+      published ? publishtime : 1,
+      published ? 1 : 0,
+      publishtime,
+      `saved/work-${works}.mp3`,
+      published ? `media/recordings/work-${works}.mp3` : '',
+      published ? `recordings/work-${works}.mp3` : '',
+    ),
   );
 }
 
 /** A user whose certification an operator approved, with these payee details. */
-export async function seedCertified(db: Db, userId: number, payee = { truename: '张三', yhk: '6222020000000000', bank_name: '工商银行北京分行', zfb: '' }): Promise<void> {
-  await sqlRun(db, 'UPDATE users SET verification = 1, truename = ?, yhk = ?, bank_name = ?, zfb = ? WHERE id = ?', payee.truename, payee.yhk, payee.bank_name, payee.zfb, userId);
-  await sqlRun(db, `INSERT INTO certifications (user_id, truename, sfz, yhk, bank_name, zfb, state, createtime, updatetime)
-       VALUES (?, ?, '110101199001011234', ?, ?, ?, 'approved', 0, 0)`, userId, payee.truename, payee.yhk, payee.bank_name, payee.zfb);
+export async function seedCertified(
+  db: Db,
+  userId: number,
+  payee = { truename: '张三', yhk: '6222020000000000', bank_name: '工商银行北京分行', zfb: '' },
+): Promise<void> {
+  await sqlRun(
+    db,
+    'UPDATE users SET verification = 1, truename = ?, yhk = ?, bank_name = ?, zfb = ? WHERE id = ?',
+    payee.truename,
+    payee.yhk,
+    payee.bank_name,
+    payee.zfb,
+    userId,
+  );
+  await sqlRun(
+    db,
+    `INSERT INTO certifications (user_id, truename, sfz, yhk, bank_name, zfb, state, createtime, updatetime)
+       VALUES (?, ?, '110101199001011234', ?, ?, ?, 'approved', 0, 0)`,
+    userId,
+    payee.truename,
+    payee.yhk,
+    payee.bank_name,
+    payee.zfb,
+  );
 }
 
 export async function seedFollow(db: Db, followerId: number, followedId: number): Promise<void> {

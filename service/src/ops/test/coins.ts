@@ -7,25 +7,52 @@ import { sqlOne, sqlValue, sqlRun } from '../../test/sql';
 /** Another area's state, made directly: a certified user with payee details and the approved certification behind them. */
 export async function certify(db: Db, user: { id: number }, payee: { zfb?: string; yhk?: string } = {}): Promise<void> {
   const details = { truename: '张三', yhk: payee.yhk ?? '6222020000000001', bank_name: '城西支行', zfb: payee.zfb ?? 'pay@example.com' };
-  await sqlRun(db, `UPDATE users SET verification = 1, truename = ?, yhk = ?, bank_name = ?, zfb = ? WHERE id = ?`, details.truename, details.yhk, details.bank_name, details.zfb, user.id);
-  await sqlRun(db, `INSERT INTO certifications (user_id, truename, sfz, yhk, bank_name, zfb, state, createtime, updatetime)
+  await sqlRun(
+    db,
+    `UPDATE users SET verification = 1, truename = ?, yhk = ?, bank_name = ?, zfb = ? WHERE id = ?`,
+    details.truename,
+    details.yhk,
+    details.bank_name,
+    details.zfb,
+    user.id,
+  );
+  await sqlRun(
+    db,
+    `INSERT INTO certifications (user_id, truename, sfz, yhk, bank_name, zfb, state, createtime, updatetime)
        VALUES (?, ?, '', ?, ?, ?, 'approved', 0, 0)
        ON CONFLICT (user_id) DO UPDATE SET truename = excluded.truename, yhk = excluded.yhk, bank_name = excluded.bank_name,
-         zfb = excluded.zfb, state = 'approved'`, user.id, details.truename, details.yhk, details.bank_name, details.zfb);
+         zfb = excluded.zfb, state = 'approved'`,
+    user.id,
+    details.truename,
+    details.yhk,
+    details.bank_name,
+    details.zfb,
+  );
 }
 
 /** A received gift, paid from the sender's coin account into the gift pool and counted toward the level, as `postGift` does. */
 export async function receiveGift(db: Db, from: { id: number }, to: { id: number }, kind: 1 | 2 | 3 | 4, giftnums: number, now: number): Promise<void> {
   const value = [1, 10, 100, 1000][kind - 1]! * 100;
   await db.transaction(async (tx) => {
-    const songid = await sqlValue(tx, 'SELECT sid FROM songs LIMIT 1') as number | undefined;
+    const songid = (await sqlValue(tx, 'SELECT sid FROM songs LIMIT 1')) as number | undefined;
     const sid =
       songid ??
       Number(
-        await sqlValue(tx, `INSERT INTO songs (name, singer, coverimg, video_file, sort, active, createtime) VALUES ('歌', '歌手', '', 'v.mp4', 0, 1, ?) RETURNING sid`, now),
+        await sqlValue(
+          tx,
+          `INSERT INTO songs (name, singer, coverimg, video_file, sort, active, createtime) VALUES ('歌', '歌手', '', 'v.mp4', 0, 1, ?) RETURNING sid`,
+          now,
+        ),
       );
     const recordid = Number(
-      await sqlValue(tx, `INSERT INTO recordings (user_id, songid, songname, coverimg, localpath, createtime, ispublish, audio_file, serverpath, publishtime) VALUES (?, ?, '歌', '', 'p', ?, 1, 'a.mp3', 'media/a.mp3', ?) RETURNING id`, to.id, sid, now, now),
+      await sqlValue(
+        tx,
+        `INSERT INTO recordings (user_id, songid, songname, coverimg, localpath, createtime, ispublish, audio_file, serverpath, publishtime) VALUES (?, ?, '歌', '', 'p', ?, 1, 'a.mp3', 'media/a.mp3', ?) RETURNING id`,
+        to.id,
+        sid,
+        now,
+        now,
+      ),
     );
     await sendGift(
       tx,
@@ -84,7 +111,15 @@ export async function publish(t: Trader, ordertype: '1' | '2', coinnums: number,
 }
 
 /** The fields the taking page sends, with the exact product as the amount. */
-export function takeFields(orderid: number, ordertype: '1' | '2', takerMobile: string, merchantMobile: string, nums: number, unitprice: string, money?: string) {
+export function takeFields(
+  orderid: number,
+  ordertype: '1' | '2',
+  takerMobile: string,
+  merchantMobile: string,
+  nums: number,
+  unitprice: string,
+  money?: string,
+) {
   const cents = Math.round(Number(unitprice) * 100) * nums;
   return {
     orderid: String(orderid),
@@ -104,7 +139,7 @@ export async function take(taker: Trader, m: Trader, orderid: number, ordertype:
 }
 
 export async function balances(db: Db, user: { id: number }) {
-  return await sqlOne(db, 'SELECT voaccount AS vo, jyaccount AS jy, jyaccount_frozen AS jyf FROM users WHERE id = ?', user.id) as {
+  return (await sqlOne(db, 'SELECT voaccount AS vo, jyaccount AS jy, jyaccount_frozen AS jyf FROM users WHERE id = ?', user.id)) as {
     vo: number;
     jy: number;
     jyf: number;
@@ -112,7 +147,7 @@ export async function balances(db: Db, user: { id: number }) {
 }
 
 export async function dealState(db: Db, dealid: number) {
-  return await sqlOne(db, 'SELECT status, ssstatus, cancelcause, resolution FROM deals WHERE dealid = ?', dealid) as {
+  return (await sqlOne(db, 'SELECT status, ssstatus, cancelcause, resolution FROM deals WHERE dealid = ?', dealid)) as {
     status: number;
     ssstatus: number | null;
     cancelcause: string | null;
@@ -121,7 +156,7 @@ export async function dealState(db: Db, dealid: number) {
 }
 
 export async function offerState(db: Db, orderid: number) {
-  return await sqlOne(db, 'SELECT status, statusdesc, currentnums FROM offers WHERE orderid = ?', orderid) as {
+  return (await sqlOne(db, 'SELECT status, statusdesc, currentnums FROM offers WHERE orderid = ?', orderid)) as {
     status: number;
     statusdesc: string;
     currentnums: number;

@@ -16,13 +16,7 @@ export function nextMode(mode: number): PlayMode {
 export type DigitDraw = () => number;
 export const randomDigit: DigitDraw = () => Math.floor(Math.random() * 10);
 
-export function stepPosition(
-  direction: 'next' | 'previous',
-  mode: number,
-  position: number,
-  count: number,
-  draw: DigitDraw,
-): number {
+export function stepPosition(direction: 'next' | 'previous', mode: number, position: number, count: number, draw: DigitDraw): number {
   if (count <= 0) return 0;
   if (mode === 1) return draw() % count;
   if (mode === 2) return position;

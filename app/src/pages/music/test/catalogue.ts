@@ -21,7 +21,11 @@ export function useCatalogue(bed: { readonly service: TestService }): { sid(key:
   beforeAll(async () => {
     fixtures = fixtureFolder();
     const keys = Object.keys(SONGS) as SongKey[];
-    const added = await addTestSongs(bed.service, fixtures, keys.map((k) => SONGS[k]));
+    const added = await addTestSongs(
+      bed.service,
+      fixtures,
+      keys.map((k) => SONGS[k]),
+    );
     keys.forEach((k, i) => rows.set(k, added[i]));
   });
   afterAll(() => fixtures?.remove());

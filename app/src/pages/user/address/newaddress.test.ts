@@ -38,7 +38,7 @@ describe('the delivery address form', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
-  it('saves the picker\'s label as the region and goes back; the service then yields the address', async () => {
+  it("saves the picker's label as the region and goes back; the service then yields the address", async () => {
     const { page, t, phone, user } = await openForm();
     Object.assign(page, { name: '张三', tel: '139', detailed: '科技园1号' });
     page.chooseCity();

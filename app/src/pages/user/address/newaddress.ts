@@ -69,18 +69,16 @@ export default class NewAddressPage implements PageHooks {
     }
     ui.showLoading('正在提交');
     const failed = () => ui.toast({ title: '收件人保存失败', icon: 'none' });
-    this.ctx.api
-      .postShouAddress({ mobile: this.uid, name: this.name, tel: this.tel, region: this.region.label, detailed: this.detailed })
-      .then(
-        (res) => {
-          ui.hideLoading();
-          if (res.status) this.ctx.nav.back();
-          else failed();
-        },
-        () => {
-          ui.hideLoading();
-          failed();
-        },
-      );
+    this.ctx.api.postShouAddress({ mobile: this.uid, name: this.name, tel: this.tel, region: this.region.label, detailed: this.detailed }).then(
+      (res) => {
+        ui.hideLoading();
+        if (res.status) this.ctx.nav.back();
+        else failed();
+      },
+      () => {
+        ui.hideLoading();
+        failed();
+      },
+    );
   }
 }

@@ -51,14 +51,12 @@ export class OfferFormPage implements PageHooks {
     if (price === null || price.lte(0)) return fail('单价必须大于0');
     if (remark.length > REMARK_MAX) return fail('商家提示应在20字以内');
     if (quantity.lt(minimum)) return fail(this.texts.leastAboveMessage);
-    this.ctx.api
-      .postPublishOrder({ mobile: this.uid, ordertype: this.texts.ordertype, coinnums, least, unitprice, remark })
-      .then(
-        (res) => {
-          if (res.status) this.ctx.nav.replace('/pages/user/merchant');
-          else fail(String(res.info ?? ''));
-        },
-        () => undefined,
-      );
+    this.ctx.api.postPublishOrder({ mobile: this.uid, ordertype: this.texts.ordertype, coinnums, least, unitprice, remark }).then(
+      (res) => {
+        if (res.status) this.ctx.nav.replace('/pages/user/merchant');
+        else fail(String(res.info ?? ''));
+      },
+      () => undefined,
+    );
   }
 }

@@ -6,10 +6,7 @@ import { createUploadingPhone } from '@/pages/music/test/recordingPhone';
 let count = 0;
 
 /** A fresh user signed in on a phone of its own (session cookie and stored login). */
-export async function signedInPhone(
-  service: TestService,
-  options: { uploads?: boolean; certified?: boolean } = {},
-): Promise<{ phone: Phone; user: TestUser }> {
+export async function signedInPhone(service: TestService, options: { uploads?: boolean; certified?: boolean } = {}): Promise<{ phone: Phone; user: TestUser }> {
   count += 1;
   const phone = options.uploads ? createUploadingPhone(service) : createPhone(service);
   const user = await service.createUser({ mobile: `1360000${String(count).padStart(4, '0')}`, password: 'secret99' });

@@ -46,8 +46,6 @@ export async function applyThroughForm(service: TestService, phone: Phone, user:
   await settle(() => t.ui.openDialog !== undefined, 'the success dialog');
   t.ui.answerDialog(true);
   await settle(() => t.nav.calls.length > 0, 'the way back');
-  const row = await service.db.one(
-    service.db.q.selectFrom('albums').select('id').where('user_id', '=', user.id).orderBy('id', 'desc').limit(1),
-  );
+  const row = await service.db.one(service.db.q.selectFrom('albums').select('id').where('user_id', '=', user.id).orderBy('id', 'desc').limit(1));
   return row!.id;
 }

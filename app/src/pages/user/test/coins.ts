@@ -11,10 +11,7 @@ export interface CoinUser {
 }
 
 /** A signed-in phone of a new user, certified unless told otherwise (payee details made directly). */
-export async function coinPhone(
-  service: TestService,
-  options: { certified?: boolean; zfb?: string; vo?: number; jy?: number } = {},
-): Promise<CoinUser> {
+export async function coinPhone(service: TestService, options: { certified?: boolean; zfb?: string; vo?: number; jy?: number } = {}): Promise<CoinUser> {
   next += 1;
   const user = await service.createUser({ mobile: `1360000${String(next).padStart(4, '0')}`, password: 'secret77' });
   if (options.certified !== false) await certify(service.db, user, { zfb: options.zfb });
