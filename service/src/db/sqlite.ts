@@ -452,17 +452,7 @@ export class SqliteDatabase implements Database {
    * serving in between, up to WRITE_LOCK_WAIT_MS.
    */
   private async beginWrite(): Promise<void> {
-    const deadline = Date.now() + this.writeLockWaitMs;
-    for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
-      try {
-        this.writer.begin.run();
-        return;
-      } catch (error) {
-        if (!isBusy(error)) throw error;
-        if (Date.now() >= deadline) throw new DatabaseBusy('another process held the write lock for too long');
-      }
-      await new Promise((resolve) => setTimeout(resolve, pause));
-    }
+    await untilNotBusy(async () => void this.writer.begin.run(), this.writeLockWaitMs, 'another process held the write lock for too long');
   }
 
   private removeTemporary(): void {
@@ -470,14 +460,19 @@ export class SqliteDatabase implements Database {
   }
 }
 
-/** `attempt` again on a timer while the reader meets a lock (see READ_LOCK_WAIT_MS); then "busy". */
-async function untilNotBusy<T>(attempt: () => Promise<T>): Promise<T> {
-  const deadline = Date.now() + READ_LOCK_WAIT_MS;
+/**
+ * `attempt` again on a timer (1, 2, 4 … 50 ms) while it meets another process's lock, so the
+ * event loop keeps serving in between; after `waitMs` "busy" (with `tooLong` as its message
+ * when given). READ_LOCK_WAIT_MS unless told: the reader meets a lock only briefly.
+ */
+async function untilNotBusy<T>(attempt: () => Promise<T>, waitMs = READ_LOCK_WAIT_MS, tooLong?: string): Promise<T> {
+  const deadline = Date.now() + waitMs;
   for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
     try {
       return await attempt();
     } catch (error) {
-      if (!isBusy(error) || Date.now() >= deadline) throw busyAsDatabaseBusy(error);
+      if (!isBusy(error)) throw error;
+      if (Date.now() >= deadline) throw tooLong === undefined ? busyAsDatabaseBusy(error) : new DatabaseBusy(tooLong);
     }
     await new Promise((resolve) => setTimeout(resolve, pause));
   }
