@@ -2,6 +2,7 @@ import { NOT_DOWNLOADED, READY_TO_SING, type Song } from '../../../contract/repl
 import type { Database, Db } from '../db/handle';
 import { activeSongs, catalogueVersion, downloadPathsOf, songCoverPath, songVideoPath } from '../db/songs';
 import { SerializedJson } from './define';
+import { keptAt, KeptByKey, type Kept } from './keptReply';
 
 /**
  * The whole catalogue as `getSongsbyuid` answers it, made cheap for a large catalogue. The
@@ -30,18 +31,17 @@ interface Span {
 }
 
 interface SerializedCatalogue {
-  version: number;
   bytes: Buffer;
   spans: Map<number, Span>;
 }
 
 /** Base addresses kept per database; the app is reached at only a few. */
 const BASES_KEPT = 16;
-const cache = new WeakMap<Database, Map<string, SerializedCatalogue>>();
+const cache = new WeakMap<Database, KeptByKey<string, Kept<SerializedCatalogue>>>();
 
 const NOT_DOWNLOADED_TAIL = userPartJson({ localpath: '', dstatus: NOT_DOWNLOADED });
 
-async function serialize(db: Db, url: UrlFor, version: number): Promise<SerializedCatalogue> {
+async function serialize(db: Db, url: UrlFor): Promise<SerializedCatalogue> {
   const parts: string[] = [];
   const spans = new Map<number, Span>();
   let length = 1;
@@ -61,22 +61,14 @@ async function serialize(db: Db, url: UrlFor, version: number): Promise<Serializ
     spans.set(row.sid, { start, end: length, head });
     parts.push(song);
   }
-  return { version, bytes: Buffer.from(`[${parts.join(',')}]`), spans };
+  return { bytes: Buffer.from(`[${parts.join(',')}]`), spans };
 }
 
+/** The shared bytes at the catalogue version this transaction sees (see keptAt). */
 async function serializedBase(db: Db, url: UrlFor): Promise<SerializedCatalogue> {
   let bases = cache.get(db.database);
-  if (!bases) cache.set(db.database, (bases = new Map()));
-  const version = await catalogueVersion(db);
-  const base = url('');
-  let kept = bases.get(base);
-  if (!kept || kept.version !== version) {
-    kept = await serialize(db, url, version);
-    bases.delete(base);
-    if (bases.size >= BASES_KEPT) bases.delete(bases.keys().next().value!);
-    bases.set(base, kept);
-  }
-  return kept;
+  if (!bases) cache.set(db.database, (bases = new KeptByKey(BASES_KEPT, () => ({}))));
+  return await keptAt(bases.get(url('')), [await catalogueVersion(db)], () => serialize(db, url));
 }
 
 /** The catalogue for `userId`: the shared bytes with this user's downloads laid over. */
