@@ -1,5 +1,7 @@
 import { AlbumStatus, type AlbumRecord } from './albums';
-import { prepared, type Db } from './handle';
+import { sql, type Kysely } from 'kysely';
+import { engineOf, prepared, type Db } from './handle';
+import type { Schema } from './schema';
 import { recordingViews, type RecordingView } from './recordings';
 
 /** The queries of what the listening pages show: the feed, the community lists, an album's works. */
@@ -31,6 +33,33 @@ const likedAmongNewest = prepared((q, userId: number, limit: number) =>
 /** Of the newest `limit` published works, those `userId` likes. */
 export async function likedAmongPublished(db: Db, userId: number, limit: number): Promise<Set<number>> {
   return new Set((await likedAmongNewest.all(db, userId, limit)).map((row) => row.recordid));
+}
+
+/**
+ * A bound value as SQLite's planner does not see it. With the samples that ANALYZE keeps, a
+ * statement whose bound value meets a range on an index is planned again on every run (some
+ * microseconds each time), to fit the plan to the value; `? + 0` is no value to the planner,
+ * so the plan made once stands, and it is the same plan.
+ */
+const unsampled = (q: Kysely<Schema>, value: number) => (engineOf(q) === 'sqlite' ? sql<number>`${value} + 0` : value);
+
+/** One walk of the user's likes by the primary key, from the first id to the last. */
+const likedBetween = prepared((q, userId: number, first: number, last: number) =>
+  q
+    .selectFrom('likes')
+    .select('likes.recordid')
+    .where('likes.user_id', '=', unsampled(q, userId))
+    .where('likes.recordid', '>=', unsampled(q, first))
+    .where('likes.recordid', '<=', unsampled(q, last)),
+);
+
+/**
+ * The works from id `first` to `last` that `userId` likes. Where the feed's works lie close
+ * together by id, this costs what the user liked among them, where a probe for each of the
+ * feed's works costs a seek of the likes' key each.
+ */
+export async function likedInIdSpan(db: Db, userId: number, first: number, last: number): Promise<number[]> {
+  return (await likedBetween.all(db, userId, first, last)).map((row) => row.recordid);
 }
 
 const versionRows = prepared((q) => q.selectFrom('listening_version').select((eb) => eb.fn.sum<number>('version').as('version')));

@@ -89,6 +89,29 @@ describe('the feed and the community lists', () => {
     expect((await discover()).map((r) => r.id)).toEqual([work]);
   });
 
+  it.each([
+    ['close together', 0],
+    ['spread by a work published long after it was made', 40],
+  ])('marks the asker’s likes on the feed’s works alone, their ids %s', async (_, draftsBetween) => {
+    const now = svc.clock.now();
+    for (let i = 0; i < draftsBetween; i++) await insertWork(svc.db, bob.id, now, { published: false });
+    const second = await insertWork(svc.db, alice.id, now, { publishtime: now + 1 });
+    // Liked by its owner, between the feed's works by id, yet not in the feed.
+    const draft = await insertWork(svc.db, bob.id, now, { published: false });
+    const third = await insertWork(svc.db, alice.id, now, { publishtime: now + 2 });
+    for (const liked of [work, draft, third]) {
+      const touid = liked === draft ? bob.mobile : alice.mobile;
+      expect((await asBob.post('postzan', { touid, recordid: String(liked), fromuid: bob.mobile, fromuname: 'x', op: '+' })).status).toBe(1);
+    }
+
+    expect((await feed()).map((r) => [r.id, r.islike])).toEqual([
+      [third, 1],
+      [second, 0],
+      [work, 1],
+    ]);
+    expect((await feed(asAlice, alice.mobile)).map((r) => r.islike)).toEqual([0, 0, 0]);
+  });
+
   it('caps the feed at 200 and the community lists at 60 each, albums of status 6 only', async () => {
     const now = svc.clock.now();
     for (let i = 0; i < 205; i++) await insertWork(svc.db, bob.id, now, { publishtime: now + i });

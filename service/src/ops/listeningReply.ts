@@ -1,6 +1,6 @@
 import type { Recording, ReplyData } from '../../../contract/replies';
 import type { Database, Db } from '../db/handle';
-import { likedAmongPublished, listeningVersion, publishedRecordings, releasedAlbums } from '../db/feed';
+import { likedAmongPublished, likedInIdSpan, listeningVersion, publishedRecordings, releasedAlbums } from '../db/feed';
 import type { Settings } from '../db/settings';
 import { toAlbumRow } from './albums';
 import { SerializedJson } from './define';
@@ -32,6 +32,28 @@ interface FeedEntry {
 interface SerializedFeed {
   bytes: Buffer;
   entries: FeedEntry[];
+  byId: ReadonlyMap<number, FeedEntry>;
+  /** Each owner's works, in the order of the bytes. */
+  byOwner: ReadonlyMap<number, FeedEntry[]>;
+  /** The lowest and the highest id of the works, when they lie close enough together to read a user's likes between them. */
+  idSpan: { first: number; last: number } | null;
+}
+
+/**
+ * A user's likes are read as one walk of their likes between the feed's lowest and highest
+ * id while that span holds at most this many ids a work (works are mostly published soon
+ * after they are made, so the newest ones lie close together); a wider span, where one old
+ * work published late would stretch the walk over all that the user ever liked, is probed
+ * work by work.
+ */
+const SPAN_PER_WORK = 4;
+
+function idSpanOf(entries: readonly FeedEntry[]): SerializedFeed['idSpan'] {
+  if (entries.length === 0) return null;
+  const ids = entries.map((entry) => entry.id);
+  const first = Math.min(...ids);
+  const last = Math.max(...ids);
+  return last - first + 1 <= SPAN_PER_WORK * entries.length ? { first, last } : null;
 }
 
 interface PerBase {
@@ -79,17 +101,43 @@ async function serializeFeed(db: Db, settings: Settings, limit: number): Promise
     length += Buffer.byteLength(entry);
     parts.push(entry);
   }
-  return { bytes: Buffer.from(`[${parts.join(',')}]`), entries };
+  const byOwner = new Map<number, FeedEntry[]>();
+  for (const entry of entries) {
+    const works = byOwner.get(entry.ownerId);
+    if (works) works.push(entry);
+    else byOwner.set(entry.ownerId, [entry]);
+  }
+  return {
+    bytes: Buffer.from(`[${parts.join(',')}]`),
+    entries,
+    byId: new Map(entries.map((entry) => [entry.id, entry])),
+    byOwner,
+    idSpan: idSpanOf(entries),
+  };
+}
+
+/** The feed's works that `userId` likes. */
+async function likedIn(db: Db, feed: SerializedFeed, userId: number, limit: number): Promise<FeedEntry[]> {
+  if (!feed.idSpan) {
+    const liked = await likedAmongPublished(db, userId, limit);
+    return feed.entries.filter((entry) => liked.has(entry.id));
+  }
+  const liked: FeedEntry[] = [];
+  for (const id of await likedInIdSpan(db, userId, feed.idSpan.first, feed.idSpan.last)) {
+    const entry = feed.byId.get(id);
+    if (entry) liked.push(entry);
+  }
+  return liked;
 }
 
 /** The feed for `userId`: the shared bytes with this user's likes and own phone paths laid over. */
 export async function serializedFeedFor(db: Db, settings: Settings, userId: number, limit: number): Promise<SerializedJson<Recording[]>> {
   const feed = await atVersion(db, keptFor(db, settings.public_base_url).feed, () => serializeFeed(db, settings, limit));
-  const liked = await likedAmongPublished(db, userId, limit);
-  const own = feed.entries.filter((entry) => entry.ownerId === userId);
-  if (liked.size === 0 && own.length === 0) return new SerializedJson<Recording[]>(feed.bytes);
-  const marked = liked.size > 0 ? Buffer.from(feed.bytes) : feed.bytes;
-  for (const entry of feed.entries) if (liked.has(entry.id)) marked[entry.likeAt] = 0x31; // "1"
+  const liked = await likedIn(db, feed, userId, limit);
+  const own = feed.byOwner.get(userId) ?? [];
+  if (liked.length === 0 && own.length === 0) return new SerializedJson<Recording[]>(feed.bytes);
+  const marked = liked.length > 0 ? Buffer.from(feed.bytes) : feed.bytes;
+  for (const entry of liked) marked[entry.likeAt] = 0x31; // "1"
   if (own.length === 0) return new SerializedJson<Recording[]>(marked);
   const pieces: Buffer[] = [];
   let at = 0;
