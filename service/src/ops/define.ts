@@ -51,14 +51,29 @@ export interface OpReply<D = unknown> {
   info: string;
 }
 
+const ENVELOPE_END = Buffer.from('}');
+
 /**
  * `data` serialised ahead of time, for a large reply that is the same for many requests
  * (the whole catalogue). The router writes the bytes into the envelope unparsed; `D` is
- * the shape the bytes hold, which their builder answers for.
+ * the shape the bytes hold, which their builder answers for. The bytes may come in pieces
+ * (a shared list with one user's marks between its parts), joined once with the envelope
+ * around them; one value kept for many replies joins its envelope once for all of them.
  */
 export class SerializedJson<D = unknown> {
   declare private readonly shape: D;
-  constructor(readonly bytes: Buffer) {}
+  private readonly parts: readonly Buffer[];
+  private enveloped?: { head: string; bytes: Buffer };
+
+  constructor(bytes: Buffer | readonly Buffer[]) {
+    this.parts = Buffer.isBuffer(bytes) ? [bytes] : bytes;
+  }
+
+  /** The whole envelope: `head` (the envelope up to its `data`), these bytes, and its end. */
+  inEnvelope(head: string): Buffer {
+    if (this.enveloped?.head !== head) this.enveloped = { head, bytes: Buffer.concat([Buffer.from(head), ...this.parts, ENVELOPE_END]) };
+    return this.enveloped.bytes;
+  }
 }
 
 /** Data as it goes out: the value, or its bytes serialised ahead of time. */

@@ -31,6 +31,8 @@ interface FeedEntry {
 
 interface SerializedFeed {
   bytes: Buffer;
+  /** The bytes as every user without marks of their own gets them, kept with their envelope. */
+  unmarked: SerializedJson<Recording[]>;
   entries: FeedEntry[];
   byId: ReadonlyMap<number, FeedEntry>;
   /** Each owner's works, in the order of the bytes. */
@@ -58,7 +60,7 @@ function idSpanOf(entries: readonly FeedEntry[]): SerializedFeed['idSpan'] {
 
 interface PerBase {
   feed: Kept<SerializedFeed>;
-  discover: Kept<Buffer>;
+  discover: Kept<SerializedJson<Discover>>;
 }
 
 /** Base addresses kept per database; the app is reached at only a few. */
@@ -107,8 +109,10 @@ async function serializeFeed(db: Db, settings: Settings, limit: number): Promise
     if (works) works.push(entry);
     else byOwner.set(entry.ownerId, [entry]);
   }
+  const bytes = Buffer.from(`[${parts.join(',')}]`);
   return {
-    bytes: Buffer.from(`[${parts.join(',')}]`),
+    bytes,
+    unmarked: new SerializedJson<Recording[]>(bytes),
     entries,
     byId: new Map(entries.map((entry) => [entry.id, entry])),
     byOwner,
@@ -130,37 +134,45 @@ async function likedIn(db: Db, feed: SerializedFeed, userId: number, limit: numb
   return liked;
 }
 
+const LIKED = Buffer.from('1');
+
 /** The feed for `userId`: the shared bytes with this user's likes and own phone paths laid over. */
 export async function serializedFeedFor(db: Db, settings: Settings, userId: number, limit: number): Promise<SerializedJson<Recording[]>> {
   const feed = await atVersion(db, keptFor(db, settings.public_base_url).feed, () => serializeFeed(db, settings, limit));
   const liked = await likedIn(db, feed, userId, limit);
   const own = feed.byOwner.get(userId) ?? [];
-  if (liked.length === 0 && own.length === 0) return new SerializedJson<Recording[]>(feed.bytes);
-  const marked = liked.length > 0 ? Buffer.from(feed.bytes) : feed.bytes;
-  for (const entry of liked) marked[entry.likeAt] = 0x31; // "1"
-  if (own.length === 0) return new SerializedJson<Recording[]>(marked);
+  if (liked.length === 0 && own.length === 0) return feed.unmarked;
+  // Spans of the shared bytes replaced by this user's marks, which never overlap: a work's
+  // like digit comes before its paths. The pieces are joined once, with the envelope.
+  const marks = [
+    ...liked.map((entry) => ({ start: entry.likeAt, end: entry.likeAt + 1, bytes: LIKED })),
+    ...own.map((entry) => ({
+      start: entry.pathsStart,
+      end: entry.pathsEnd,
+      bytes: Buffer.from(`"localpath":${JSON.stringify(entry.localpath)},"videolocalpath":${JSON.stringify(entry.videolocalpath)}`),
+    })),
+  ].sort((a, b) => a.start - b.start);
   const pieces: Buffer[] = [];
   let at = 0;
-  for (const entry of own) {
-    pieces.push(marked.subarray(at, entry.pathsStart));
-    pieces.push(Buffer.from(`"localpath":${JSON.stringify(entry.localpath)},"videolocalpath":${JSON.stringify(entry.videolocalpath)}`));
-    at = entry.pathsEnd;
+  for (const mark of marks) {
+    pieces.push(feed.bytes.subarray(at, mark.start), mark.bytes);
+    at = mark.end;
   }
-  pieces.push(marked.subarray(at));
-  return new SerializedJson<Recording[]>(Buffer.concat(pieces));
+  pieces.push(feed.bytes.subarray(at));
+  return new SerializedJson<Recording[]>(pieces);
 }
 
 type Discover = ReplyData['getDiscoverData'];
 
 /** The community tab's lists, the same for everyone. */
 export async function serializedDiscover(db: Db, settings: Settings, limit: number): Promise<SerializedJson<Discover>> {
-  const bytes = await atVersion(db, keptFor(db, settings.public_base_url).discover, async () =>
-    Buffer.from(
+  return await atVersion(db, keptFor(db, settings.public_base_url).discover, async () => {
+    const bytes = Buffer.from(
       JSON.stringify({
         record: (await publishedRecordings(db, null, limit)).map((row) => toRec(row, null, settings)),
         album: (await releasedAlbums(db, limit)).map((album) => toAlbumRow(album, settings)),
       }),
-    ),
-  );
-  return new SerializedJson<Discover>(bytes);
+    );
+    return new SerializedJson<Discover>(bytes);
+  });
 }
