@@ -43,26 +43,9 @@ export async function likedAmongPublished(db: Db, userId: number, limit: number)
  */
 const unsampled = (q: Kysely<Schema>, value: number) => (engineOf(q) === 'sqlite' ? sql<number>`${value} + 0` : value);
 
-/** One walk of the user's likes by the primary key, from the first id to the last. */
-const likedBetween = prepared((q, userId: number, first: number, last: number) =>
-  q
-    .selectFrom('likes')
-    .select('likes.recordid')
-    .where('likes.user_id', '=', unsampled(q, userId))
-    .where('likes.recordid', '>=', unsampled(q, first))
-    .where('likes.recordid', '<=', unsampled(q, last)),
-);
+const versionSum = (q: Kysely<Schema>) => q.selectFrom('listening_version').select((eb) => eb.fn.sum<number>('version').as('version'));
 
-/**
- * The works from id `first` to `last` that `userId` likes. Where the feed's works lie close
- * together by id, this costs what the user liked among them, where a probe for each of the
- * feed's works costs a seek of the likes' key each.
- */
-export async function likedInIdSpan(db: Db, userId: number, first: number, last: number): Promise<number[]> {
-  return (await likedBetween.all(db, userId, first, last)).map((row) => row.recordid);
-}
-
-const versionRows = prepared((q) => q.selectFrom('listening_version').select((eb) => eb.fn.sum<number>('version').as('version')));
+const versionRows = prepared((q) => versionSum(q));
 
 /**
  * Goes up with every change to what the listening lists show, whichever process made it
@@ -70,6 +53,34 @@ const versionRows = prepared((q) => q.selectFrom('listening_version').select((eb
  */
 export async function listeningVersion(db: Db): Promise<number> {
   return Number((await versionRows.one(db))?.version ?? 0);
+}
+
+/** The ids as one text ("3,5,8"), or null for none: one value to carry, where a row each costs more than reading it. */
+const joinedIds = (q: Kysely<Schema>) =>
+  engineOf(q) === 'sqlite' ? sql<string | null>`group_concat(likes.recordid)` : sql<string | null>`string_agg(likes.recordid::text, ',')`;
+
+/** The version, and one walk of the user's likes by the primary key from the first id to the last. */
+const versionAndLikedBetween = prepared((q, userId: number, first: number, last: number) =>
+  q.selectNoFrom((eb) => [
+    versionSum(q).as('version'),
+    eb
+      .selectFrom('likes')
+      .select(joinedIds(q).as('ids'))
+      .where('likes.user_id', '=', unsampled(q, userId))
+      .where('likes.recordid', '>=', unsampled(q, first))
+      .where('likes.recordid', '<=', unsampled(q, last))
+      .as('liked'),
+  ]),
+);
+
+/**
+ * The listening version and, read with it, the works from id `first` to `last` that `userId`
+ * likes. Where the feed's works lie close together by id, this costs what the user liked
+ * among them, where a probe for each of the feed's works costs a seek of the likes' key each.
+ */
+export async function listeningVersionAndLikes(db: Db, userId: number, first: number, last: number): Promise<{ version: number; liked: number[] }> {
+  const row = await versionAndLikedBetween.one(db, userId, first, last);
+  return { version: Number(row?.version ?? 0), liked: row?.liked ? row.liked.split(',').map(Number) : [] };
 }
 
 export async function releasedAlbums(db: Db, limit: number): Promise<AlbumRecord[]> {

@@ -27,7 +27,7 @@ import { announcementsFor } from './announcements';
 import { conversationOf } from './chat';
 import { familyOf, fansOf, followedBy, usersByNickname, userWithMobile } from './people';
 import { dealListVersion, dealTabsOfUser } from './deals';
-import { likedAmongPublished, likedInIdSpan, listeningVersion, publishedRecordings } from './feed';
+import { likedAmongPublished, listeningVersion, listeningVersionAndLikes, publishedRecordings } from './feed';
 import { BUY, marketOffers, marketVersion, SELL } from './market';
 import { likeCount } from './reactions';
 import { coinAccountLines, tradingAccountLines } from './wallet';
@@ -270,7 +270,7 @@ const HOT: Array<[string, (db: Db) => Promise<unknown>]> = [
     async (d) => [await fansOf(d, 5), await followedBy(d, 5), await familyOf(d, 5, '2025-01-15'), await userWithMobile(d, '13800000005')],
   ],
   ["a user's address and orders", async (d) => [await findAddress(d, 5), await ordersOf(d, 5)]],
-  ["a user's likes between two works' ids", async (d) => await likedInIdSpan(d, 5, 9_000, 10_000)],
+  ["the listening version with a user's likes between two works' ids", async (d) => await listeningVersionAndLikes(d, 5, 9_000, 10_000)],
   [
     'the catalogue and the user search, three characters or more',
     async (d) => [await searchCatalogue(d, 5, '歌手17', 50), await usersByNickname(d, '歌友17', 50)],

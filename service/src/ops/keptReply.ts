@@ -7,6 +7,8 @@
 export interface Kept<T> {
   version?: readonly number[];
   value?: Promise<T>;
+  /** The value once made, for a reader that reads more with its version; stale unless `keptAt` then answers this very value. */
+  made?: T;
 }
 
 const same = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((v, i) => v === b[i]);
@@ -23,9 +25,15 @@ export async function keptAt<T>(kept: Kept<T>, version: readonly number[], make:
   if (!kept.version || newer(version, kept.version)) {
     kept.version = version;
     kept.value = value;
-    value.catch(() => {
-      if (kept.value === value) kept.version = kept.value = undefined;
-    });
+    kept.made = undefined;
+    value.then(
+      (made) => {
+        if (kept.value === value) kept.made = made;
+      },
+      () => {
+        if (kept.value === value) kept.version = kept.value = undefined;
+      },
+    );
   }
   return await value;
 }

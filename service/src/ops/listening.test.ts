@@ -104,12 +104,27 @@ describe('the feed and the community lists', () => {
       expect((await asBob.post('postzan', { touid, recordid: String(liked), fromuid: bob.mobile, fromuname: 'x', op: '+' })).status).toBe(1);
     }
 
-    expect((await feed()).map((r) => [r.id, r.islike])).toEqual([
-      [third, 1],
-      [second, 0],
-      [work, 1],
-    ]);
+    // The second read is served from the feed kept by the first.
+    for (let read = 0; read < 2; read++) {
+      expect((await feed()).map((r) => [r.id, r.islike])).toEqual([
+        [third, 1],
+        [second, 0],
+        [work, 1],
+      ]);
+    }
     expect((await feed(asAlice, alice.mobile)).map((r) => r.islike)).toEqual([0, 0, 0]);
+  });
+
+  it('reads the asker’s likes for the feed that stands, not the one kept before a new work came', async () => {
+    const now = svc.clock.now();
+    expect((await feed()).map((r) => [r.id, r.islike])).toEqual([[work, 0]]);
+    // Written straight in the database, as another instance would.
+    const newer = await insertWork(svc.db, alice.id, now, { publishtime: now + 1 });
+    await sqlRun(svc.db, "INSERT INTO likes (user_id, recordid, fromuname, createtime) VALUES (?, ?, 'x', ?)", bob.id, newer, now);
+    expect((await feed()).map((r) => [r.id, r.islike])).toEqual([
+      [newer, 1],
+      [work, 0],
+    ]);
   });
 
   it('caps the feed at 200 and the community lists at 60 each, albums of status 6 only', async () => {

@@ -1,6 +1,6 @@
 import type { Recording, ReplyData } from '../../../contract/replies';
 import type { Database, Db } from '../db/handle';
-import { likedAmongPublished, likedInIdSpan, listeningVersion, publishedRecordings, releasedAlbums } from '../db/feed';
+import { likedAmongPublished, listeningVersion, listeningVersionAndLikes, publishedRecordings, releasedAlbums } from '../db/feed';
 import type { Settings } from '../db/settings';
 import { toAlbumRow } from './albums';
 import { SerializedJson } from './define';
@@ -120,26 +120,35 @@ async function serializeFeed(db: Db, settings: Settings, limit: number): Promise
   };
 }
 
+/** Of the works with these ids, those in the feed. */
+function entriesOf(feed: SerializedFeed, ids: readonly number[]): FeedEntry[] {
+  const entries: FeedEntry[] = [];
+  for (const id of ids) {
+    const entry = feed.byId.get(id);
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
 /** The feed's works that `userId` likes. */
 async function likedIn(db: Db, feed: SerializedFeed, userId: number, limit: number): Promise<FeedEntry[]> {
-  if (!feed.idSpan) {
-    const liked = await likedAmongPublished(db, userId, limit);
-    return feed.entries.filter((entry) => liked.has(entry.id));
-  }
-  const liked: FeedEntry[] = [];
-  for (const id of await likedInIdSpan(db, userId, feed.idSpan.first, feed.idSpan.last)) {
-    const entry = feed.byId.get(id);
-    if (entry) liked.push(entry);
-  }
-  return liked;
+  if (feed.idSpan) return entriesOf(feed, (await listeningVersionAndLikes(db, userId, feed.idSpan.first, feed.idSpan.last)).liked);
+  const liked = await likedAmongPublished(db, userId, limit);
+  return feed.entries.filter((entry) => liked.has(entry.id));
 }
 
 const LIKED = Buffer.from('1');
 
 /** The feed for `userId`: the shared bytes with this user's likes and own phone paths laid over. */
 export async function serializedFeedFor(db: Db, settings: Settings, userId: number, limit: number): Promise<SerializedJson<Recording[]>> {
-  const feed = await atVersion(db, keptFor(db, settings.public_base_url).feed, () => serializeFeed(db, settings, limit));
-  const liked = await likedIn(db, feed, userId, limit);
+  const kept = keptFor(db, settings.public_base_url).feed;
+  // The user's likes are read with the version, over the span of the feed made last: when
+  // that feed stands at the version read, one read served both; otherwise they are read
+  // again for the feed that does.
+  const guess = kept.made;
+  const read = guess?.idSpan ? await listeningVersionAndLikes(db, userId, guess.idSpan.first, guess.idSpan.last) : null;
+  const feed = await keptAt(kept, [read?.version ?? (await listeningVersion(db))], () => serializeFeed(db, settings, limit));
+  const liked = read && feed === guess ? entriesOf(feed, read.liked) : await likedIn(db, feed, userId, limit);
   const own = feed.byOwner.get(userId) ?? [];
   if (liked.length === 0 && own.length === 0) return feed.unmarked;
   // Spans of the shared bytes replaced by this user's marks, which never overlap: a work's
