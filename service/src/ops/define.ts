@@ -62,16 +62,21 @@ const ENVELOPE_END = Buffer.from('}');
  */
 export class SerializedJson<D = unknown> {
   declare private readonly shape: D;
-  private readonly parts: readonly Buffer[];
+  /** The bytes in order, as pieces: a large reply is copied once, into the envelope, and not first into one buffer here. */
+  readonly pieces: readonly Buffer[];
   private enveloped?: { head: string; bytes: Buffer };
 
   constructor(bytes: Buffer | readonly Buffer[]) {
-    this.parts = Buffer.isBuffer(bytes) ? [bytes] : bytes;
+    this.pieces = Buffer.isBuffer(bytes) ? [bytes] : bytes;
+  }
+
+  get bytes(): Buffer {
+    return this.pieces.length === 1 ? this.pieces[0]! : Buffer.concat(this.pieces);
   }
 
   /** The whole envelope: `head` (the envelope up to its `data`), these bytes, and its end. */
   inEnvelope(head: string): Buffer {
-    if (this.enveloped?.head !== head) this.enveloped = { head, bytes: Buffer.concat([Buffer.from(head), ...this.parts, ENVELOPE_END]) };
+    if (this.enveloped?.head !== head) this.enveloped = { head, bytes: Buffer.concat([Buffer.from(head), ...this.pieces, ENVELOPE_END]) };
     return this.enveloped.bytes;
   }
 }
