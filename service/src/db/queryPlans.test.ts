@@ -5,6 +5,7 @@ import { openDatabase } from './open';
 import type { Schema } from './schema';
 import { failuresSince, recordFailure, clearFailures } from './loginFailures';
 import { migrate } from './migrate';
+import { readRequestStart } from './requestStart';
 import { findOwnRecording, findRecordingView, insertRecording, publishRecording, recordingsOfUser, setRecordingPicture, setRecordingVoice } from './recordings';
 import { countUserSessions, createSession, deleteExpiredSessions, deleteUserSessions, findLiveSession, renewSession } from './sessions';
 import { codesSentSince, countWrongAttempt, insertSmsCode, lastCodeTime, markCodeUsed, newestLiveCode, voidUnusedCodes } from './smsCodes';
@@ -148,10 +149,10 @@ interface Statement {
 }
 
 /** Every statement `work` runs through the repositories, in a transaction rolled back after. */
-async function statementsOf(work: (db: Db) => Promise<unknown>): Promise<Statement[]> {
+async function statementsOf(work: (db: Db) => Promise<unknown>, on: Database = db): Promise<Statement[]> {
   const seen: Statement[] = [];
   try {
-    await db.transaction(async (tx) => {
+    await on.transaction(async (tx) => {
       const note = (query: Query<unknown>) => seen.push(compileFor('sqlite', query));
       const notePrepared = (query: CompiledOnce<unknown>, args: readonly unknown[]) => {
         const compiled = query.compiled('sqlite');
@@ -186,10 +187,10 @@ class RolledBack extends Error {}
 /** The growing tables the statement's plan walks whole. */
 let plans = 0;
 
-async function scannedTables(statement: Statement): Promise<string[]> {
+async function scannedTables(statement: Statement, on: Database = db): Promise<string[]> {
   // A prepared EXPLAIN keeps the plan it was made with, whatever the schema does since:
   // each one is made afresh (the comment keeps it out of the statement cache).
-  const plan = await sqlAll<{ detail: string }>(db, `EXPLAIN QUERY PLAN ${statement.sql} /* ${++plans} */`, ...statement.parameters);
+  const plan = await sqlAll<{ detail: string }>(on, `EXPLAIN QUERY PLAN ${statement.sql} /* ${++plans} */`, ...statement.parameters);
   const scanned: string[] = [];
   for (const { detail } of plan) {
     const scan = /^SCAN (\w+)/.exec(detail);
@@ -331,6 +332,44 @@ describe('the query plans on a populated database', () => {
       expect(scanned).toContain('songs');
     } finally {
       await db.exec('CREATE INDEX songs_singer ON songs (singer, active, sort, sid)');
+    }
+  });
+});
+
+describe('the query plans on a new database, once ANALYZE has seen its tables small', () => {
+  it("the request's start reads the session and its user by their keys", async () => {
+    const small = openDatabase(null);
+    try {
+      await migrate(small);
+      await small.transaction(async (tx) => {
+        await insertMany(
+          tx,
+          'users',
+          [1, 2].map((id) => ({
+            id,
+            mobile: `1380000000${id}`,
+            uid: String(id),
+            pwhash: 'x$y',
+            nickname: '歌友',
+            refcode: `VEM${'AB'[id - 1]}`,
+            eth: '0x',
+            createtime: NOW,
+          })),
+        );
+        await createSession(tx, 1, NOW, 30);
+      });
+      await small.exec('ANALYZE');
+      const statements = await statementsOf(async (d) => await readRequestStart(d, token), small);
+      expect(statements.length).toBeGreaterThan(0);
+      for (const statement of statements) {
+        const plan = await sqlAll<{ detail: string }>(small, `EXPLAIN QUERY PLAN ${statement.sql}`, ...statement.parameters);
+        expect(
+          plan.map((step) => step.detail).filter((detail) => /^SCAN (s|u|sessions|users)\b/.test(detail)),
+          statement.sql,
+        ).toEqual([]);
+      }
+    } finally {
+      await small.close();
     }
   });
 });

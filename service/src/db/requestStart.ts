@@ -17,7 +17,8 @@ export interface RequestStart {
 /** Matches no stored digest: a request without a usable token still reads the rest. */
 const NO_TOKEN = '';
 
-const start = prepared((q, tokenHash: string) =>
+/** PostgreSQL: all of it in one round trip. */
+const joined = prepared((q, tokenHash: string) =>
   q
     .selectFrom('settings_version as sv')
     .innerJoin('next_deadline as nd', 'nd.id', 'sv.id')
@@ -27,8 +28,41 @@ const start = prepared((q, tokenHash: string) =>
     .where('sv.id', '=', 1),
 );
 
+/*
+ * SQLite: each part by its own key, in statements of one table each. Once ANALYZE has seen
+ * the sessions and users tables small, the planner walks them whole inside the joined form
+ * (several times the cost of the lookups, on every request); a lookup on one table by its
+ * key it never trades for a walk. Inside the read transaction the two cost no round trip.
+ */
+const versions = prepared((q) =>
+  q
+    .selectFrom('settings_version')
+    .select((eb) => ['version', eb.selectFrom('next_deadline').select('due_at').where('id', '=', 1).as('due_at')])
+    .where('id', '=', 1),
+);
+
+const sessionByKey = prepared((q, tokenHash: string) =>
+  q
+    .selectFrom('sessions as s')
+    .select((eb) => [
+      's.user_id as id',
+      eb.selectFrom('users as u').select('u.mobile').whereRef('u.id', '=', 's.user_id').as('mobile'),
+      's.expires as expires',
+      's.lastseen as lastseen',
+    ])
+    .where('s.token_hash', '=', tokenHash),
+);
+
 export async function readRequestStart(db: Db, token: string | undefined): Promise<RequestStart> {
-  const row = await start.one(db, sessionTokenDigest(token) ?? NO_TOKEN);
+  const digest = sessionTokenDigest(token);
+  if (db.engine === 'sqlite') {
+    const row = await versions.one(db);
+    if (!row) throw new Error('the settings version or the next deadline row is missing');
+    const found = digest === null ? undefined : await sessionByKey.one(db, digest);
+    const session = found && found.mobile !== null ? { id: found.id, mobile: found.mobile, expires: found.expires, lastseen: found.lastseen } : null;
+    return { settingsVersion: row.version, nextDeadline: row.due_at, session };
+  }
+  const row = await joined.one(db, digest ?? NO_TOKEN);
   if (!row) throw new Error('the settings version or the next deadline row is missing');
   const { id, mobile, expires, lastseen } = row;
   const session = id !== null && mobile !== null && expires !== null && lastseen !== null ? { id, mobile, expires, lastseen } : null;

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { prepared, type Db } from './handle';
 
 /** The queries of the sign-in sessions. A session is stored only as its token's digest. */
@@ -13,7 +13,7 @@ export const SESSION_RENEWAL_S = 60;
 
 /** Only this digest is stored: a copy of the database cannot sign anyone in. */
 export function hashSessionToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export function sessionLifetimeSeconds(sessionDays: number): number {
@@ -52,8 +52,24 @@ export interface StoredSession {
 
 /** The stored digest of a cookie token; null for one that could not be ours. */
 export function sessionTokenDigest(token: string | undefined): string | null {
-  return token && TOKEN_PATTERN.test(token) ? hashSessionToken(token) : null;
+  if (!token || !TOKEN_PATTERN.test(token)) return null;
+  let digest = recentDigests.get(token);
+  if (digest === undefined) {
+    // A bound on what strangers' made-up tokens can fill: past it the map starts afresh.
+    if (recentDigests.size >= RECENT_DIGESTS) recentDigests.clear();
+    digest = hashSessionToken(token);
+    recentDigests.set(token, digest);
+  }
+  return digest;
 }
+
+/**
+ * Digests of the tokens seen lately: every request of a signed-in user hashes the same
+ * token again, and the hash costs more than the rest of the session's lookup. A digest
+ * depends on the token alone, so a kept one is never stale.
+ */
+const recentDigests = new Map<string, string>();
+const RECENT_DIGESTS = 10_000;
 
 /** A stored session as it stands at `now`: null once it has expired. */
 export function liveSession(row: StoredSession | null | undefined, now: number): LiveSession | null {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Db } from './handle';
 import { migrate } from './migrate';
 import { SqliteDatabase } from './sqlite';
+import { sqlAll } from '../test/sql';
 
 let db: SqliteDatabase | undefined;
 afterEach(async () => {
@@ -99,5 +100,48 @@ describe('the log of a database in a data folder', () => {
       db = undefined;
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('reads that come together', () => {
+  const keys = async (d: SqliteDatabase) =>
+    (await d.read(async (tx) => await tx.all(tx.q.selectFrom('settings').select('key').orderBy('key')))).map((r) => r.key);
+
+  it("share a snapshot until the loop has taken in what arrived, and never one older than this process's last commit", async () => {
+    db = new SqliteDatabase({ file: null });
+    await migrate(db);
+    const second = new SqliteDatabase({ file: db.location });
+    // Another process: its commits are not this process's to count.
+    const outside = new BetterSqlite3(db.location);
+    try {
+      expect(await keys(db)).toEqual([]);
+      outside.prepare("INSERT INTO settings (key, value) VALUES ('outside', '1')").run();
+      // Within the same turn of the loop the snapshot stands: the write came after it was taken.
+      expect(await keys(db)).toEqual([]);
+      // Once the loop has taken in what arrived, the next read takes a new one.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await keys(db)).toEqual(['outside']);
+      // A commit of this process, through this database or another on the same file, is seen at once.
+      await db.transaction(insert('own'));
+      expect(await keys(db)).toEqual(['outside', 'own']);
+      await second.transaction(insert('second'));
+      expect(await keys(db)).toEqual(['outside', 'own', 'second']);
+      // A refusal inside a read leaves later reads as they were.
+      await expect(db.read(async () => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
+      expect(await keys(db)).toEqual(['outside', 'own', 'second']);
+    } finally {
+      outside.close();
+      await second.close();
+    }
+  });
+
+  it('answer rows as the driver names their columns, the last of two equal names winning', async () => {
+    db = new SqliteDatabase({ file: null });
+    const rows = await db.read(async (tx) => await sqlAll(tx, "SELECT 1 AS a, 'x' AS b, 2 AS a, NULL AS c UNION ALL SELECT 3, 'y', 4, 5"));
+    expect(rows).toEqual([
+      { a: 2, b: 'x', c: null },
+      { a: 4, b: 'y', c: 5 },
+    ]);
+    expect(await db.read(async (tx) => await sqlAll(tx, 'SELECT 1 AS n WHERE 0'))).toEqual([]);
   });
 });

@@ -25,6 +25,13 @@ const STATEMENT_CACHE_LIMIT = 500;
 const BATCH_LIMIT = 200;
 const BATCH_MS = 20;
 
+/**
+ * Commits made by any SQLite database of this process (the service's, an operator command
+ * run inside it, a test's second handle on the same file): a read snapshot taken before one
+ * of them is not shared any further.
+ */
+const COMMITS = { count: 0 };
+
 /** The writer's open transaction, shared by the write transactions that came while it was open. */
 interface Batch {
   members: number;
@@ -37,7 +44,7 @@ interface Batch {
 
 /** One better-sqlite3 connection and its statements, each prepared once. */
 class Connection {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly statements = new Map<string, Prepared>();
   readonly begin: BetterSqlite3.Statement;
   readonly commit: BetterSqlite3.Statement;
   readonly rollback: BetterSqlite3.Statement;
@@ -57,14 +64,14 @@ class Connection {
     this.rollbackToSavepoint = sqlite.prepare('ROLLBACK TO one_write');
   }
 
-  statement(sql: string): BetterSqlite3.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
+  statement(sql: string): Prepared {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
       if (this.statements.size >= STATEMENT_CACHE_LIMIT) this.statements.clear();
-      statement = this.sqlite.prepare(sql);
-      this.statements.set(sql, statement);
+      prepared = prepare(this.sqlite, sql);
+      this.statements.set(sql, prepared);
     }
-    return statement;
+    return prepared;
   }
 
   close(): void {
@@ -73,24 +80,60 @@ class Connection {
   }
 }
 
-/** A query's statement and parameters: compiled once per call, the statement prepared once per connection. */
-interface Bound {
+/**
+ * A statement prepared once per connection. One that answers rows answers them as arrays,
+ * made into objects here: better-sqlite3 builds an object property by property, which for
+ * a wide row costs about twice the array and the loop below (a user's row: 10 against 5 µs).
+ */
+interface Prepared {
   statement: BetterSqlite3.Statement;
+  /** Makes one answered row an object; null when the statement answers no rows. */
+  row: ((values: unknown[]) => unknown) | null;
+}
+
+function prepare(sqlite: BetterSqlite3.Database, sql: string): Prepared {
+  const statement = sqlite.prepare(sql);
+  if (!statement.reader) return { statement, row: null };
+  const names = statement.columns().map((column) => column.name);
+  // Such a name would set the object's prototype rather than a field: left to the driver.
+  if (names.includes('__proto__')) return { statement, row: null };
+  statement.raw(true);
+  return { statement, row: (values) => rowObject(names, values) };
+}
+
+function rowObject(names: readonly string[], values: unknown[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {};
+  // A later column of the same name wins, as in the driver's own objects.
+  for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+  return row;
+}
+
+/** A query's statement and parameters: compiled once per call, the statement prepared once per connection. */
+interface Bound extends Prepared {
   parameters: readonly unknown[];
 }
 
 function bind(connection: Connection, query: Query<unknown>): Bound {
   const { sql, parameters } = compileFor('sqlite', query);
-  return { statement: connection.statement(sql), parameters };
+  return { ...connection.statement(sql), parameters };
 }
 
 function bindPrepared(connection: Connection, query: CompiledOnce<unknown>, args: readonly unknown[]): Bound {
   const compiled = query.compiled('sqlite');
-  return { statement: connection.statement(compiled.sql), parameters: compiled.parameters(args) };
+  return { ...connection.statement(compiled.sql), parameters: compiled.parameters(args) };
 }
 
-const allRows = <R>({ statement, parameters }: Bound) => statement.all(...parameters) as R[];
-const oneRow = <R>({ statement, parameters }: Bound) => statement.get(...parameters) as R | undefined;
+function allRows<R>({ statement, row, parameters }: Bound): R[] {
+  const rows = statement.all(...parameters) as unknown[];
+  if (row) for (let i = 0; i < rows.length; i++) rows[i] = row(rows[i] as unknown[]);
+  return rows as R[];
+}
+
+function oneRow<R>({ statement, row, parameters }: Bound): R | undefined {
+  const values = statement.get(...parameters) as unknown[] | undefined;
+  return (values === undefined || !row ? values : row(values)) as R | undefined;
+}
+
 const runWrite = ({ statement, parameters }: Bound): RunResult => ({ changes: statement.run(...parameters).changes });
 
 /**
@@ -238,21 +281,72 @@ export class SqliteDatabase implements Database {
     const turn = this.reads.enter();
     if (turn) await turn;
     try {
-      this.reader.begin.run();
+      this.openSnapshot();
       const tx = new SqliteTransaction(this, this.reader, false);
       try {
         const result = await fn(tx);
         tx.ended = true;
-        this.reader.commit.run();
+        this.keepSnapshot();
         return result;
       } catch (error) {
         tx.ended = true;
-        if (this.reader.sqlite.inTransaction) this.reader.rollback.run();
+        // A refusal leaves the snapshot as good as it was; a lock met while taking it, not.
+        if (isBusy(error) || !this.reader.sqlite.inTransaction) {
+          this.snapshotCommits = null;
+          if (this.reader.sqlite.inTransaction) this.reader.rollback.run();
+        } else {
+          this.keepSnapshot();
+        }
         throw error;
       }
     } finally {
       this.reads.leave();
     }
+  }
+
+  /**
+   * The reader's read transaction outlives the read that opened it, until the event loop
+   * has taken in what had arrived (the next check phase): the requests that came together
+   * share one snapshot, so each of them pays neither BEGIN nor COMMIT nor the locks that
+   * taking a snapshot costs. Every one of them arrived before the loop's poll handed it
+   * over, and so before the snapshot was taken: a read sees every write acknowledged before
+   * its request arrived. A commit in this process ends the sharing at once (`COMMITS`).
+   * Null: no snapshot is kept open; otherwise the process's commits when it was taken.
+   */
+  private snapshotCommits: number | null = null;
+  private snapshotEndPlanned = false;
+
+  /** In the read turn: the kept snapshot when nothing was committed since it was taken, else a new one. */
+  private openSnapshot(): void {
+    if (this.snapshotCommits !== null && this.snapshotCommits === COMMITS.count && this.reader.sqlite.inTransaction) return;
+    this.endSnapshot();
+    this.reader.begin.run();
+    this.snapshotCommits = COMMITS.count;
+  }
+
+  private keepSnapshot(): void {
+    if (this.snapshotEndPlanned) return;
+    this.snapshotEndPlanned = true;
+    setImmediate(() => void this.endSnapshotInTurn());
+  }
+
+  private async endSnapshotInTurn(): Promise<void> {
+    this.snapshotEndPlanned = false;
+    const turn = this.reads.enter();
+    if (turn) await turn;
+    try {
+      this.endSnapshot();
+    } catch (error) {
+      console.error('sqlite: a read snapshot failed to end', error);
+    } finally {
+      this.reads.leave();
+    }
+  }
+
+  /** In the read turn: ends the kept snapshot, if any. */
+  private endSnapshot(): void {
+    this.snapshotCommits = null;
+    if (this.reader.sqlite.inTransaction) this.reader.commit.run();
   }
 
   /** The writer's open transaction and the write transactions it holds, or null. */
@@ -343,6 +437,7 @@ export class SqliteDatabase implements Database {
     this.batch = null;
     try {
       this.writer.commit.run();
+      COMMITS.count++;
       this.checkpointer?.wrote();
       batch.settle();
     } catch (error) {
@@ -362,7 +457,9 @@ export class SqliteDatabase implements Database {
       if (turn) await turn;
       try {
         const query = bound(this.reader);
-        return query.statement.readonly ? { answer: answer(query) } : null;
+        if (!query.statement.readonly) return null;
+        if (this.snapshotCommits !== COMMITS.count) this.endSnapshot();
+        return { answer: answer(query) };
       } finally {
         this.reads.leave();
       }
@@ -415,6 +512,7 @@ export class SqliteDatabase implements Database {
     const turn = this.reads.enter();
     if (turn) await turn;
     try {
+      this.endSnapshot();
       this.reader.sqlite.prepare('VACUUM INTO ?').run(file);
     } finally {
       this.reads.leave();
@@ -440,6 +538,7 @@ export class SqliteDatabase implements Database {
     this.commitBatch();
     const readTurn = this.reads.enter();
     if (readTurn) await readTurn;
+    this.endSnapshot();
     await this.checkpointer?.stop();
     this.reader.close();
     this.writer.close();
