@@ -89,16 +89,19 @@ interface Prepared {
   statement: BetterSqlite3.Statement;
   /** Makes one answered row an object; null when the statement answers no rows. */
   row: ((values: unknown[]) => unknown) | null;
+  /** The statement writes nothing (asked of the driver once: each asking is a call into it). */
+  readonly: boolean;
 }
 
 function prepare(sqlite: BetterSqlite3.Database, sql: string): Prepared {
   const statement = sqlite.prepare(sql);
-  if (!statement.reader) return { statement, row: null };
+  const readonly = statement.readonly;
+  if (!statement.reader) return { statement, row: null, readonly };
   const names = statement.columns().map((column) => column.name);
   // Such a name would set the object's prototype rather than a field: left to the driver.
-  if (names.includes('__proto__')) return { statement, row: null };
+  if (names.includes('__proto__')) return { statement, row: null, readonly };
   statement.raw(true);
-  return { statement, row: (values) => rowObject(names, values) };
+  return { statement, row: (values) => rowObject(names, values), readonly };
 }
 
 function rowObject(names: readonly string[], values: unknown[]): Record<string, unknown> {
@@ -109,32 +112,33 @@ function rowObject(names: readonly string[], values: unknown[]): Record<string, 
 }
 
 /** A query's statement and parameters: compiled once per call, the statement prepared once per connection. */
-interface Bound extends Prepared {
+interface Bound {
+  prepared: Prepared;
   parameters: readonly unknown[];
 }
 
 function bind(connection: Connection, query: Query<unknown>): Bound {
   const { sql, parameters } = compileFor('sqlite', query);
-  return { ...connection.statement(sql), parameters };
+  return { prepared: connection.statement(sql), parameters };
 }
 
 function bindPrepared(connection: Connection, query: CompiledOnce<unknown>, args: readonly unknown[]): Bound {
   const compiled = query.compiled('sqlite');
-  return { ...connection.statement(compiled.sql), parameters: compiled.parameters(args) };
+  return { prepared: connection.statement(compiled.sql), parameters: compiled.parameters(args) };
 }
 
-function allRows<R>({ statement, row, parameters }: Bound): R[] {
+function allRows<R>({ prepared: { statement, row }, parameters }: Bound): R[] {
   const rows = statement.all(...parameters) as unknown[];
   if (row) for (let i = 0; i < rows.length; i++) rows[i] = row(rows[i] as unknown[]);
   return rows as R[];
 }
 
-function oneRow<R>({ statement, row, parameters }: Bound): R | undefined {
+function oneRow<R>({ prepared: { statement, row }, parameters }: Bound): R | undefined {
   const values = statement.get(...parameters) as unknown[] | undefined;
   return (values === undefined || !row ? values : row(values)) as R | undefined;
 }
 
-const runWrite = ({ statement, parameters }: Bound): RunResult => ({ changes: statement.run(...parameters).changes });
+const runWrite = ({ prepared: { statement }, parameters }: Bound): RunResult => ({ changes: statement.run(...parameters).changes });
 
 /**
  * One transaction on one connection. Its methods are async only to match the interface:
@@ -160,7 +164,7 @@ class SqliteTransaction implements Db {
   }
 
   private checked(bound: Bound): Bound {
-    if (!this.writable && !bound.statement.readonly) throw new Error('a read-only transaction tried to write');
+    if (!this.writable && !bound.prepared.readonly) throw new Error('a read-only transaction tried to write');
     return bound;
   }
 
@@ -457,7 +461,7 @@ export class SqliteDatabase implements Database {
       if (turn) await turn;
       try {
         const query = bound(this.reader);
-        if (!query.statement.readonly) return null;
+        if (!query.prepared.readonly) return null;
         if (this.snapshotCommits !== COMMITS.count) this.endSnapshot();
         return { answer: answer(query) };
       } finally {

@@ -20,5 +20,7 @@ export function refusalEnvelope(info: string, data: unknown): Envelope {
 export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyReply {
   if (!(envelope.data instanceof SerializedJson)) return reply.send(envelope);
   const head = JSON.stringify({ status: envelope.status, info: envelope.info, data: null }).slice(0, -'null}'.length);
-  return reply.type('application/json; charset=utf-8').send(Buffer.concat([Buffer.from(head), envelope.data.bytes, Buffer.from('}')]));
+  return reply.type('application/json; charset=utf-8').send(Buffer.concat([Buffer.from(head), ...envelope.data.pieces, CLOSING_BRACE]));
 }
+
+const CLOSING_BRACE = Buffer.from('}');

@@ -3,6 +3,7 @@ import { DatabaseBusy, type Database, type Db } from '../db/handle';
 import { resetNextDeadline } from '../db/deadlines';
 import { readRequestStart } from '../db/requestStart';
 import { createSession, liveSession, renewSession, sessionLifetimeSeconds } from '../db/sessions';
+import type { SmsEvent } from '../db/schema';
 import type { Settings } from '../db/settings';
 import { publicUrl } from '../db/settings';
 import { BUSY, Refusal, type OpContext, type OpDefinition, type OpFields, type OpReply, type SessionUser, type Sweep } from '../ops/define';
@@ -122,87 +123,32 @@ export async function runOperation(
   op: OpDefinition,
   fields: OpFields,
   sessionToken: string | undefined,
-  request: { prepared?: unknown; origin?: string; clientAddress?: string; judgedAt?: number } = {},
+  request: OperationAttemptRequest = {},
 ): Promise<OperationOutcome> {
-  const needsSession = op.auth.kind !== 'P';
-  let securityWrites: Array<(db: Db) => Promise<void>> = [];
-  let afterCommit: Array<() => void> = [];
-  let settings: Settings | undefined;
-
-  const body =
-    (readOnly: boolean) =>
-    async (tx: Db): Promise<Attempt> => {
-      securityWrites = [];
-      afterCommit = [];
-      const tasks = afterCommit;
-      const writes = securityWrites;
-      // One read for the settings version, the next deadline and the session; the settings
-      // come before the clock, since they carry its offset.
-      const start = await readRequestStart(tx, needsSession ? sessionToken : undefined);
-      if (request.judgedAt !== undefined && start.settingsVersion !== request.judgedAt) {
-        await rt.readSettings(tx, request.origin, start.settingsVersion);
-        throw new SettingsMoved();
-      }
-      const current = await rt.readSettings(tx, request.origin, start.settingsVersion);
-      settings = current;
-      const now = rt.clock.now();
-      if (start.nextDeadline !== null && now >= start.nextDeadline) throw new SweepsDue();
-      const session = needsSession ? liveSession(start.session, now) : null;
-      let user: SessionUser | null = null;
-      let sessionCookie: SessionCookie | null = null;
-      if (session && sessionToken) {
-        user = { id: session.userId, mobile: session.mobile };
-        if (session.renewalDue) {
-          const days = current.session_days;
-          if (readOnly) tasks.push(() => renewAfterRead(rt, op, sessionToken, now, days));
-          else await renewSession(tx, sessionToken, now, days);
-          sessionCookie = { token: sessionToken, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) };
-        }
-      }
-      const ctx: OpContext = {
-        db: tx,
-        now,
-        clock: rt.clock,
-        settings: current,
-        user,
-        sendSms: (mobile, event, text) => rt.sms.send({ mobile, event, text, sentAt: now }, tx, (task) => tasks.push(task)),
-        async startSession(userId) {
-          const token = await createSession(tx, userId, now, current.session_days);
-          sessionCookie = { token, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) };
-        },
-        async security(write) {
-          await write(tx);
-          writes.push(write);
-        },
-        afterCommit(task) {
-          tasks.push(task);
-        },
-        url: (path) => publicUrl(current, path),
-        clientAddress: request.clientAddress ?? '',
-      };
-      await authorize(op.auth, ctx, fields);
-      const reply: OpReply = await op.handle(ctx, fields, request.prepared);
-      return { reply, sessionCookie };
-    };
-
+  const readOnly = op.readOnly === true;
+  // The attempt that ran last: after a refusal its security writes and its settings are used.
+  let last: AttemptContext | undefined;
   try {
     let outcome: Attempt | undefined;
-    const readOnly = op.readOnly === true;
     for (let tries = 0; !outcome; tries++) {
       try {
-        outcome = readOnly ? await rt.db.read(body(true)) : await rt.db.transaction(body(false), { turns: op.turns?.(fields) });
+        outcome = readOnly
+          ? await rt.db.read(async (tx) => await attempt((last = new AttemptContext(rt, tx)), op, fields, sessionToken, request, true))
+          : await rt.db.transaction(async (tx) => await attempt((last = new AttemptContext(rt, tx)), op, fields, sessionToken, request, false), {
+              turns: op.turns?.(fields),
+            });
       } catch (error) {
         if (error instanceof SweepsDue && tries < MAX_SWEEP_ROUNDS) await runSweeps(rt, request.origin);
         else throw error;
       }
     }
-    runAfterCommit(rt, op, afterCommit);
-    return { envelope: successEnvelope(outcome.reply.data, outcome.reply.info), sessionCookie: outcome.sessionCookie, settings: settings! };
+    runAfterCommit(rt, op, last!.tasks);
+    return { envelope: successEnvelope(outcome.reply.data, outcome.reply.info), sessionCookie: outcome.sessionCookie, settings: last!.settings };
   } catch (error) {
     const refusal = error instanceof DatabaseBusy ? new Refusal(BUSY) : error;
     if (!(refusal instanceof Refusal)) throw error;
-    if (securityWrites.length > 0 && refusal === error) {
-      const writes = securityWrites;
+    const writes = last?.writes ?? [];
+    if (writes.length > 0 && refusal === error) {
       await rt.db.transaction(async (tx) => {
         for (const write of writes) await write(tx);
       });
@@ -211,9 +157,115 @@ export async function runOperation(
     return {
       envelope: refusalEnvelope(refusal.info, data),
       sessionCookie: null,
-      settings: settings ?? (await rt.readSettings(rt.db, request.origin)),
+      settings: last?.settingsRead ?? (await rt.readSettings(rt.db, request.origin)),
     };
   }
+}
+
+interface OperationAttemptRequest {
+  prepared?: unknown;
+  origin?: string;
+  clientAddress?: string;
+  judgedAt?: number;
+}
+
+/**
+ * One attempt's context: what the handler is handed, and what the attempt collects
+ * (security writes, after-commit tasks, the session cookie), started afresh in each one.
+ * A class, so that a request makes no functions of its own for these.
+ */
+class AttemptContext implements OpContext {
+  readonly tasks: Array<() => void> = [];
+  readonly writes: Array<(db: Db) => Promise<void>> = [];
+  sessionCookie: SessionCookie | null = null;
+  now = 0;
+  clock: Clock;
+  user: SessionUser | null = null;
+  clientAddress = '';
+  /** Undefined until the attempt has read the settings. */
+  private current: Settings | undefined;
+
+  constructor(
+    readonly rt: OperationRuntime,
+    readonly db: Db,
+  ) {
+    this.clock = rt.clock;
+  }
+
+  get settings(): Settings {
+    return this.current!;
+  }
+
+  set settings(settings: Settings) {
+    this.current = settings;
+  }
+
+  /** The settings the attempt read, if it got that far. */
+  get settingsRead(): Settings | undefined {
+    return this.current;
+  }
+
+  sendSms(mobile: string, event: SmsEvent, text: string): Promise<void> {
+    return this.rt.sms.send({ mobile, event, text, sentAt: this.now }, this.db, (task) => this.tasks.push(task));
+  }
+
+  async startSession(userId: number): Promise<void> {
+    const token = await createSession(this.db, userId, this.now, this.settings.session_days);
+    this.sessionCookie = { token, maxAgeSeconds: sessionLifetimeSeconds(this.settings.session_days) };
+  }
+
+  async security(write: (db: Db) => Promise<void>): Promise<void> {
+    await write(this.db);
+    this.writes.push(write);
+  }
+
+  afterCommit(task: () => void): void {
+    this.tasks.push(task);
+  }
+
+  url(path: string): string {
+    return publicUrl(this.settings, path);
+  }
+}
+
+/** One attempt of the operation in its transaction `ctx.db`. */
+async function attempt(
+  ctx: AttemptContext,
+  op: OpDefinition,
+  fields: OpFields,
+  sessionToken: string | undefined,
+  request: OperationAttemptRequest,
+  readOnly: boolean,
+): Promise<Attempt> {
+  const { rt } = ctx;
+  const tx = ctx.db;
+  const needsSession = op.auth.kind !== 'P';
+  // One read for the settings version, the next deadline and the session; the settings
+  // come before the clock, since they carry its offset.
+  const start = await readRequestStart(tx, needsSession ? sessionToken : undefined);
+  if (request.judgedAt !== undefined && start.settingsVersion !== request.judgedAt) {
+    await rt.readSettings(tx, request.origin, start.settingsVersion);
+    throw new SettingsMoved();
+  }
+  const current = await rt.readSettings(tx, request.origin, start.settingsVersion);
+  ctx.settings = current;
+  const now = rt.clock.now();
+  ctx.now = now;
+  ctx.clientAddress = request.clientAddress ?? '';
+  if (start.nextDeadline !== null && now >= start.nextDeadline) throw new SweepsDue();
+  const session = needsSession ? liveSession(start.session, now) : null;
+  if (session && sessionToken) {
+    ctx.user = { id: session.userId, mobile: session.mobile };
+    if (session.renewalDue) {
+      const days = current.session_days;
+      if (readOnly) ctx.tasks.push(() => renewAfterRead(rt, op, sessionToken, now, days));
+      else await renewSession(tx, sessionToken, now, days);
+      ctx.sessionCookie = { token: sessionToken, maxAgeSeconds: sessionLifetimeSeconds(current.session_days) };
+    }
+  }
+  await authorize(op.auth, ctx, fields);
+  const reply: OpReply = await op.handle(ctx, fields, request.prepared);
+  return { reply, sessionCookie: ctx.sessionCookie };
 }
 
 /** The renewal of a session a read found due, written beside the reply. */

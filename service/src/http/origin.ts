@@ -38,17 +38,19 @@ export interface OriginPolicy {
  * benchmarks and the command line speak that way.
  */
 export function comesFromAllowedOrigin(request: FastifyRequest, policy: OriginPolicy, ownOrigin: string | null): boolean {
-  const own = ownOrigin === null ? null : ownOrigin.slice(0, -1);
-  const permitted = (origin: string | null) => origin !== null && (origin === own || policy.allowed(origin));
-
   const origin = single(request.headers.origin);
   // "null" (a sandboxed frame, a file, a redirect across sites) names no origin we allow.
-  if (origin !== undefined) return permitted(origin.toLowerCase());
+  if (origin !== undefined) return permitted(origin.toLowerCase(), policy, ownOrigin);
   const site = single(request.headers['sec-fetch-site']);
   if (site === 'same-origin' || site === 'none') return true;
   const referer = single(request.headers.referer);
-  if (referer !== undefined) return permitted(originOf(referer));
+  if (referer !== undefined) return permitted(originOf(referer), policy, ownOrigin);
   return site === undefined;
+}
+
+/** `ownOrigin` ends in "/", an origin header does not. */
+function permitted(origin: string | null, policy: OriginPolicy, ownOrigin: string | null): boolean {
+  return origin !== null && ((ownOrigin !== null && origin === ownOrigin.slice(0, -1)) || policy.allowed(origin));
 }
 
 function single(value: string | string[] | undefined): string | undefined {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BUSY, ILLEGAL_ACCESS, type OpDefinition } from '../ops/define';
 import { refusalEnvelope, sendEnvelope } from './envelope';
 import { FormFields } from '../ops/fields';
@@ -64,31 +64,29 @@ export async function registerOperationRoutes(
     scope.post<{ Params: { endpoint: string } }>('/Home/app/:endpoint', async (request, reply) => {
       const op = operations.get(request.params.endpoint);
       if (!op) return reply.callNotFound();
-      const refuse = (info: string) => reply.send(refusalEnvelope(info, op.emptyData ?? null));
-      if (request.body === UNSUPPORTED_BODY) return refuse(BAD_INPUT);
+      if (request.body === UNSUPPORTED_BODY) return refuse(reply, op, BAD_INPUT);
       const origin = requestOrigin(request);
       for (let judgement = 1; ; judgement++) {
         const judgedAt = judgement < JUDGEMENTS ? guards.judgedAt() : undefined;
         // A refusal by the settings in memory stands only once they are known to be current.
-        const judgeAgain = async () => judgement === 1 && (await guards.settingsMoved());
         if (!comesFromAllowedOrigin(request, guards.origins, origin)) {
-          if (await judgeAgain()) continue;
-          return refuse(FOREIGN_ORIGIN);
+          if (await judgeAgain(guards, judgement)) continue;
+          return refuse(reply, op, FOREIGN_ORIGIN);
         }
         const fields = request.body instanceof FormFields ? request.body : FormFields.empty();
-        if (fields.hasForbiddenControls()) return refuse(BAD_INPUT);
+        if (fields.hasForbiddenControls()) return refuse(reply, op, BAD_INPUT);
         const cookie = guards.sessions.read(request);
         // Two session cookies: one was planted beside the user's (another port of the same
         // host can set one for a longer path, which the browser then sends first). Neither is
         // trusted, and both go, so that the next sign-in leaves one.
         if (cookie.kind === 'several') {
-          if (await judgeAgain()) continue;
+          if (await judgeAgain(guards, judgement)) continue;
           guards.sessions.clearAll(request, reply);
-          return refuse(ILLEGAL_ACCESS);
+          return refuse(reply, op, ILLEGAL_ACCESS);
         }
         const sessionToken = cookie.kind === 'one' ? cookie.token : undefined;
         // Counted once, however often the request is judged.
-        if (judgement === 1 && (await guards.rateLimiter(request, op.name, fields, sessionToken))) return refuse(TOO_MANY_ATTEMPTS);
+        if (judgement === 1 && (await guards.rateLimiter(request, op.name, fields, sessionToken))) return refuse(reply, op, TOO_MANY_ATTEMPTS);
         let outcome: OperationOutcome;
         try {
           outcome = await executeOperation(rt, op, { fields, sessionToken, origin, clientAddress: request.ip, judgedAt });
@@ -101,6 +99,16 @@ export async function registerOperationRoutes(
       }
     });
   });
+}
+
+// Plain functions rather than closures in the handler: a request then makes no functions of its own.
+function refuse(reply: FastifyReply, op: OpDefinition, info: string): FastifyReply {
+  return reply.send(refusalEnvelope(info, op.emptyData ?? null));
+}
+
+/** Only the first judgement looks whether the settings moved; a later one stands as made. */
+async function judgeAgain(guards: RequestGuards, judgement: number): Promise<boolean> {
+  return judgement === 1 && (await guards.settingsMoved());
 }
 
 function operationOf(request: FastifyRequest, operations: ReadonlyMap<string, OpDefinition>): OpDefinition | undefined {

@@ -89,5 +89,5 @@ export async function serializedCatalogueFor(db: Db, url: UrlFor, userId: number
     at = span.end;
   }
   pieces.push(catalogue.bytes.subarray(at));
-  return new SerializedJson<Song[]>(Buffer.concat(pieces));
+  return new SerializedJson<Song[]>(pieces);
 }

@@ -58,7 +58,16 @@ export interface OpReply<D = unknown> {
  */
 export class SerializedJson<D = unknown> {
   declare private readonly shape: D;
-  constructor(readonly bytes: Buffer) {}
+  /** The bytes in order, as pieces: a large reply is copied once, into the envelope, and not first into one buffer here. */
+  readonly pieces: readonly Buffer[];
+
+  constructor(bytes: Buffer | readonly Buffer[]) {
+    this.pieces = Buffer.isBuffer(bytes) ? [bytes] : bytes;
+  }
+
+  get bytes(): Buffer {
+    return this.pieces.length === 1 ? this.pieces[0]! : Buffer.concat(this.pieces);
+  }
 }
 
 /** Data as it goes out: the value, or its bytes serialised ahead of time. */

@@ -53,7 +53,7 @@ export const getSongsbyuid = defineOp({
   emptyData: [],
   readOnly: true,
   async handle(ctx) {
-    return ok(await serializedCatalogueFor(ctx.db, ctx.url, ctx.user.id));
+    return ok(await serializedCatalogueFor(ctx.db, (path) => ctx.url(path), ctx.user.id));
   },
 });
 
