@@ -8,13 +8,17 @@
 // so show no line), made in one transaction through the service's own `moveCoins` before
 // the service starts. `getZhang` against the bare route sending the captured reply (the
 // share of its requests per second), and against the same read on the small ledger: what
-// a request costs as a multiple (aim at most 1.5).
+// a request costs as a multiple (aim at most 1.5). A ledger of 100 rows answers fewer lines
+// than one of 10,000 (each list holds the newest 200), so the large one is measured as well
+// against the fewest rows that answer as many lines: that figure is the table's growth alone.
 import { againstBare, growth, onEngines, operation, sessionCookie, startLoader, withServices } from './lib/harness.mjs';
 import { serviceModule } from './lib/service.mjs';
 import { addUsers, NOW, value } from './lib/seed.mjs';
 
 const MANY = 10_000;
 const FEW = 100;
+/** Rounds enough for 200 lines on each list. */
+const FULL = 1_200;
 const ROWS_A_ROUND = 6;
 
 const { moveCoins } = await serviceModule('db/ledger.ts');
@@ -69,26 +73,34 @@ async function ledger(db, rows) {
     }
   });
   const count = Number(await value(db, `SELECT count(*) FROM ledger WHERE user_id = ${me}`));
+  const listed = (where) => `(SELECT count(*) FROM (SELECT id FROM ledger WHERE user_id = ${me} AND ${where} LIMIT 200) AS l)`;
+  const lines = Number(await value(db, `SELECT ${listed("account = 'vo'")} + ${listed('trading_net IS NOT NULL')}`));
   const mobile = String(await value(db, `SELECT mobile FROM users WHERE id = ${me}`));
-  return { count, mobile, cookie: await sessionCookie(db, me) };
+  return { count, lines, mobile, cookie: await sessionCookie(db, me) };
 }
 
 await onEngines(async (engine) => {
   const loader = await startLoader();
   try {
-    await withServices(engine, [{ fill: (db) => ledger(db, MANY) }, { fill: (db) => ledger(db, FEW) }], async ([many, few]) => {
+    const fills = [MANY, FEW, FULL].map((rows) => ({ fill: (db) => ledger(db, rows) }));
+    await withServices(engine, fills, async ([many, few, full]) => {
       const read = ({ service, data }) => operation(service, 'getZhang', { mobile: data.filled.mobile }, data.filled.cookie);
+      const rows = ({ data }) => `${data.filled.count.toLocaleString('en')} rows`;
+      const what = (side) => `${rows(side)} (${side.data.filled.lines} lines)`;
       const big = read(many);
-      const small = read(few);
-      const label = `${many.data.filled.count.toLocaleString('en')} rows`;
-      await againstBare(engine, loader, [{ name: `ledger, ${label}`, target: big }], { aims: { rps: 'none set' } });
-      await growth(engine, loader, {
-        name: `ledger, ${label} against ${few.data.filled.count}`,
-        big,
-        small,
-        aim: '<= 1.5',
-        what: { big: label, small: `${few.data.filled.count} rows` },
-      });
+      await againstBare(engine, loader, [{ name: `ledger, ${rows(many)}`, target: big }], { aims: { rps: 'none set' } });
+      for (const [small, aim] of [
+        [few, '<= 1.5'],
+        [full, 'none set'],
+      ]) {
+        await growth(engine, loader, {
+          name: `ledger, ${rows(many)} against ${small.data.filled.count.toLocaleString('en')}`,
+          big,
+          small: read(small),
+          aim,
+          what: { big: what(many), small: what(small) },
+        });
+      }
     });
   } finally {
     await loader.stop();

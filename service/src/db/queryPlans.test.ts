@@ -31,7 +31,7 @@ import { dealListVersion, dealTabsOfUser } from './deals';
 import { likedAmongPublished, listeningVersion, listeningVersionAndLikes, publishedRecordings } from './feed';
 import { BUY, marketOffers, marketVersion, SELL } from './market';
 import { likeCount } from './reactions';
-import { coinAccountLines, tradingAccountLines } from './wallet';
+import { coinAccountLines, ledgerVersion, tradingAccountLines } from './wallet';
 import { commentsOnWorksOf, giftsToWorksOf, likesOnWorksOf } from './receivedReactions';
 import { findAddress, ordersOf } from './shop';
 import { createUser, findUserById, findUserByMobile, findUserByRefcode, setLastUuid, setPasswordHash } from './users';
@@ -66,6 +66,7 @@ const GROWING = [
   'offers',
   'deals',
   'deal_versions',
+  'ledger_versions',
 ];
 /** A search on these alone walks most of the table all the same. */
 const FLAG_COLUMNS = ['active', 'used', 'ispublish'];
@@ -278,7 +279,7 @@ const HOT: Array<[string, (db: Db) => Promise<unknown>]> = [
   ],
   [
     "the lists' versions and a work's counts",
-    async (d) => [await listeningVersion(d), await marketVersion(d), await dealListVersion(d, 5), await likeCount(d, 5)],
+    async (d) => [await listeningVersion(d), await marketVersion(d), await dealListVersion(d, 5), await ledgerVersion(d, 5), await likeCount(d, 5)],
   ],
   ["a user's deals by tab", async (d) => await dealTabsOfUser(d, 5, 200)],
   ["a user's coin and trading ledgers", async (d) => [await coinAccountLines(d, 5, 200), await tradingAccountLines(d, 5, 200)]],

@@ -43,6 +43,7 @@ export interface Schema {
   listening_version: ListeningVersionTable;
   market_version: MarketVersionTable;
   deal_versions: DealVersionsTable;
+  ledger_versions: LedgerVersionsTable;
   next_deadline: NextDeadlineTable;
 }
 
@@ -513,6 +514,12 @@ export interface MarketVersionTable {
 
 /** Each user's deal version, moved by triggers on the user's deals (migration 085); no row is version 0. */
 export interface DealVersionsTable {
+  user_id: number;
+  version: number;
+}
+
+/** Each user's ledger version, moved by triggers on the user's ledger rows (migration 086); no row is version 0. */
+export interface LedgerVersionsTable {
   user_id: number;
   version: number;
 }

@@ -78,3 +78,10 @@ const tradingLines = prepared((q, userId: number, limit: number) =>
 export async function tradingAccountLines(db: Db, userId: number, limit: number): Promise<LedgerLine[]> {
   return (await tradingLines.all(db, userId, limit)).map((row) => ({ id: row.id, source: row.source, amount: row.trading_net!, createtime: row.createtime }));
 }
+
+const ledgerVersionRow = prepared((q, userId: number) => q.selectFrom('ledger_versions').select('version').where('user_id', '=', userId));
+
+/** Goes up with every change to one of the user's ledger rows (migration 086); 0 before the first. */
+export async function ledgerVersion(db: Db, userId: number): Promise<number> {
+  return Number((await ledgerVersionRow.one(db, userId))?.version ?? 0);
+}

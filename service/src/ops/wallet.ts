@@ -1,9 +1,8 @@
-import type { LedgerRow } from '../../../contract/replies';
 import { moveCoins, ShortBalance, type Leg } from '../db/ledger';
-import { coinAccountLines, markGiftsExchanged, tradingAccountLines, unexchangedGiftCounts, unexchangedGiftTotal, type LedgerLine } from '../db/wallet';
-import { toDecimalText } from '../money';
+import { markGiftsExchanged, unexchangedGiftCounts, unexchangedGiftTotal } from '../db/wallet';
 import { actor, defineOp, ok, refuse } from './define';
 import { amount as amountField, code, fields, text } from './fieldSchema';
+import { serializedLedger } from './ledgerReply';
 
 const MOBILE = fields({ mobile: text });
 
@@ -71,16 +70,6 @@ export const accountZhuan = defineOp({
   },
 });
 
-function toLedgerRow(line: LedgerLine): LedgerRow {
-  return {
-    id: line.id,
-    source: line.source,
-    optype: line.amount < 0 ? '-' : '+',
-    opnums: toDecimalText(Math.abs(line.amount)),
-    createtime: line.createtime,
-  };
-}
-
 export const getZhang = defineOp({
   name: 'getZhang',
   fields: MOBILE,
@@ -88,10 +77,7 @@ export const getZhang = defineOp({
   emptyData: { vo: [], jy: [] },
   readOnly: true,
   async handle(ctx) {
-    return ok({
-      vo: (await coinAccountLines(ctx.db, ctx.user.id, LEDGER_LIMIT)).map(toLedgerRow),
-      jy: (await tradingAccountLines(ctx.db, ctx.user.id, LEDGER_LIMIT)).map(toLedgerRow),
-    });
+    return ok(await serializedLedger(ctx.db, ctx.user.id, LEDGER_LIMIT));
   },
 });
 

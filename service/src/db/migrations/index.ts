@@ -18,6 +18,7 @@ import { migration082 } from './082_trading_lines';
 import { migration083 } from './083_market_and_deal_lists';
 import { migration084 } from './084_substring_search';
 import { migration085 } from './085_trading_list_versions';
+import { migration086 } from './086_ledger_versions';
 
 /**
  * In version order, one a line; a migration, once released, is never edited: add the next
@@ -43,4 +44,5 @@ export const MIGRATIONS: readonly Migration[] = [
   migration083,
   migration084,
   migration085,
+  migration086,
 ];
