@@ -46,6 +46,28 @@ describe('write transactions that arrive together', () => {
     }
   });
 
+  it('let the event loop take in what arrived while a long queue of them runs', async () => {
+    db = new SqliteDatabase({ file: null });
+    await migrate(db);
+    const busyFor = (ms: number) => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    const order: string[] = [];
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      db!.transaction(async (tx) => {
+        order.push(`write ${i}`);
+        busyFor(2);
+        await insert(`w${i}`)(tx);
+      }),
+    );
+    setImmediate(() => order.push('the loop'));
+    await Promise.all(writes);
+    // 20 writes of 2 ms each: the loop has had its turn long before the last of them.
+    expect(order.indexOf('the loop')).toBeGreaterThan(0);
+    expect(order.indexOf('the loop')).toBeLessThan(order.indexOf('write 19'));
+  });
+
   it('commits what is open before the database closes', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vemora-sqlite-'));
     try {

@@ -24,6 +24,8 @@ const STATEMENT_CACHE_LIMIT = 500;
 /** At most this many write transactions share one commit, and a shared one is at most this old (ms) when the next joins. */
 const BATCH_LIMIT = 200;
 const BATCH_MS = 20;
+/** Writes handed on from one to the next run this long at most before the event loop takes in what arrived. */
+const WRITE_RUN_MS = 10;
 
 /**
  * Commits made by any SQLite database of this process (the service's, an operator command
@@ -353,6 +355,9 @@ export class SqliteDatabase implements Database {
     if (this.reader.sqlite.inTransaction) this.reader.commit.run();
   }
 
+  /** When the writes began to hand the turn on from one to the next (see `write`). */
+  private writesRunSince = 0;
+
   /** The writer's open transaction and the write transactions it holds, or null. */
   private batch: Batch | null = null;
 
@@ -366,7 +371,18 @@ export class SqliteDatabase implements Database {
    */
   private async write<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     const turn = this.writes.enter();
-    if (turn) await turn;
+    if (turn) {
+      await turn;
+      // Handed on by the write before, without a turn of the event loop between: writes that
+      // waited out another process's lock run one after another once it goes, and in one
+      // unbroken run they would keep every read and request out for as long as all of them take.
+      if (performance.now() - this.writesRunSince >= WRITE_RUN_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        this.writesRunSince = performance.now();
+      }
+    } else {
+      this.writesRunSince = performance.now();
+    }
     let batch: Batch | undefined;
     let result: T;
     try {
