@@ -324,7 +324,7 @@ export class SqliteDatabase implements Database {
 
   /** In the read turn: the kept snapshot when nothing was committed since it was taken, else a new one. */
   private openSnapshot(): void {
-    if (this.snapshotCommits !== null && this.snapshotCommits === COMMITS.count && this.reader.sqlite.inTransaction) return;
+    if (this.snapshotCommits === COMMITS.count && this.reader.sqlite.inTransaction) return;
     this.endSnapshot();
     this.reader.begin.run();
     this.snapshotCommits = COMMITS.count;

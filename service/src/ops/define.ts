@@ -63,15 +63,11 @@ const ENVELOPE_END = Buffer.from('}');
 export class SerializedJson<D = unknown> {
   declare private readonly shape: D;
   /** The bytes in order, as pieces: a large reply is copied once, into the envelope, and not first into one buffer here. */
-  readonly pieces: readonly Buffer[];
+  private readonly pieces: readonly Buffer[];
   private enveloped?: { head: string; bytes: Buffer };
 
   constructor(bytes: Buffer | readonly Buffer[]) {
     this.pieces = Buffer.isBuffer(bytes) ? [bytes] : bytes;
-  }
-
-  get bytes(): Buffer {
-    return this.pieces.length === 1 ? this.pieces[0]! : Buffer.concat(this.pieces);
   }
 
   /** The whole envelope: `head` (the envelope up to its `data`), these bytes, and its end. */
