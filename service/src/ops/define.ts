@@ -96,7 +96,12 @@ export class Refusal extends Error {
     /** Replaces the operation's `emptyData` when given. */
     readonly data?: unknown,
   ) {
+    // A refusal is an answer, not a fault: no stack is taken. Capturing one walked every frame
+    // of the request's async chain, which cost a refused sign-in more than its queries.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(info);
+    Error.stackTraceLimit = limit;
     this.name = 'Refusal';
   }
 }
