@@ -74,6 +74,13 @@ export interface TransactionOptions {
    * anyway and ignores them.
    */
   turns?: readonly string[];
+  /**
+   * The transaction only counts something (a refused sign-in's failure) and its caller can
+   * wait a little for the answer: on SQLite its commit may wait up to a few milliseconds for
+   * other writes to share it, instead of committing as soon as the event loop has taken in
+   * what arrived. It still commits before `transaction` answers. PostgreSQL ignores it.
+   */
+  mayShareCommit?: boolean;
 }
 
 /** An open database: the handle the service and the operator's command line hold. */

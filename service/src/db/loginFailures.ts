@@ -23,7 +23,9 @@ const failureCounts = prepared((q, mobile: string, source: string, since: number
     .where('createtime', '>', since),
 );
 const dropCountedNoMore = prepared((q, until: number) => q.deleteFrom('login_failures').where('createtime', '<=', until));
-const insertFailure = prepared((q, mobile: string, source: string, createtime: number) => q.insertInto('login_failures').values({ mobile, source, createtime }));
+const insertFailure = prepared((q, mobile: string, source: string, createtime: number) =>
+  q.insertInto('login_failures').values({ mobile, source, createtime }),
+);
 const dropSourceFailures = prepared((q, mobile: string, source: string) =>
   q.deleteFrom('login_failures').where('mobile', '=', mobile).where('source', '=', source),
 );

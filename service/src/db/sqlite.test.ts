@@ -68,6 +68,49 @@ describe('write transactions that arrive together', () => {
     expect(order.indexOf('the loop')).toBeLessThan(order.indexOf('write 19'));
   });
 
+  it('that only count wait a little to share a commit, unless another write keeps its own', async () => {
+    // A wait longer than the test: only the writes decide when the commit comes.
+    db = new SqliteDatabase({ file: null, sharedCommitWaitMs: 60_000 });
+    await migrate(db);
+    const other = new BetterSqlite3(db.location, { readonly: true });
+    try {
+      const stored = () => (other.prepare('SELECT key FROM settings ORDER BY key').all() as Array<{ key: string }>).map((r) => r.key);
+      const loopTurns = async () => {
+        for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+      };
+      const answered: Record<string, string[]> = {};
+      const write = (key: string, options: { mayShareCommit?: boolean; fail?: boolean } = {}) =>
+        db!
+          .transaction(
+            async (tx) => {
+              await insert(key)(tx);
+              if (options.fail) throw new Error(`no ${key}`);
+            },
+            { mayShareCommit: options.mayShareCommit },
+          )
+          .then(() => void (answered[key] = stored()));
+
+      // A refused attempt rolled back, then its count written on its own: the count waits,
+      // and one that comes later shares its commit.
+      const refused = write('refused', { fail: true }).catch(() => {});
+      const first = write('a', { mayShareCommit: true });
+      await loopTurns();
+      const second = write('b', { mayShareCommit: true });
+      await loopTurns();
+      expect(stored()).toEqual([]);
+      // A write that may not wait commits them with it at the loop's next turn.
+      await Promise.all([refused, first, second, write('c')]);
+      expect(answered).toEqual({ a: ['a', 'b', 'c'], b: ['a', 'b', 'c'], c: ['a', 'b', 'c'] });
+
+      // Alone, the count commits once the wait is over.
+      db.sharedCommitWaitMs = 1;
+      await write('d', { mayShareCommit: true });
+      expect(answered.d).toEqual(['a', 'b', 'c', 'd']);
+    } finally {
+      other.close();
+    }
+  });
+
   it('commits what is open before the database closes', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vemora-sqlite-'));
     try {

@@ -2,7 +2,20 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { compileFor, DatabaseBusy, queryBuilder, type CompiledOnce, type Database, type Db, type Query, type RunResult } from './handle';
+// The shared commit's wait runs on Node's own timer: a test that fakes the global timers for
+// a page must not stop the in-process service's commits with them.
+import { setTimeout as nodeTimeout } from 'node:timers';
+import {
+  compileFor,
+  DatabaseBusy,
+  queryBuilder,
+  type CompiledOnce,
+  type Database,
+  type Db,
+  type Query,
+  type RunResult,
+  type TransactionOptions,
+} from './handle';
 import { Checkpointer } from './checkpointer';
 import { TurnQueue } from './queue';
 
@@ -24,6 +37,13 @@ const STATEMENT_CACHE_LIMIT = 500;
 /** At most this many write transactions share one commit, and a shared one is at most this old (ms) when the next joins. */
 const BATCH_LIMIT = 200;
 const BATCH_MS = 20;
+/**
+ * How long a shared transaction that holds only writes which may share a commit (refused
+ * sign-ins' failures) stays open for more, unless told otherwise. Password checks end a few milliseconds apart, and
+ * every commit writes its pages to the log and makes the reader's next read load its pages
+ * afresh; well under BATCH_MS, so the write lock is never held longer than a batch may.
+ */
+export const SHARED_COMMIT_WAIT_MS = 10;
 /** Writes handed on from one to the next run this long at most before the event loop takes in what arrived. */
 const WRITE_RUN_MS = 10;
 
@@ -38,7 +58,12 @@ const COMMITS = { count: 0 };
 interface Batch {
   members: number;
   openedAt: number;
-  commitPlanned: boolean;
+  /** When the planned commit runs: 0 as soon as the event loop has taken in what arrived; undefined when none is planned. */
+  commitAt: number | undefined;
+  /** A member that may not wait for others has kept its writes. */
+  urgent: boolean;
+  /** A member that may wait has kept its writes. */
+  waiting: boolean;
   /** Settles when the shared transaction has committed, or failed as a whole. */
   committed: Promise<void>;
   settle(error?: unknown): void;
@@ -216,6 +241,8 @@ export interface SqliteOptions {
   file: string | null;
   /** Default WRITE_LOCK_WAIT_MS. */
   writeLockWaitMs?: number;
+  /** Default SHARED_COMMIT_WAIT_MS. */
+  sharedCommitWaitMs?: number;
 }
 
 /**
@@ -238,9 +265,12 @@ export class SqliteDatabase implements Database {
   private readonly checkpointer: Checkpointer | null = null;
   /** How long a write waits for another process's lock (WRITE_LOCK_WAIT_MS unless given). */
   writeLockWaitMs: number;
+  /** How long writes that may share a commit wait for others (SHARED_COMMIT_WAIT_MS unless given). */
+  sharedCommitWaitMs: number;
 
   constructor(options: SqliteOptions) {
     this.writeLockWaitMs = options.writeLockWaitMs ?? WRITE_LOCK_WAIT_MS;
+    this.sharedCommitWaitMs = options.sharedCommitWaitMs ?? SHARED_COMMIT_WAIT_MS;
     this.temporaryDir = options.file === null ? mkdtempSync(join(tmpdir(), 'vemora-db-')) : null;
     const file = options.file ?? join(this.temporaryDir!, DATABASE_FILE);
     this.location = file;
@@ -270,8 +300,8 @@ export class SqliteDatabase implements Database {
     }
   }
 
-  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
-    return this.write(fn);
+  transaction<T>(fn: (tx: Db) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    return this.write(fn, options?.mayShareCommit === true);
   }
 
   read<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
@@ -368,8 +398,10 @@ export class SqliteDatabase implements Database {
    * throws is rolled back to its savepoint alone. The shared transaction commits as soon as
    * the event loop has taken in what had arrived, or once it holds BATCH_LIMIT or is
    * BATCH_MS old, so it never keeps the write lock from the operator's process for long.
+   * One that holds only writes that may share a commit (`mayShareCommit`) waits for company
+   * until it is SHARED_COMMIT_WAIT_MS old, unless another write keeps its own.
    */
-  private async write<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+  private async write<T>(fn: (tx: Db) => Promise<T>, mayShareCommit = false): Promise<T> {
     const turn = this.writes.enter();
     if (turn) {
       await turn;
@@ -395,6 +427,8 @@ export class SqliteDatabase implements Database {
         result = await fn(tx);
         tx.ended = true;
         this.writer.release.run();
+        if (mayShareCommit) batch.waiting = true;
+        else batch.urgent = true;
       } catch (error) {
         tx.ended = true;
         this.undo(batch, error);
@@ -402,11 +436,7 @@ export class SqliteDatabase implements Database {
       }
     } finally {
       // Also after a member that failed alone: the others it shares the transaction with still commit.
-      if (batch && this.batch === batch && !batch.commitPlanned) {
-        const planned = batch;
-        planned.commitPlanned = true;
-        setImmediate(() => void this.commitInTurn(planned).catch((error: unknown) => console.error('sqlite: a shared commit failed to end', error)));
-      }
+      if (batch && this.batch === batch) this.planCommit(batch);
       this.writes.leave();
     }
     await batch.committed;
@@ -421,8 +451,23 @@ export class SqliteDatabase implements Database {
     });
     // Awaited by every member that got through; none may be left when all were rolled back.
     committed.catch(() => {});
-    this.batch = { members: 0, openedAt: Date.now(), commitPlanned: false, committed, settle };
+    this.batch = { members: 0, openedAt: Date.now(), commitAt: undefined, urgent: false, waiting: false, committed, settle };
     return this.batch;
+  }
+
+  /** When the open batch should commit, as its members stand (0: at once); see `write`. */
+  private commitDue(batch: Batch): number {
+    return batch.waiting && !batch.urgent ? batch.openedAt + this.sharedCommitWaitMs : 0;
+  }
+
+  /** Plans the batch's commit, or an earlier one than is planned. */
+  private planCommit(batch: Batch): void {
+    const at = this.commitDue(batch);
+    if (batch.commitAt !== undefined && batch.commitAt <= at) return;
+    batch.commitAt = at;
+    const commit = () => void this.commitInTurn(batch).catch((error: unknown) => console.error('sqlite: a shared commit failed to end', error));
+    if (at === 0) setImmediate(commit);
+    else nodeTimeout(commit, at - Date.now());
   }
 
   /** Takes back a failed member's writes; when SQLite rolled the whole transaction back, the others fail with it. */
@@ -444,7 +489,14 @@ export class SqliteDatabase implements Database {
     const turn = this.writes.enter();
     if (turn) await turn;
     try {
-      if (this.batch === batch) this.commitBatch();
+      if (this.batch !== batch) return;
+      // Planned when only failed members had ended; one that may wait has joined since.
+      if (Date.now() < this.commitDue(batch)) {
+        batch.commitAt = undefined;
+        this.planCommit(batch);
+      } else {
+        this.commitBatch();
+      }
     } finally {
       this.writes.leave();
     }

@@ -149,9 +149,13 @@ export async function runOperation(
     if (!(refusal instanceof Refusal)) throw error;
     const writes = last?.writes ?? [];
     if (writes.length > 0 && refusal === error) {
-      await rt.db.transaction(async (tx) => {
-        for (const write of writes) await write(tx);
-      });
+      // Counters only, and the caller is being refused anyway: their commit may be shared.
+      await rt.db.transaction(
+        async (tx) => {
+          for (const write of writes) await write(tx);
+        },
+        { mayShareCommit: true },
+      );
     }
     const data = refusal.data !== undefined ? refusal.data : (op.emptyData ?? null);
     return {
