@@ -166,4 +166,18 @@ describe('reads that come together', () => {
     ]);
     expect(await db.read(async (tx) => await sqlAll(tx, 'SELECT 1 AS n WHERE 0'))).toEqual([]);
   });
+
+  it('answer any column name as a key alone, never as code or a prototype', async () => {
+    db = new SqliteDatabase({ file: null });
+    const odd = 'x"}; globalThis.leaked = 1; ({"\n\u2028`${1}`\\';
+    const [row] = await db.read(async (tx) => await sqlAll(tx, `SELECT 1 AS "${odd.replaceAll('"', '""')}", 2 AS "constructor"`));
+    expect(Object.entries(row!)).toEqual([
+      [odd, 1],
+      ['constructor', 2],
+    ]);
+    expect('leaked' in globalThis).toBe(false);
+    const [proto] = await db.read(async (tx) => await sqlAll<Record<string, unknown>>(tx, 'SELECT 3 AS __proto__, 4 AS n'));
+    expect(Object.getPrototypeOf(proto)).toBe(Object.prototype);
+    expect(proto!.n).toBe(4);
+  });
 });

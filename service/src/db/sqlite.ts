@@ -85,7 +85,7 @@ class Connection {
 /**
  * A statement prepared once per connection. One that answers rows answers them as arrays,
  * made into objects here: better-sqlite3 builds an object property by property, which for
- * a wide row costs about twice the array and the loop below (a user's row: 10 against 5 µs).
+ * a wide row costs about twice the array and the builder below (a user's row: 10 against 5 µs).
  */
 interface Prepared {
   statement: BetterSqlite3.Statement;
@@ -103,14 +103,21 @@ function prepare(sqlite: BetterSqlite3.Database, sql: string): Prepared {
   // Such a name would set the object's prototype rather than a field: left to the driver.
   if (names.includes('__proto__')) return { statement, row: null, readonly };
   statement.raw(true);
-  return { statement, row: (values) => rowObject(names, values), readonly };
+  return { statement, row: rowBuilder(names), readonly };
 }
 
-function rowObject(names: readonly string[], values: unknown[]): Record<string, unknown> {
-  const row: Record<string, unknown> = {};
-  // A later column of the same name wins, as in the driver's own objects.
-  for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
-  return row;
+/**
+ * A function answering the row of `names` as one object literal. Built key by key, an
+ * object of more than a dozen or so fields falls into V8's dictionary mode (every later
+ * read of a field, and the reply's JSON, then take the slow road) and costs about 1.7 µs
+ * for a user's 34 columns; the literal is made whole, in fast mode, in a few hundredths of
+ * that. The names are the statement's own columns, each written as a JSON string literal,
+ * so no name can be more than a key; a later column of the same name wins, as in the
+ * driver's own objects.
+ */
+export function rowBuilder(names: readonly string[]): (values: unknown[]) => Record<string, unknown> {
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: values[${i}]`).join(', ');
+  return new Function('values', `return { ${fields} };`) as (values: unknown[]) => Record<string, unknown>;
 }
 
 /** A query's statement and parameters: compiled once per call, the statement prepared once per connection. */
