@@ -3,7 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Db } from './handle';
+import { prepared, type Db } from './handle';
 import { migrate } from './migrate';
 import { SqliteDatabase } from './sqlite';
 import { sqlAll } from '../test/sql';
@@ -108,6 +108,10 @@ describe('the log of a database in a data folder', () => {
             (alone.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'settings'").get() as { n: number }).n === 1 &&
             alone.prepare("SELECT 1 FROM settings WHERE key = 'copied'").get() !== undefined
           );
+        } catch (error) {
+          // Copied while the checkpoint was writing it: torn, so not copied back yet.
+          if ((error as { code?: string }).code === 'SQLITE_CORRUPT') return false;
+          throw error;
         } finally {
           alone.close();
         }
@@ -154,6 +158,29 @@ describe('reads that come together', () => {
     } finally {
       outside.close();
       await second.close();
+    }
+  });
+
+  it('share the rows every request reads while they share the snapshot, frozen, and read them afresh with the next', async () => {
+    db = new SqliteDatabase({ file: null });
+    await migrate(db);
+    const outside = new BetterSqlite3(db.location);
+    const count = prepared((q) => q.selectFrom('settings').select((eb) => eb.fn.countAll<number>().as('n')));
+    const shared = async () => await db!.read(async (tx) => await tx.oneShared(count));
+    try {
+      const first = await shared();
+      expect(first).toEqual({ n: 0 });
+      expect(Object.isFrozen(first)).toBe(true);
+      outside.prepare("INSERT INTO settings (key, value) VALUES ('outside', '1')").run();
+      expect(await shared()).toBe(first);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await shared()).toEqual({ n: 1 });
+      await db.transaction(insert('own'));
+      expect(await shared()).toEqual({ n: 2 });
+      // A write transaction reads its own writes, never a row kept for the reads.
+      expect(await db.transaction(async (tx) => (await insert('in-write')(tx), await tx.oneShared(count)))).toEqual({ n: 3 });
+    } finally {
+      outside.close();
     }
   });
 
