@@ -1,12 +1,15 @@
-import { prepared, type Db } from './handle';
+import type { ExpressionBuilder } from 'kysely';
+import type { Db } from './handle';
+import type { Schema } from './schema';
 
 /** The daily task: one claim per user and service day, guarded by the primary key. */
 
-/** Asked by every `getUserInfo`. */
-const claim = prepared((q, userId: number, day: string) => q.selectFrom('daily_tasks').select('day').where('user_id', '=', userId).where('day', '=', day));
-
-export async function hasClaimed(db: Db, userId: number, day: string): Promise<boolean> {
-  return (await claim.one(db, userId, day)) !== undefined;
+/**
+ * Whether the user of the `users` row the query reads has claimed the task of `day`: read
+ * with the account record every `getUserInfo` reads, in its one lookup.
+ */
+export function claimedOn(eb: ExpressionBuilder<Schema, 'users'>, day: string) {
+  return eb.exists(eb.selectFrom('daily_tasks').select('daily_tasks.day').whereRef('daily_tasks.user_id', '=', 'users.id').where('daily_tasks.day', '=', day));
 }
 
 export interface Claim {

@@ -48,6 +48,12 @@ export interface Db {
   allPrepared<R>(query: CompiledOnce<R>, args: readonly unknown[]): Promise<R[]>;
   onePrepared<R>(query: CompiledOnce<R>, args: readonly unknown[]): Promise<R | undefined>;
   runPrepared(query: CompiledOnce<unknown>, args: readonly unknown[]): Promise<RunResult>;
+  /**
+   * The row of a query without arguments that every request reads (the version rows): on
+   * SQLite the reads that share one snapshot share its answer too, read once, and frozen,
+   * since it is handed to each of them; elsewhere the same as `onePrepared`.
+   */
+  oneShared<R>(query: CompiledOnce<R>): Promise<Readonly<R> | undefined>;
   /** Several statements without parameters (a migration's script), in order. */
   exec(script: string): Promise<void>;
   /**

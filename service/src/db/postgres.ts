@@ -96,6 +96,10 @@ class PostgresTransaction implements Db {
     return (await this.prepared(query, args)).rows[0] as R | undefined;
   }
 
+  async oneShared<R>(query: CompiledOnce<R>): Promise<R | undefined> {
+    return await this.onePrepared(query, []);
+  }
+
   async runPrepared(query: CompiledOnce<unknown>, args: readonly unknown[]): Promise<RunResult> {
     return { changes: (await this.prepared(query, args)).rowCount ?? 0 };
   }
@@ -254,6 +258,10 @@ export class PostgresDatabase implements Database {
 
   async onePrepared<R>(query: CompiledOnce<R>, args: readonly unknown[]): Promise<R | undefined> {
     return (await this.autocommitPrepared(query, args)).rows[0] as R | undefined;
+  }
+
+  async oneShared<R>(query: CompiledOnce<R>): Promise<R | undefined> {
+    return await this.onePrepared(query, []);
   }
 
   async runPrepared(query: CompiledOnce<unknown>, args: readonly unknown[]): Promise<RunResult> {

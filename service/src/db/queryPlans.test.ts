@@ -168,6 +168,7 @@ async function statementsOf(work: (db: Db) => Promise<unknown>, on: Database = d
         allPrepared: async (query, args) => (notePrepared(query, args), await tx.allPrepared(query, args)),
         onePrepared: async (query, args) => (notePrepared(query, args), await tx.onePrepared(query, args)),
         runPrepared: async (query, args) => (notePrepared(query, args), await tx.runPrepared(query, args)),
+        oneShared: async (query) => (notePrepared(query, []), await tx.oneShared(query)),
         exec: async (script) => await tx.exec(script),
         transaction: (fn) => fn(recording),
         read: (fn) => fn(recording),

@@ -56,7 +56,8 @@ const sessionByKey = prepared((q, tokenHash: string) =>
 export async function readRequestStart(db: Db, token: string | undefined): Promise<RequestStart> {
   const digest = sessionTokenDigest(token);
   if (db.engine === 'sqlite') {
-    const row = await versions.one(db);
+    // Shared by the requests that share the read's snapshot: the same row for all of them.
+    const row = await db.oneShared(versions);
     if (!row) throw new Error('the settings version or the next deadline row is missing');
     const found = digest === null ? undefined : await sessionByKey.one(db, digest);
     const session = found && found.mobile !== null ? { id: found.id, mobile: found.mobile, expires: found.expires, lastseen: found.lastseen } : null;

@@ -231,9 +231,9 @@ function settingsFrom(stored: ReadonlyMap<string, string>, defaults: SettingDefa
     return rule.fallback(defaults, base);
   };
   const base = pick('public_base_url', '');
-  const settings = {} as Record<SettingKey, unknown>;
-  for (const key of SETTING_KEYS) settings[key] = key === 'public_base_url' ? base : pick(key, base);
-  return settings as unknown as Settings;
+  // Made whole rather than key by key: an object of this many keys added one by one falls
+  // into V8's dictionary mode, and every request reads it.
+  return Object.fromEntries(SETTING_KEYS.map((key) => [key, key === 'public_base_url' ? base : pick(key, base)])) as unknown as Settings;
 }
 
 /** Stores an operator's value after checking it; throws SettingError on an unknown key or bad value. */

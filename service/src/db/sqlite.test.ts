@@ -3,7 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Db } from './handle';
+import { prepared, type Db } from './handle';
 import { migrate } from './migrate';
 import { SqliteDatabase } from './sqlite';
 import { sqlAll } from '../test/sql';
@@ -108,6 +108,10 @@ describe('the log of a database in a data folder', () => {
             (alone.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'settings'").get() as { n: number }).n === 1 &&
             alone.prepare("SELECT 1 FROM settings WHERE key = 'copied'").get() !== undefined
           );
+        } catch (error) {
+          // Copied while the checkpoint was writing it: torn, so not copied back yet.
+          if ((error as { code?: string }).code === 'SQLITE_CORRUPT') return false;
+          throw error;
         } finally {
           alone.close();
         }
@@ -157,6 +161,29 @@ describe('reads that come together', () => {
     }
   });
 
+  it('share the rows every request reads while they share the snapshot, frozen, and read them afresh with the next', async () => {
+    db = new SqliteDatabase({ file: null });
+    await migrate(db);
+    const outside = new BetterSqlite3(db.location);
+    const count = prepared((q) => q.selectFrom('settings').select((eb) => eb.fn.countAll<number>().as('n')));
+    const shared = async () => await db!.read(async (tx) => await tx.oneShared(count));
+    try {
+      const first = await shared();
+      expect(first).toEqual({ n: 0 });
+      expect(Object.isFrozen(first)).toBe(true);
+      outside.prepare("INSERT INTO settings (key, value) VALUES ('outside', '1')").run();
+      expect(await shared()).toBe(first);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await shared()).toEqual({ n: 1 });
+      await db.transaction(insert('own'));
+      expect(await shared()).toEqual({ n: 2 });
+      // A write transaction reads its own writes, never a row kept for the reads.
+      expect(await db.transaction(async (tx) => (await insert('in-write')(tx), await tx.oneShared(count)))).toEqual({ n: 3 });
+    } finally {
+      outside.close();
+    }
+  });
+
   it('answer rows as the driver names their columns, the last of two equal names winning', async () => {
     db = new SqliteDatabase({ file: null });
     const rows = await db.read(async (tx) => await sqlAll(tx, "SELECT 1 AS a, 'x' AS b, 2 AS a, NULL AS c UNION ALL SELECT 3, 'y', 4, 5"));
@@ -165,5 +192,19 @@ describe('reads that come together', () => {
       { a: 4, b: 'y', c: 5 },
     ]);
     expect(await db.read(async (tx) => await sqlAll(tx, 'SELECT 1 AS n WHERE 0'))).toEqual([]);
+  });
+
+  it('answer any column name as a key alone, never as code or a prototype', async () => {
+    db = new SqliteDatabase({ file: null });
+    const odd = 'x"}; globalThis.leaked = 1; ({"\n\u2028`${1}`\\';
+    const [row] = await db.read(async (tx) => await sqlAll(tx, `SELECT 1 AS "${odd.replaceAll('"', '""')}", 2 AS "constructor"`));
+    expect(Object.entries(row!)).toEqual([
+      [odd, 1],
+      ['constructor', 2],
+    ]);
+    expect('leaked' in globalThis).toBe(false);
+    const [proto] = await db.read(async (tx) => await sqlAll<Record<string, unknown>>(tx, 'SELECT 3 AS __proto__, 4 AS n'));
+    expect(Object.getPrototypeOf(proto)).toBe(Object.prototype);
+    expect(proto!.n).toBe(4);
   });
 });

@@ -85,7 +85,7 @@ class Connection {
 /**
  * A statement prepared once per connection. One that answers rows answers them as arrays,
  * made into objects here: better-sqlite3 builds an object property by property, which for
- * a wide row costs about twice the array and the loop below (a user's row: 10 against 5 µs).
+ * a wide row costs about twice the array and the builder below (a user's row: 10 against 5 µs).
  */
 interface Prepared {
   statement: BetterSqlite3.Statement;
@@ -103,14 +103,21 @@ function prepare(sqlite: BetterSqlite3.Database, sql: string): Prepared {
   // Such a name would set the object's prototype rather than a field: left to the driver.
   if (names.includes('__proto__')) return { statement, row: null, readonly };
   statement.raw(true);
-  return { statement, row: (values) => rowObject(names, values), readonly };
+  return { statement, row: rowBuilder(names), readonly };
 }
 
-function rowObject(names: readonly string[], values: unknown[]): Record<string, unknown> {
-  const row: Record<string, unknown> = {};
-  // A later column of the same name wins, as in the driver's own objects.
-  for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
-  return row;
+/**
+ * A function answering the row of `names` as one object literal. Built key by key, an
+ * object of more than a dozen or so fields falls into V8's dictionary mode (every later
+ * read of a field, and the reply's JSON, then take the slow road) and costs about 1.7 µs
+ * for a user's 34 columns; the literal is made whole, in fast mode, in a few hundredths of
+ * that. The names are the statement's own columns, each written as a JSON string literal,
+ * so no name can be more than a key; a later column of the same name wins, as in the
+ * driver's own objects.
+ */
+function rowBuilder(names: readonly string[]): (values: unknown[]) => Record<string, unknown> {
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: values[${i}]`).join(', ');
+  return new Function('values', `return { ${fields} };`) as (values: unknown[]) => Record<string, unknown>;
 }
 
 /** A query's statement and parameters: compiled once per call, the statement prepared once per connection. */
@@ -158,6 +165,8 @@ class SqliteTransaction implements Db {
     readonly database: Database,
     private readonly connection: Connection,
     private readonly writable: boolean,
+    /** The rows the reads of this snapshot share (`oneShared`); null in a write transaction. */
+    private readonly shared: Map<CompiledOnce<unknown>, unknown> | null = null,
   ) {}
 
   private live(): Connection {
@@ -192,6 +201,18 @@ class SqliteTransaction implements Db {
 
   async runPrepared(query: CompiledOnce<unknown>, args: readonly unknown[]): Promise<RunResult> {
     return runWrite(this.checked(bindPrepared(this.live(), query, args)));
+  }
+
+  async oneShared<R>(query: CompiledOnce<R>): Promise<Readonly<R> | undefined> {
+    // A write transaction sees its own writes, and those of the others sharing its commit.
+    if (!this.shared) return oneRow<R>(bindPrepared(this.live(), query, []));
+    if (this.shared.has(query)) {
+      this.live();
+      return this.shared.get(query) as R | undefined;
+    }
+    const row = oneRow<R>(this.checked(bindPrepared(this.live(), query, [])));
+    this.shared.set(query, row === undefined ? row : Object.freeze(row));
+    return row;
   }
 
   async exec(script: string): Promise<void> {
@@ -288,7 +309,7 @@ export class SqliteDatabase implements Database {
     if (turn) await turn;
     try {
       this.openSnapshot();
-      const tx = new SqliteTransaction(this, this.reader, false);
+      const tx = new SqliteTransaction(this, this.reader, false, this.snapshotRows);
       try {
         const result = await fn(tx);
         tx.ended = true;
@@ -299,6 +320,7 @@ export class SqliteDatabase implements Database {
         // A refusal leaves the snapshot as good as it was; a lock met while taking it, not.
         if (isBusy(error) || !this.reader.sqlite.inTransaction) {
           this.snapshotCommits = null;
+          this.snapshotRows.clear();
           if (this.reader.sqlite.inTransaction) this.reader.rollback.run();
         } else {
           this.keepSnapshot();
@@ -321,6 +343,8 @@ export class SqliteDatabase implements Database {
    */
   private snapshotCommits: number | null = null;
   private snapshotEndPlanned = false;
+  /** What the reads of the kept snapshot share (`Db.oneShared`), emptied with it. */
+  private readonly snapshotRows = new Map<CompiledOnce<unknown>, unknown>();
 
   /** In the read turn: the kept snapshot when nothing was committed since it was taken, else a new one. */
   private openSnapshot(): void {
@@ -352,6 +376,7 @@ export class SqliteDatabase implements Database {
   /** In the read turn: ends the kept snapshot, if any. */
   private endSnapshot(): void {
     this.snapshotCommits = null;
+    this.snapshotRows.clear();
     if (this.reader.sqlite.inTransaction) this.reader.commit.run();
   }
 
@@ -510,6 +535,10 @@ export class SqliteDatabase implements Database {
 
   runPrepared(query: CompiledOnce<unknown>, args: readonly unknown[]): Promise<RunResult> {
     return this.transaction((tx) => tx.runPrepared(query, args));
+  }
+
+  oneShared<R>(query: CompiledOnce<R>): Promise<Readonly<R> | undefined> {
+    return this.read((tx) => tx.oneShared(query));
   }
 
   exec(script: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import type { Selectable, SqlBool } from 'kysely';
+import { claimedOn } from './dailyTasks';
 import { prepared, type Db } from './handle';
 import type { UsersTable } from './schema';
 import { publicUrl, type Settings } from './settings';
@@ -18,6 +19,50 @@ export const DEFAULT_AVATAR_PATH = 'static/logo.png';
 
 const userByMobile = prepared((q, mobile: string) => q.selectFrom('users').selectAll().where('mobile', '=', mobile));
 const userById = prepared((q, id: number) => q.selectFrom('users').selectAll().where('id', '=', id));
+
+/** What the account record shows of a user (`getUserInfo`): no password hash, nothing an operator keeps. */
+const ACCOUNT_COLUMNS = [
+  'id',
+  'mobile',
+  'uid',
+  'nickname',
+  'avatar',
+  'sex',
+  'province',
+  'city',
+  'district',
+  'address',
+  'bio',
+  'level',
+  'verification',
+  'truename',
+  'yhk',
+  'bank_name',
+  'zfb',
+  'refcode',
+  'voaccount',
+  'jyaccount',
+  'jyaccount_frozen',
+  'releasecoin',
+  'ismerchant',
+  'eth',
+] as const satisfies ReadonlyArray<keyof UserRow>;
+
+/** `claimed_today`: 0 or 1 on SQLite, a boolean on PostgreSQL. */
+export type AccountRow = Pick<UserRow, (typeof ACCOUNT_COLUMNS)[number]> & { claimed_today: SqlBool };
+
+const accountById = prepared((q, id: number, day: string) =>
+  q
+    .selectFrom('users')
+    .select(ACCOUNT_COLUMNS)
+    .select((eb) => claimedOn(eb, day).as('claimed_today'))
+    .where('id', '=', id),
+);
+
+/** The account record of user `id`, and whether the daily task of `day` is claimed (1) or not (0). */
+export async function findAccount(db: Db, id: number, day: string): Promise<AccountRow | undefined> {
+  return await accountById.one(db, id, day);
+}
 
 export async function findUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
   return await userByMobile.one(db, mobile);

@@ -4,14 +4,14 @@ import type { SmsEvent } from '../db/schema';
 import { deleteExpiredSessions, deleteUserSessions } from '../db/sessions';
 import type { Settings } from '../db/settings';
 import { codesSentSince, countWrongAttempt, insertSmsCode, lastCodeTime, markCodeUsed, newestLiveCode, voidUnusedCodes } from '../db/smsCodes';
-import { avatarUrl, createUser, findUserById, findUserByMobile, findUserByRefcode, setLastUuid, setPasswordHash, type UserRow } from '../db/users';
+import { avatarUrl, createUser, findAccount, findUserByMobile, findUserByRefcode, setLastUuid, setPasswordHash, type AccountRow } from '../db/users';
 import { serviceDayStart } from '../clock';
 import { clientSource } from '../clientSource';
 import { isMobile, lengthWithin } from '../input';
 import { toDecimalText } from '../money';
 import { hashSmsCode, newSmsCode, smsCodeMatches, smsText } from '../sms';
 import { failOverdueFees } from './albums';
-import { claimedToday } from './dailyTask';
+import { taskDay } from './dailyTask';
 import { actor, BUSY, defineOp, ILLEGAL_ACCESS, ok, PUBLIC, refuse, type OpContext, type PrepareContext } from './define';
 import { code, fields, text } from './fieldSchema';
 
@@ -160,9 +160,9 @@ export const getUserInfo = defineOp({
   auth: actor('mobile'),
   readOnly: true,
   async handle(ctx) {
-    const user = await findUserById(ctx.db, ctx.user.id);
-    if (!user) refuse(ILLEGAL_ACCESS);
-    return ok(toUserInfo(user, ctx.settings, { istodaytask: (await claimedToday(ctx, user.id)) ? 1 : 0 }), '');
+    const account = await findAccount(ctx.db, ctx.user.id, taskDay(ctx));
+    if (!account) refuse(ILLEGAL_ACCESS);
+    return ok(toUserInfo(account, ctx.settings), '');
   },
 });
 
@@ -209,7 +209,7 @@ async function consumeSmsCode(ctx: OpContext, mobile: string, event: SmsEvent, c
 }
 
 /** The account record the pages read. Never carries the password hash or anything secret. */
-function toUserInfo(user: UserRow, settings: Settings, extra: { istodaytask: number }): UserInfo {
+function toUserInfo(user: AccountRow, settings: Settings): UserInfo {
   return {
     mobile: user.mobile,
     uid: user.uid,
@@ -233,7 +233,7 @@ function toUserInfo(user: UserRow, settings: Settings, extra: { istodaytask: num
     jyaccount_frozen: toDecimalText(user.jyaccount_frozen),
     releasecoin: toDecimalText(user.releasecoin),
     ismerchant: user.ismerchant,
-    istodaytask: extra.istodaytask,
+    istodaytask: user.claimed_today ? 1 : 0,
     eth: user.eth,
   };
 }

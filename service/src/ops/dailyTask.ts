@@ -1,7 +1,7 @@
 import type { TaskWork } from '../../../contract/replies';
 import { LEVELS } from '../../../contract/singerLevels';
 import { serviceDateText, serviceDayStart } from '../clock';
-import { addPendingReward, hasClaimed, insertClaim, worksPublishedBetween } from '../db/dailyTasks';
+import { addPendingReward, insertClaim, worksPublishedBetween } from '../db/dailyTasks';
 import { moveCoins } from '../db/ledger';
 import { findOwnRecording } from '../db/recordings';
 import { toDecimalText } from '../money';
@@ -22,9 +22,9 @@ function today(ctx: OpContext): { day: string; start: number } {
   return { day: serviceDateText(ctx.now, tz), start: serviceDayStart(ctx.now, tz) };
 }
 
-/** Whether the user has claimed today's task: `istodaytask` of the user record. */
-export async function claimedToday(ctx: OpContext, userId: number): Promise<boolean> {
-  return await hasClaimed(ctx.db, userId, today(ctx).day);
+/** The service day whose task `istodaytask` of the user record tells about. */
+export function taskDay(ctx: OpContext): string {
+  return today(ctx).day;
 }
 
 export const getTaskInfo = defineOp({
