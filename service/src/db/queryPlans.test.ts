@@ -384,6 +384,7 @@ describe('statements SQLite plans once', () => {
     ['the catalogue search of one character', async (d: Db) => await searchCatalogue(d, 5, '歌', 50)],
     ['the catalogue search of three characters', async (d: Db) => await searchCatalogue(d, 5, '歌手17', 50)],
     ['the songs of one singer', async (d: Db) => await songsOfSinger(d, 5, '歌手7')],
+    ['the singer list and the singer search', async (d: Db) => [await singersMatching(d, ''), await singersMatching(d, '手1')]],
   ])('%s shows the planner no value', async (_name, work) => {
     const statements = await statementsOf(work);
     expect(statements.length).toBeGreaterThan(0);

@@ -113,17 +113,22 @@ export async function songsOfSinger(db: Db, userId: number, singer: string): Pro
   return await ofSinger.all(db, userId, singer);
 }
 
-/** Distinct singers of active songs, in the order their first song stands in the catalogue. */
-export async function singersMatching(db: Db, keyword: string): Promise<string[]> {
-  let query = db.q
+const singers = (q: Db['q']) =>
+  q
     .selectFrom('songs')
     .select('songs.singer')
-    .where('songs.active', '=', 1)
+    .where('songs.active', '=', sql.lit(1))
     .groupBy('songs.singer')
     .orderBy((eb) => eb.fn.min('songs.sort'))
     .orderBy((eb) => eb.fn.min('songs.sid'));
-  if (keyword !== '') query = query.where(holdsPattern(db.q, 'songs.singer', containsPattern(keyword)));
-  return (await db.all(query)).map((row) => row.singer);
+
+const allSingers = prepared((q) => singers(q));
+const singersHolding = prepared((q, pattern: string) => singers(q).where(holdsPattern(q, 'songs.singer', pattern)));
+
+/** Distinct singers of active songs, in the order their first song stands in the catalogue. */
+export async function singersMatching(db: Db, keyword: string): Promise<string[]> {
+  const rows = keyword === '' ? await allSingers.all(db) : await singersHolding.all(db, containsPattern(keyword));
+  return rows.map((row) => row.singer);
 }
 
 /** A second registration of the same song replaces the path and counts as the newest. */
