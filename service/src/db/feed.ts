@@ -1,6 +1,6 @@
 import { AlbumStatus, type AlbumRecord } from './albums';
 import { sql, type Kysely } from 'kysely';
-import { engineOf, prepared, type Db } from './handle';
+import { engineOf, prepared, unplanned, type Db } from './handle';
 import type { Schema } from './schema';
 import { recordingViews, type RecordingView } from './recordings';
 
@@ -35,14 +35,6 @@ export async function likedAmongPublished(db: Db, userId: number, limit: number)
   return new Set((await likedAmongNewest.all(db, userId, limit)).map((row) => row.recordid));
 }
 
-/**
- * A bound value as SQLite's planner does not see it. With the samples that ANALYZE keeps, a
- * statement whose bound value meets a range on an index is planned again on every run (some
- * microseconds each time), to fit the plan to the value; `? + 0` is no value to the planner,
- * so the plan made once stands, and it is the same plan.
- */
-const unsampled = (q: Kysely<Schema>, value: number) => (engineOf(q) === 'sqlite' ? sql<number>`${value} + 0` : value);
-
 const versionSum = (q: Kysely<Schema>) => q.selectFrom('listening_version').select((eb) => eb.fn.sum<number>('version').as('version'));
 
 const versionRows = prepared((q) => versionSum(q));
@@ -66,9 +58,9 @@ const versionAndLikedBetween = prepared((q, userId: number, first: number, last:
     eb
       .selectFrom('likes')
       .select(joinedIds(q).as('ids'))
-      .where('likes.user_id', '=', unsampled(q, userId))
-      .where('likes.recordid', '>=', unsampled(q, first))
-      .where('likes.recordid', '<=', unsampled(q, last))
+      .where('likes.user_id', '=', unplanned(q, userId))
+      .where('likes.recordid', '>=', unplanned(q, first))
+      .where('likes.recordid', '<=', unplanned(q, last))
       .as('liked'),
   ]),
 );

@@ -12,6 +12,7 @@ import {
   type DatabaseConnection,
   type Driver,
   type RawBuilder,
+  sql,
 } from 'kysely';
 import type { Schema } from './schema';
 
@@ -155,6 +156,21 @@ export function queryBuilder(engine: Engine): Kysely<Schema> {
 /** The engine a query builder compiles for, for the few queries written in each engine's own words. */
 export function engineOf(q: Kysely<Schema>): Engine {
   return q === QUERY_BUILDERS.postgres ? 'postgres' : 'sqlite';
+}
+
+/**
+ * A bound value as SQLite's planner does not see it. SQLite plans a statement again on every
+ * run, before the run, when a bound value might choose a better plan: a LIKE pattern (one
+ * with a fixed start could walk an index), a LIMIT, a value in a range on an index once
+ * ANALYZE has kept its samples (better-sqlite3 builds SQLite with them). That costs more than
+ * running a small statement (the search over ten songs: 30 µs a run against 10). A unary `+`
+ * changes neither the value nor its type in SQLite and is no value to the planner, so the plan
+ * made once stands. PostgreSQL plans a prepared statement's values its own way; it gets the
+ * value as it is.
+ */
+export function unplanned<T>(q: Kysely<Schema> | Engine, value: T): T | RawBuilder<T> {
+  const engine = typeof q === 'string' ? q : engineOf(q);
+  return engine === 'sqlite' ? sql<T>`+${value}` : value;
 }
 
 /** The SQL and parameters of a query for `engine`. */

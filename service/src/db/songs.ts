@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely';
-import { prepared, type Db } from './handle';
+import { sql, type Selectable } from 'kysely';
+import { prepared, unplanned, type Db } from './handle';
 import type { SongsTable } from './schema';
 import { publicUrl, type Settings } from './settings';
 import { containsPattern, foundInSearchTable, holdsPattern, phraseOf, usesSearchTable, type FoundRows } from './textSearch';
@@ -47,14 +47,16 @@ export async function findActiveSong(db: Db, sid: number): Promise<SongRow | und
 
 /**
  * Active songs in catalogue order, each joined with this user's download only: the join
- * is keyed by the user, so another user's `localpath` can never come along.
+ * is keyed by the user, so another user's `localpath` can never come along. These lists
+ * run on every search; no value of theirs is shown to SQLite's planner (see unplanned),
+ * so each statement keeps the plan it was made with.
  */
 function userSongs(q: Db['q'], userId: number, found?: FoundRows) {
   const songs = found ? q.selectFrom(found).crossJoin('songs').whereRef('songs.sid', '=', 'found.key') : q.selectFrom('songs');
   return songs
-    .leftJoin('downloads', (join) => join.onRef('downloads.sid', '=', 'songs.sid').on('downloads.user_id', '=', userId))
+    .leftJoin('downloads', (join) => join.onRef('downloads.sid', '=', 'songs.sid').on('downloads.user_id', '=', unplanned(q, userId)))
     .select(['songs.sid', 'songs.name', 'songs.singer', 'songs.coverimg', 'songs.video_file', 'downloads.localpath'])
-    .where('songs.active', '=', 1)
+    .where('songs.active', '=', sql.lit(1))
     .orderBy('songs.sort')
     .orderBy('songs.sid');
 }
@@ -86,7 +88,7 @@ export async function downloadPathsOf(db: Db, userId: number): Promise<Map<numbe
 const search = prepared((q, userId: number, pattern: string, limit: number) =>
   userSongs(q, userId)
     .where((eb) => eb.or([holdsPattern(q, 'songs.name', pattern), holdsPattern(q, 'songs.singer', pattern)]))
-    .limit(limit),
+    .limit(unplanned(q, limit)),
 );
 
 /**
@@ -97,7 +99,7 @@ const search = prepared((q, userId: number, pattern: string, limit: number) =>
 const searchByIndex = prepared((q, userId: number, phrase: string, pattern: string, limit: number) =>
   userSongs(q, userId, foundInSearchTable('songs_search', phrase))
     .where((eb) => eb.or([holdsPattern(q, 'songs.name', pattern), holdsPattern(q, 'songs.singer', pattern)]))
-    .limit(limit),
+    .limit(unplanned(q, limit)),
 );
 
 export async function searchCatalogue(db: Db, userId: number, keyword: string, limit: number): Promise<UserSongRow[]> {
@@ -105,23 +107,28 @@ export async function searchCatalogue(db: Db, userId: number, keyword: string, l
   return await search.all(db, userId, containsPattern(keyword), limit);
 }
 
-const ofSinger = prepared((q, userId: number, singer: string) => userSongs(q, userId).where('songs.singer', '=', singer));
+const ofSinger = prepared((q, userId: number, singer: string) => userSongs(q, userId).where('songs.singer', '=', unplanned(q, singer)));
 
 export async function songsOfSinger(db: Db, userId: number, singer: string): Promise<UserSongRow[]> {
   return await ofSinger.all(db, userId, singer);
 }
 
-/** Distinct singers of active songs, in the order their first song stands in the catalogue. */
-export async function singersMatching(db: Db, keyword: string): Promise<string[]> {
-  let query = db.q
+const singers = (q: Db['q']) =>
+  q
     .selectFrom('songs')
     .select('songs.singer')
-    .where('songs.active', '=', 1)
+    .where('songs.active', '=', sql.lit(1))
     .groupBy('songs.singer')
     .orderBy((eb) => eb.fn.min('songs.sort'))
     .orderBy((eb) => eb.fn.min('songs.sid'));
-  if (keyword !== '') query = query.where(holdsPattern(db.q, 'songs.singer', containsPattern(keyword)));
-  return (await db.all(query)).map((row) => row.singer);
+
+const allSingers = prepared((q) => singers(q));
+const singersHolding = prepared((q, pattern: string) => singers(q).where(holdsPattern(q, 'songs.singer', pattern)));
+
+/** Distinct singers of active songs, in the order their first song stands in the catalogue. */
+export async function singersMatching(db: Db, keyword: string): Promise<string[]> {
+  const rows = keyword === '' ? await allSingers.all(db) : await singersHolding.all(db, containsPattern(keyword));
+  return rows.map((row) => row.singer);
 }
 
 /** A second registration of the same song replaces the path and counts as the newest. */

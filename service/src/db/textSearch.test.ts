@@ -9,7 +9,7 @@ import { openDatabase } from './open';
 import { usersByNickname } from './people';
 import { insertSong, searchCatalogue } from './songs';
 import { createUser } from './users';
-import { sqlRun } from '../test/sql';
+import { sqlRun, sqlValue } from '../test/sql';
 
 // SQLite's search tables are fed by triggers, whatever writes the rows: the operator's own
 // SQL as much as the service.
@@ -59,6 +59,27 @@ describe('the search tables follow the rows', () => {
     // The check compares the index with the rows and fails on any difference.
     for (const table of ['songs_search', 'users_search']) {
       await db.transaction(async (tx) => await sqlRun(tx, `INSERT INTO ${table} (${table}, rank) VALUES ('integrity-check', 1)`));
+    }
+  });
+});
+
+describe('the search tables written one row at a time', () => {
+  it('keep few segments, each of which every search looks in', async () => {
+    // A segment is a row of the table's data at least; the structure and the totals are two more.
+    const fresh = openDatabase(null);
+    try {
+      await migrate(fresh);
+      for (let i = 0; i < 100; i++) {
+        await fresh.transaction(async (tx) => {
+          await insertSong(tx, { name: `歌曲${i}`, singer: `歌手${i % 7}`, coverimg: '', video_file: `songs/${i}.mp4`, sort: i }, 1);
+          await createUser(tx, { mobile: `1390000${String(i).padStart(4, '0')}`, pwhash: 'x$y', nickname: `歌友${i}` }, 1);
+        });
+      }
+      for (const table of ['songs_search_data', 'users_search_data'])
+        expect(await sqlValue<number>(fresh, `SELECT count(*) FROM ${table}`), table).toBeLessThanOrEqual(5);
+      expect((await searchCatalogue(fresh, 1, '歌曲42', 50)).map((row) => row.name)).toEqual(['歌曲42']);
+    } finally {
+      await fresh.close();
     }
   });
 });

@@ -1,5 +1,5 @@
 import { sql, type AliasedRawBuilder, type Expression, type Kysely, type SqlBool } from 'kysely';
-import { engineOf, type Engine } from './handle';
+import { engineOf, unplanned, type Engine } from './handle';
 import type { Schema } from './schema';
 import { escapeLike } from '../input';
 
@@ -19,7 +19,7 @@ export function containsPattern(text: string): string {
 export function holdsPattern(q: Kysely<Schema> | Engine, column: string, pattern: unknown): Expression<SqlBool> {
   const engine = typeof q === 'string' ? q : engineOf(q);
   return engine === 'sqlite'
-    ? sql<SqlBool>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`
+    ? sql<SqlBool>`${sql.ref(column)} LIKE ${unplanned(engine, pattern)} ESCAPE '\\'`
     : sql<SqlBool>`${sql.ref(column)} COLLATE "C" ILIKE ${pattern} ESCAPE '\\'`;
 }
 

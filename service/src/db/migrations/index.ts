@@ -19,6 +19,7 @@ import { migration083 } from './083_market_and_deal_lists';
 import { migration084 } from './084_substring_search';
 import { migration085 } from './085_trading_list_versions';
 import { migration086 } from './086_ledger_versions';
+import { migration087 } from './087_compact_search_tables';
 
 /**
  * In version order, one a line; a migration, once released, is never edited: add the next
@@ -45,4 +46,5 @@ export const MIGRATIONS: readonly Migration[] = [
   migration084,
   migration085,
   migration086,
+  migration087,
 ];
