@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { prepared, type Db } from './handle';
+import { prepared, unplanned, type Db } from './handle';
 
 /** The queries of the failed sign-ins, counted per mobile number and source over a sliding window. */
 
@@ -11,7 +11,9 @@ export interface FailureCounts {
 }
 
 // Compiled once: every sign-in runs the count twice and a wrong one both writes, and building
-// them per call cost more than SQLite takes to answer them.
+// them per call cost more than SQLite takes to answer them. The values on the indexed columns
+// are kept from SQLite's planner (see unplanned): once ANALYZE has sampled a table with
+// failures in it, it would plan each of these again on every run (9 against 1.5 µs).
 const failureCounts = prepared((q, mobile: string, source: string, since: number) =>
   q
     .selectFrom('login_failures')
@@ -19,15 +21,15 @@ const failureCounts = prepared((q, mobile: string, source: string, since: number
       eb.fn.countAll<number>().as('total'),
       sql<number | null>`SUM(CASE WHEN ${eb.ref('source')} = ${source} THEN 1 ELSE 0 END)`.as('fromSource'),
     ])
-    .where('mobile', '=', mobile)
-    .where('createtime', '>', since),
+    .where('mobile', '=', unplanned(q, mobile))
+    .where('createtime', '>', unplanned(q, since)),
 );
-const dropCountedNoMore = prepared((q, until: number) => q.deleteFrom('login_failures').where('createtime', '<=', until));
+const dropCountedNoMore = prepared((q, until: number) => q.deleteFrom('login_failures').where('createtime', '<=', unplanned(q, until)));
 const insertFailure = prepared((q, mobile: string, source: string, createtime: number) =>
   q.insertInto('login_failures').values({ mobile, source, createtime }),
 );
 const dropSourceFailures = prepared((q, mobile: string, source: string) =>
-  q.deleteFrom('login_failures').where('mobile', '=', mobile).where('source', '=', source),
+  q.deleteFrom('login_failures').where('mobile', '=', unplanned(q, mobile)).where('source', '=', source),
 );
 
 export async function failuresSince(db: Db, mobile: string, source: string, since: number): Promise<FailureCounts> {

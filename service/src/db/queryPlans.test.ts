@@ -379,15 +379,34 @@ describe('the query plans on a new database, once ANALYZE has seen its tables sm
 describe('statements SQLite plans once', () => {
   // A bound value the planner may read (a LIKE pattern, a LIMIT, a value on an index that
   // ANALYZE sampled) has SQLite plan the statement again on every run; the searches keep
-  // theirs behind unplanned(). The search table's MATCH reads no value while planning.
+  // theirs behind unplanned(), and so do a sign-in's failures. The search table's MATCH reads
+  // no value while planning, nor does a value a statement only writes or compares outside an
+  // index (`kept`: what may stay a bare parameter).
+  const NONE = /$^/;
   it.each([
-    ['the catalogue search of one character', async (d: Db) => await searchCatalogue(d, 5, '歌', 50)],
-    ['the catalogue search of three characters', async (d: Db) => await searchCatalogue(d, 5, '歌手17', 50)],
-    ['the songs of one singer', async (d: Db) => await songsOfSinger(d, 5, '歌手7')],
-    ['the singer list and the singer search', async (d: Db) => [await singersMatching(d, ''), await singersMatching(d, '手1')]],
-  ])('%s shows the planner no value', async (_name, work) => {
+    ['the catalogue search of one character', NONE, async (d: Db) => await searchCatalogue(d, 5, '歌', 50)],
+    ['the catalogue search of three characters', NONE, async (d: Db) => await searchCatalogue(d, 5, '歌手17', 50)],
+    ['the songs of one singer', NONE, async (d: Db) => await songsOfSinger(d, 5, '歌手7')],
+    ['the singer list and the singer search', NONE, async (d: Db) => [await singersMatching(d, ''), await singersMatching(d, '手1')]],
+    [
+      "a sign-in's failures, counted, recorded and cleared",
+      /"source" = \?|values \(\?, \?, \?\)/g,
+      async (d: Db) => [
+        await failuresSince(d, '13800000005', 'a', 0),
+        await recordFailure(d, '13800000005', 'a', 100, 60),
+        await clearFailures(d, '13800000005', 'a'),
+      ],
+    ],
+  ])('%s shows the planner no value', async (_name, kept, work) => {
     const statements = await statementsOf(work);
     expect(statements.length).toBeGreaterThan(0);
-    for (const { sql } of statements) expect(sql.replace(/ MATCH \?/g, '').match(/(?<!\+)\?/g), sql).toBeNull();
+    for (const { sql } of statements)
+      expect(
+        sql
+          .replace(/ MATCH \?/g, '')
+          .replace(kept, '')
+          .match(/(?<!\+)\?/g),
+        sql,
+      ).toBeNull();
   });
 });
