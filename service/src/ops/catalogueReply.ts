@@ -32,6 +32,8 @@ interface Span {
 
 interface SerializedCatalogue {
   bytes: Buffer;
+  /** The bytes as every user without downloads gets them, kept with their envelope. */
+  unmarked: SerializedJson<Song[]>;
   spans: Map<number, Span>;
 }
 
@@ -61,7 +63,8 @@ async function serialize(db: Db, url: UrlFor): Promise<SerializedCatalogue> {
     spans.set(row.sid, { start, end: length, head });
     parts.push(song);
   }
-  return { bytes: Buffer.from(`[${parts.join(',')}]`), spans };
+  const bytes = Buffer.from(`[${parts.join(',')}]`);
+  return { bytes, unmarked: new SerializedJson<Song[]>(bytes), spans };
 }
 
 /** The shared bytes at the catalogue version this transaction sees (see keptAt). */
@@ -79,7 +82,7 @@ export async function serializedCatalogueFor(db: Db, url: UrlFor, userId: number
     const span = catalogue.spans.get(sid);
     if (span) own.push({ span, localpath });
   }
-  if (own.length === 0) return new SerializedJson<Song[]>(catalogue.bytes);
+  if (own.length === 0) return catalogue.unmarked;
   own.sort((a, b) => a.span.start - b.span.start);
   const pieces: Buffer[] = [];
   let at = 0;

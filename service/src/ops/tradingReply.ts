@@ -10,15 +10,16 @@ import { keptAt, KeptByKey, type Kept } from './keptReply';
  * The market's two lists and each user's deal tabs, kept serialised while nothing they show
  * changes: the market by its version (migration 085: offers, merchants, users' mobiles and
  * trading state), a user's tabs by that and the user's own deal version. A deal tab holds no
- * address, so nothing of the settings goes into them.
+ * address, so nothing of the settings goes into them. What is kept is the reply's own value,
+ * so that its envelope is joined once for all the requests it answers.
  */
 
 /** Users whose tabs are kept per database: those who read them lately. */
 const USERS_KEPT = 64;
 
 interface PerDatabase {
-  market: Record<typeof SELL | typeof BUY, Kept<Buffer>>;
-  tabs: KeptByKey<number, Kept<Buffer>>;
+  market: Record<typeof SELL | typeof BUY, Kept<SerializedJson<Offer[]>>>;
+  tabs: KeptByKey<number, Kept<SerializedJson<DealLists>>>;
 }
 
 const cache = new WeakMap<Database, PerDatabase>();
@@ -31,20 +32,20 @@ function keptFor(db: Db): PerDatabase {
 
 /** The market's best `limit` offers of the kind. */
 export async function serializedMarket(db: Db, ordertype: typeof SELL | typeof BUY, limit: number): Promise<SerializedJson<Offer[]>> {
-  const bytes = await keptAt(keptFor(db).market[ordertype], [await marketVersion(db)], async () =>
-    Buffer.from(JSON.stringify((await marketOffers(db, ordertype, limit)).map(toOffer))),
+  return await keptAt(
+    keptFor(db).market[ordertype],
+    [await marketVersion(db)],
+    async () => new SerializedJson<Offer[]>(Buffer.from(JSON.stringify((await marketOffers(db, ordertype, limit)).map(toOffer)))),
   );
-  return new SerializedJson<Offer[]>(bytes);
 }
 
 /** The user's deal tabs: the running deals whole, the newest `limit` of each other tab. */
 export async function serializedDealTabs(db: Db, userId: number, limit: number): Promise<SerializedJson<DealLists>> {
   const version = [await marketVersion(db), await dealListVersion(db, userId)];
-  const bytes = await keptAt(keptFor(db).tabs.get(userId), version, async () => {
+  return await keptAt(keptFor(db).tabs.get(userId), version, async () => {
     const tabs = await dealTabsOfUser(db, userId, limit);
     const rows = (deals: DealView[]) => deals.map((deal) => toDealRow(deal, userId));
     const lists: DealLists = { norder: rows(tabs.running), yorder: rows(tabs.done), corder: rows(tabs.cancelled), ssorder: rows(tabs.appealed) };
-    return Buffer.from(JSON.stringify(lists));
+    return new SerializedJson<DealLists>(Buffer.from(JSON.stringify(lists)));
   });
-  return new SerializedJson<DealLists>(bytes);
 }
