@@ -39,11 +39,12 @@ const BATCH_LIMIT = 200;
 const BATCH_MS = 20;
 /**
  * How long a shared transaction that holds only writes which may share a commit (refused
- * sign-ins' failures) stays open for more, unless told otherwise. Password checks end a few milliseconds apart, and
- * every commit writes its pages to the log and makes the reader's next read load its pages
- * afresh; well under BATCH_MS, so the write lock is never held longer than a batch may.
+ * sign-ins' failures) stays open for more, unless told otherwise. Password checks end a few
+ * milliseconds apart, and every commit writes its pages to the log and makes the reader's
+ * next read load its pages afresh; well under BATCH_MS, so the write lock is never held
+ * longer than a batch may.
  */
-export const SHARED_COMMIT_WAIT_MS = 10;
+const SHARED_COMMIT_WAIT_MS = 10;
 /** Writes handed on from one to the next run this long at most before the event loop takes in what arrived. */
 const WRITE_RUN_MS = 10;
 
@@ -349,9 +350,7 @@ export class SqliteDatabase implements Database {
         tx.ended = true;
         // A refusal leaves the snapshot as good as it was; a lock met while taking it, not.
         if (isBusy(error) || !this.reader.sqlite.inTransaction) {
-          this.snapshotCommits = null;
-          this.snapshotRows.clear();
-          if (this.reader.sqlite.inTransaction) this.reader.rollback.run();
+          this.endSnapshot(this.reader.rollback);
         } else {
           this.keepSnapshot();
         }
@@ -403,11 +402,11 @@ export class SqliteDatabase implements Database {
     }
   }
 
-  /** In the read turn: ends the kept snapshot, if any. */
-  private endSnapshot(): void {
+  /** In the read turn: ends the kept snapshot, if any, by `end` (its COMMIT, or ROLLBACK after a fault). */
+  private endSnapshot(end = this.reader.commit): void {
     this.snapshotCommits = null;
     this.snapshotRows.clear();
-    if (this.reader.sqlite.inTransaction) this.reader.commit.run();
+    if (this.reader.sqlite.inTransaction) end.run();
   }
 
   /** When the writes began to hand the turn on from one to the next (see `write`). */

@@ -59,7 +59,7 @@ const accountById = prepared((q, id: number, day: string) =>
     .where('id', '=', id),
 );
 
-/** The account record of user `id`, and whether the daily task of `day` is claimed (1) or not (0). */
+/** The account record of user `id`, and whether the daily task of `day` is claimed. */
 export async function findAccount(db: Db, id: number, day: string): Promise<AccountRow | undefined> {
   return await accountById.one(db, id, day);
 }
