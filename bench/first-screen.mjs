@@ -14,7 +14,9 @@
 //
 // "Ready" is the moment, in the page's own clock from the start of navigation, when a tap on the
 // sign-in form's number field would reach the field: it is on screen and nothing (the splash, a
-// page above it) lies over it. For the blank page, the same of its text.
+// page above it) lies over it. The stand-in the entry shows before the app has run counts: what
+// is typed into it and a tap on it reach the app's own page. For the blank page, the same of its
+// text.
 import { cpus } from 'node:os';
 import { BLANK_PAGE, PHONE, launchChromium, median, startSystem } from './lib/system.mjs';
 

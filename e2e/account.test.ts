@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { writeSetting } from '@service/db/settings';
 import { DEMO_USERS, useWorld } from './harness';
-import type { AppScreen } from './pages/app';
+import { AppScreen } from './pages/app';
 
 const world = useWorld();
 const [alice, bob] = DEMO_USERS;
@@ -61,6 +61,72 @@ describe('signing in', () => {
     await app.tabBar.waitFor();
     // The version check's own page is drawn only when its answer is not yet at hand.
     expect((await app.routesShown()).filter((route) => route !== 'pages/upgrade/index')).toEqual(['pages/index/index']);
+  });
+});
+
+describe('the sign-in stand-in of a signed-out start', () => {
+  /**
+   * A signed-out start whose app chunk is held back until `release`: meanwhile only the stand-in
+   * the entry shows can be used. `posts` are the service operations asked for since the start.
+   */
+  async function heldStart(): Promise<{ app: AppScreen; release: () => void; posts: string[] }> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await world.phone.newPhonePage();
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST') posts.push(new URL(request.url()).pathname);
+    });
+    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const app = await AppScreen.watching(page);
+    // The held chunk keeps the page from loading: wait only for the document.
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('#first-screen-shown').waitFor();
+    return { app, release, posts };
+  }
+
+  it('hands what was typed and the tap on the button to the app, which then signs in', async () => {
+    const { app, release, posts } = await heldStart();
+    const form = app.shown('pages/login/login');
+    await form.getByPlaceholder('请输入手机号').fill(alice!.mobile);
+    await form.getByPlaceholder('请输入密码').fill(alice!.password);
+    await form.getByRole('button', { name: '登录' }).click();
+    // The held tap leaves the document where it is, and nothing goes to the service.
+    await app.page.waitForTimeout(200);
+    expect(new URL(app.page.url()).search).toBe('');
+    expect(posts).toEqual([]);
+
+    release();
+    await app.waitFor('pages/index/index');
+    expect(await app.storedLogin()).toEqual({ mobile: alice!.mobile });
+    await expect(app.page.locator('#first-screen-shown').count()).resolves.toBe(0);
+    expect(world.phone.pageErrors).toEqual([]);
+  });
+
+  it("keeps the focus and the caret: typing goes on in the app's own field", async () => {
+    const { app, release } = await heldStart();
+    const keyboard = app.page.keyboard;
+    await app.shown('pages/login/login').getByPlaceholder('请输入手机号').click();
+    await keyboard.type(alice!.mobile.slice(0, 6));
+    release();
+    await app.page.locator('#first-screen-shown').waitFor({ state: 'detached' });
+    await keyboard.type(alice!.mobile.slice(6));
+    await keyboard.press('Tab');
+    await keyboard.type(alice!.password);
+    await keyboard.press('Enter');
+    await app.waitFor('pages/index/index');
+    expect(await app.storedLogin()).toEqual({ mobile: alice!.mobile });
+  });
+
+  it('opens registration for a tap on its link once the app has started', async () => {
+    const { app, release } = await heldStart();
+    await app.shown('pages/login/login').getByText('注册账户').click();
+    release();
+    await app.waitFor('pages/login/reg');
+    expect(await app.routesShown()).not.toContain('pages/login/forget');
   });
 });
 

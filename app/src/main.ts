@@ -9,6 +9,7 @@ import { watchUploads } from '@/common/session';
 import { createFrame } from '@/framework/frame';
 import { deliverBrowserBack } from '@/framework/browserBack';
 import { isStartRoad, loadPage } from '@/framework/pages';
+import { handOverFirstScreen } from '@/framework/firstScreen';
 import { watchForeground } from '@/platform/foreground.browser';
 
 function closeSplash(): void {
@@ -39,7 +40,8 @@ export function startApp(): void {
   // media services, which the first screen does without and which are fetched once it stands.
   const load = (route: string) => (isStartRoad(route) ? loadPage(route) : Promise.all([loadPage(route), loadMedia()]).then(([page]) => page));
 
-  function firstPageShown(): void {
+  function firstPageShown(view: Node): void {
+    handOverFirstScreen(view);
     closeSplash();
     // Fetched once the first page has been painted, so that it takes nothing from that frame; a
     // failure here is asked again by the first page that needs it.

@@ -9,7 +9,7 @@ export interface Frame {
   readonly stack: PageStack<Component>;
   readonly ui: AppUi;
   /** The host put a page's view in the document for the first time: the first one takes the splash's place. */
-  pageMounted(id: number): void;
+  pageMounted(id: number, view: Node): void;
   /** The host reports a page's first draw: the page gets its ready hook. */
   pageDrawn(id: number): void;
   /** A reply said the session is over: sign out and lead the user to sign-in. */
@@ -22,7 +22,7 @@ export interface FrameOptions {
    * The first page's view is in the document. The splash goes now, so that it leaves in the
    * very frame that draws the page, and the page can be tapped from that frame on.
    */
-  onFirstPage?: () => void;
+  onFirstPage?: (view: Node) => void;
 }
 
 export const FRAME: InjectionKey<Frame> = Symbol('frame');
@@ -39,10 +39,10 @@ export function createFrame(services: FrameServices, options: FrameOptions = {})
     stack,
     ui,
     sessionEnded: createSessionEnd({ stack, ui, storage: services.storage }),
-    pageMounted() {
+    pageMounted(_id, view) {
       if (pageYet) return;
       pageYet = true;
-      options.onFirstPage?.();
+      options.onFirstPage?.(view);
     },
     pageDrawn(id) {
       stack.ready(id);
