@@ -4,7 +4,7 @@
 // `vite build`, before the copies are compressed; a second, small build of the page for Node
 // gives the same markup and style scopes as the app's own.
 //   node scripts/first-screen.mjs [dist folder, default dist/app]
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
@@ -28,6 +28,10 @@ export async function writeFirstScreen(dist) {
     });
     const { renderFirstScreen } = await import(pathToFileURL(join(out, 'firstScreenMarkup.js')).href);
     const markup = await renderFirstScreen();
+    // The build for Node writes no pictures: each one the page names must be the app build's own.
+    for (const [, path] of markup.matchAll(/\b(?:src|href)="\/(assets\/[^"]+)"/g)) {
+      if (!existsSync(join(dist, path))) throw new Error(`the sign-in page names /${path}, which the app's build did not write`);
+    }
     const file = join(dist, 'index.html');
     const html = readFileSync(file, 'utf8');
     if (!html.includes(PLACE)) throw new Error(`${file} has no ${PLACE}`);
