@@ -58,11 +58,28 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts the service as `npm start` does (without the build), and waits until it answers. */
+const START_ATTEMPTS = 3;
+
+/**
+ * Starts the service as `npm start` does (without the build) and waits for the line it prints
+ * once both its ports are open. The ports were free when they were chosen, yet another process
+ * may take one before the service binds it (a test elsewhere listening on port 0, an outgoing
+ * connection): then new ports are chosen.
+ */
 async function start(instance: Instance): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    if ((await startOnce(instance)) === 'started') return;
+    if (attempt === START_ATTEMPTS) throw new Error(`no free ports for an instance in ${START_ATTEMPTS} attempts`);
+    instance.port = await freePort();
+    instance.httpsPort = await freePort();
+    instance.baseUrl = `http://127.0.0.1:${instance.port}/Home/`;
+  }
+}
+
+function startOnce(instance: Instance): Promise<'started' | 'port taken'> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
       NODE_ENV: 'production',
@@ -80,22 +97,30 @@ async function start(instance: Instance): Promise<void> {
       VEMORA_LOOKUP_PER_USER: '1000000',
     },
   });
-  let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  let exited = false;
-  child.once('exit', () => (exited = true));
   instance.process = child;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (exited) throw new Error(`the instance on port ${instance.port} stopped while starting:\n${errors}`);
-    if (Date.now() > deadline) throw new Error(`the instance on port ${instance.port} never answered:\n${errors}`);
-    const answered = await fetch(`http://127.0.0.1:${instance.port}/home/app/checkversion`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (answered) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return new Promise((resolve, reject) => {
+    let errors = '';
+    let out = '';
+    let started = false;
+    const timer = setTimeout(() => reject(new Error(`the instance on port ${instance.port} never started:\n${errors}`)), 60_000);
+    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    // Read to the end: the request log goes to standard output too, and a full pipe would stop the service.
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (started) return;
+      out += chunk.toString();
+      if (!out.includes('Vemora is running at')) return;
+      started = true;
+      clearTimeout(timer);
+      resolve('started');
+    });
+    child.once('exit', () => {
+      if (started) return;
+      clearTimeout(timer);
+      instance.process = null;
+      if (errors.includes('EADDRINUSE')) resolve('port taken');
+      else reject(new Error(`the instance on port ${instance.port} stopped while starting:\n${errors}`));
+    });
+  });
 }
 
 async function kill(instance: Instance): Promise<void> {
@@ -110,6 +135,8 @@ async function stop(instance: Instance): Promise<void> {
   const child = instance.process;
   if (!child) return;
   instance.process = null;
+  // One that died by itself has said so already; waiting for it would wait for ever.
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await gone;
