@@ -1,4 +1,4 @@
-import type { Db } from './handle';
+import { prepared, unplanned, type Db } from './handle';
 import { containsPattern, foundInSearchTable, holdsPattern, phraseOf, usesSearchTable } from './textSearch';
 
 /** Follows between users, the user search and the family (the users one user invited). */
@@ -71,21 +71,30 @@ export async function userWithMobile(db: Db, mobile: string): Promise<PersonRow 
 }
 
 /** Nicknames holding `text` literally: `%`, `_` and `\` in it match only themselves. */
+const nicknamesHolding = prepared((q, pattern: string, limit: number) =>
+  q
+    .selectFrom('users')
+    .select(PERSON)
+    .where(holdsPattern(q, 'users.nickname', pattern))
+    .orderBy('users.id')
+    .limit(unplanned(q, limit)),
+);
+
+/** Through the search table, its rows first and each user then by key, as the catalogue search. */
+const nicknamesByIndex = prepared((q, phrase: string, pattern: string, limit: number) =>
+  q
+    .selectFrom(foundInSearchTable('users_search', phrase))
+    .crossJoin('users')
+    .whereRef('users.id', '=', 'found.key')
+    .select(PERSON)
+    .where(holdsPattern(q, 'users.nickname', pattern))
+    .orderBy('users.id')
+    .limit(unplanned(q, limit)),
+);
+
 export async function usersByNickname(db: Db, text: string, limit: number): Promise<PersonRow[]> {
-  // Through the search table, its rows first and each user then by key, as the catalogue search.
-  const users = usesSearchTable(db.engine, text)
-    ? db.q
-        .selectFrom(foundInSearchTable('users_search', phraseOf(text)))
-        .crossJoin('users')
-        .whereRef('users.id', '=', 'found.key')
-    : db.q.selectFrom('users');
-  return await db.all(
-    users
-      .select(PERSON)
-      .where(holdsPattern(db.q, 'users.nickname', containsPattern(text)))
-      .orderBy('users.id')
-      .limit(limit),
-  );
+  if (usesSearchTable(db.engine, text)) return await nicknamesByIndex.all(db, phraseOf(text), containsPattern(text), limit);
+  return await nicknamesHolding.all(db, containsPattern(text), limit);
 }
 
 export interface FamilyMemberRow {

@@ -388,6 +388,7 @@ describe('statements SQLite plans once', () => {
     ['the catalogue search of three characters', NONE, async (d: Db) => await searchCatalogue(d, 5, '歌手17', 50)],
     ['the songs of one singer', NONE, async (d: Db) => await songsOfSinger(d, 5, '歌手7')],
     ['the singer list and the singer search', NONE, async (d: Db) => [await singersMatching(d, ''), await singersMatching(d, '手1')]],
+    ['the user search, short and long', NONE, async (d: Db) => [await usersByNickname(d, '友', 50), await usersByNickname(d, '歌友17', 50)]],
     [
       "a sign-in's failures, counted, recorded and cleared",
       /"source" = \?|values \(\?, \?, \?\)/g,
