@@ -8,7 +8,7 @@ import { createSessionEnd } from './sessionEnd';
 export interface Frame {
   readonly stack: PageStack<Component>;
   readonly ui: AppUi;
-  /** The host put a page's view in the document for the first time: the first one takes the splash's place. */
+  /** The host put a page's view (its first node) in the document for the first time: the first one takes the place of the splash or of the sign-in stand-in. */
   pageMounted(id: number, view: Node): void;
   /** The host reports a page's first draw: the page gets its ready hook. */
   pageDrawn(id: number): void;
@@ -19,8 +19,9 @@ export interface Frame {
 export interface FrameOptions {
   load?: (route: string) => Promise<PageModule<Component>>;
   /**
-   * The first page's view is in the document. The splash goes now, so that it leaves in the
-   * very frame that draws the page, and the page can be tapped from that frame on.
+   * The first page's view is in the document. The splash (or the sign-in stand-in) goes now, so
+   * that it leaves in the very frame that draws the page, and the page can be tapped from that
+   * frame on.
    */
   onFirstPage?: (view: Node) => void;
 }
